@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+'use strict';
+// Chooses the desktop runtime and starts the shell's main process in it.
+// Every way this can fail ends in one readable line, never a stack trace.
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const desktopDir = path.resolve(__dirname, '..');
+const mainBundle = path.join(desktopDir, 'dist', 'main.cjs');
+
+function fail(message) {
+  process.stderr.write(`tessary-desktop: ${message}\n`);
+  process.exit(1);
+}
+
+function electronBinary() {
+  try {
+    const dir = path.dirname(require.resolve('electron/package.json', { paths: [desktopDir] }));
+    const relative = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const binary = path.join(dir, 'dist', relative);
+    return relative && fs.existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+function findOnPath(names) {
+  const dirs = (process.env.PATH || '').split(path.delimiter).filter(Boolean);
+  for (const dir of dirs) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+function chromiumBinary() {
+  const configured = (process.env.TESSARY_CHROMIUM_PATH || '').trim();
+  if (configured) return configured;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+}
+
+function chromiumRuntimeBuilt() {
+  return fs.existsSync(path.join(desktopDir, 'dist', 'chromium-runtime.marker'));
+}
+
+function run(command, args, env) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
+  const forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
+  child.on('error', (error) => fail(`could not start ${command}: ${error.message}`));
+  child.on('exit', (code, signal) => process.exit(code === null ? (signal ? 1 : 0) : code));
+}
+
+const forced = (process.env.TESSARY_DESKTOP_RUNTIME || '').trim().toLowerCase();
+if (forced && forced !== 'electron' && forced !== 'chromium') {
+  fail(`TESSARY_DESKTOP_RUNTIME must be "electron" or "chromium", not "${forced}".`);
+}
+if (!fs.existsSync(mainBundle)) {
+  fail('the shell is not built yet; run `npm ci` (or `npm run build`) first.');
+}
+
+const electron = forced === 'chromium' ? null : electronBinary();
+if (electron) {
+  run(electron, [mainBundle], { ...process.env, TESSARY_DESKTOP_RUNTIME: 'electron' });
+} else if (forced === 'electron') {
+  fail(
+    'the Electron binary is not installed; run `node tools/electron-install.mjs --strict` on a machine that can download it.',
+  );
+} else {
+  const chromium = chromiumBinary();
+  if (!chromium) {
+    fail(
+      'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',
+    );
+  } else if (!chromiumRuntimeBuilt()) {
+    fail('the Electron binary is not installed and the Chromium runtime is not available in this build yet.');
+  } else {
+    run(process.execPath, [mainBundle], {
+      ...process.env,
+      TESSARY_DESKTOP_RUNTIME: 'chromium',
+      TESSARY_CHROMIUM_PATH: chromium,
+    });
+  }
+}

@@ -1,0 +1,61 @@
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Each bundle is built only once its entry exists, so the tree builds at
+// every stage of its growth.
+const bundles = [
+  // The main process, for every runtime.
+  {
+    entry: 'src/main.ts',
+    outfile: 'dist/main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'electron-updater'],
+  },
+  // The page bridge as Electron's sandboxed preload.
+  {
+    entry: 'src/bridge/preload.ts',
+    outfile: 'dist/preload.cjs',
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  // The same bridge for runtimes that inject it as a plain page script.
+  { entry: 'src/bridge/page-script.ts', outfile: 'dist/bridge.js', platform: 'browser', format: 'iife' },
+  // The announcement page's own small bridge.
+  {
+    entry: 'src/announcements/preload.ts',
+    outfile: 'dist/announcement-preload.cjs',
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  },
+];
+
+export async function buildDesktop() {
+  await Promise.all(
+    bundles
+      .filter((bundle) => existsSync(path.join(here, bundle.entry)))
+      .map((bundle) =>
+        build({
+          entryPoints: [path.join(here, bundle.entry)],
+          outfile: path.join(here, bundle.outfile),
+          bundle: true,
+          platform: bundle.platform,
+          format: bundle.format,
+          target: bundle.platform === 'node' ? 'node20' : 'chrome120',
+          external: bundle.external ?? [],
+          sourcemap: bundle.platform === 'node' ? 'inline' : false,
+          logLevel: 'warning',
+        }),
+      ),
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildDesktop();
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'desktop',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    pool: 'forks',
+    globalSetup: ['./test/global-setup.ts'],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+  },
+});

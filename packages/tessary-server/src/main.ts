@@ -1,0 +1,3 @@
+export function main(argv: string[]): void {
+  process.stdout.write(`${JSON.stringify({ argv })}\n`);
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'tessary-server',
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    pool: 'forks',
+    globalSetup: ['./test/global-setup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});

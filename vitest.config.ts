@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+import { SummaryReporter } from './tools/summary-reporter';
+
+export default defineConfig({
+  test: {
+    reporters: ['default', new SummaryReporter()],
+    projects: ['packages/tessary-server', 'packages/desktop'],
+  },
+});
