@@ -1,0 +1,47 @@
+import type { NativeWindow } from './windows';
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button (the cancel id when dismissed). */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface DesktopDialogs {
+  showMessageBox(options: MessageBoxOptions, parent?: NativeWindow | null): Promise<MessageBoxResult>;
+  /**
+   * Whether `showMessageBoxBlocking` can hold the whole main process until answered
+   * (the server crash question). Runtimes that cannot block use the asynchronous form.
+   */
+  readonly canBlock: boolean;
+  /** Blocks until answered and returns the button index; null when the runtime cannot block. */
+  showMessageBoxBlocking(options: MessageBoxOptions): number | null;
+  showOpenDialog(options: OpenDialogOptions, parent?: NativeWindow | null): Promise<OpenDialogResult>;
+  /** A last-resort error box (start-up failures before windows exist). */
+  showErrorBox(title: string, content: string): void;
+}

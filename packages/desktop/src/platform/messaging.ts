@@ -1,0 +1,28 @@
+import type { WebPage } from './windows';
+
+/**
+ * Who sent a message. Taken by the runtime from its own knowledge of the page
+ * and frame (never from anything the page says).
+ */
+export interface MessageSender {
+  page: WebPage;
+  frame: {
+    isMain: boolean;
+    url: string;
+  };
+}
+
+export type RequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
+export type MessageListener = (sender: MessageSender, ...args: unknown[]) => void;
+export type SyncRequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
+
+/** The main side of the page bridge's three exchanges. Pushes go through `WebPage.send`. */
+export interface PageMessaging {
+  /** A request with an answer; the handler's value (or the value of its promise) is the answer. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** A one-way message. */
+  on(channel: string, listener: MessageListener): void;
+  /** A request that blocks the page until the handler returns. The handler must be synchronous. */
+  handleSync(channel: string, handler: SyncRequestHandler): void;
+}

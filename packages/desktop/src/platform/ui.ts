@@ -1,0 +1,86 @@
+import type { EventSource } from './events';
+import type { NativeWindow } from './windows';
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+export interface PopupMenuOptions {
+  window: NativeWindow;
+  x?: number;
+  y?: number;
+  /** Called once when the menu closes, chosen item or not. */
+  onClose?: () => void;
+}
+
+export interface DesktopMenus {
+  /** False where the runtime has no application menu. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): boolean;
+  /** False where the runtime cannot show native popup menus (then `onClose` is not called). */
+  popup(template: MenuItemTemplate[], options: PopupMenuOptions): boolean;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export interface DesktopNotification extends EventSource<{ click: () => void; close: () => void }> {
+  show(): void;
+  close(): void;
+}
+
+export interface DesktopNotifications {
+  isSupported(): boolean;
+  /** Null when not supported. */
+  create(options: NotificationOptions): DesktopNotification | null;
+}
+
+export interface DesktopClipboard {
+  /** The clipboard image encoded as PNG, or null when there is none (or the runtime cannot read it). */
+  readImagePNG(): Uint8Array | null;
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface DesktopGlobalShortcuts {
+  /** False when the shortcut could not be registered (taken, invalid, or unsupported). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface DesktopNativeTheme extends EventSource<{ updated: () => void }> {
+  getThemeSource(): ThemeSource;
+  setThemeSource(source: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+}
+
+export interface DesktopShell {
+  /** Hands a URL to the operating system's default handler; resolves false when that failed or is unavailable. */
+  openExternal(url: string): Promise<boolean>;
+  /** Shows a file in the file manager; false where unavailable. */
+  showItemInFolder(path: string): boolean;
+}
+
+export interface DesktopUi {
+  menus: DesktopMenus;
+  notifications: DesktopNotifications;
+  clipboard: DesktopClipboard;
+  globalShortcuts: DesktopGlobalShortcuts;
+  nativeTheme: DesktopNativeTheme;
+  shell: DesktopShell;
+}
