@@ -1,0 +1,201 @@
+export const QUIT_CONFIRMATION_WINDOW_MS = 2000;
+export const WARN_BEFORE_QUITTING_KEY = 'warnBeforeQuitting';
+
+export const QUIT_QUESTION_BUTTON_QUIT = 0;
+export const QUIT_QUESTION_BUTTON_CANCEL = 1;
+
+export interface QuitQuestionOptions {
+  type: 'question';
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  title: string;
+  message: string;
+  detail: string;
+}
+
+export const QUIT_QUESTION: Readonly<QuitQuestionOptions> = Object.freeze({
+  type: 'question',
+  buttons: ['Quit', 'Cancel'],
+  defaultId: QUIT_QUESTION_BUTTON_CANCEL,
+  cancelId: QUIT_QUESTION_BUTTON_CANCEL,
+  title: 'Quit Tessary',
+  message: 'Quit Tessary?',
+  detail: 'Any in-progress work context will be lost.',
+});
+
+export interface QuitGuardSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export type QuitGuardTimerHandle = unknown;
+
+export interface QuitGuardOptions<TWindow> {
+  /** The window a question may be modal to, or none. */
+  getPreferredDialogWindow: () => TWindow | null | undefined;
+  /** Shows or hides the in-page quit overlay of the preferred visible workspace page. */
+  pushQuitOverlay: (visible: boolean) => void;
+  settings: QuitGuardSettings;
+  /** Asks the platform to quit; the before-quit handling still runs. */
+  requestQuit: () => void;
+  /** Shows the quit question modal to the window and blocks until answered; answers the button index. */
+  showQuitQuestion: (window: TWindow, options: QuitQuestionOptions) => number;
+  platform?: string;
+  now?: () => number;
+  setTimeout?: (callback: () => void, ms: number) => QuitGuardTimerHandle;
+  clearTimeout?: (handle: QuitGuardTimerHandle) => void;
+  /** Told when the warning choice could not be stored; the choice still holds for this run. */
+  onSettingsWriteFailed?: (error: unknown) => void;
+}
+
+function readWarnBeforeQuitting(settings: QuitGuardSettings): boolean {
+  try {
+    const stored = settings.get(WARN_BEFORE_QUITTING_KEY);
+    return typeof stored === 'boolean' ? stored : true;
+  } catch {
+    return true;
+  }
+}
+
+export class QuitGuard<TWindow = unknown> {
+  private readonly options: QuitGuardOptions<TWindow>;
+  private readonly platform: string;
+  private readonly now: () => number;
+  private readonly setTimer: (callback: () => void, ms: number) => QuitGuardTimerHandle;
+  private readonly clearTimer: (handle: QuitGuardTimerHandle) => void;
+  private warnEnabled: boolean;
+  private quitConfirmed = false;
+  private firstPressTime: number | null = null;
+  private overlayTimer: QuitGuardTimerHandle | null = null;
+
+  constructor(options: QuitGuardOptions<TWindow>) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? (() => Date.now());
+    this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimer =
+      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
+    this.warnEnabled = readWarnBeforeQuitting(options.settings);
+  }
+
+  /** The close-button policy for the last primary work surface, whose close is already held back. */
+  handleWindowCloseQuit(window: TWindow): void {
+    if (this.quitConfirmed) {
+      this.options.requestQuit();
+      return;
+    }
+    if (!this.isMac() && this.warnEnabled) {
+      this.askQuitQuestion(window);
+      return;
+    }
+    this.forceQuit();
+  }
+
+  /** The policy for the quit keyboard shortcut. */
+  handleKeyboardQuit(): void {
+    if (!this.warnEnabled) {
+      this.forceQuit();
+      return;
+    }
+    if (!this.isMac()) {
+      const window = this.options.getPreferredDialogWindow();
+      if (window === null || window === undefined) {
+        this.forceQuit();
+        return;
+      }
+      this.askQuitQuestion(window);
+      return;
+    }
+    this.handleMacDoublePress();
+  }
+
+  forceQuit(): void {
+    this.quitConfirmed = true;
+    this.options.requestQuit();
+  }
+
+  isWarnEnabled(): boolean {
+    return this.warnEnabled;
+  }
+
+  setWarnBeforeQuitting(enabled: boolean): void {
+    this.warnEnabled = enabled === true;
+    try {
+      this.options.settings.set(WARN_BEFORE_QUITTING_KEY, this.warnEnabled);
+    } catch (error) {
+      this.options.onSettingsWriteFailed?.(error);
+    }
+  }
+
+  isQuitConfirmed(): boolean {
+    return this.quitConfirmed;
+  }
+
+  /** Lets an update install quit without asking; the answer undoes exactly this permission. */
+  allowUpdaterQuit(): () => void {
+    const previous = this.quitConfirmed;
+    this.quitConfirmed = true;
+    return () => {
+      this.quitConfirmed = previous;
+    };
+  }
+
+  dispose(): void {
+    this.stopOverlayTimer();
+    this.firstPressTime = null;
+  }
+
+  private isMac(): boolean {
+    return this.platform === 'darwin';
+  }
+
+  private askQuitQuestion(window: TWindow): void {
+    let answer: number;
+    try {
+      answer = this.options.showQuitQuestion(window, { ...QUIT_QUESTION, buttons: [...QUIT_QUESTION.buttons] });
+    } catch {
+      // A question that cannot be shown must not leave the user unable to quit.
+      answer = QUIT_QUESTION_BUTTON_QUIT;
+    }
+    if (answer === QUIT_QUESTION_BUTTON_QUIT) {
+      this.quitConfirmed = true;
+      this.options.requestQuit();
+    }
+  }
+
+  private handleMacDoublePress(): void {
+    const now = this.now();
+    if (this.firstPressTime !== null && now - this.firstPressTime < QUIT_CONFIRMATION_WINDOW_MS) {
+      this.stopOverlayTimer();
+      this.firstPressTime = null;
+      this.pushOverlay(false);
+      this.quitConfirmed = true;
+      this.options.requestQuit();
+      return;
+    }
+    this.stopOverlayTimer();
+    this.firstPressTime = now;
+    this.pushOverlay(true);
+    this.overlayTimer = this.setTimer(() => {
+      this.overlayTimer = null;
+      this.firstPressTime = null;
+      this.pushOverlay(false);
+    }, QUIT_CONFIRMATION_WINDOW_MS);
+  }
+
+  private stopOverlayTimer(): void {
+    if (this.overlayTimer !== null) {
+      this.clearTimer(this.overlayTimer);
+      this.overlayTimer = null;
+    }
+  }
+
+  private pushOverlay(visible: boolean): void {
+    try {
+      this.options.pushQuitOverlay(visible);
+    } catch {
+      // The overlay is a hint; a page that cannot show it must not block the quit decision.
+    }
+  }
+}

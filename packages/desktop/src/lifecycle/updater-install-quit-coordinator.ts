@@ -1,0 +1,36 @@
+export type AllowUpdaterQuit = () => () => void;
+
+/** Lets an update install quit without confirmation or page flush, and undoes that while the hand-over can still fail. */
+export class UpdaterInstallQuitCoordinator {
+  private readonly allowUpdaterQuit: AllowUpdaterQuit;
+  private installQuitInProgress = false;
+  private generation = 0;
+
+  constructor(allowUpdaterQuit: AllowUpdaterQuit) {
+    this.allowUpdaterQuit = allowUpdaterQuit;
+  }
+
+  beginUpdaterInstallQuit(): () => void {
+    this.installQuitInProgress = true;
+    this.generation += 1;
+    const generation = this.generation;
+    const rollbackGuard = this.allowUpdaterQuit();
+    return () => {
+      if (this.generation !== generation) {
+        return;
+      }
+      this.installQuitInProgress = false;
+      rollbackGuard();
+    };
+  }
+
+  /** Once the installer itself is quitting, a late failure of the hand-over must not restore the guards. */
+  markBeforeQuitForUpdate(): void {
+    this.generation += 1;
+    this.installQuitInProgress = true;
+  }
+
+  isInstallQuitInProgress(): boolean {
+    return this.installQuitInProgress;
+  }
+}
