@@ -1,0 +1,304 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for Electron's main-process module: just enough behaviour to see
+// how the adapter maps the runtime's objects and events onto the port.
+const fake = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  let nextContentsId = 1;
+  let nextWindowId = 1;
+  class FakeWebContents extends Emitter {
+    id = nextContentsId++;
+    destroyed = false;
+    url = '';
+    mainFrame = { url: '' };
+    openHandler: ((details: unknown) => unknown) | null = null;
+    sent: unknown[][] = [];
+    isDestroyed() {
+      return this.destroyed;
+    }
+    getURL() {
+      return this.url;
+    }
+    setWindowOpenHandler(handler: (details: unknown) => unknown) {
+      this.openHandler = handler;
+    }
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    close() {
+      this.destroyed = true;
+      this.emit('destroyed');
+    }
+    async loadURL(url: string) {
+      this.url = url;
+    }
+  }
+  const windows = new Map<number, FakeBaseWindow>();
+  class FakeBaseWindow extends Emitter {
+    id = nextWindowId++;
+    destroyed = false;
+    options: Record<string, unknown>;
+    children: FakeWebContentsView[] = [];
+    calls: string[] = [];
+    contentView = {
+      addChildView: (view: FakeWebContentsView) => this.children.push(view),
+      removeChildView: (view: FakeWebContentsView) => {
+        this.children = this.children.filter((child) => child !== view);
+      },
+    };
+    constructor(options: Record<string, unknown>) {
+      super();
+      this.options = options;
+      windows.set(this.id, this);
+    }
+    static fromId(id: number) {
+      return windows.get(id) ?? null;
+    }
+    static getFocusedWindow() {
+      return null;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    getContentBounds() {
+      return { x: 0, y: 0, width: 1, height: 1 };
+    }
+    setVisibleOnAllWorkspaces(flag: boolean) {
+      this.calls.push(`setVisibleOnAllWorkspaces:${flag}`);
+    }
+    moveTop() {
+      this.calls.push('moveTop');
+    }
+    showInactive() {
+      this.calls.push('showInactive');
+    }
+    destroy() {
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+  class FakeBrowserWindow extends FakeBaseWindow {
+    webContents = new FakeWebContents();
+  }
+  class FakeWebContentsView {
+    webContents = new FakeWebContents();
+    bounds: unknown = null;
+    background: string | null = null;
+    setBounds(bounds: unknown) {
+      this.bounds = bounds;
+    }
+    setBackgroundColor(color: string) {
+      this.background = color;
+    }
+  }
+  const ipcMain = Object.assign(new Emitter(), {
+    handlers: new Map<string, (...args: unknown[]) => unknown>(),
+    handle(channel: string, handler: (...args: unknown[]) => unknown) {
+      this.handlers.set(channel, handler);
+    },
+    removeHandler(channel: string) {
+      this.handlers.delete(channel);
+    },
+  });
+  const app = Object.assign(new Emitter(), {
+    isPackaged: false,
+    whenReady: () => new Promise<void>(() => undefined),
+    isReady: () => false,
+  });
+  return {
+    FakeWebContents,
+    app,
+    BaseWindow: FakeBaseWindow,
+    BrowserWindow: FakeBrowserWindow,
+    WebContentsView: FakeWebContentsView,
+    ipcMain,
+    dialog: { showMessageBoxSync: vi.fn(() => 1) },
+    screen: {},
+    powerMonitor: new Emitter(),
+    nativeTheme: new Emitter(),
+    clipboard: { readImage: () => ({ isEmpty: () => true, toPNG: () => Buffer.alloc(0) }) },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => 'basic_text',
+      encryptString: (text: string) => Buffer.from(`enc:${text}`),
+      decryptString: (bytes: Buffer) => bytes.toString().replace(/^enc:/, ''),
+    },
+  };
+});
+
+vi.mock('electron', () => fake);
+vi.mock('electron-updater', () => ({ autoUpdater: new EventEmitter() }));
+
+const { createElectronDesktopPlatform } = await import('./electron-platform');
+type FakeBrowserWindow = InstanceType<typeof fake.BrowserWindow>;
+
+function setup() {
+  return createElectronDesktopPlatform({ preloadPath: '/bundle/preload.cjs', appVersion: '1.2.3' });
+}
+
+const baseOptions = {
+  title: 'tessary workspace',
+  bounds: { width: 1180, height: 760 },
+  page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+};
+
+describe('electron adapter', () => {
+  const realPlatform = process.platform;
+  beforeEach(() => {
+    fake.ipcMain.removeAllListeners();
+    fake.ipcMain.handlers.clear();
+  });
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', { value: realPlatform });
+  });
+
+  it('creates windows hidden, isolated and sandboxed, with the bridge only when asked', () => {
+    const platform = setup();
+    const bridged = platform.windows.createWindow(baseOptions);
+    const bare = platform.windows.createWindow({ ...baseOptions, page: { bridge: false } });
+    const bridgedNative = fake.BaseWindow.fromId(bridged.id) as FakeBrowserWindow;
+    const bareNative = fake.BaseWindow.fromId(bare.id) as FakeBrowserWindow;
+
+    expect(bridgedNative.options).toMatchObject({
+      show: false,
+      width: 1180,
+      height: 760,
+      webPreferences: {
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        preload: '/bundle/preload.cjs',
+        additionalArguments: ['--tessary-surface=workspace-window'],
+      },
+    });
+    expect(bareNative.options.webPreferences).toEqual({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
+  });
+
+  it.each([
+    ['darwin', 'hiddenInset', false],
+    ['linux', 'hidden', true],
+  ])('maps the inset title bar and the icon on %s', (name, style, hasIcon) => {
+    Object.defineProperty(process, 'platform', { value: name });
+    const platform = setup();
+    const win = platform.windows.createWindow({ ...baseOptions, titleBarStyle: 'hidden-inset', icon: '/icon.png' });
+    const native = fake.BaseWindow.fromId(win.id) as FakeBrowserWindow;
+    expect(native.options.titleBarStyle).toBe(style);
+    expect('icon' in native.options).toBe(hasIcon);
+    expect(win.setVisibleOnCurrentSpaceOnly()).toBe(name === 'darwin');
+  });
+
+  it('maps window and page events, and lets the shell refuse a close', () => {
+    const platform = setup();
+    const win = platform.windows.createWindow(baseOptions);
+    const native = fake.BaseWindow.fromId(win.id) as FakeBrowserWindow;
+    const seen: unknown[] = [];
+    win.on('first-paint', () => seen.push('first-paint'));
+    win.on('close', (event) => event.preventDefault());
+    win.page.on('main-frame-load-failed', (failure) => seen.push(failure));
+    win.page.on('process-gone', (details) => seen.push(details));
+
+    native.emit('ready-to-show');
+    native.emit('ready-to-show');
+    const closeEvent = { preventDefault: vi.fn() };
+    native.emit('close', closeEvent);
+    native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://x/', true);
+    native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://frame/', false);
+    native.webContents.emit('did-fail-load', {}, -3, 'ABORTED', 'http://x/', true);
+    native.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+
+    expect(closeEvent.preventDefault).toHaveBeenCalledOnce();
+    expect(seen).toEqual([
+      'first-paint',
+      { errorCode: -105, errorDescription: 'NAME_NOT_RESOLVED', validatedURL: 'http://x/' },
+      { reason: 'crashed', exitCode: 11 },
+    ]);
+  });
+
+  it('enforces the navigation decision and refuses every new window', () => {
+    const platform = setup();
+    const win = platform.windows.createWindow(baseOptions);
+    const contents = (fake.BaseWindow.fromId(win.id) as FakeBrowserWindow).webContents;
+    const requested: string[] = [];
+    win.page.setNavigationHandler(({ url }) => (url.startsWith('http://127.0.0.1') ? 'allow' : 'deny'));
+    win.page.setNewWindowHandler(({ url }) => requested.push(url));
+
+    const allowed = { url: 'http://127.0.0.1:1/workspace/a', isMainFrame: true, preventDefault: vi.fn() };
+    const denied = { url: 'https://elsewhere.test/', isMainFrame: true, preventDefault: vi.fn() };
+    contents.emit('will-navigate', allowed);
+    contents.emit('will-navigate', denied);
+    const answer = contents.openHandler?.({ url: 'https://elsewhere.test/', frameName: '', disposition: 'new-window' });
+
+    expect(allowed.preventDefault).not.toHaveBeenCalled();
+    expect(denied.preventDefault).toHaveBeenCalledOnce();
+    expect(answer).toEqual({ action: 'deny' });
+    expect(requested).toEqual(['https://elsewhere.test/']);
+  });
+
+  it('names the sending page by the very object the window holds, and its frame', async () => {
+    const platform = setup();
+    const win = platform.windows.createWindow(baseOptions);
+    const contents = (fake.BaseWindow.fromId(win.id) as FakeBrowserWindow).webContents;
+    const senders: unknown[] = [];
+    platform.messaging.handle('ping', (sender, value) => {
+      senders.push(sender);
+      return `pong:${String(value)}`;
+    });
+    platform.messaging.handleSync('sync', (_sender, value) => `sync:${String(value)}`);
+
+    const mainFrame = { url: 'http://127.0.0.1:1/' };
+    contents.mainFrame = mainFrame;
+    const answer = await fake.ipcMain.handlers.get('ping')?.({ sender: contents, senderFrame: mainFrame }, 1);
+    await fake.ipcMain.handlers.get('ping')?.({ sender: contents, senderFrame: { url: 'http://127.0.0.1:1/sub' } }, 2);
+    const syncEvent: { sender: unknown; senderFrame: unknown; returnValue?: unknown } = {
+      sender: contents,
+      senderFrame: mainFrame,
+    };
+    fake.ipcMain.emit('sync', syncEvent, 3);
+
+    expect(answer).toBe('pong:1');
+    expect(senders).toEqual([
+      { page: win.page, frame: { isMain: true, url: 'http://127.0.0.1:1/' } },
+      { page: win.page, frame: { isMain: false, url: 'http://127.0.0.1:1/sub' } },
+    ]);
+    expect((senders[0] as { page: unknown }).page).toBe(win.page);
+    expect(syncEvent.returnValue).toBe('sync:3');
+  });
+
+  it('hosts the hidden view in a bare window and replaces it with a fresh page', () => {
+    const platform = setup();
+    const host = platform.windows.createHiddenHost({
+      title: 'tessary',
+      backgroundColor: '#111827',
+      page: { bridge: true, additionalArguments: ['--tessary-surface=desktop-service'] },
+    });
+    const native = fake.BaseWindow.fromId(host.id) as InstanceType<typeof fake.BaseWindow>;
+    expect(native.options).toMatchObject({ width: 1, height: 1, show: false, title: 'tessary' });
+    expect(native.children).toHaveLength(1);
+    const first = host.page;
+    const firstView = native.children[0];
+    expect(firstView?.bounds).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+
+    const second = host.replaceChildView({ bridge: true, additionalArguments: ['--tessary-surface=desktop-service'] });
+    expect(second).not.toBe(first);
+    expect(host.page).toBe(second);
+    expect(first.isDestroyed()).toBe(true);
+    expect(native.children).toHaveLength(1);
+    expect(native.children[0]).not.toBe(firstView);
+  });
+
+  it('reports missing capabilities instead of pretending', () => {
+    const platform = setup();
+    expect(platform.ui.clipboard.readImagePNG()).toBeNull();
+    expect(platform.app.setAppUserModelId('tessary')).toBe(process.platform === 'win32');
+    expect(platform.secureStorage.backend()).toBe('basic_text');
+    expect(platform.secureStorage.decrypt(platform.secureStorage.encrypt('secret'))).toBe('secret');
+    expect(platform.dialogs.canBlock).toBe(true);
+    expect(platform.updater.isSupported()).toBe(false);
+  });
+});

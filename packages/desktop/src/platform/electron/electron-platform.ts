@@ -1,0 +1,385 @@
+import * as electron from 'electron';
+import type {
+  BrowserWindowConstructorOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  WebPreferences,
+} from 'electron';
+import type { DesktopApp, DesktopAppEvents, DesktopPlatformName } from '../app';
+import type { DesktopDialogs, MessageBoxOptions } from '../dialogs';
+import type { DesktopPlatform } from '../index';
+import type { MessageSender, PageMessaging } from '../messaging';
+import type { DesktopSecureStorage } from '../secure-storage';
+import type { DesktopWebSession } from '../session';
+import type { DesktopNotification, DesktopUi, MenuItemTemplate, ThemeSource } from '../ui';
+import type { DesktopUpdater } from '../updater';
+import type { DesktopWindows, DisplayInfo, NativeWindow, WebPageOptions } from '../windows';
+import { ListenerSet, preventableFrom } from './emitter';
+import { ElectronBrowserWindow, ElectronHiddenHostWindow, type ElectronWindowBase } from './electron-native-window';
+import { ElectronPageRegistry } from './electron-web-page';
+import { createElectronUpdater } from './electron-updater';
+
+export interface ElectronPlatformOptions {
+  /** The bundled page bridge (the sandboxed preload). */
+  preloadPath: string;
+  appVersion?: string;
+}
+
+function platformName(): DesktopPlatformName {
+  const name = process.platform;
+  return name === 'darwin' || name === 'win32' ? name : 'linux';
+}
+
+/** The three page settings every page runs with, plus the bridge when asked. */
+export function webPreferencesFor(page: WebPageOptions, preloadPath: string): WebPreferences {
+  return {
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    ...(page.bridge ? { preload: preloadPath, additionalArguments: page.additionalArguments ?? [] } : {}),
+  };
+}
+
+function toMenuTemplate(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: MenuItemConstructorOptions = {};
+    if (item.id !== undefined) out.id = item.id;
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.role !== undefined) out.role = item.role as MenuItemConstructorOptions['role'];
+    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.visible !== undefined) out.visible = item.visible;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.submenu !== undefined) out.submenu = toMenuTemplate(item.submenu);
+    if (item.click !== undefined) {
+      const click = item.click;
+      out.click = () => click();
+    }
+    return out;
+  });
+}
+
+export function createElectronDesktopPlatform(options: ElectronPlatformOptions): DesktopPlatform {
+  const { app, BrowserWindow, BaseWindow, WebContentsView, ipcMain, dialog, screen } = electron;
+  const name = platformName();
+  const pages = new ElectronPageRegistry();
+  const windowsByNative = new Map<number, ElectronWindowBase>();
+  const track = <W extends ElectronWindowBase>(win: W): W => {
+    windowsByNative.set(win.id, win);
+    win.on('closed', () => windowsByNative.delete(win.id));
+    return win;
+  };
+  const nativeOf = (win: NativeWindow | null | undefined) =>
+    win && !win.isDestroyed() ? (BaseWindow.fromId(win.id) ?? undefined) : undefined;
+
+  const appEvents = new ListenerSet<DesktopAppEvents>();
+  app.on('ready', () => appEvents.emit('ready'));
+  app.on('before-quit', (event) => appEvents.emit('before-quit', preventableFrom(event)));
+  app.on('window-all-closed', () => appEvents.emit('window-all-closed'));
+  app.on('activate', (_event, hasVisibleWindows) => appEvents.emit('activate', hasVisibleWindows));
+  app.on('second-instance', (_event, argv, workingDirectory) =>
+    appEvents.emit('second-instance', argv, workingDirectory),
+  );
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    appEvents.emit('open-url', url);
+  });
+  app.on('child-process-gone', (_event, details) =>
+    appEvents.emit('child-process-gone', {
+      type: details.type,
+      reason: details.reason,
+      exitCode: details.exitCode,
+      ...(details.name ? { name: details.name } : {}),
+      ...(details.serviceName ? { serviceName: details.serviceName } : {}),
+    }),
+  );
+  app.on('did-become-active', () => appEvents.emit('did-become-active'));
+  app.on('did-resign-active', () => appEvents.emit('did-resign-active'));
+  app.whenReady().then(
+    () => electron.powerMonitor.on('resume', () => appEvents.emit('resume')),
+    () => undefined,
+  );
+
+  const desktopApp: DesktopApp = {
+    platform: name,
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    argv: process.argv,
+    on: (event, listener) => appEvents.on(event, listener),
+    versions: () => ({
+      app: options.appVersion ?? app.getVersion(),
+      runtime: process.versions.electron ?? '',
+      runtimeName: 'electron',
+      chrome: process.versions.chrome,
+      node: process.versions.node,
+    }),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    getName: () => app.getName(),
+    setName: (value) => app.setName(value),
+    getPath: (key) => app.getPath(key === 'logs' ? 'logs' : key),
+    setUserDataPath: (folder) => app.setPath('userData', folder),
+    setAppUserModelId: (id) => {
+      if (name !== 'win32') return false;
+      app.setAppUserModelId(id);
+      return true;
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
+    setAsDefaultProtocolClient: (protocol, executable, args) =>
+      executable === undefined
+        ? app.setAsDefaultProtocolClient(protocol)
+        : app.setAsDefaultProtocolClient(protocol, executable, args ?? []),
+    focus: (focusOptions) => app.focus(focusOptions?.steal ? { steal: true } : undefined),
+    show: () => {
+      if (name === 'darwin') app.show();
+    },
+    hide: () => {
+      if (name !== 'darwin') return false;
+      app.hide();
+      return true;
+    },
+    isFocused: () => BrowserWindow.getFocusedWindow() !== null,
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions?.args ? { args: relaunchOptions.args } : undefined),
+  };
+
+  const toDisplay = (display: electron.Display): DisplayInfo => ({
+    id: display.id,
+    bounds: display.bounds,
+    workArea: display.workArea,
+    scaleFactor: display.scaleFactor,
+  });
+
+  const windows: DesktopWindows = {
+    createWindow(windowOptions) {
+      const construct: BrowserWindowConstructorOptions = {
+        title: windowOptions.title,
+        width: windowOptions.bounds.width,
+        height: windowOptions.bounds.height,
+        ...(windowOptions.bounds.x !== undefined ? { x: windowOptions.bounds.x } : {}),
+        ...(windowOptions.bounds.y !== undefined ? { y: windowOptions.bounds.y } : {}),
+        ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
+        ...(windowOptions.center ? { center: true } : {}),
+        show: windowOptions.show === true,
+        ...(windowOptions.focusable !== undefined ? { focusable: windowOptions.focusable } : {}),
+        ...(windowOptions.backgroundColor ? { backgroundColor: windowOptions.backgroundColor } : {}),
+        ...(windowOptions.icon && name !== 'darwin' ? { icon: windowOptions.icon } : {}),
+        ...(windowOptions.autoHideMenuBar !== undefined ? { autoHideMenuBar: windowOptions.autoHideMenuBar } : {}),
+        ...(windowOptions.titleBarStyle === 'hidden-inset'
+          ? { titleBarStyle: name === 'darwin' ? 'hiddenInset' : 'hidden' }
+          : windowOptions.titleBarStyle
+            ? { titleBarStyle: windowOptions.titleBarStyle }
+            : {}),
+        ...(windowOptions.titleBarOverlay && name !== 'darwin'
+          ? { titleBarOverlay: windowOptions.titleBarOverlay }
+          : {}),
+        ...(windowOptions.resizable !== undefined ? { resizable: windowOptions.resizable } : {}),
+        ...(windowOptions.minimizable !== undefined ? { minimizable: windowOptions.minimizable } : {}),
+        ...(windowOptions.maximizable !== undefined ? { maximizable: windowOptions.maximizable } : {}),
+        ...(windowOptions.modal ? { modal: true } : {}),
+        webPreferences: webPreferencesFor(windowOptions.page, options.preloadPath),
+      };
+      const parent = nativeOf(windowOptions.parent);
+      if (parent) construct.parent = parent;
+      const native = new BrowserWindow(construct);
+      return track(new ElectronBrowserWindow(native, pages.pageFor(native.webContents), name));
+    },
+    createHiddenHost(hostOptions) {
+      const native = new BaseWindow({
+        width: 1,
+        height: 1,
+        minWidth: 1,
+        minHeight: 1,
+        show: false,
+        title: hostOptions.title,
+        backgroundColor: hostOptions.backgroundColor,
+        autoHideMenuBar: hostOptions.autoHideMenuBar ?? true,
+      });
+      const makeView = (page: WebPageOptions) => {
+        const view = new WebContentsView({ webPreferences: webPreferencesFor(page, options.preloadPath) });
+        if (page.backgroundColor) view.setBackgroundColor(page.backgroundColor);
+        return { view, page: pages.pageFor(view.webContents) };
+      };
+      return track(new ElectronHiddenHostWindow(native, makeView, hostOptions.page, name));
+    },
+    allWindows: () => [...windowsByNative.values()].filter((win) => !win.isDestroyed()),
+    focusedWindow() {
+      const focused = BaseWindow.getFocusedWindow();
+      return focused ? (windowsByNative.get(focused.id) ?? null) : null;
+    },
+    windowForPage(page) {
+      for (const win of windowsByNative.values()) {
+        if (!win.isDestroyed() && win.page === page) return win;
+      }
+      return null;
+    },
+    displays: () => screen.getAllDisplays().map(toDisplay),
+    primaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+    displayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+  };
+
+  const senderOf = (event: IpcMainInvokeEvent | IpcMainEvent): MessageSender => {
+    const frame = event.senderFrame;
+    return {
+      page: pages.pageFor(event.sender),
+      frame: {
+        isMain: frame !== null && frame === event.sender.mainFrame,
+        url: frame?.url ?? '',
+      },
+    };
+  };
+
+  const messaging: PageMessaging = {
+    handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+    removeHandler: (channel) => ipcMain.removeHandler(channel),
+    on: (channel, listener) => {
+      ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args));
+    },
+    handleSync: (channel, handler) => {
+      ipcMain.on(channel, (event, ...args) => {
+        event.returnValue = handler(senderOf(event), ...args);
+      });
+    },
+  };
+
+  const toBox = (box: MessageBoxOptions): electron.MessageBoxOptions => ({ ...box });
+  const dialogs: DesktopDialogs = {
+    canBlock: true,
+    async showMessageBox(box, parent) {
+      const native = nativeOf(parent);
+      const result = native ? await dialog.showMessageBox(native, toBox(box)) : await dialog.showMessageBox(toBox(box));
+      return { response: result.response, checkboxChecked: result.checkboxChecked };
+    },
+    showMessageBoxBlocking: (box) => dialog.showMessageBoxSync(toBox(box)),
+    async showOpenDialog(open, parent) {
+      const native = nativeOf(parent);
+      const result = native
+        ? await dialog.showOpenDialog(native, { ...open })
+        : await dialog.showOpenDialog({ ...open });
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  };
+
+  const themeEvents = new ListenerSet<{ updated: () => void }>();
+  electron.nativeTheme.on('updated', () => themeEvents.emit('updated'));
+
+  const ui: DesktopUi = {
+    menus: {
+      setApplicationMenu(template) {
+        electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(toMenuTemplate(template)) : null);
+        return true;
+      },
+      popup(template, popupOptions) {
+        const native = nativeOf(popupOptions.window);
+        if (!native) return false;
+        const menu = electron.Menu.buildFromTemplate(toMenuTemplate(template));
+        const onClose = popupOptions.onClose;
+        menu.popup({
+          window: native,
+          ...(popupOptions.x !== undefined ? { x: popupOptions.x } : {}),
+          ...(popupOptions.y !== undefined ? { y: popupOptions.y } : {}),
+          ...(onClose ? { callback: () => onClose() } : {}),
+        });
+        return true;
+      },
+    },
+    notifications: {
+      isSupported: () => electron.Notification.isSupported(),
+      create(notificationOptions) {
+        if (!electron.Notification.isSupported()) return null;
+        const native = new electron.Notification({
+          title: notificationOptions.title,
+          ...(notificationOptions.body !== undefined ? { body: notificationOptions.body } : {}),
+          ...(notificationOptions.silent !== undefined ? { silent: notificationOptions.silent } : {}),
+        });
+        const events = new ListenerSet<{ click: () => void; close: () => void }>();
+        native.on('click', () => events.emit('click'));
+        native.on('close', () => events.emit('close'));
+        const notification: DesktopNotification = {
+          on: (event, listener) => events.on(event, listener),
+          show: () => native.show(),
+          close: () => native.close(),
+        };
+        return notification;
+      },
+    },
+    clipboard: {
+      readImagePNG() {
+        const image = electron.clipboard.readImage();
+        return image.isEmpty() ? null : new Uint8Array(image.toPNG());
+      },
+      readText: () => electron.clipboard.readText(),
+      writeText: (text) => electron.clipboard.writeText(text),
+    },
+    globalShortcuts: {
+      register(accelerator, callback) {
+        try {
+          return electron.globalShortcut.register(accelerator, callback);
+        } catch {
+          return false;
+        }
+      },
+      unregister: (accelerator) => electron.globalShortcut.unregister(accelerator),
+      unregisterAll: () => electron.globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => electron.globalShortcut.isRegistered(accelerator),
+    },
+    nativeTheme: {
+      on: (event, listener) => themeEvents.on(event, listener),
+      getThemeSource: () => electron.nativeTheme.themeSource as ThemeSource,
+      setThemeSource: (source) => {
+        electron.nativeTheme.themeSource = source;
+      },
+      shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,
+    },
+    shell: {
+      openExternal: (url) =>
+        electron.shell.openExternal(url).then(
+          () => true,
+          () => false,
+        ),
+      showItemInFolder: (itemPath) => {
+        electron.shell.showItemInFolder(itemPath);
+        return true;
+      },
+    },
+  };
+
+  const session: DesktopWebSession = {
+    async cookies(url) {
+      const cookies = await electron.session.defaultSession.cookies.get({ url });
+      return cookies.map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+        ...(cookie.path !== undefined ? { path: cookie.path } : {}),
+        ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+        ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+        ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
+      }));
+    },
+    removeCookie: (url, cookieName) => electron.session.defaultSession.cookies.remove(url, cookieName),
+    clearCache: () => electron.session.defaultSession.clearCache(),
+  };
+
+  const secureStorage: DesktopSecureStorage = {
+    isAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+    backend: () => {
+      if (!electron.safeStorage.isEncryptionAvailable()) return 'unavailable';
+      if (name === 'darwin') return 'keychain';
+      if (name === 'win32') return 'dpapi';
+      return electron.safeStorage.getSelectedStorageBackend();
+    },
+    encrypt: (text) => new Uint8Array(electron.safeStorage.encryptString(text)),
+    decrypt: (bytes) => electron.safeStorage.decryptString(Buffer.from(bytes)),
+  };
+
+  const updater: DesktopUpdater = createElectronUpdater(() => app.isPackaged);
+
+  return { app: desktopApp, windows, messaging, dialogs, ui, session, secureStorage, updater };
+}

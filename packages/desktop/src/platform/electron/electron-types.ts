@@ -1,3 +1,0 @@
-import type { App } from 'electron';
-
-export type ElectronApp = App;

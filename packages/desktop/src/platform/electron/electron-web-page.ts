@@ -1,0 +1,159 @@
+import type { WebContents } from 'electron';
+import type { EditCommand, NavigationRequest, NewWindowRequest, WebPage, WebPageEvents } from '../windows';
+import { ListenerSet } from './emitter';
+
+// Electron reports a load that another navigation replaced as a failure with
+// this code; it is not a failure of the page.
+const ERR_ABORTED = -3;
+
+/**
+ * One wrapper per web contents for its whole life, so that the shell can
+ * compare pages by identity.
+ */
+export class ElectronWebPage implements WebPage {
+  readonly id: number;
+  private readonly events = new ListenerSet<WebPageEvents>();
+  private navigationHandler: ((request: NavigationRequest) => 'allow' | 'deny') | null = null;
+  private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
+
+  constructor(readonly contents: WebContents) {
+    this.id = contents.id;
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame || errorCode === ERR_ABORTED) return;
+      this.events.emit('main-frame-load-failed', { errorCode, errorDescription, validatedURL });
+    });
+    contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    contents.on('render-process-gone', (_event, details) =>
+      this.events.emit('process-gone', { reason: details.reason, exitCode: details.exitCode }),
+    );
+    contents.on('unresponsive', () => this.events.emit('unresponsive'));
+    contents.on('responsive', () => this.events.emit('responsive'));
+    contents.on('preload-error', (_event, _preloadPath, error) => this.events.emit('bridge-error', error));
+    contents.on('context-menu', (_event, params) =>
+      this.events.emit('context-menu', {
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+      }),
+    );
+    contents.on('zoom-changed', (_event, direction) => this.events.emit('zoom-changed', direction));
+    contents.on('will-navigate', (event) => {
+      const handler = this.navigationHandler;
+      if (handler && handler({ url: event.url, isMainFrame: event.isMainFrame }) === 'deny') {
+        event.preventDefault();
+      }
+    });
+    contents.setWindowOpenHandler((details) => {
+      this.newWindowHandler?.({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+      return { action: 'deny' };
+    });
+    contents.once('destroyed', () => {
+      this.events.emit('destroyed');
+      this.events.clear();
+    });
+  }
+
+  on: WebPage['on'] = (event, listener) => this.events.on(event, listener);
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.isDestroyed() ? '' : this.contents.getURL();
+  }
+
+  getTitle(): string {
+    return this.isDestroyed() ? '' : this.contents.getTitle();
+  }
+
+  isLoading(): boolean {
+    return !this.isDestroyed() && this.contents.isLoading();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error('The page was destroyed before it could load.');
+    await this.contents.loadURL(url);
+  }
+
+  reload(): void {
+    if (!this.isDestroyed()) this.contents.reload();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.isDestroyed()) this.contents.send(channel, ...args);
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) this.contents.focus();
+  }
+
+  getZoomFactor(): number {
+    return this.isDestroyed() ? 1 : this.contents.getZoomFactor();
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!this.isDestroyed()) this.contents.setZoomFactor(factor);
+  }
+
+  getZoomLevel(): number {
+    return this.isDestroyed() ? 0 : this.contents.getZoomLevel();
+  }
+
+  setZoomLevel(level: number): void {
+    if (!this.isDestroyed()) this.contents.setZoomLevel(level);
+  }
+
+  edit(command: EditCommand): void {
+    if (this.isDestroyed()) return;
+    this.contents[command]();
+  }
+
+  isDevToolsOpened(): boolean {
+    return !this.isDestroyed() && this.contents.isDevToolsOpened();
+  }
+
+  toggleDevTools(): boolean {
+    if (this.isDestroyed()) return false;
+    this.contents.toggleDevTools();
+    return true;
+  }
+
+  /** Set by the view or window that shows this page: web contents have no background of their own. */
+  backgroundSetter: ((color: string) => void) | null = null;
+
+  setBackgroundColor(color: string): void {
+    if (!this.isDestroyed()) this.backgroundSetter?.(color);
+  }
+
+  setNavigationHandler(handler: (request: NavigationRequest) => 'allow' | 'deny'): void {
+    this.navigationHandler = handler;
+  }
+
+  setNewWindowHandler(handler: (request: NewWindowRequest) => void): void {
+    this.newWindowHandler = handler;
+  }
+}
+
+/** Finds or makes the one wrapper of a web contents. */
+export class ElectronPageRegistry {
+  private readonly pages = new WeakMap<WebContents, ElectronWebPage>();
+
+  pageFor(contents: WebContents): ElectronWebPage {
+    let page = this.pages.get(contents);
+    if (!page) {
+      page = new ElectronWebPage(contents);
+      this.pages.set(contents, page);
+    }
+    return page;
+  }
+}

@@ -1,0 +1,2 @@
+export { createElectronDesktopPlatform, webPreferencesFor } from './electron-platform';
+export type { ElectronPlatformOptions } from './electron-platform';
