@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopLogWriter } from '../logging/logging';
+import { DesktopSettingsStore } from './settings-store';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(tmpdir(), 'tessary-settings-'));
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function recordingLog(): DesktopLogWriter & { records: [string, string, unknown][] } {
+  const records: [string, string, unknown][] = [];
+  return {
+    records,
+    write: (level, message, payload) => records.push([level, String(message), payload]),
+    logDesktopInfo: (message, payload) => records.push(['info', message, payload]),
+    logDesktopWarn: (message, payload) => records.push(['warn', message, payload]),
+    logDesktopDebug: (message, payload) => records.push(['debug', message, payload]),
+  };
+}
+
+function open(log?: DesktopLogWriter): DesktopSettingsStore {
+  return new DesktopSettingsStore({ folder, name: 'config-dev', log, now: () => new Date('2026-12-23T07:10:00.000Z') });
+}
+
+function fileContent(): unknown {
+  return JSON.parse(readFileSync(path.join(folder, 'config-dev.json'), 'utf8'));
+}
+
+describe('DesktopSettingsStore', () => {
+  it('stores dotted keys as nested records and keeps them across opens', () => {
+    const store = open();
+    expect(store.get('tessary.rendererCacheClearedVersion')).toBeUndefined();
+    expect(store.set('tessary.rendererCacheClearedVersion', '1.0.0')).toBe(true);
+    expect(store.set('tessary:lastWorkspaceId', 'ws-1')).toBe(true);
+    expect(store.set('workspaceWindowBounds', { x: 1, y: 2 })).toBe(true);
+    expect(fileContent()).toEqual({
+      tessary: { rendererCacheClearedVersion: '1.0.0' },
+      'tessary:lastWorkspaceId': 'ws-1',
+      workspaceWindowBounds: { x: 1, y: 2 },
+    });
+    const again = open();
+    expect(again.get('tessary')).toEqual({ rendererCacheClearedVersion: '1.0.0' });
+    expect(again.delete('tessary:lastWorkspaceId')).toBe(true);
+    expect(again.has('tessary:lastWorkspaceId')).toBe(false);
+    expect(again.delete('missing.key')).toBe(true);
+    expect(readdirSync(folder)).toEqual(['config-dev.json']);
+  });
+
+  it('hands out copies, so a caller cannot change stored values behind its back', () => {
+    const store = open();
+    const bounds = { x: 1 };
+    store.set('bounds', bounds);
+    bounds.x = 99;
+    (store.get('bounds') as { x: number }).x = 42;
+    expect(store.get('bounds')).toEqual({ x: 1 });
+  });
+
+  it('lets two handles on the same file see each other and keep each other’s keys', () => {
+    const first = open();
+    const second = open();
+    first.set('a', 1);
+    expect(second.get('a')).toBe(1);
+    second.set('b', 2);
+    first.set('c', 3);
+    expect(fileContent()).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it.each(['__proto__.polluted', 'constructor.prototype.polluted', 'a.__proto__.polluted', 'prototype.polluted'])(
+    'keeps %s away from every prototype',
+    (key) => {
+      const store = open();
+      expect(store.get(key)).toBeUndefined();
+      expect(store.get('constructor')).toBeUndefined();
+      store.set(key, 'yes');
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(Object.prototype).not.toHaveProperty('polluted');
+      expect(store.get(key)).toBe('yes');
+      expect(open().get(key)).toBe('yes');
+      store.delete(key);
+      expect(open().has(key)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a file that is not JSON', '{"half": '],
+    ['a JSON list', '[1, 2]'],
+    ['a JSON text', '"x"'],
+  ])('moves %s aside, logs it and starts empty', (_label, content) => {
+    const file = path.join(folder, 'config-dev.json');
+    writeFileSync(file, content);
+    const log = recordingLog();
+    const store = open(log);
+    expect(store.get('half')).toBeUndefined();
+    const aside = `${file}.corrupt-2026-12-23T07-10-00-000Z`;
+    expect(readFileSync(aside, 'utf8')).toBe(content);
+    expect(log.records).toEqual([['warn', 'desktop.settings_store_corrupt', { path: file, moved_to: aside }]]);
+    expect(store.set('fresh', true)).toBe(true);
+    expect(fileContent()).toEqual({ fresh: true });
+  });
+
+  it('never overwrites a settings file it cannot read', () => {
+    const file = path.join(folder, 'config-dev.json');
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'inside'), 'user data');
+    const log = recordingLog();
+    const store = open(log);
+    expect(log.records[0]?.[1]).toBe('desktop.settings_store_unreadable');
+    expect(store.set('theme', 'dark')).toBe(false);
+    expect(store.get('theme')).toBe('dark');
+    expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('user data');
+  });
+
+  it('refuses values JSON cannot hold without losing the stored ones', () => {
+    const log = recordingLog();
+    const store = open(log);
+    store.set('kept', 1);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(store.set('bad', cycle)).toBe(false);
+    expect(store.set('big', 1n)).toBe(false);
+    expect(fileContent()).toEqual({ kept: 1 });
+    expect(log.records.map((record) => record[1])).toEqual([
+      'desktop.settings_store_value_rejected',
+      'desktop.settings_store_value_rejected',
+    ]);
+  });
+
+  it('leaves a whole file behind when the writer is killed mid-write', async () => {
+    const entry = path.join(folder, 'writer.ts');
+    writeFileSync(
+      entry,
+      `import { DesktopSettingsStore } from ${JSON.stringify(path.resolve(__dirname, 'settings-store.ts'))};
+const store = new DesktopSettingsStore({ folder: ${JSON.stringify(folder)}, name: 'config-dev' });
+const big = 'v'.repeat(200000);
+for (let i = 0; ; i += 1) { store.set('counter', i); store.set('big', big + i); if (i === 5) process.stdout.write('go\\n'); }
+`,
+    );
+    const bundle = path.join(folder, 'writer.cjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    for (let round = 0; round < 5; round += 1) {
+      const child = spawn(process.execPath, [bundle], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const content = fileContent() as { counter: number; big: string };
+      expect(typeof content.counter).toBe('number');
+      expect(content.big.startsWith('v'.repeat(200000))).toBe(true);
+    }
+    expect(existsSync(path.join(folder, 'config-dev.json'))).toBe(true);
+  });
+});
