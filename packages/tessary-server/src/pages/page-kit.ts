@@ -1,0 +1,141 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers of the server API are read as loose JSON in the page */
+import type { PageBridge } from './bridge-types';
+
+// Runs in the page, not in the server: it is sent as source text, so it must
+// not reach anything outside its own body.
+export function pageKit() {
+  const state: Record<string, unknown> = { events: [] as unknown[] };
+  window.__tessaryPage = state;
+
+  function setState(key: string, value: string | number | boolean | null): void {
+    state[key] = value;
+    document.body.dataset[key] = String(value);
+  }
+
+  function el(tag: string, attrs: Record<string, string> = {}, ...children: Array<Node | string>): HTMLElement {
+    const node = document.createElement(tag);
+    for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+    for (const child of children) node.append(child);
+    return node;
+  }
+
+  function bridge(): PageBridge | null {
+    const candidate = window.tessary;
+    return candidate && typeof candidate === 'object' ? candidate : null;
+  }
+
+  async function api(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ ok: boolean; status: number; body: any }> {
+    try {
+      const response = await fetch(path, {
+        method,
+        headers:
+          body === undefined
+            ? { accept: 'application/json' }
+            : { accept: 'application/json', 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      let parsed: unknown = null;
+      try {
+        parsed = await response.json();
+      } catch {}
+      return { ok: response.ok, status: response.status, body: parsed };
+    } catch (error) {
+      return { ok: false, status: 0, body: { error: { message: String((error as Error)?.message ?? error) } } };
+    }
+  }
+
+  function errorText(result: { status: number; body: any }): string {
+    const message = result.body?.error?.message;
+    return typeof message === 'string'
+      ? message
+      : result.status
+        ? `Request failed (${result.status})`
+        : 'Server unreachable';
+  }
+
+  const eventItems: HTMLElement[] = [];
+  function logEvent(kind: string, detail: unknown = ''): void {
+    const events = state.events as unknown[];
+    events.push({ kind, detail, at: Date.now() });
+    if (events.length > 200) events.shift();
+    const list = document.getElementById('events');
+    if (!list) return;
+    const text = typeof detail === 'string' ? detail : JSON.stringify(detail);
+    const item = el(
+      'li',
+      { 'data-event-kind': kind },
+      el('span', { class: 'event-kind' }, kind),
+      el('span', { class: 'event-detail' }, text ?? ''),
+    );
+    list.prepend(item);
+    eventItems.push(item);
+    if (eventItems.length > 50) eventItems.shift()?.remove();
+    document.getElementById('events-empty')?.remove();
+  }
+
+  function toast(message: string, tone = 'info'): void {
+    const host = document.getElementById('toasts');
+    if (!host) return;
+    const node = el('div', { class: `toast toast-${tone}`, role: 'status' }, message);
+    host.append(node);
+    setTimeout(() => node.remove(), 4000);
+  }
+
+  function safely<T>(label: string, run: () => T): T | undefined {
+    try {
+      return run();
+    } catch (error) {
+      logEvent('error', `${label}: ${String((error as Error)?.message ?? error)}`);
+      return undefined;
+    }
+  }
+
+  // Listens to everything the shell pushes to pages, so that what it sent can
+  // be seen on screen and in tests.
+  function listen(t: PageBridge | null): void {
+    if (!t) return;
+    setState('flushCount', 0);
+    safely('domain events', () =>
+      t.telemetry?.onDomainEvent?.((envelope) => logEvent('domain-event', envelope?.eventName ?? envelope)),
+    );
+    safely('flush', () =>
+      t.telemetry?.onFlushRequest?.(async (reason) => {
+        setState('flushCount', Number(state.flushCount ?? 0) + 1);
+        logEvent('flush-request', reason ?? '');
+        // Nothing is buffered in these pages; a short pause stands for sending it.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }),
+    );
+    safely('notices', () =>
+      t.notices?.onNotice?.((notice) => {
+        logEvent('notice', notice);
+        toast([notice?.title, notice?.message].filter(Boolean).join(': '), notice?.tone ?? 'info');
+      }),
+    );
+    safely('auth', () => t.auth?.onChange?.((user) => logEvent('auth-change', user ?? 'signed out')));
+    safely('app commands', () => t.appCommands?.onCommand?.((command) => logEvent('app-command', command)));
+    safely('quit overlay', () =>
+      t.quit?.onShowOverlay?.((show) => {
+        const overlay = document.getElementById('quit-overlay');
+        if (overlay) overlay.hidden = !show;
+        logEvent('quit-overlay', show ? 'shown' : 'hidden');
+      }),
+    );
+    safely('acp open context', () => t.acpDebug?.onOpenContext?.((context) => logEvent('acp-open-context', context)));
+    safely('acp main context', () => t.acpDebug?.onMainContext?.((context) => logEvent('acp-main-context', context)));
+  }
+
+  function applyTheme(t: PageBridge | null): void {
+    if (!t?.setThemeBackground) return;
+    const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+    safely('theme', () => t.setThemeBackground?.(dark ? '#16181d' : '#f6f7f9', dark ? 'dark' : 'light', 'system'));
+  }
+
+  return { state, setState, el, bridge, api, errorText, logEvent, toast, safely, listen, applyTheme };
+}
+
+export type PageKit = ReturnType<typeof pageKit>;

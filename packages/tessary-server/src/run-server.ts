@@ -1,0 +1,161 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequestHandler } from './http-app';
+import { RequestLog } from './request-log';
+import type { ServerOptions } from './server-args';
+import type { TestSwitches } from './test-switches';
+import { WorkspaceStore } from './workspace-store';
+
+type Env = Record<string, string | undefined>;
+
+export interface ServerIo {
+  stdout: (text: string) => void;
+  stderr: (line: string) => void;
+  exit: (code: number) => void;
+}
+
+const SHUTDOWN_LIMIT_MS = 2000;
+
+export function resolveDbPath(env: Env): string {
+  const configured = env.TESSARY_DB_PATH?.trim();
+  if (configured) return path.resolve(configured);
+  const home = env.HOME?.trim() || os.homedir();
+  return path.join(home, '.tessary', 'workspaces.json');
+}
+
+function formatUrlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::' || host === '[::]') return '[::1]';
+  if (host.includes(':') && !host.startsWith('[')) return `[${host}]`;
+  return host;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const PROFILE_NOISE = [
+  'Last login: Tue Dec 22 09:14:02 on ttys004',
+  'Welcome! Loading your shell profile...',
+  '{"nvm":"loaded","node":"v20","note":"a JSON line that is not the ready line"}',
+  '{"url":"http://127.0.0.1:1","port":0}',
+  '  agent: 2 identities added',
+];
+
+export async function runServer(options: ServerOptions, env: Env, switches: TestSwitches, io: ServerIo): Promise<void> {
+  let shuttingDown = false;
+  let server: http.Server | null = null;
+  let store: WorkspaceStore | null = null;
+  let log: RequestLog | null = null;
+  let crashTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const shutdown = async (signal: string): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    clearTimeout(crashTimer);
+    io.stderr(`tessary-server: ${signal} received, shutting down`);
+    log?.write('info', 'shutdown', { signal });
+    const forced = setTimeout(() => {
+      io.stderr('tessary-server: open connections did not finish in time; closing them');
+      server?.closeAllConnections();
+    }, SHUTDOWN_LIMIT_MS);
+    forced.unref();
+    if (server) await new Promise<void>((resolve) => server?.close(() => resolve()));
+    clearTimeout(forced);
+    await store?.idle();
+    await log?.close();
+    io.exit(0);
+  };
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signal === 'SIGTERM' && switches.ignoreSigterm) {
+      io.stderr('tessary-server: ignoring SIGTERM (TESSARY_TEST_IGNORE_SIGTERM)');
+      return;
+    }
+    void shutdown(signal);
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  if (switches.profileNoise) {
+    io.stdout(`${PROFILE_NOISE.join('\n')}\n`);
+    io.stderr('bash: /home/user/.bashrc: line 42: complete: command not found');
+  }
+  if (switches.exitBeforeReady) {
+    io.stderr(switches.exitBeforeReady.stderrLine);
+    io.exit(switches.exitBeforeReady.code);
+    return;
+  }
+  if (switches.startDelayMs > 0) await sleep(switches.startDelayMs);
+  if (shuttingDown) return;
+
+  const dbPath = resolveDbPath(env);
+  log = RequestLog.open(path.dirname(dbPath), io.stderr);
+  store = new WorkspaceStore({ filePath: dbPath, report: io.stderr });
+  const status = await store.open();
+  log?.write('info', 'store_opened', { path: dbPath, state: status.state });
+  if (shuttingDown) return;
+
+  server = http.createServer(createRequestHandler({ store, log, env, listenHost: options.host, report: io.stderr }));
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  server.keepAliveTimeout = 5_000;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) {
+      const body = '{"error":{"code":"bad_request","message":"Malformed HTTP request"}}\n';
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    } else {
+      socket.destroy();
+    }
+  });
+
+  const listening = server;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(options.port, options.host, () => {
+        listening.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    io.stderr(`tessary-server: cannot listen on ${options.host}:${options.port}: ${(error as Error).message}`);
+    await log?.close();
+    io.exit(1);
+    return;
+  }
+  listening.on('error', (error) => io.stderr(`tessary-server: server error: ${error.message}`));
+  if (shuttingDown) return;
+
+  const { port } = listening.address() as AddressInfo;
+  const url = `http://${formatUrlHost(options.host)}:${port}`;
+  const ready: Record<string, unknown> = { url, port };
+  if (log) ready.logFilePath = log.filePath;
+  const dsn = env.TESSARY_SENTRY_DSN?.trim();
+  if (dsn) ready.sentryDsn = dsn;
+  log?.write('info', 'listening', { url });
+  io.stderr(`tessary-server: listening on ${url}, workspaces in ${dbPath}`);
+
+  const line = options.json ? `${JSON.stringify(ready)}\n` : `Tessary server listening on ${url}\n`;
+  if (switches.splitReadyMs !== null) {
+    const cut = Math.floor(line.length / 2);
+    io.stdout(line.slice(0, cut));
+    await sleep(switches.splitReadyMs);
+    io.stdout(line.slice(cut));
+  } else {
+    io.stdout(line);
+  }
+
+  if (switches.crashAfterMs !== null) {
+    const crashWith = switches.crashWith;
+    crashTimer = setTimeout(() => {
+      const how = crashWith.kind === 'signal' ? crashWith.signal : `exit code ${crashWith.code}`;
+      io.stderr(`tessary-server: crashing on purpose with ${how} (TESSARY_TEST_CRASH_AFTER_MS)`);
+      log?.write('error', 'crash_on_purpose', { how });
+      if (crashWith.kind === 'signal') process.kill(process.pid, crashWith.signal);
+      else io.exit(crashWith.code);
+    }, switches.crashAfterMs);
+  }
+}

@@ -1,0 +1,298 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+export interface Workspace {
+  id: string;
+  name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface StoreDocument {
+  version: 1;
+  workspaces: Workspace[];
+  last_workspace_id: string | null;
+}
+
+// What happened to the data file at start, for diagnostics and the pages.
+export type StoreStatus =
+  | { state: 'ok' }
+  | { state: 'seeded' }
+  | { state: 'recovered'; movedTo: string; reason: string }
+  | { state: 'read-only'; reason: string };
+
+export class WorkspaceStoreError extends Error {
+  constructor(
+    readonly code: 'read_only' | 'write_failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WorkspaceStoreError';
+  }
+}
+
+export const MAX_WORKSPACE_NAME_LENGTH = 200;
+export const MAX_WORKSPACE_ID_LENGTH = 512;
+
+export const SEED_WORKSPACES: ReadonlyArray<Pick<Workspace, 'id' | 'name'>> = [
+  { id: 'getting-started', name: 'Getting started' },
+  { id: 'playground', name: 'Playground' },
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTimestamp(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 64;
+}
+
+// Answers the document, or the reason it cannot be used. Nothing is repaired:
+// a file we do not fully understand is kept aside for the user, not rewritten.
+export function parseStoreDocument(text: string): { ok: true; doc: StoreDocument } | { ok: false; reason: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, reason: `not valid JSON (${(error as Error).message})` };
+  }
+  if (!isRecord(value)) return { ok: false, reason: 'not a JSON object' };
+  if (value.version !== 1) return { ok: false, reason: 'unknown version' };
+  if (!Array.isArray(value.workspaces)) return { ok: false, reason: '"workspaces" is not a list' };
+  const workspaces: Workspace[] = [];
+  const seen = new Set<string>();
+  for (const item of value.workspaces) {
+    if (
+      !isRecord(item) ||
+      typeof item.id !== 'string' ||
+      item.id.length === 0 ||
+      item.id.length > MAX_WORKSPACE_ID_LENGTH ||
+      typeof item.name !== 'string' ||
+      !isTimestamp(item.created_at) ||
+      !isTimestamp(item.updated_at)
+    ) {
+      return { ok: false, reason: 'a workspace entry has the wrong shape' };
+    }
+    if (seen.has(item.id)) return { ok: false, reason: `workspace id ${JSON.stringify(item.id)} appears twice` };
+    seen.add(item.id);
+    workspaces.push({ id: item.id, name: item.name, created_at: item.created_at, updated_at: item.updated_at });
+  }
+  const last = value.last_workspace_id;
+  if (last !== null && last !== undefined && typeof last !== 'string') {
+    return { ok: false, reason: '"last_workspace_id" is not text' };
+  }
+  const lastId = typeof last === 'string' && seen.has(last) ? last : null;
+  return { ok: true, doc: { version: 1, workspaces, last_workspace_id: lastId } };
+}
+
+function compactTimestamp(date: Date): string {
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
+export interface WorkspaceStoreOptions {
+  filePath: string;
+  now?: () => Date;
+  newId?: () => string;
+  report?: (line: string) => void;
+}
+
+// Workspaces kept in one JSON file. Every change is written to a temporary
+// file in the same folder, flushed to disk and renamed over the old file, so a
+// crash leaves either the old or the new list, never half of one. Changes run
+// one after another; an answer is given only once the change is on disk.
+export class WorkspaceStore {
+  private doc: StoreDocument = { version: 1, workspaces: [], last_workspace_id: null };
+  private queue: Promise<unknown> = Promise.resolve();
+  private status: StoreStatus = { state: 'ok' };
+  private readonly now: () => Date;
+  private readonly newId: () => string;
+  private readonly report: (line: string) => void;
+
+  constructor(private readonly options: WorkspaceStoreOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.newId = options.newId ?? (() => `ws-${randomUUID()}`);
+    this.report = options.report ?? (() => {});
+  }
+
+  get filePath(): string {
+    return this.options.filePath;
+  }
+
+  getStatus(): StoreStatus {
+    return this.status;
+  }
+
+  async open(): Promise<StoreStatus> {
+    const { filePath } = this.options;
+    let text: string | null = null;
+    try {
+      text = await fsp.readFile(filePath, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        this.status = { state: 'read-only', reason: `cannot read ${filePath}: ${(error as Error).message}` };
+        this.report(`tessary-server: ${this.status.reason}; the file is left untouched and changes will not be saved`);
+        return this.status;
+      }
+    }
+
+    if (text !== null) {
+      const parsed = parseStoreDocument(text);
+      if (parsed.ok) {
+        this.doc = parsed.doc;
+        this.status = { state: 'ok' };
+        return this.status;
+      }
+      const movedTo = `${filePath}.corrupt-${compactTimestamp(this.now())}`;
+      try {
+        await fsp.rename(filePath, movedTo);
+      } catch (error) {
+        this.status = {
+          state: 'read-only',
+          reason: `${filePath} is unusable (${parsed.reason}) and could not be moved aside: ${(error as Error).message}`,
+        };
+        this.report(`tessary-server: ${this.status.reason}; changes will not be saved`);
+        return this.status;
+      }
+      this.report(
+        `tessary-server: ${filePath} is unusable (${parsed.reason}); kept it as ${movedTo} and started fresh`,
+      );
+      this.status = { state: 'recovered', movedTo, reason: parsed.reason };
+    }
+
+    const stamp = this.now().toISOString();
+    const seeded: StoreDocument = {
+      version: 1,
+      workspaces: SEED_WORKSPACES.map((seed) => ({ ...seed, created_at: stamp, updated_at: stamp })),
+      last_workspace_id: null,
+    };
+    try {
+      await fsp.mkdir(path.dirname(filePath), { recursive: true });
+      await this.write(seeded);
+    } catch (error) {
+      this.doc = seeded;
+      this.status = { state: 'read-only', reason: `cannot write ${filePath}: ${(error as Error).message}` };
+      this.report(`tessary-server: ${this.status.reason}; changes will not be saved`);
+      return this.status;
+    }
+    this.doc = seeded;
+    if (this.status.state === 'ok') this.status = { state: 'seeded' };
+    return this.status;
+  }
+
+  list(): Workspace[] {
+    return this.doc.workspaces.map((workspace) => ({ ...workspace }));
+  }
+
+  get(id: string): Workspace | null {
+    const found = this.doc.workspaces.find((workspace) => workspace.id === id);
+    return found ? { ...found } : null;
+  }
+
+  lastWorkspaceId(): string | null {
+    return this.doc.last_workspace_id;
+  }
+
+  create(name: string): Promise<Workspace> {
+    return this.change((doc) => {
+      const stamp = this.now().toISOString();
+      let id = this.newId();
+      while (doc.workspaces.some((workspace) => workspace.id === id)) id = this.newId();
+      const workspace: Workspace = { id, name, created_at: stamp, updated_at: stamp };
+      return { doc: { ...doc, workspaces: [...doc.workspaces, workspace] }, answer: { ...workspace } };
+    });
+  }
+
+  rename(id: string, name: string): Promise<Workspace | null> {
+    return this.change((doc) => {
+      const index = doc.workspaces.findIndex((workspace) => workspace.id === id);
+      if (index < 0) return { doc: null, answer: null };
+      const renamed = { ...(doc.workspaces[index] as Workspace), name, updated_at: this.now().toISOString() };
+      const workspaces = doc.workspaces.slice();
+      workspaces[index] = renamed;
+      return { doc: { ...doc, workspaces }, answer: { ...renamed } };
+    });
+  }
+
+  remove(id: string): Promise<Workspace | null> {
+    return this.change((doc) => {
+      const found = doc.workspaces.find((workspace) => workspace.id === id);
+      if (!found) return { doc: null, answer: null };
+      return {
+        doc: {
+          ...doc,
+          workspaces: doc.workspaces.filter((workspace) => workspace.id !== id),
+          last_workspace_id: doc.last_workspace_id === id ? null : doc.last_workspace_id,
+        },
+        answer: { ...found },
+      };
+    });
+  }
+
+  // Remembered so that a fresh start can offer the workspace the user had open.
+  markOpened(id: string): Promise<void> {
+    return this.change((doc) => {
+      if (doc.last_workspace_id === id || !doc.workspaces.some((workspace) => workspace.id === id)) {
+        return { doc: null, answer: undefined };
+      }
+      return { doc: { ...doc, last_workspace_id: id }, answer: undefined };
+    });
+  }
+
+  // Resolves once every change asked for so far is on disk (or has failed).
+  async idle(): Promise<void> {
+    await this.queue.catch(() => {});
+  }
+
+  private change<T>(apply: (doc: StoreDocument) => { doc: StoreDocument | null; answer: T }): Promise<T> {
+    const run = async (): Promise<T> => {
+      const { doc, answer } = apply(this.doc);
+      if (doc === null) return answer;
+      if (this.status.state === 'read-only') {
+        throw new WorkspaceStoreError('read_only', `Workspace changes cannot be saved: ${this.status.reason}`);
+      }
+      try {
+        await this.write(doc);
+      } catch (error) {
+        throw new WorkspaceStoreError('write_failed', `Could not save workspaces: ${(error as Error).message}`);
+      }
+      this.doc = doc;
+      return answer;
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  private async write(doc: StoreDocument): Promise<void> {
+    const { filePath } = this.options;
+    const dir = path.dirname(filePath);
+    const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomUUID()}.tmp`);
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(`${JSON.stringify(doc, null, 2)}\n`, 'utf8');
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
+    await handle.close();
+    try {
+      await fsp.rename(temp, filePath);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
+    // The rename itself is durable only once the folder entry is flushed.
+    try {
+      const dirHandle = await fsp.open(dir, 'r');
+      await dirHandle.sync().catch(() => {});
+      await dirHandle.close();
+    } catch {}
+  }
+}

@@ -1,0 +1,337 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './start-server';
+import type { StartedServer } from './start-server';
+
+const started: StartedServer[] = [];
+async function start(options: Parameters<typeof startServer>[0] = {}): Promise<StartedServer> {
+  const server = await startServer(options);
+  started.push(server);
+  return server;
+}
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((server) => server.stop({ killAfterMs: 500 })));
+});
+
+let scratch: string;
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'tessary-server-suite-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function json(server: StartedServer, method: string, route: string, body?: unknown) {
+  return fetch(`${server.url}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then(async (response) => ({
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.json(),
+  }));
+}
+
+// fetch() normalises some targets and headers; raw requests reach the server as written.
+function raw(
+  server: StartedServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+) {
+  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.ready.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('start and stop', () => {
+  it('prints one JSON ready line within 2 s and listens where it says', async () => {
+    const before = Date.now();
+    const server = await start({ readyTimeoutMs: 2000, dbPath: path.join(scratch, 'ready', 'workspaces.json') });
+    expect(Date.now() - before).toBeLessThan(2000);
+    const lines = server.stdout().split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect(server.ready).toEqual({
+      url: `http://127.0.0.1:${server.ready.port}`,
+      port: expect.any(Number),
+      logFilePath: path.join(path.dirname(server.dbPath), 'tessary-server.log'),
+    });
+    expect(server.ready.port).toBeGreaterThan(0);
+    expect((await json(server, 'GET', '/api/workspaces')).status).toBe(200);
+    await server.stop();
+    // Requests are written to its own log file, never to standard output.
+    const log = readFileSync(server.ready.logFilePath as string, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(log).toContainEqual(
+      expect.objectContaining({ msg: 'request', method: 'GET', path: '/api/workspaces', status: 200 }),
+    );
+  });
+
+  it('adds sentryDsn to the ready line only when TESSARY_SENTRY_DSN is given', async () => {
+    const withDsn = await start({ env: { TESSARY_SENTRY_DSN: 'http://key@127.0.0.1:9/1' } });
+    const blank = await start({ env: { TESSARY_SENTRY_DSN: '  ' } });
+    const without = await start({ env: { TESSARY_SENTRY_DSN: undefined } });
+    expect(withDsn.ready.sentryDsn).toBe('http://key@127.0.0.1:9/1');
+    expect(blank.ready).not.toHaveProperty('sentryDsn');
+    expect(without.ready).not.toHaveProperty('sentryDsn');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('exits with code 0 on %s', async (signal) => {
+    const server = await start();
+    server.child.kill(signal);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('honours --host and answers usage errors with exit code 2', async () => {
+    const server = await start({ args: ['web', '--json', '--host', 'localhost', '--port=0'] });
+    expect(server.url).toBe(`http://localhost:${server.ready.port}`);
+    await expect(startServer({ args: ['web', '--port', '70000', '--json'] })).rejects.toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: expect.stringContaining('Usage: tessary-server web'),
+    });
+    await expect(startServer({ args: ['serve'] })).rejects.toMatchObject({ code: 2 });
+  });
+});
+
+describe('workspace API', () => {
+  it('seeds two workspaces, answers 200 for a known and 404 JSON for an unknown id', async () => {
+    const server = await start();
+    const list = await json(server, 'GET', '/api/workspaces');
+    expect(list.body.workspaces.map((workspace: { id: string }) => workspace.id)).toEqual([
+      'getting-started',
+      'playground',
+    ]);
+    const known = await json(server, 'GET', '/api/workspaces/playground');
+    expect(known).toMatchObject({ status: 200, body: { id: 'playground', name: 'Playground' } });
+    const unknown = await json(server, 'GET', '/api/workspaces/nope');
+    expect(unknown).toMatchObject({
+      status: 404,
+      type: expect.stringContaining('application/json'),
+      body: { error: { code: 'workspace_not_found' } },
+    });
+    const state = await json(server, 'GET', '/api/startup-state');
+    expect(state.body).toMatchObject({ user: null, server_version: expect.any(String), last_workspace_id: null });
+    expect(state.body.workspaces).toHaveLength(2);
+  });
+
+  it('keeps created, renamed and deleted workspaces across a restart', async () => {
+    const dbPath = path.join(scratch, 'round-trip', 'nested', 'workspaces.json');
+    const first = await start({ dbPath });
+    const created = await json(first, 'POST', '/api/workspaces', { name: '  Säge / 日本 ' });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ name: 'Säge / 日本', id: expect.any(String) });
+    const id = created.body.id as string;
+    expect(
+      (await json(first, 'PATCH', `/api/workspaces/${encodeURIComponent(id)}`, { name: 'Renamed' })).body.name,
+    ).toBe('Renamed');
+    expect((await json(first, 'DELETE', '/api/workspaces/getting-started')).status).toBe(200);
+    expect((await json(first, 'DELETE', '/api/workspaces/getting-started')).status).toBe(404);
+    await first.stop();
+
+    const second = await start({ dbPath });
+    const list = await json(second, 'GET', '/api/workspaces');
+    expect(
+      list.body.workspaces.map((workspace: { id: string; name: string }) => [workspace.id, workspace.name]),
+    ).toEqual([
+      ['playground', 'Playground'],
+      [id, 'Renamed'],
+    ]);
+    // Only the data file and the log are left in the folder: no temporary files.
+    expect(readdirSync(path.dirname(dbPath)).sort()).toEqual(['tessary-server.log', 'workspaces.json']);
+  });
+
+  it('remembers the workspace whose page was opened last', async () => {
+    const server = await start();
+    await fetch(`${server.url}/workspace/playground?surfaceId=s-1`).then((response) => response.text());
+    await expect
+      .poll(async () => (await json(server, 'GET', '/api/startup-state')).body.last_workspace_id)
+      .toBe('playground');
+  });
+});
+
+describe('pages', () => {
+  it.each([
+    ['/', 200],
+    ['/?workspacePicker=1', 200],
+    ['/desktop-service', 200],
+    ['/workspace/playground?surfaceId=surface-1', 200],
+    ['/workspace/missing?surfaceId=surface-1', 404],
+    ['/diagnostics?workspaceId=playground&tab=workspace', 200],
+    ['/acp-debug?workspaceId=playground&chatId=c1', 200],
+  ])('serves %s as HTML', async (route, status) => {
+    const server = await start();
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toMatch(/^<!doctype html>/);
+  });
+
+  it('never lets a workspace name or id break out of the page markup', async () => {
+    const server = await start();
+    const hostile = '</script><img src=x onerror=alert(1)>';
+    const created = await json(server, 'POST', '/api/workspaces', { name: hostile });
+    const page = await fetch(`${server.url}/workspace/${encodeURIComponent(created.body.id)}`).then((r) => r.text());
+    expect(page).not.toContain(hostile);
+    const missing = await fetch(`${server.url}/workspace/${encodeURIComponent(hostile)}`).then((r) => r.text());
+    expect(missing).not.toContain('<img');
+  });
+});
+
+describe('malformed requests', () => {
+  const big = Buffer.alloc(1024 * 1024 + 10, 'a');
+  it.each([
+    [
+      'bad JSON',
+      { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'application/json' }, body: '{"name":' },
+      400,
+    ],
+    [
+      'a list instead of a record',
+      { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'application/json' }, body: '[]' },
+      400,
+    ],
+    [
+      'a name that is not text',
+      { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'application/json' }, body: '{"name":42}' },
+      400,
+    ],
+    [
+      'a blank name',
+      {
+        method: 'PATCH',
+        path: '/api/workspaces/playground',
+        headers: { 'content-type': 'application/json' },
+        body: '{"name":"  "}',
+      },
+      400,
+    ],
+    [
+      'a name with control characters',
+      {
+        method: 'POST',
+        path: '/api/workspaces',
+        headers: { 'content-type': 'application/json' },
+        body: '{"name":"a\\u0000b"}',
+      },
+      400,
+    ],
+    [
+      'invalid UTF-8',
+      {
+        method: 'POST',
+        path: '/api/workspaces',
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from([0x7b, 0xff, 0x7d]),
+      },
+      400,
+    ],
+    [
+      'no JSON content type',
+      { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'text/plain' }, body: '{"name":"x"}' },
+      415,
+    ],
+    [
+      'a body over 1 MiB',
+      { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'application/json' }, body: big },
+      413,
+    ],
+    ['an unknown route', { path: '/api/nothing-here' }, 404],
+    ['an unknown method', { method: 'PUT', path: '/api/workspaces/playground' }, 405],
+    ['bad percent-encoding in an id', { path: '/api/workspaces/%E0%A4%A' }, 400],
+    ['bad percent-encoding in a page id', { path: '/workspace/%zz' }, 400],
+    ['a foreign Host header', { path: '/api/workspaces', headers: { host: 'attacker.example:80' } }, 403],
+    [
+      'a change from another origin',
+      { method: 'DELETE', path: '/api/workspaces/playground', headers: { origin: 'http://attacker.example' } },
+      403,
+    ],
+    [
+      'an auth endpoint',
+      {
+        method: 'POST',
+        path: '/api/auth/session/exchange',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      },
+      501,
+    ],
+    ['a telemetry endpoint', { path: '/api/telemetry/legacy-activity' }, 501],
+  ])('answers %s with a JSON error and keeps serving', async (_name, options, status) => {
+    const server = await start();
+    const answer = await raw(server, options);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(answer.body)).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+    expect((await json(server, 'GET', '/api/workspaces')).body.workspaces).toHaveLength(2);
+  });
+
+  it('answers a request that is not HTTP with 400 and stays up', async () => {
+    const server = await start();
+    const net = await import('node:net');
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.ready.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1.1 400/);
+    expect((await json(server, 'GET', '/api/workspaces')).status).toBe(200);
+  });
+});
+
+describe('the data file', () => {
+  it.each([
+    ['not JSON', '{"version":1,"workspaces":['],
+    ['the wrong shape', '{"version":1,"workspaces":[{"id":7}]}'],
+    ['empty', ''],
+  ])('is kept aside when it is %s, and the server starts fresh', async (_name, content) => {
+    const dir = mkdtempSync(path.join(scratch, 'corrupt-'));
+    const dbPath = path.join(dir, 'workspaces.json');
+    writeFileSync(dbPath, content);
+    const server = await start({ dbPath });
+    const aside = readdirSync(dir).filter((name) => name.startsWith('workspaces.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(content);
+    expect(server.stderr()).toContain(aside[0]);
+    expect((await json(server, 'GET', '/api/workspaces')).body.workspaces).toHaveLength(2);
+    expect((await json(server, 'GET', '/api/startup-state')).body.storage).toMatchObject({ state: 'recovered' });
+  });
+
+  it('is never overwritten when it cannot be read; changes are refused instead', async () => {
+    const dir = mkdtempSync(path.join(scratch, 'unreadable-'));
+    const dbPath = path.join(dir, 'workspaces.json');
+    mkdirSync(dbPath);
+    writeFileSync(path.join(dbPath, 'keep'), 'x');
+    const server = await start({ dbPath });
+    expect(server.stderr()).toContain(`cannot read ${dbPath}`);
+    const create = await json(server, 'POST', '/api/workspaces', { name: 'New' });
+    expect(create).toMatchObject({ status: 503, body: { error: { code: 'read_only' } } });
+    expect(existsSync(path.join(dbPath, 'keep'))).toBe(true);
+    expect((await json(server, 'GET', '/api/startup-state')).body.storage).toMatchObject({ state: 'read-only' });
+  });
+
+  it('defaults to ~/.tessary/workspaces.json under HOME when TESSARY_DB_PATH is empty', async () => {
+    const home = mkdtempSync(path.join(scratch, 'home-'));
+    const server = await start({ dbPath: '', env: { HOME: home } });
+    expect(server.ready.logFilePath).toBe(path.join(home, '.tessary', 'tessary-server.log'));
+    expect(existsSync(path.join(home, '.tessary', 'workspaces.json'))).toBe(true);
+  });
+});
