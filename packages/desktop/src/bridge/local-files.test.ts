@@ -1,0 +1,513 @@
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  fileTooLargeMessage,
+  formatForPath,
+  isBinaryMediaType,
+  LOCAL_FILE_CHANGED_MESSAGE,
+  LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE,
+  LOCAL_FILE_GREW_MESSAGE,
+  LOCAL_FILE_NOT_REGULAR_MESSAGE,
+  LOCAL_FILE_PATH_MESSAGE,
+  LOCAL_FILE_SAVE_IN_PROGRESS_MESSAGE,
+  LOCAL_FILE_TEXT_TOO_LARGE_MESSAGE,
+  LOCAL_FILE_TOO_MANY_ENTRIES_MESSAGE,
+  listLocalFiles,
+  MAX_DIRECTORY_ENTRIES,
+  MAX_RAW_BYTES,
+  MAX_TEXT_BYTES,
+  readLocalFileRaw,
+  readLocalPath,
+  writeLocalFile,
+} from './local-files';
+
+const PNG_HEADER = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+let root: string;
+let unixSocket: Server;
+
+function fixture(...parts: string[]): string {
+  return path.join(root, ...parts);
+}
+
+function tempFilesIn(dir: string): string[] {
+  return readdirSync(dir).filter((name) => name.startsWith('.tessary-save-'));
+}
+
+async function fileHandlePrototype(): Promise<{ read: unknown; sync: unknown }> {
+  const handle = await open(fixture('plain.txt'), 'r');
+  const proto = Object.getPrototypeOf(handle) as { read: unknown; sync: unknown };
+  await handle.close();
+  return proto;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'tessary-local-files-'));
+  chmodSync(root, 0o755);
+  writeFileSync(fixture('plain.txt'), 'hello\n');
+  writeFileSync(fixture('empty.txt'), '');
+  writeFileSync(fixture('zero.txt'), Buffer.from('ab\0cd'));
+  writeFileSync(fixture('invalid.txt'), Buffer.from([0x61, 0xc3, 0x28, 0x62]));
+  writeFileSync(fixture('bom.md'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('# Title\n')]));
+  writeFileSync(fixture('image.png'), PNG_HEADER);
+  // Larger than the text limit: a text read would refuse it, so answering proves it was not read.
+  writeFileSync(fixture('big.png'), Buffer.concat([PNG_HEADER, Buffer.alloc(MAX_TEXT_BYTES + 100, 1)]));
+  writeFileSync(fixture('exact.txt'), Buffer.alloc(MAX_TEXT_BYTES, 0x61));
+  writeFileSync(fixture('over.txt'), Buffer.alloc(MAX_TEXT_BYTES + 1, 0x61));
+  writeFileSync(fixture('over-raw.bin'), '');
+  truncateSync(fixture('over-raw.bin'), MAX_RAW_BYTES + 1);
+  writeFileSync(fixture('drawing.svg'), '<svg/>');
+  mkdirSync(fixture('folder'));
+  execFileSync('mkfifo', [fixture('pipe')]);
+  unixSocket = createServer();
+  await new Promise<void>((resolve) => unixSocket.listen(fixture('socket'), resolve));
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => unixSocket.close(() => resolve()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('paths', () => {
+  const badPaths: [string, unknown][] = [
+    ['relative', 'plain.txt'],
+    ['dot relative', './plain.txt'],
+    ['empty', ''],
+    ['with a NUL', '/tmp/a\0b'],
+    ['a number', 42],
+    ['null', null],
+    ['an object', { toString: () => '/etc/passwd' }],
+    ['an array', ['/etc/passwd']],
+  ];
+
+  it.each(badPaths)('refuses a %s path in every operation', async (_label, value) => {
+    await expect(readLocalPath(value)).rejects.toThrow(LOCAL_FILE_PATH_MESSAGE);
+    await expect(readLocalFileRaw(value)).rejects.toThrow(LOCAL_FILE_PATH_MESSAGE);
+    await expect(listLocalFiles(value)).rejects.toThrow(LOCAL_FILE_PATH_MESSAGE);
+    await expect(writeLocalFile(value, 'x')).rejects.toThrow(LOCAL_FILE_PATH_MESSAGE);
+  });
+
+  it('uses the path as given, so a link is resolved before a ".." segment', async () => {
+    // {root}/deep/inner/sub -> {root}/folder2 ; ".." from the link's target is {root}, not {root}/deep/inner
+    mkdirSync(fixture('deep', 'inner'), { recursive: true });
+    mkdirSync(fixture('folder2'));
+    writeFileSync(fixture('deep', 'inner', 'plain.txt'), 'lexical\n');
+    symlinkSync(fixture('folder2'), fixture('deep', 'inner', 'sub'));
+    const record = await readLocalPath(fixture('deep', 'inner', 'sub') + '/../plain.txt');
+    expect(record.content).toBe('hello\n');
+    expect(record.path).toBe(fixture('deep', 'inner', 'sub') + '/../plain.txt');
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    ['/a/README', 'plaintext', 'text/plain', false],
+    ['/a/.bashrc', 'plaintext', 'text/plain', false],
+    ['/a.md/notes', 'plaintext', 'text/plain', false],
+    ['/a/NOTES.MD', 'markdown', 'text/markdown', false],
+    ['/a/archive.tar.zip', 'plaintext', 'application/zip', true],
+    ['/a/logo.svg', 'xml', 'image/svg+xml', false],
+    ['/a/photo.JPEG', 'plaintext', 'image/jpeg', true],
+    ['/a/file.unknown', 'plaintext', 'text/plain', false],
+    ['/a/file.constructor', 'plaintext', 'text/plain', false],
+  ])('%s is %s / %s', (filePath, language, mimeType, binary) => {
+    expect(formatForPath(filePath)).toEqual({ language, mimeType });
+    expect(isBinaryMediaType(mimeType)).toBe(binary);
+  });
+});
+
+describe('reading', () => {
+  it.each([
+    [
+      'plain text',
+      'plain.txt',
+      { language: 'plaintext', size: 6, binary: false, mime_type: 'text/plain', content: 'hello\n' },
+    ],
+    ['an empty file', 'empty.txt', { size: 0, binary: false, mime_type: 'text/plain', content: '' }],
+    ['a zero byte', 'zero.txt', { size: 5, binary: true, mime_type: 'application/octet-stream' }],
+    ['invalid UTF-8', 'invalid.txt', { size: 4, binary: true, mime_type: 'application/octet-stream' }],
+    ['a byte order mark', 'bom.md', { language: 'markdown', size: 11, content: '\ufeff# Title\n' }],
+    ['a PNG (not read)', 'image.png', { size: 8, binary: true, mime_type: 'image/png' }],
+    ['a PNG over the text limit', 'big.png', { size: MAX_TEXT_BYTES + 108, binary: true, mime_type: 'image/png' }],
+    ['an SVG (text)', 'drawing.svg', { language: 'xml', binary: false, content: '<svg/>' }],
+    ['a directory', 'folder', { language: 'plaintext', size: 0, binary: true, mime_type: 'inode/directory' }],
+  ])('answers %s', async (_label, name, expected) => {
+    const record = await readLocalPath(fixture(name));
+    expect(record).toMatchObject({ path: fixture(name), ...expected });
+    if (record.binary) expect(record).not.toHaveProperty('content');
+  });
+
+  it('reads a text file of exactly the limit and refuses one byte more', async () => {
+    const record = await readLocalPath(fixture('exact.txt'));
+    expect(record.size).toBe(MAX_TEXT_BYTES);
+    expect(record.content?.length).toBe(MAX_TEXT_BYTES);
+    await expect(readLocalPath(fixture('over.txt'))).rejects.toThrow('File is too large to open here (limit 8 MB).');
+  });
+
+  it('reads raw bytes with the media type, and refuses a directory or a file over 64 MiB', async () => {
+    const raw = await readLocalFileRaw(fixture('image.png'));
+    expect(raw.mimeType).toBe('image/png');
+    expect(Buffer.from(raw.bytes).equals(PNG_HEADER)).toBe(true);
+    // The page gets the whole memory behind the array, so it must hold nothing else.
+    expect(raw.bytes.buffer.byteLength).toBe(PNG_HEADER.length);
+    await expect(readLocalFileRaw(fixture('folder'))).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    await expect(readLocalFileRaw(fixture('over-raw.bin'))).rejects.toThrow(fileTooLargeMessage(MAX_RAW_BYTES));
+    expect(fileTooLargeMessage(MAX_RAW_BYTES)).toBe('File is too large to open here (limit 64 MB).');
+  });
+
+  it.each([
+    ['a named pipe', () => fixture('pipe')],
+    ['a character device', () => '/dev/zero'],
+    ['a link to a named pipe', () => (symlinkSync(fixture('pipe'), fixture('pipe-link')), fixture('pipe-link'))],
+  ])('refuses %s at once instead of waiting on it', async (_label, target) => {
+    const p = target();
+    await expect(readLocalPath(p)).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    await expect(readLocalFileRaw(p)).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    await expect(writeLocalFile(p, 'x')).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+  });
+
+  it('answers the system error for a socket and a missing file', async () => {
+    await expect(readLocalPath(fixture('socket'))).rejects.toThrow(/ENXIO/);
+    await expect(readLocalPath(fixture('missing.txt'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads a file that reports no size to its real end', async () => {
+    const record = await readLocalPath('/proc/self/status');
+    expect(record.size).toBeGreaterThan(0);
+    expect(record.content).toMatch(/^Name:/);
+  });
+
+  describe('a file that grows while it is read', () => {
+    async function growOnFirstRead(file: string, extra: Buffer): Promise<void> {
+      const proto = await fileHandlePrototype();
+      const original = proto.read as (...args: unknown[]) => Promise<unknown>;
+      let grown = false;
+      vi.spyOn(proto as { read: (...args: unknown[]) => Promise<unknown> }, 'read').mockImplementation(function (
+        this: unknown,
+        ...args: unknown[]
+      ) {
+        if (!grown) {
+          grown = true;
+          appendFileSync(file, extra);
+        }
+        return original.apply(this, args);
+      });
+    }
+
+    it('is read to its new end', async () => {
+      const file = fixture('growing.txt');
+      writeFileSync(file, 'start\n');
+      await growOnFirstRead(file, Buffer.alloc(200_000, 0x62));
+      const record = await readLocalPath(file);
+      expect(record.size).toBe(200_006);
+      expect(record.content?.endsWith('bbb')).toBe(true);
+    });
+
+    it('is refused once it passes the limit', async () => {
+      const file = fixture('growing-big.txt');
+      writeFileSync(file, 'start\n');
+      await growOnFirstRead(file, Buffer.alloc(MAX_TEXT_BYTES, 0x62));
+      await expect(readLocalPath(file)).rejects.toThrow(LOCAL_FILE_GREW_MESSAGE);
+    });
+  });
+});
+
+describe('listing', () => {
+  let listed: string;
+
+  beforeAll(() => {
+    listed = fixture('listed');
+    mkdirSync(listed);
+    for (const name of ['b.txt', 'A.txt', 'a.txt', 'é.txt', 'z.txt']) writeFileSync(path.join(listed, name), '');
+    for (const name of ['zeta', 'Beta', 'alpha']) mkdirSync(path.join(listed, name));
+    symlinkSync(path.join(listed, 'nowhere'), path.join(listed, 'broken-link'));
+    symlinkSync(path.join(listed, 'alpha'), path.join(listed, 'dir-link'));
+    symlinkSync(fixture('pipe'), path.join(listed, 'pipe-link'));
+    execFileSync('mkfifo', [path.join(listed, 'fifo')]);
+    symlinkSync(listed, fixture('listed-link'));
+  });
+
+  it('lists folders first, names in locale order, links followed, pipes left out', async () => {
+    const listing = await listLocalFiles(listed);
+    expect(listing.entries.map((e) => `${e.type}:${e.name}`)).toEqual([
+      'dir:alpha',
+      'dir:Beta',
+      'dir:dir-link',
+      'dir:zeta',
+      'file:a.txt',
+      'file:A.txt',
+      'file:b.txt',
+      'file:broken-link',
+      'file:é.txt',
+      'file:z.txt',
+    ]);
+    expect(listing.entries[0].path).toBe(path.join(listed, 'alpha'));
+    expect(listing.parent_path).toBe(realpathSync(root));
+  });
+
+  it('builds entry paths from the given path and the parent from the real path', async () => {
+    const viaLink = await listLocalFiles(fixture('listed-link') + '/');
+    expect(viaLink.entries[0].path).toBe(fixture('listed-link') + '/alpha');
+    expect(viaLink.parent_path).toBe(realpathSync(root));
+  });
+
+  it('answers no parent for the root of the file system', async () => {
+    const listing = await listLocalFiles('/');
+    expect(listing.parent_path).toBeNull();
+    expect(listing.entries.find((e) => e.name === 'tmp')).toEqual({ name: 'tmp', path: '/tmp', type: 'dir' });
+  });
+
+  it('lists 10000 entries and refuses 10001', async () => {
+    const many = fixture('many');
+    mkdirSync(many);
+    for (let i = 0; i < MAX_DIRECTORY_ENTRIES; i += 1) writeFileSync(path.join(many, `f${i}`), '');
+    expect((await listLocalFiles(many)).entries).toHaveLength(MAX_DIRECTORY_ENTRIES);
+    writeFileSync(path.join(many, 'one-more'), '');
+    await expect(listLocalFiles(many)).rejects.toThrow(LOCAL_FILE_TOO_MANY_ENTRIES_MESSAGE);
+  });
+
+  it('answers the system error for a file or a missing folder', async () => {
+    await expect(listLocalFiles(fixture('plain.txt'))).rejects.toThrow(/ENOTDIR/);
+    await expect(listLocalFiles(fixture('no-such-folder'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('saving', () => {
+  let saves: string;
+
+  beforeAll(() => {
+    saves = fixture('saves');
+    mkdirSync(saves);
+  });
+
+  function target(name: string, content: string | Buffer = 'old\n'): string {
+    const file = path.join(saves, name);
+    writeFileSync(file, content);
+    return file;
+  }
+
+  it('replaces the file with a new one and answers the file read again', async () => {
+    const file = target('note.md');
+    const before = statSync(file);
+    const record = await writeLocalFile(file, 'new\n');
+    expect(record).toEqual({
+      path: file,
+      language: 'markdown',
+      size: 4,
+      binary: false,
+      mime_type: 'text/markdown',
+      content: 'new\n',
+    });
+    expect(readFileSync(file, 'utf8')).toBe('new\n');
+    expect(statSync(file).ino).not.toBe(before.ino);
+    expect(tempFilesIn(saves)).toEqual([]);
+  });
+
+  it('keeps a byte order mark read from the file', async () => {
+    const file = target('bom.txt', readFileSync(fixture('bom.md')));
+    const { content } = await readLocalPath(file);
+    await writeLocalFile(file, content + 'more\n');
+    expect(readFileSync(file).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(readFileSync(file).subarray(3).toString()).toBe('# Title\nmore\n');
+  });
+
+  it('never creates a file', async () => {
+    await expect(writeLocalFile(path.join(saves, 'absent.txt'), 'x')).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(saves)).not.toContain('absent.txt');
+    expect(tempFilesIn(saves)).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 42, LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE],
+    ['null', null, LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE],
+    ['bytes', Buffer.from('x'), LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE],
+    [
+      'text over 8 MiB in UTF-8 (under in characters)',
+      'é'.repeat(MAX_TEXT_BYTES / 2 + 1),
+      LOCAL_FILE_TEXT_TOO_LARGE_MESSAGE,
+    ],
+  ])('refuses %s as content and leaves the file alone', async (_label, content, message) => {
+    const file = target('refused.txt');
+    await expect(writeLocalFile(file, content)).rejects.toThrow(message);
+    expect(readFileSync(file, 'utf8')).toBe('old\n');
+  });
+
+  it('saves text of exactly 8 MiB', async () => {
+    const file = target('large.txt');
+    const record = await writeLocalFile(file, 'x'.repeat(MAX_TEXT_BYTES));
+    expect(record.size).toBe(MAX_TEXT_BYTES);
+  });
+
+  it('refuses a directory', async () => {
+    await expect(writeLocalFile(fixture('folder'), 'x')).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    expect(tempFilesIn(root)).toEqual([]);
+  });
+
+  it('refuses a second save of the same real file while the first runs, then allows the next', async () => {
+    const file = target('busy.txt');
+    symlinkSync(file, path.join(saves, 'busy-link.txt'));
+    const results = await Promise.allSettled([
+      writeLocalFile(file, 'first\n'),
+      writeLocalFile(path.join(saves, 'busy-link.txt'), 'second\n'),
+    ]);
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    expect((refused[0] as PromiseRejectedResult).reason.message).toBe(LOCAL_FILE_SAVE_IN_PROGRESS_MESSAGE);
+    expect(['first\n', 'second\n']).toContain(readFileSync(file, 'utf8'));
+    await writeLocalFile(file, 'third\n');
+    expect(readFileSync(file, 'utf8')).toBe('third\n');
+  });
+
+  it('saves different files at the same time', async () => {
+    const files = ['one.txt', 'two.txt', 'three.txt'].map((name) => target(name));
+    await Promise.all(files.map((file, i) => writeLocalFile(file, `v${i}`)));
+    expect(files.map((file) => readFileSync(file, 'utf8'))).toEqual(['v0', 'v1', 'v2']);
+  });
+
+  describe('when another program touches the file during the save', () => {
+    // The temporary file's flush is the last step before the change check, so
+    // whatever happens here happens between the open and the rename.
+    async function duringFlush(action: () => void): Promise<void> {
+      const proto = await fileHandlePrototype();
+      const original = proto.sync as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(proto as { sync: (...args: unknown[]) => Promise<unknown> }, 'sync').mockImplementation(function (
+        this: unknown,
+        ...args: unknown[]
+      ) {
+        action();
+        return original.apply(this, args);
+      });
+    }
+
+    it.each([
+      [
+        'replaces it',
+        (file: string) => {
+          writeFileSync(file + '.theirs', 'theirs\n');
+          renameSync(file + '.theirs', file);
+        },
+      ],
+      ['rewrites it in place', (file: string) => writeFileSync(file, 'theirs\n')],
+      ['appends to it', (file: string) => appendFileSync(file, 'theirs\n')],
+    ])('fails when it %s, and its version survives', async (_label, action) => {
+      const file = target('contested.txt');
+      let theirs = '';
+      await duringFlush(() => {
+        action(file);
+        theirs = readFileSync(file, 'utf8');
+      });
+      await expect(writeLocalFile(file, 'mine\n')).rejects.toThrow(LOCAL_FILE_CHANGED_MESSAGE);
+      expect(readFileSync(file, 'utf8')).toBe(theirs);
+      expect(tempFilesIn(saves)).toEqual([]);
+    });
+
+    it('fails when the path it was given now leads elsewhere', async () => {
+      const first = target('first.txt');
+      const second = target('second.txt', 'second\n');
+      const link = path.join(saves, 'moving-link.txt');
+      symlinkSync(first, link);
+      await duringFlush(() => {
+        unlinkSync(link);
+        symlinkSync(second, link);
+      });
+      await expect(writeLocalFile(link, 'mine\n')).rejects.toThrow(LOCAL_FILE_CHANGED_MESSAGE);
+      expect(readFileSync(first, 'utf8')).toBe('old\n');
+      expect(readFileSync(second, 'utf8')).toBe('second\n');
+    });
+  });
+
+  it('saves through a link and keeps the link pointing at the new file', async () => {
+    const file = target('real.txt');
+    const link = path.join(saves, 'link.txt');
+    symlinkSync('real.txt', link);
+    const record = await writeLocalFile(link, 'through the link\n');
+    expect(record.path).toBe(link);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(link)).toBe('real.txt');
+    expect(readFileSync(file, 'utf8')).toBe('through the link\n');
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  it.each([0o644, 0o600, 0o755, 0o4755, 0o2755, 0o1644, 0o6750])('keeps the mode %s', async (mode) => {
+    const file = target(`mode-${mode.toString(8)}.sh`);
+    chmodSync(file, mode);
+    const kept = statSync(file).mode & 0o7777; // what this file system allows us to set
+    await writeLocalFile(file, 'echo new\n');
+    expect((statSync(file).mode & 0o7777).toString(8)).toBe(kept.toString(8));
+  });
+
+  it.runIf(asRoot)('keeps the owner and the group', async () => {
+    const file = target('owned.txt');
+    chownSync(file, 1234, 5678);
+    chmodSync(file, 0o2640);
+    await writeLocalFile(file, 'new\n');
+    const after = statSync(file);
+    expect([after.uid, after.gid, (after.mode & 0o7777).toString(8)]).toEqual([1234, 5678, '2640']);
+  });
+});
+
+// Root reads and writes everything, so these run with the effective user
+// switched to "nobody" for their duration (and as they are when not root).
+describe('files the user may not touch', () => {
+  const nobody = 65534;
+  const seteuid = process.seteuid?.bind(process);
+  const canSwitch = process.getuid?.() === 0 && seteuid !== undefined;
+  const asUser = async (work: () => Promise<void>) => {
+    if (!canSwitch || !seteuid) return work();
+    seteuid(nobody);
+    try {
+      await work();
+    } finally {
+      seteuid(0);
+    }
+  };
+
+  it.runIf(canSwitch || process.getuid?.() !== 0)('answer the system error and leave nothing behind', async () => {
+    const locked = fixture('locked');
+    mkdirSync(locked);
+    writeFileSync(path.join(locked, 'secret.txt'), 'secret\n');
+    chmodSync(path.join(locked, 'secret.txt'), 0o000);
+    mkdirSync(fixture('closed'), { mode: 0o000 });
+    writeFileSync(path.join(locked, 'writable.txt'), 'old\n');
+    chmodSync(path.join(locked, 'writable.txt'), 0o666);
+    chmodSync(locked, 0o755);
+    await asUser(async () => {
+      await expect(readLocalPath(path.join(locked, 'secret.txt'))).rejects.toThrow(/EACCES/);
+      await expect(readLocalFileRaw(path.join(locked, 'secret.txt'))).rejects.toThrow(/EACCES/);
+      await expect(listLocalFiles(fixture('closed'))).rejects.toThrow(/EACCES/);
+      // Writable file in a folder where no new file may be made: the temporary file cannot be created.
+      await expect(writeLocalFile(path.join(locked, 'writable.txt'), 'new\n')).rejects.toThrow(/EACCES/);
+    });
+    expect(readFileSync(path.join(locked, 'writable.txt'), 'utf8')).toBe('old\n');
+    expect(tempFilesIn(locked)).toEqual([]);
+  });
+});

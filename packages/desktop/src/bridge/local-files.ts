@@ -1,0 +1,509 @@
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import { lstat, open, opendir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { MessageSender, PageMessaging } from '../platform/messaging';
+import type { WebPage } from '../platform/windows';
+import { INVOKE_CHANNELS } from './ipc-channels';
+
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
+export const MAX_RAW_BYTES = 64 * 1024 * 1024;
+export const MAX_DIRECTORY_ENTRIES = 10000;
+export const READ_CHUNK_BYTES = 64 * 1024;
+
+export const LOCAL_FILE_UNTRUSTED_MESSAGE = 'Local files are available only to a trusted desktop window.';
+export const LOCAL_FILE_PATH_MESSAGE = 'An absolute filesystem path is required.';
+export const LOCAL_FILE_NOT_REGULAR_MESSAGE = 'Only a regular file can be opened.';
+export const LOCAL_FILE_GREW_MESSAGE = 'File became too large while reading.';
+export const LOCAL_FILE_TOO_MANY_ENTRIES_MESSAGE =
+  'This folder contains too many entries to display. Open a smaller folder.';
+export const LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE = 'File content must be text.';
+export const LOCAL_FILE_TEXT_TOO_LARGE_MESSAGE = 'Text is too large to save here.';
+export const LOCAL_FILE_SAVE_IN_PROGRESS_MESSAGE = 'This file is already being saved. Wait for that save to finish.';
+export const LOCAL_FILE_CHANGED_MESSAGE = 'The file changed while saving. Reload it before saving again.';
+
+export function fileTooLargeMessage(limitBytes: number): string {
+  return `File is too large to open here (limit ${Math.floor(limitBytes / (1024 * 1024))} MB).`;
+}
+
+export const SAVE_TEMP_PREFIX = '.tessary-save-';
+export const SAVE_TEMP_SUFFIX = '.tmp';
+
+export interface FileFormat {
+  language: string;
+  mimeType: string;
+}
+
+const PLAIN_TEXT: FileFormat = { language: 'plaintext', mimeType: 'text/plain' };
+
+export const FORMATS: Readonly<Record<string, FileFormat>> = Object.freeze({
+  '.md': { language: 'markdown', mimeType: 'text/markdown' },
+  '.mdx': { language: 'markdown', mimeType: 'text/markdown' },
+  '.txt': { language: 'plaintext', mimeType: 'text/plain' },
+  '.log': { language: 'plaintext', mimeType: 'text/plain' },
+  '.json': { language: 'json', mimeType: 'application/json' },
+  '.js': { language: 'javascript', mimeType: 'text/javascript' },
+  '.jsx': { language: 'javascript', mimeType: 'text/javascript' },
+  '.ts': { language: 'typescript', mimeType: 'text/plain' },
+  '.tsx': { language: 'typescript', mimeType: 'text/plain' },
+  '.go': { language: 'go', mimeType: 'text/plain' },
+  '.py': { language: 'python', mimeType: 'text/plain' },
+  '.rs': { language: 'rust', mimeType: 'text/plain' },
+  '.html': { language: 'html', mimeType: 'text/html' },
+  '.css': { language: 'css', mimeType: 'text/css' },
+  '.yaml': { language: 'yaml', mimeType: 'text/yaml' },
+  '.yml': { language: 'yaml', mimeType: 'text/yaml' },
+  '.sh': { language: 'shell', mimeType: 'text/plain' },
+  '.xml': { language: 'xml', mimeType: 'application/xml' },
+  '.csv': { language: 'plaintext', mimeType: 'text/csv' },
+  '.svg': { language: 'xml', mimeType: 'image/svg+xml' },
+  '.png': { language: 'plaintext', mimeType: 'image/png' },
+  '.jpg': { language: 'plaintext', mimeType: 'image/jpeg' },
+  '.jpeg': { language: 'plaintext', mimeType: 'image/jpeg' },
+  '.gif': { language: 'plaintext', mimeType: 'image/gif' },
+  '.webp': { language: 'plaintext', mimeType: 'image/webp' },
+  '.ico': { language: 'plaintext', mimeType: 'image/x-icon' },
+  '.pdf': { language: 'plaintext', mimeType: 'application/pdf' },
+  '.mp4': { language: 'plaintext', mimeType: 'video/mp4' },
+  '.webm': { language: 'plaintext', mimeType: 'video/webm' },
+  '.mp3': { language: 'plaintext', mimeType: 'audio/mpeg' },
+  '.wav': { language: 'plaintext', mimeType: 'audio/wav' },
+  '.zip': { language: 'plaintext', mimeType: 'application/zip' },
+});
+
+export interface LocalFileRecord {
+  path: string;
+  language: string;
+  size: number;
+  binary: boolean;
+  mime_type: string;
+  content?: string;
+}
+
+export interface LocalRawFileRecord {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export interface LocalDirectoryEntry {
+  name: string;
+  path: string;
+  type: 'dir' | 'file';
+}
+
+export interface LocalDirectoryListing {
+  entries: LocalDirectoryEntry[];
+  parent_path: string | null;
+}
+
+export interface LocalFileTrustInput {
+  workspaceWindow: boolean;
+  mainFrame: boolean;
+  frameURL: string;
+  serverURL: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Formats and paths
+
+function extensionOf(filePath: string): string {
+  const base = path.basename(filePath);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+export function formatForPath(filePath: string): FileFormat {
+  const ext = extensionOf(filePath);
+  return Object.hasOwn(FORMATS, ext) ? FORMATS[ext] : PLAIN_TEXT;
+}
+
+export function isBinaryMediaType(mimeType: string): boolean {
+  return (
+    (mimeType.startsWith('image/') && !mimeType.startsWith('image/svg')) ||
+    mimeType.startsWith('audio/') ||
+    mimeType.startsWith('video/') ||
+    mimeType.startsWith('application/pdf') ||
+    mimeType.startsWith('application/zip')
+  );
+}
+
+function requireAbsolutePath(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.includes('\0') || !path.isAbsolute(value)) {
+    throw new Error(LOCAL_FILE_PATH_MESSAGE);
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Opening and reading
+
+// O_NONBLOCK keeps a named pipe or a device from stalling the open itself;
+// O_NOCTTY keeps a terminal device from becoming our controlling terminal.
+// Neither exists on Windows, where there is nothing of the kind to guard.
+const OPEN_GUARD_FLAGS = (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOCTTY ?? 0);
+
+async function openRegularFile(filePath: string, flags: number): Promise<{ handle: FileHandle; size: number }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, flags | OPEN_GUARD_FLAGS);
+  } catch (error) {
+    // A folder opened for writing is refused by the system before we can look at it.
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    return { handle, size: status.size };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Reads the whole file in chunks, never holding more than the limit plus one
+ * chunk: the size from the status is only a hint, since the file may grow or
+ * shrink while it is read.
+ */
+async function readBounded(handle: FileHandle, size: number, limit: number): Promise<Buffer> {
+  if (size > limit) throw new Error(fileTooLargeMessage(limit));
+  let chunk = Math.min(Math.max(size + 1, 1), READ_CHUNK_BYTES);
+  // The expected bytes are read straight into a buffer of exactly the status
+  // size (never pooled, so it carries nothing else); a small probe past its end
+  // finds the end of file or the bytes of a file that grew meanwhile.
+  let buffer = Buffer.allocUnsafeSlow(size);
+  let probe: Buffer | undefined;
+  let total = 0;
+  for (;;) {
+    const want = Math.min(chunk, limit - total + 1);
+    if (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, Math.min(want, buffer.length - total), total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      continue;
+    }
+    probe ??= Buffer.allocUnsafeSlow(chunk);
+    const { bytesRead } = await handle.read(probe, 0, want, total);
+    if (bytesRead === 0) break;
+    if (total + bytesRead > limit) throw new Error(LOCAL_FILE_GREW_MESSAGE);
+    const grown = Buffer.allocUnsafeSlow(Math.min(Math.max(buffer.length * 2, total + bytesRead), limit));
+    buffer.copy(grown, 0, 0, total);
+    probe.copy(grown, total, 0, bytesRead);
+    buffer = grown;
+    total += bytesRead;
+    // The status was stale (a file being written, or one that reports no size at
+    // all): go on in whole chunks rather than in steps of the tiny first guess.
+    if (chunk < READ_CHUNK_BYTES) {
+      chunk = READ_CHUNK_BYTES;
+      probe = Buffer.allocUnsafeSlow(chunk);
+    }
+  }
+  return total === buffer.length ? buffer : buffer.subarray(0, total);
+}
+
+let utf8Decoder: TextDecoder | undefined;
+
+function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  // ignoreBOM keeps a leading byte order mark in the text, so a save of that
+  // text writes the mark back and the file keeps its exact bytes.
+  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export async function readLocalFile(filePath: unknown): Promise<LocalFileRecord> {
+  const target = requireAbsolutePath(filePath);
+  const format = formatForPath(target);
+  const { handle, size } = await openRegularFile(target, fsConstants.O_RDONLY);
+  try {
+    if (isBinaryMediaType(format.mimeType)) {
+      return { path: target, language: format.language, size, binary: true, mime_type: format.mimeType };
+    }
+    const bytes = await readBounded(handle, size, MAX_TEXT_BYTES);
+    const content = bytes.includes(0) ? null : decodeUtf8Strict(bytes);
+    if (content === null) {
+      return {
+        path: target,
+        language: format.language,
+        size: bytes.length,
+        binary: true,
+        mime_type: 'application/octet-stream',
+      };
+    }
+    return {
+      path: target,
+      language: format.language,
+      size: bytes.length,
+      binary: false,
+      mime_type: format.mimeType,
+      content,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readLocalPath(filePath: unknown): Promise<LocalFileRecord> {
+  const target = requireAbsolutePath(filePath);
+  const status = await stat(target);
+  if (status.isDirectory()) {
+    return { path: target, language: 'plaintext', size: 0, binary: true, mime_type: 'inode/directory' };
+  }
+  return readLocalFile(target);
+}
+
+export async function readLocalFileRaw(filePath: unknown): Promise<LocalRawFileRecord> {
+  const target = requireAbsolutePath(filePath);
+  const { handle, size } = await openRegularFile(target, fsConstants.O_RDONLY);
+  try {
+    const bytes = await readBounded(handle, size, MAX_RAW_BYTES);
+    // A page receives the whole memory behind a byte array, so it must hold exactly these bytes.
+    const exact =
+      bytes.byteOffset === 0 && bytes.length === bytes.buffer.byteLength
+        ? new Uint8Array(bytes.buffer, 0, bytes.length)
+        : new Uint8Array(bytes);
+    return { bytes: exact, mimeType: formatForPath(target).mimeType };
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Listing
+
+let nameCollator: Intl.Collator | undefined;
+
+/** Directories first, then by name in the user's locale (code units break ties so the order is stable). */
+export function compareDirectoryEntries(a: LocalDirectoryEntry, b: LocalDirectoryEntry): number {
+  if (a.type !== b.type) return a.type === 'dir' ? -1 : 1;
+  nameCollator ??= new Intl.Collator();
+  const byLocale = nameCollator.compare(a.name, b.name);
+  if (byLocale !== 0) return byLocale;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+async function followLink(linkPath: string): Promise<'dir' | 'file' | null> {
+  try {
+    const status = await stat(linkPath);
+    if (status.isDirectory()) return 'dir';
+    return status.isFile() ? 'file' : null;
+  } catch {
+    // A link whose target cannot be reached stays visible, so the user can see and fix it.
+    return 'file';
+  }
+}
+
+export async function listLocalFiles(dirPath: unknown): Promise<LocalDirectoryListing> {
+  const given = requireAbsolutePath(dirPath);
+  const real = await realpath(given);
+  const parent = path.dirname(real);
+  const prefix = given.endsWith(path.sep) || given.endsWith('/') ? given : given + path.sep;
+
+  const entries: LocalDirectoryEntry[] = [];
+  const links: { name: string; index: number }[] = [];
+  let seen = 0;
+  // Iterated rather than read whole, so a folder of a million entries is refused
+  // after 10001 of them instead of being held in memory first.
+  const dir = await opendir(real, { bufferSize: 1024 });
+  try {
+    for await (const entry of dir) {
+      seen += 1;
+      if (seen > MAX_DIRECTORY_ENTRIES) throw new Error(LOCAL_FILE_TOO_MANY_ENTRIES_MESSAGE);
+      if (entry.isDirectory()) {
+        entries.push({ name: entry.name, path: prefix + entry.name, type: 'dir' });
+      } else if (entry.isFile()) {
+        entries.push({ name: entry.name, path: prefix + entry.name, type: 'file' });
+      } else if (entry.isSymbolicLink()) {
+        links.push({ name: entry.name, index: entries.length });
+        entries.push({ name: entry.name, path: prefix + entry.name, type: 'file' });
+      }
+    }
+  } finally {
+    // The async iterator closes the folder when it ends or throws; closing again is harmless to skip.
+    await dir.close().catch(() => undefined);
+  }
+
+  let visible = entries;
+  if (links.length > 0) {
+    const kinds = await Promise.all(links.map((link) => followLink(path.join(real, link.name))));
+    links.forEach((link, i) => {
+      const kind = kinds[i];
+      if (kind === null) return;
+      entries[link.index].type = kind;
+    });
+    const hidden = new Set(links.filter((_, i) => kinds[i] === null).map((link) => link.index));
+    if (hidden.size > 0) visible = entries.filter((_, index) => !hidden.has(index));
+  }
+
+  visible.sort(compareDirectoryEntries);
+  return { entries: visible, parent_path: parent === real ? null : parent };
+}
+
+// ---------------------------------------------------------------------------
+// Saving
+
+let activeFileSaves: Set<string> | undefined;
+
+function saveLock(): Set<string> {
+  activeFileSaves ??= new Set();
+  return activeFileSaves;
+}
+
+function sameFile(before: BigIntStats, after: BigIntStats): boolean {
+  return (
+    after.isFile() &&
+    after.dev === before.dev &&
+    after.ino === before.ino &&
+    after.size === before.size &&
+    after.mtimeNs === before.mtimeNs &&
+    after.ctimeNs === before.ctimeNs
+  );
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+    offset += bytesWritten;
+  }
+}
+
+async function targetUnchanged(pagePath: string, target: string, before: BigIntStats): Promise<boolean> {
+  try {
+    const after = await lstat(target, { bigint: true });
+    if (!sameFile(before, after)) return false;
+    return (await realpath(pagePath)) === target;
+  } catch {
+    return false;
+  }
+}
+
+async function safeReplace(pagePath: string, target: string, bytes: Buffer): Promise<void> {
+  const { handle: targetHandle } = await openRegularFile(target, fsConstants.O_RDWR);
+  let tempHandle: FileHandle | undefined;
+  let tempPath: string | undefined;
+  let renamed = false;
+  try {
+    const before = await targetHandle.stat({ bigint: true });
+    tempPath = path.join(path.dirname(target), `${SAVE_TEMP_PREFIX}${randomUUID()}${SAVE_TEMP_SUFFIX}`);
+    // Exclusive creation never follows or reuses whatever already has that name.
+    tempHandle = await open(
+      tempPath,
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | OPEN_GUARD_FLAGS,
+      0o600,
+    );
+    const created = tempPath;
+    await writeAll(tempHandle, bytes);
+    if (process.platform !== 'win32') await tempHandle.chown(Number(before.uid), Number(before.gid));
+    // After the owner change, which clears the set-id bits.
+    await tempHandle.chmod(Number(before.mode & 0o7777n));
+    await tempHandle.sync();
+    await tempHandle.close();
+    tempHandle = undefined;
+    if (!(await targetUnchanged(pagePath, target, before))) throw new Error(LOCAL_FILE_CHANGED_MESSAGE);
+    await rename(created, target);
+    renamed = true;
+  } finally {
+    await targetHandle.close().catch(() => undefined);
+    if (tempHandle) await tempHandle.close().catch(() => undefined);
+    if (tempPath !== undefined && !renamed) {
+      // Only a failed save gets here, and its own error is what the user needs
+      // to see: a temporary file that cannot be removed (it is already gone, or
+      // the folder became read-only) is harmless next to the intact original.
+      await unlink(tempPath).catch(() => undefined);
+    }
+  }
+}
+
+export async function writeLocalFile(filePath: unknown, content: unknown): Promise<LocalFileRecord> {
+  const pagePath = requireAbsolutePath(filePath);
+  if (typeof content !== 'string') throw new Error(LOCAL_FILE_CONTENT_NOT_TEXT_MESSAGE);
+  if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) throw new Error(LOCAL_FILE_TEXT_TOO_LARGE_MESSAGE);
+  const target = await realpath(pagePath);
+  const lock = saveLock();
+  if (lock.has(target)) throw new Error(LOCAL_FILE_SAVE_IN_PROGRESS_MESSAGE);
+  lock.add(target);
+  try {
+    await safeReplace(pagePath, target, Buffer.from(content, 'utf8'));
+    return await readLocalFile(pagePath);
+  } finally {
+    lock.delete(target);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Trust and registration
+
+export function isTrustedLocalFileRequest(input: LocalFileTrustInput): boolean {
+  if (input.workspaceWindow !== true || input.mainFrame !== true) return false;
+  if (typeof input.serverURL !== 'string' || input.serverURL.length === 0) return false;
+  if (typeof input.frameURL !== 'string') return false;
+  let frame: URL;
+  let server: URL;
+  try {
+    frame = new URL(input.frameURL);
+    server = new URL(input.serverURL);
+  } catch {
+    return false;
+  }
+  if (frame.protocol !== 'http:' && frame.protocol !== 'https:') return false;
+  if (frame.protocol !== server.protocol || frame.host !== server.host) return false;
+  return frame.pathname === '/' || frame.pathname.startsWith('/workspace/');
+}
+
+/**
+ * Builds the trust callback for `registerLocalFileHandlers` from the window
+ * manager's workspace-window predicate and the current server URL.
+ */
+export function createLocalFileTrustCheck(options: {
+  isWorkspaceWindowPage: (page: WebPage) => boolean;
+  getServerURL: () => string | null;
+}): (sender: MessageSender) => boolean {
+  return (sender) => {
+    const frame = sender.frame as MessageSender['frame'] | null | undefined;
+    return isTrustedLocalFileRequest({
+      workspaceWindow: options.isWorkspaceWindowPage(sender.page),
+      mainFrame: frame?.isMain === true,
+      frameURL: typeof frame?.url === 'string' ? frame.url : '',
+      serverURL: options.getServerURL(),
+    });
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && typeof error.message === 'string' && error.message.length > 0) return error.message;
+  return String(error);
+}
+
+export function registerLocalFileHandlers(
+  messaging: Pick<PageMessaging, 'handle'>,
+  isTrusted: (sender: MessageSender) => boolean,
+): void {
+  const install = (channel: string, operation: (args: unknown[]) => Promise<unknown>) => {
+    messaging.handle(channel, async (sender, ...args) => {
+      let trusted = false;
+      try {
+        trusted = isTrusted(sender) === true;
+      } catch {
+        trusted = false;
+      }
+      if (!trusted) throw new Error(LOCAL_FILE_UNTRUSTED_MESSAGE);
+      try {
+        return await operation(args);
+      } catch (error) {
+        // Only the message crosses to the page: no stack and no error code.
+        throw new Error(messageOf(error));
+      }
+    });
+  };
+  install(INVOKE_CHANNELS.localFilesRead, (args) => readLocalPath(args[0]));
+  install(INVOKE_CHANNELS.localFilesRaw, (args) => readLocalFileRaw(args[0]));
+  install(INVOKE_CHANNELS.localFilesList, (args) => listLocalFiles(args[0]));
+  install(INVOKE_CHANNELS.localFilesWrite, (args) => writeLocalFile(args[0], args[1]));
+}
