@@ -85,6 +85,11 @@ export default tseslint.config(
     },
   },
   {
+    // Electron's sandboxed preload is the page-side half of the Electron adapter: the one bridge file that loads it.
+    files: ['packages/desktop/src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

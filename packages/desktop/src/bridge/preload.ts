@@ -1,0 +1,36 @@
+/**
+ * Electron's sandboxed preload: the page bridge over Electron's renderer
+ * messaging. This is the only page-side file that loads 'electron'; the
+ * bridge itself is runtime-free.
+ */
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import type { BridgeHost } from './bridge-host';
+import { installPageBridge } from './page-bridge';
+import { unwrapRemoteError } from './remote-error';
+
+function createElectronBridgeHost(): BridgeHost {
+  return {
+    argv: process.argv,
+    getEnv: (name) => process.env[name],
+    invoke: (channel, ...args) =>
+      ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
+        throw unwrapRemoteError(channel, error);
+      }),
+    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args) as unknown,
+    subscribe: (channel, listener) => {
+      const relay = (_event: unknown, payload: unknown) => listener(payload);
+      ipcRenderer.on(channel, relay);
+      return () => {
+        ipcRenderer.removeListener(channel, relay);
+      };
+    },
+    expose: (name, api) => {
+      if (process.contextIsolated) contextBridge.exposeInMainWorld(name, api);
+      else Object.defineProperty(window, name, { value: api, enumerable: true });
+    },
+    getPathForFile: (file) => webUtils.getPathForFile(file),
+  };
+}
+
+installPageBridge(createElectronBridgeHost());
