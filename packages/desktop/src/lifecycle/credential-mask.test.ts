@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+
+import { maskCredentialsInText } from './credential-mask';
+
+describe('maskCredentialsInText', () => {
+  it.each([
+    ['an authorization header', 'GET /x Authorization: Bearer SECRET', 'GET /x Authorization: [redacted]'],
+    ['a basic authorization header', 'proxy-authorization: Basic dXNlcjpTRUNSRVQ=', 'proxy-authorization: [redacted]'],
+    ['a cookie header', 'Cookie: wos-session=SECRET; theme=dark', 'Cookie: [redacted]'],
+    ['a set-cookie header', 'set-cookie: sid=SECRET; HttpOnly', 'set-cookie: [redacted]'],
+    [
+      'JSON headers',
+      '{"headers":{"authorization":"Bearer SECRET","cookie":"a=SECRET"},"user":"bob"}',
+      '{"headers":{"authorization":"[redacted]","cookie":"[redacted]"},"user":"bob"}',
+    ],
+    ['a bearer token in prose', 'retrying with bearer SECRET.part-2 now', 'retrying with bearer [redacted] now'],
+    ['a form body', 'POST /login password=SECRET&user=bob', 'POST /login password=[redacted]&user=bob'],
+    ['a query token', '/cb?state=s&access_token=SECRET&x=1', '/cb?state=s&access_token=[redacted]&x=1'],
+    ['an environment pair', 'TESSARY_API_KEY=SECRET other=1', 'TESSARY_API_KEY=[redacted] other=1'],
+    ['a colon pair', 'session_id:SECRET, next', 'session_id:[redacted], next'],
+    ['a quoted pair with an escaped quote', '"password":"SE\\"CRET"', '"password":"[redacted]"'],
+    [
+      'a single-quoted secret',
+      "{'client_secret': 'SECRET', 'name': 'x'}",
+      "{'client_secret': '[redacted]', 'name': 'x'}",
+    ],
+    ['URL credentials', 'db postgres://admin:SECRET@localhost/db', 'db postgres://[redacted]@localhost/db'],
+    ['a signed token', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'jwt [redacted]'],
+  ])('masks %s', (_label, input, expected) => {
+    expect(maskCredentialsInText(input)).toBe(expected);
+    expect(maskCredentialsInText(expected)).toBe(expected);
+  });
+
+  it('leaves ordinary server lines alone', () => {
+    const lines = [
+      'server listening on 127.0.0.1:4100',
+      '{"level":"warn","msg":"workspace not found","workspace_id":"w-1","status":404}',
+      'migrated database to version 12 in 31 ms',
+    ].join('\n');
+    expect(maskCredentialsInText(lines)).toBe(lines);
+  });
+});

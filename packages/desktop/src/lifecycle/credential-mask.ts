@@ -1,0 +1,48 @@
+/**
+ * Masks credential-looking values in free text that the shell did not write itself (the server's own log and
+ * standard error), so that a crash report never carries a session or a password off the machine.
+ *
+ * This errs on the side of masking: a log line that loses a harmless value is cheap, a leaked token is not.
+ */
+
+export const CREDENTIAL_MASK = '[redacted]';
+
+// Names whose values are secrets wherever they appear as a key: query strings, env dumps, JSON, form bodies.
+const SENSITIVE_NAME = String.raw`[A-Za-z0-9_.-]*(?:pass(?:word|wd|phrase)?|pwd|secret|token|api[_-]?key|auth|cookie|session|sid|credential|private[_-]?key|signature)[A-Za-z0-9_.-]*`;
+
+// `"token": "abc"`, `'password'='abc'`, `secret="abc"`: the whole quoted value goes.
+const QUOTED_PAIR = new RegExp(
+  String.raw`((["']?)\b${SENSITIVE_NAME}\2\s*[:=]\s*)(["'])(?:\\.|(?!\3)[^\\\r\n])*\3`,
+  'gi',
+);
+
+// HTTP header lines: everything after the header name to the end of the line is the credential.
+const HEADER_LINE =
+  /\b((?:proxy-)?authorization|set-cookie|cookie|x-api-key|x-auth-token)(\s*:\s*)(?!\s*["'])[^\r\n]*/gi;
+
+// Scheme tokens anywhere in the text, also outside a header (`curl -H`, error messages).
+const BEARER_TOKEN = /\b(bearer)(\s+)(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
+const BASIC_CREDENTIALS = /\b(basic)(\s+)(?!\[redacted\])[A-Za-z0-9+/]{12,}={0,2}/gi;
+
+// `token=abc&x=1`, `session: abc`, `--password abc` is not covered (no separator), which is rare in server logs.
+const BARE_PAIR = new RegExp(
+  String.raw`(\b${SENSITIVE_NAME}\s*[:=]\s*)(?!\[redacted\])(?!["'])[^\s&;,"'<>{}()\[\]]+`,
+  'gi',
+);
+
+// Signed tokens are recognisable by shape alone.
+const JSON_WEB_TOKEN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+
+// `https://user:password@host/`: the user part and password both go.
+const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]+@/gi;
+
+export function maskCredentialsInText(text: string): string {
+  return text
+    .replace(URL_CREDENTIALS, `$1${CREDENTIAL_MASK}@`)
+    .replace(JSON_WEB_TOKEN, CREDENTIAL_MASK)
+    .replace(QUOTED_PAIR, `$1$3${CREDENTIAL_MASK}$3`)
+    .replace(HEADER_LINE, `$1$2${CREDENTIAL_MASK}`)
+    .replace(BEARER_TOKEN, `$1$2${CREDENTIAL_MASK}`)
+    .replace(BASIC_CREDENTIALS, `$1$2${CREDENTIAL_MASK}`)
+    .replace(BARE_PAIR, `$1${CREDENTIAL_MASK}`);
+}
