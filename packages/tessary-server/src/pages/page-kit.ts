@@ -135,7 +135,16 @@ export function pageKit() {
     safely('theme', () => t.setThemeBackground?.(dark ? '#16181d' : '#f6f7f9', dark ? 'dark' : 'light', 'system'));
   }
 
-  return { state, setState, el, bridge, api, errorText, logEvent, toast, safely, listen, applyTheme };
+  // The role the shell gave this page, or "browser" outside the shell.
+  function showRole(t: PageBridge | null, fallback = 'desktop shell'): string {
+    const role = t ? (safely('role', () => t.workspaceWindows?.getSurfaceRole?.()) ?? fallback) : 'browser';
+    const badge = document.getElementById('role');
+    if (badge) badge.textContent = role;
+    setState('role', role);
+    return role;
+  }
+
+  return { state, setState, el, bridge, api, errorText, logEvent, toast, safely, listen, applyTheme, showRole };
 }
 
 export type PageKit = ReturnType<typeof pageKit>;

@@ -14,9 +14,7 @@ interface WorkspaceItem {
 function pickerClient(kit: PageKit, boot: PickerBoot): void {
   const t = kit.bridge();
   const windows = t?.workspaceWindows;
-  const role = t ? (kit.safely('role', () => windows?.getSurfaceRole?.()) ?? 'desktop shell') : 'browser';
-  (document.getElementById('role') as HTMLElement).textContent = role;
-  kit.setState('role', role);
+  kit.showRole(t);
   kit.setState('ready', false);
   kit.applyTheme(t);
   kit.listen(t);

@@ -2,16 +2,9 @@
 import { escapeHtml, renderPage } from './layout';
 import type { PageKit } from './page-kit';
 
-function describeRole(kit: PageKit): void {
-  const t = kit.bridge();
-  const role = t ? (kit.safely('role', () => t.workspaceWindows?.getSurfaceRole?.()) ?? 'desktop shell') : 'browser';
-  (document.getElementById('role') as HTMLElement).textContent = role;
-  kit.setState('role', role);
-}
-
 function desktopServiceClient(kit: PageKit): void {
-  describeRole(kit);
   const t = kit.bridge();
+  kit.showRole(t);
   kit.applyTheme(t);
   kit.listen(t);
   const openList = document.getElementById('open-workspaces') as HTMLElement;
@@ -48,8 +41,8 @@ export interface DiagnosticsBoot {
 const DIAGNOSTICS_TABS = ['overview', 'workspace'];
 
 function diagnosticsClient(kit: PageKit, boot: DiagnosticsBoot): void {
-  describeRole(kit);
   const t = kit.bridge();
+  kit.showRole(t, 'diagnostics');
   kit.listen(t);
   const tabs = ['overview', 'workspace'];
   const select = (tab: string): void => {
@@ -141,8 +134,8 @@ export interface AcpDebugBoot {
 }
 
 function acpDebugClient(kit: PageKit, boot: AcpDebugBoot): void {
-  describeRole(kit);
   const t = kit.bridge();
+  kit.showRole(t, 'acp-debug');
   kit.listen(t);
   const show = (prefix: string, context: any): void => {
     const workspaceId = typeof context?.workspaceId === 'string' ? context.workspaceId : '—';

@@ -11,9 +11,7 @@ export interface WorkspaceBoot {
 function workspaceClient(kit: PageKit, boot: WorkspaceBoot): void {
   const t = kit.bridge();
   const windows = t?.workspaceWindows;
-  const role = t ? (kit.safely('role', () => windows?.getSurfaceRole?.()) ?? 'desktop shell') : 'browser';
-  (document.getElementById('role') as HTMLElement).textContent = role;
-  kit.setState('role', role);
+  kit.showRole(t);
   kit.setState('ready', false);
   kit.setState('workspaceId', boot.workspaceId);
   kit.applyTheme(t);
@@ -131,10 +129,10 @@ export function renderWorkspacePage(boot: WorkspaceBoot): string {
     body: `
 <div id="claim-banner" class="banner warn" hidden></div>
 ${details}
-<section class="row" style="border-radius:10px">
+<section><div class="row">
   <a class="button" id="to-picker" href="/?workspacePicker=1">All workspaces</a>
   <a class="button" id="to-diagnostics" href="/diagnostics">Diagnostics</a>
   <a class="button" id="to-acp-debug" href="/acp-debug">ACP debug</a>
-</section>`,
+</div></section>`,
   });
 }

@@ -1,0 +1,222 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './start-server';
+import type { StartedServer } from './start-server';
+
+function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  return null;
+}
+const chromiumPath = findChromium();
+
+interface FakeBridgeConfig {
+  role: string;
+  openStatus?: string;
+  claimStatus?: string;
+}
+
+// Stands in for the shell's bridge: answers like it and records every call in order.
+function installFakeBridge(config: FakeBridgeConfig): void {
+  const calls: unknown[][] = [];
+  const listeners: Record<string, Array<(value: unknown) => unknown>> = {};
+  const on = (kind: string) => (callback: (value: unknown) => unknown) => {
+    (listeners[kind] ??= []).push(callback);
+    return () => {};
+  };
+  const record =
+    (name: string, answer?: (...args: unknown[]) => unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer?.(...args);
+    };
+  const w = window as unknown as Record<string, unknown>;
+  w.__bridgeCalls = calls;
+  w.__bridgePush = async (kind: string, payload: unknown) => {
+    for (const callback of listeners[kind] ?? []) await callback(payload);
+    calls.push(['push-done', kind]);
+  };
+  w.tessary = {
+    isDesktopShell: true,
+    getVersion: record('getVersion', async () => '9.9.9'),
+    auth: { getUser: record('auth.getUser', async () => null), onChange: on('auth') },
+    notices: { onNotice: on('notice') },
+    workspaceWindows: {
+      getSurfaceRole: () => config.role,
+      open: record('open', async () => ({ status: config.openStatus ?? 'opened' })),
+      openPicker: record('openPicker', async () => true),
+      claimWorkspace: record('claimWorkspace', async () => ({ status: config.claimStatus ?? 'accepted' })),
+      listOpenWorkspaces: record('listOpenWorkspaces', async () => ['playground']),
+      onOpenWorkspacesChanged: on('openWorkspaces'),
+      reportActiveWorkspace: record('reportActiveWorkspace'),
+    },
+    signalReady: record('signalReady'),
+    setThemeBackground: record('setThemeBackground'),
+    desktopStartupState: {
+      get: record('startupState', async () => ({ server_version: 'x', user: { display_name: 'Ada' } })),
+    },
+    diagnostics: { open: record('diagnostics.open', async () => true) },
+    acpDebug: {
+      open: record('acpDebug.open', async () => true),
+      publishMainContext: record('acpDebug.publishMainContext'),
+      getMainContext: record('acpDebug.getMainContext', async () => null),
+      onOpenContext: on('acpOpen'),
+      onMainContext: on('acpMain'),
+    },
+    telemetry: { onDomainEvent: on('domainEvent'), onFlushRequest: on('flush') },
+    appCommands: { onCommand: on('appCommand') },
+    quit: { onShowOverlay: on('quitOverlay') },
+  };
+}
+
+describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
+  let browser: Browser;
+  let server: StartedServer;
+  let context: BrowserContext;
+  let pageErrors: string[];
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumPath as string,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await server?.stop({ killAfterMs: 500 });
+    expect(pageErrors).toEqual([]);
+  });
+
+  async function openPage(route: string, bridge?: FakeBridgeConfig): Promise<Page> {
+    server = await startServer();
+    context = await browser.newContext();
+    if (bridge) await context.addInitScript(installFakeBridge, bridge);
+    const page = await context.newPage();
+    pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${server.url}${route}`);
+    return page;
+  }
+
+  const calls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __bridgeCalls: unknown[][] }).__bridgeCalls);
+  const push = (page: Page, kind: string, payload: unknown) =>
+    page.evaluate(
+      ([k, p]) => (window as unknown as { __bridgePush: (k: unknown, p: unknown) => Promise<void> }).__bridgePush(k, p),
+      [kind, payload] as const,
+    );
+
+  it.each([
+    ['/?workspacePicker=1', 'workspace-window'],
+    ['/workspace/playground?surfaceId=s-1', 'workspace-window'],
+    ['/workspace/missing', 'workspace-window'],
+    ['/desktop-service', 'desktop-service'],
+    ['/diagnostics?workspaceId=playground&tab=workspace', 'diagnostics'],
+    ['/acp-debug?workspaceId=playground&chatId=c-1', 'acp-debug'],
+  ])('%s renders without errors, with and without the bridge', async (route, role) => {
+    const plain = await openPage(route);
+    await plain.waitForSelector('body[data-ready="true"]');
+    expect(await plain.textContent('#role')).toBe('browser');
+    await context.close();
+    await server.stop();
+
+    const bridged = await openPage(route, { role });
+    await bridged.waitForSelector('body[data-ready="true"]');
+    expect(await bridged.textContent('#role')).toBe(role);
+  });
+
+  it('lets a plain browser create, rename, delete and open workspaces', async () => {
+    const page = await openPage('/?workspacePicker=1');
+    await page.waitForSelector('button[data-workspace-id="playground"]');
+    await page.fill('#create-name', 'Research notes');
+    await page.click('button[data-action="create"]');
+    await page.waitForSelector('text=Research notes');
+    const created = (await (await fetch(`${server.url}/api/workspaces`)).json()).workspaces.at(-1);
+    expect(created.name).toBe('Research notes');
+
+    await page.click(`button[data-rename-workspace-id="${created.id}"]`);
+    await page.fill(`input[data-rename-input="${created.id}"]`, 'Field notes');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Renamed to Field notes.');
+    expect((await (await fetch(`${server.url}/api/workspaces/${created.id}`)).json()).name).toBe('Field notes');
+
+    await page.click('button[data-delete-workspace-id="getting-started"]');
+    expect((await fetch(`${server.url}/api/workspaces/getting-started`)).status).toBe(200);
+    await page.click('button[data-delete-workspace-id="getting-started"]');
+    await page.waitForSelector('button[data-workspace-id="getting-started"]', { state: 'detached' });
+    expect((await fetch(`${server.url}/api/workspaces/getting-started`)).status).toBe(404);
+
+    await page.click('button[data-workspace-id="playground"]');
+    await page.waitForURL(/\/workspace\/playground\?surfaceId=browser-/);
+    await page.waitForSelector('body[data-ready="true"]');
+  });
+
+  it('picker: reports the picker route, signals ready for no workspace, opens through the bridge', async () => {
+    const page = await openPage('/?workspacePicker=1', { role: 'workspace-window', openStatus: 'focused-existing' });
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await calls(page)).toEqual([
+      ['setThemeBackground', expect.stringMatching(/^#/), expect.stringMatching(/^(light|dark)$/), 'system'],
+      ['reportActiveWorkspace', { workspaceId: null }],
+      ['listOpenWorkspaces'],
+      ['signalReady', { workspaceId: null }],
+    ]);
+    expect(await page.textContent('li[data-workspace-row="playground"] .badge')).toBe('open');
+    await page.click('button[data-workspace-id="playground"]');
+    await page.waitForSelector('text=Playground is already open');
+    expect(await calls(page)).toContainEqual(['open', { workspaceId: 'playground', title: 'Playground' }]);
+  });
+
+  it('workspace page: claims, reports its route, signals ready, shows events and acknowledges flushes', async () => {
+    const page = await openPage('/workspace/playground?surfaceId=surface-7', { role: 'workspace-window' });
+    await page.waitForSelector('body[data-ready="true"]');
+    const names = (await calls(page)).map((call) => call[0]);
+    expect(names.indexOf('claimWorkspace')).toBeLessThan(names.indexOf('reportActiveWorkspace'));
+    expect(names.indexOf('reportActiveWorkspace')).toBeLessThan(names.indexOf('signalReady'));
+    expect(await calls(page)).toEqual(
+      expect.arrayContaining([
+        ['claimWorkspace', { workspaceId: 'playground', surfaceId: 'surface-7' }],
+        ['reportActiveWorkspace', { workspaceId: 'playground' }],
+        ['signalReady', { workspaceId: 'playground' }],
+        ['acpDebug.publishMainContext', { workspaceId: 'playground' }],
+      ]),
+    );
+    expect(await page.getAttribute('body', 'data-claim-status')).toBe('accepted');
+
+    await push(page, 'domainEvent', {
+      eventName: 'domain:error:startup',
+      payload: { event_id: 'e1', event_time_ms: 1 },
+    });
+    await page.waitForSelector('#events li[data-event-kind="domain-event"]:has-text("domain:error:startup")');
+    await push(page, 'flush', 'desktop_before_quit');
+    expect(await page.getAttribute('body', 'data-flush-count')).toBe('1');
+    expect(await calls(page)).toContainEqual(['push-done', 'flush']);
+    await page.waitForSelector('#user:has-text("Ada")');
+  });
+
+  it('workspace page: a refused claim shows why and still signals ready', async () => {
+    const page = await openPage('/workspace/playground?surfaceId=s-2', {
+      role: 'workspace-window',
+      claimStatus: 'focused-existing',
+    });
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.isVisible('#claim-banner')).toBe(true);
+    expect(await calls(page)).toContainEqual(['signalReady', { workspaceId: 'playground' }]);
+  });
+
+  it('unknown workspace page: claims nothing but still signals ready so the window is shown', async () => {
+    const page = await openPage('/workspace/gone', { role: 'workspace-window' });
+    await page.waitForSelector('body[data-ready="true"]');
+    const names = (await calls(page)).map((call) => call[0]);
+    expect(names).not.toContain('claimWorkspace');
+    expect(await calls(page)).toContainEqual(['signalReady', { workspaceId: 'gone' }]);
+  });
+});
