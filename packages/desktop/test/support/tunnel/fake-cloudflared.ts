@@ -1,0 +1,47 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * Writes a stand-in for cloudflared: an executable Node script whose body is
+ * `script`. The body sees `argv` (the arguments after the program name),
+ * `out(text)` / `err(text)` to write a chunk to standard output or error, and
+ * `later(ms, fn)` to run a step after a pause. It records its arguments and
+ * process id in `<dir>/invocation.json`.
+ */
+export interface FakeCloudflared {
+  dir: string;
+  binary: string;
+  invocationFile: string;
+  cleanup(): void;
+}
+
+export function writeFakeCloudflared(script: string, options: { dirName?: string } = {}): FakeCloudflared {
+  const root = mkdtempSync(path.join(tmpdir(), 'tessary-fake-cloudflared-'));
+  const dir = path.join(root, options.dirName ?? 'bin');
+  mkdirSync(dir, { recursive: true });
+  const binary = path.join(dir, 'cloudflared');
+  const invocationFile = path.join(dir, 'invocation.json');
+  writeFileSync(
+    binary,
+    [
+      `#!${process.execPath}`,
+      `const fs = require('node:fs');`,
+      `const argv = process.argv.slice(2);`,
+      `fs.writeFileSync(${JSON.stringify(invocationFile)}, JSON.stringify({ argv, pid: process.pid }));`,
+      `const out = (text) => process.stdout.write(text);`,
+      `const err = (text) => process.stderr.write(text);`,
+      `const later = (ms, fn) => setTimeout(fn, ms);`,
+      script,
+    ].join('\n'),
+  );
+  chmodSync(binary, 0o755);
+  return { dir, binary, invocationFile, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A script body that keeps the process alive until it is signalled. */
+export const STAY_ALIVE = 'setInterval(() => undefined, 1000);';
+
+/** A script body that survives SIGTERM and must be killed. */
+export const IGNORE_TERM =
+  "process.on('SIGTERM', () => err('ignoring SIGTERM\\n')); setInterval(() => undefined, 1000);";
