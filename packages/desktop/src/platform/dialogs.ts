@@ -39,8 +39,11 @@ export interface DesktopDialogs {
    * (the server crash question). Runtimes that cannot block use the asynchronous form.
    */
   readonly canBlock: boolean;
-  /** Blocks until answered and returns the button index; null when the runtime cannot block. */
-  showMessageBoxBlocking(options: MessageBoxOptions): number | null;
+  /**
+   * Blocks until answered and returns the button index; null when the runtime cannot block.
+   * With a live parent the box is modal to it, else free-standing.
+   */
+  showMessageBoxBlocking(options: MessageBoxOptions, parent?: NativeWindow | null): number | null;
   showOpenDialog(options: OpenDialogOptions, parent?: NativeWindow | null): Promise<OpenDialogResult>;
   /** A last-resort error box (start-up failures before windows exist). */
   showErrorBox(title: string, content: string): void;

@@ -255,7 +255,10 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       const result = native ? await dialog.showMessageBox(native, toBox(box)) : await dialog.showMessageBox(toBox(box));
       return { response: result.response, checkboxChecked: result.checkboxChecked };
     },
-    showMessageBoxBlocking: (box) => dialog.showMessageBoxSync(toBox(box)),
+    showMessageBoxBlocking: (box, parent) => {
+      const native = nativeOf(parent);
+      return native ? dialog.showMessageBoxSync(native, toBox(box)) : dialog.showMessageBoxSync(toBox(box));
+    },
     async showOpenDialog(open, parent) {
       const native = nativeOf(parent);
       const result = native
