@@ -177,7 +177,8 @@ async function route(
     if (workspace && method === 'GET') {
       store.markOpened(id).catch(() => {});
     }
-    return sendHtml(res, workspace ? 200 : 404, html);
+    // Like a single-page app, the page itself tells the user that the workspace is gone.
+    return sendHtml(res, 200, html);
   }
 
   if (pathname === '/api/startup-state') {

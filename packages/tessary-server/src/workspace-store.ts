@@ -140,6 +140,12 @@ export class WorkspaceStore {
       }
     }
 
+    if (text !== null && text.startsWith('SQLite format 3\u0000')) {
+      // Another program's database at the same path: never move or replace it.
+      this.status = { state: 'read-only', reason: `${filePath} is an SQLite database, not a workspace file` };
+      this.report(`tessary-server: ${this.status.reason}; it is left untouched and changes will not be saved`);
+      return this.status;
+    }
     if (text !== null) {
       const parsed = parseStoreDocument(text);
       if (parsed.ok) {

@@ -173,7 +173,7 @@ describe('pages', () => {
     ['/?workspacePicker=1', 200],
     ['/desktop-service', 200],
     ['/workspace/playground?surfaceId=surface-1', 200],
-    ['/workspace/missing?surfaceId=surface-1', 404],
+    ['/workspace/missing?surfaceId=surface-1', 200],
     ['/diagnostics?workspaceId=playground&tab=workspace', 200],
     ['/acp-debug?workspaceId=playground&chatId=c1', 200],
   ])('serves %s as HTML', async (route, status) => {

@@ -100,7 +100,13 @@ export function pageKit() {
     if (!t) return;
     setState('flushCount', 0);
     safely('domain events', () =>
-      t.telemetry?.onDomainEvent?.((envelope) => logEvent('domain-event', envelope?.eventName ?? envelope)),
+      t.telemetry?.onDomainEvent?.((envelope) => {
+        const source = envelope?.payload?.error_source;
+        logEvent(
+          'domain-event',
+          typeof source === 'string' ? `${envelope?.eventName} (${source})` : (envelope?.eventName ?? envelope),
+        );
+      }),
     );
     safely('flush', () =>
       t.telemetry?.onFlushRequest?.(async (reason) => {

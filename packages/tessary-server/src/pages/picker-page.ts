@@ -173,6 +173,11 @@ function pickerClient(kit: PageKit, boot: PickerBoot): void {
     })();
   });
 
+  // Workspaces may have been changed in another window meanwhile.
+  window.addEventListener('focus', () => {
+    if (renaming === null) void refresh();
+  });
+
   kit.safely('open workspaces', () =>
     windows?.onOpenWorkspacesChanged?.((ids) => {
       openIds = new Set(Array.isArray(ids) ? ids : []);
