@@ -1,0 +1,144 @@
+/**
+ * What the shell's own clients of the local server API share: the HTTP GET
+ * they are given, the credentials they send, the time-out, and one request
+ * shared among concurrent callers of the same URL.
+ */
+
+export interface ServerApiHttpResponse {
+  status: number;
+  statusText: string;
+  /** Reads the body as JSON; fails on a body that is not JSON or when the request is cancelled. */
+  json(): Promise<unknown>;
+  /** Lets go of a body that will not be read. */
+  discard?(): void;
+}
+
+/** Performs a GET without following redirects; cancelled through `signal`. */
+export type ServerApiHttpGet = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<ServerApiHttpResponse>;
+
+export interface ServerApiClientOptions {
+  httpGet?: ServerApiHttpGet;
+  requestTimeoutMs?: number;
+  /** The cookie header for the request URL (the pages' shared web session's cookies). */
+  cookieHeaderProvider?: (url: string) => Promise<string>;
+  /** The signed-in user's access token, or nothing. */
+  accessTokenProvider?: () => Promise<string | null | undefined>;
+}
+
+/**
+ * The default GET: Node's fetch with redirects refused, so the user's cookies
+ * and token never follow the server's answer anywhere else. A redirect comes
+ * back as its own 3xx status, which the clients treat as an HTTP error.
+ */
+export const defaultServerApiHttpGet: ServerApiHttpGet = async (url, { headers, signal }) => {
+  const response = await fetch(url, { method: 'GET', headers, signal, redirect: 'manual' });
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    json: () => response.json() as Promise<unknown>,
+    discard: () => {
+      response.body?.cancel().catch(() => undefined);
+    },
+  };
+};
+
+export class ServerApiTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`request timed out after ${timeoutMs}ms`);
+    this.name = 'ServerApiTimeoutError';
+  }
+}
+
+/** Waits for `work`, but no longer than the signal allows. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface ServerApiRequestContext {
+  response: ServerApiHttpResponse;
+  signal: AbortSignal;
+}
+
+/**
+ * Runs one GET under the time-out: the timer starts before the credentials are
+ * asked for, and a provider that never answers is cut off by it too. `read`
+ * turns the response into the outcome while the timer still runs. Any failure
+ * after the timer fired is a `ServerApiTimeoutError`; other failures pass
+ * through. The timer is stopped in every case.
+ */
+export async function runServerApiRequest<T>(
+  url: string,
+  options: Required<Pick<ServerApiClientOptions, 'httpGet' | 'requestTimeoutMs'>> &
+    Pick<ServerApiClientOptions, 'cookieHeaderProvider' | 'accessTokenProvider'>,
+  read: (context: ServerApiRequestContext) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new ServerApiTimeoutError(options.requestTimeoutMs));
+  }, options.requestTimeoutMs);
+  try {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (options.cookieHeaderProvider) {
+      const cookie = await untilAborted(Promise.resolve(options.cookieHeaderProvider(url)), controller.signal);
+      if (typeof cookie === 'string' && cookie.trim() !== '') headers.cookie = cookie;
+    }
+    if (options.accessTokenProvider) {
+      const token = await untilAborted(Promise.resolve(options.accessTokenProvider()), controller.signal);
+      const trimmed = typeof token === 'string' ? token.trim() : '';
+      if (trimmed !== '') headers.authorization = `Bearer ${trimmed}`;
+    }
+    const response = await untilAborted(
+      options.httpGet(url, { headers, signal: controller.signal }),
+      controller.signal,
+    );
+    return await untilAborted(read({ response, signal: controller.signal }), controller.signal);
+  } catch (error) {
+    if (timedOut) throw new ServerApiTimeoutError(options.requestTimeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One pending request per URL; callers that arrive while it runs share it, later ones start anew. */
+export class InFlightRequests<T> {
+  private readonly pending = new Map<string, Promise<T>>();
+
+  share(url: string, start: () => Promise<T>): Promise<T> {
+    const existing = this.pending.get(url);
+    if (existing) return existing;
+    const request = start().finally(() => {
+      if (this.pending.get(url) === request) this.pending.delete(url);
+    });
+    this.pending.set(url, request);
+    return request;
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
