@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +70,18 @@ export function parseReadyLine(output: string): ReadyRecord | null {
 }
 
 export function startServer(options: StartServerOptions = {}): Promise<StartedServer> {
+  const bundle = path.resolve(path.dirname(SERVER_BIN), '../dist/main.cjs');
+  if (!existsSync(bundle)) {
+    return Promise.reject(
+      new ServerStartError(
+        `tessary-server is not built (${bundle} is missing): run "npm run build -w tessary-server" or call buildServer() from its build.mjs in a global setup`,
+        null,
+        null,
+        '',
+        '',
+      ),
+    );
+  }
   const ownDir = options.dbPath ? null : mkdtempSync(path.join(os.tmpdir(), 'tessary-server-test-'));
   const dbPath = options.dbPath ?? path.join(ownDir as string, 'workspaces.json');
   const env: Record<string, string> = {};
