@@ -91,12 +91,17 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
 
   const dbPath = resolveDbPath(env);
   log = RequestLog.open(path.dirname(dbPath), io.stderr);
-  store = new WorkspaceStore({ filePath: dbPath, report: io.stderr });
+  // Problems go to the log as well: the shell attaches its tail to crash reports.
+  const warn = (line: string) => {
+    io.stderr(line);
+    log?.write('warn', line.replace(/^tessary-server: /, ''));
+  };
+  store = new WorkspaceStore({ filePath: dbPath, report: warn });
   const status = await store.open();
   log?.write('info', 'store_opened', { path: dbPath, state: status.state });
   if (shuttingDown) return;
 
-  server = http.createServer(createRequestHandler({ store, log, env, listenHost: options.host, report: io.stderr }));
+  server = http.createServer(createRequestHandler({ store, log, env, listenHost: options.host, report: warn }));
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
@@ -126,7 +131,7 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
     io.exit(1);
     return;
   }
-  listening.on('error', (error) => io.stderr(`tessary-server: server error: ${error.message}`));
+  listening.on('error', (error) => warn(`tessary-server: server error: ${error.message}`));
   if (shuttingDown) return;
 
   const { port } = listening.address() as AddressInfo;

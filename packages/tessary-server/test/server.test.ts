@@ -311,6 +311,7 @@ describe('the data file', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(content);
     expect(server.stderr()).toContain(aside[0]);
+    await expect.poll(() => readFileSync(path.join(dir, 'tessary-server.log'), 'utf8')).toContain(aside[0]);
     expect((await json(server, 'GET', '/api/workspaces')).body.workspaces).toHaveLength(2);
     expect((await json(server, 'GET', '/api/startup-state')).body.storage).toMatchObject({ state: 'recovered' });
   });

@@ -36,6 +36,24 @@ describe('misbehaviour switches', () => {
     expect(Date.now() - before).toBeGreaterThanOrEqual(700);
   });
 
+  it('ends with code 0 when SIGTERM comes while it is still starting', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-slow-'));
+    const child = spawn(process.execPath, [SERVER_BIN, 'web', '--port', '0', '--json'], {
+      env: { ...process.env, TESSARY_DB_PATH: path.join(dir, 'w.json'), TESSARY_TEST_START_DELAY_MS: '5000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      child.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    expect(stdout).toBe('');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
     ['3', 'fatal: migration 0042 failed'],
     ['0', 'leaving quietly'],
