@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { QUIT_QUESTION, QuitGuard, WARN_BEFORE_QUITTING_KEY } from './quit-guard';
+import type { NativeWindow } from '../platform';
+import { QUIT_QUESTION, QuitGuard, WARN_BEFORE_QUITTING_KEY, createPlatformQuitQuestion } from './quit-guard';
 
 interface FakeWindow {
   name: string;
@@ -206,5 +207,45 @@ describe.each(['darwin', 'win32', 'linux'])('QuitGuard choices on %s', (platform
     expect(guard.isQuitConfirmed()).toBe(true);
     rollback();
     expect(guard.isQuitConfirmed()).toBe(false);
+  });
+});
+
+describe('the quit question on a runtime that cannot block', () => {
+  it.each([
+    ['Quit', 0, 1],
+    ['Cancel', 1, 0],
+  ])('acts on the later answer %s', async (_label, answer, quits) => {
+    const requestQuit = vi.fn();
+    const dialogs = {
+      canBlock: false,
+      showMessageBoxBlocking: vi.fn(() => null),
+      showMessageBox: vi.fn(async () => ({ response: answer, checkboxChecked: false })),
+    };
+    const window = { isDestroyed: () => false } as unknown as NativeWindow;
+    const guard = new QuitGuard<NativeWindow>({
+      getPreferredDialogWindow: () => window,
+      pushQuitOverlay: () => {},
+      settings: makeSettings(),
+      requestQuit,
+      showQuitQuestion: createPlatformQuitQuestion(dialogs),
+      platform: 'linux',
+    });
+    guard.handleWindowCloseQuit(window);
+    expect(requestQuit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.showMessageBox).toHaveBeenCalledWith(expect.objectContaining({ title: 'Quit Tessary' }), window);
+    expect(requestQuit).toHaveBeenCalledTimes(quits);
+  });
+
+  it('blocks on the window where the runtime can', () => {
+    const dialogs = {
+      canBlock: true,
+      showMessageBoxBlocking: vi.fn(() => 1),
+      showMessageBox: vi.fn(),
+    };
+    const window = { isDestroyed: () => false } as unknown as NativeWindow;
+    expect(createPlatformQuitQuestion(dialogs)(window, { ...QUIT_QUESTION })).toBe(1);
+    expect(dialogs.showMessageBoxBlocking).toHaveBeenCalledWith(expect.objectContaining({ cancelId: 1 }), window);
+    expect(dialogs.showMessageBox).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,5 @@
+import type { DesktopDialogs, NativeWindow } from '../platform';
+
 export const QUIT_CONFIRMATION_WINDOW_MS = 2000;
 export const WARN_BEFORE_QUITTING_KEY = 'warnBeforeQuitting';
 
@@ -24,6 +26,20 @@ export const QUIT_QUESTION: Readonly<QuitQuestionOptions> = Object.freeze({
   detail: 'Any in-progress work context will be lost.',
 });
 
+/** The quit question on the platform's dialogs: blocking where the runtime can block, else asynchronous. */
+export function createPlatformQuitQuestion(
+  dialogs: Pick<DesktopDialogs, 'canBlock' | 'showMessageBox' | 'showMessageBoxBlocking'>,
+): (window: NativeWindow, options: QuitQuestionOptions) => number | Promise<number> {
+  return (window, options) => {
+    const parent = window.isDestroyed() ? null : window;
+    if (dialogs.canBlock) {
+      const answer = dialogs.showMessageBoxBlocking(options, parent);
+      if (answer !== null) return answer;
+    }
+    return dialogs.showMessageBox(options, parent).then((result) => result.response);
+  };
+}
+
 export interface QuitGuardSettings {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
@@ -39,8 +55,11 @@ export interface QuitGuardOptions<TWindow> {
   settings: QuitGuardSettings;
   /** Asks the platform to quit; the before-quit handling still runs. */
   requestQuit: () => void;
-  /** Shows the quit question modal to the window and blocks until answered; answers the button index. */
-  showQuitQuestion: (window: TWindow, options: QuitQuestionOptions) => number;
+  /**
+   * Shows the quit question modal to the window and answers the button index: at once where the runtime can
+   * block, else through a promise (the window's close is already held back, so waiting is safe).
+   */
+  showQuitQuestion: (window: TWindow, options: QuitQuestionOptions) => number | Promise<number>;
   platform?: string;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => QuitGuardTimerHandle;
@@ -151,13 +170,24 @@ export class QuitGuard<TWindow = unknown> {
   }
 
   private askQuitQuestion(window: TWindow): void {
-    let answer: number;
+    let answer: number | Promise<number>;
     try {
       answer = this.options.showQuitQuestion(window, { ...QUIT_QUESTION, buttons: [...QUIT_QUESTION.buttons] });
     } catch {
       // A question that cannot be shown must not leave the user unable to quit.
       answer = QUIT_QUESTION_BUTTON_QUIT;
     }
+    if (typeof answer === 'number') {
+      this.applyQuitAnswer(answer);
+      return;
+    }
+    answer.then(
+      (response) => this.applyQuitAnswer(response),
+      () => this.applyQuitAnswer(QUIT_QUESTION_BUTTON_QUIT),
+    );
+  }
+
+  private applyQuitAnswer(answer: number): void {
     if (answer === QUIT_QUESTION_BUTTON_QUIT) {
       this.quitConfirmed = true;
       this.options.requestQuit();

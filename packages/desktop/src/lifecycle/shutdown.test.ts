@@ -110,7 +110,7 @@ function makeHarness(
   };
   const windowManager = {
     beginAppQuit: vi.fn(() => order.push('beginAppQuit')),
-    getPrimaryWorkSurfacePages: () => pages.map(asWebPage),
+    getPrimaryWorkSurfaceWebContents: () => pages.map(asWebPage),
     hasManagedWorkspaceWindows: () => options.hasManagedWindows ?? pages.length > 0,
     getPreferredDialogWindow: () => preferredWindow,
     openWorkspacePickerWindow: vi.fn(() => true),
@@ -358,8 +358,8 @@ describe('before quit', () => {
     const gone = makePage(2);
     const pages = [makePage(1), gone];
     const h = makeHarness({ pages });
-    const pagesBefore = h.windowManager.getPrimaryWorkSurfacePages;
-    h.windowManager.getPrimaryWorkSurfacePages = () => {
+    const pagesBefore = h.windowManager.getPrimaryWorkSurfaceWebContents;
+    h.windowManager.getPrimaryWorkSurfaceWebContents = () => {
       const live = pagesBefore();
       gone.destroyed = true; // goes away between the listing and the push
       return live;

@@ -29,7 +29,7 @@ export interface ShutdownWindowManager {
   /** From now on closes are not intercepted and nothing is recreated. */
   beginAppQuit(): void;
   /** Live pages of workspace and picker windows (not the service view, not auxiliary windows). */
-  getPrimaryWorkSurfacePages(): readonly WebPage[];
+  getPrimaryWorkSurfaceWebContents(): readonly WebPage[];
   hasManagedWorkspaceWindows(): boolean;
   getPreferredDialogWindow(): NativeWindow | null;
   openWorkspacePickerWindow(request: { activationIntent: 'external-activation' }): unknown;
@@ -449,7 +449,7 @@ export class DesktopShutdown {
 
   private livePrimaryPages(): WebPage[] {
     try {
-      return this.options.windowManager.getPrimaryWorkSurfacePages().filter((page) => !page.isDestroyed());
+      return this.options.windowManager.getPrimaryWorkSurfaceWebContents().filter((page) => !page.isDestroyed());
     } catch {
       return [];
     }
