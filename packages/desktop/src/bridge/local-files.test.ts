@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import {
   appendFileSync,
   chmodSync,
@@ -58,9 +59,9 @@ function tempFilesIn(dir: string): string[] {
   return readdirSync(dir).filter((name) => name.startsWith('.tessary-save-'));
 }
 
-async function fileHandlePrototype(): Promise<{ read: unknown; sync: unknown }> {
+async function fileHandlePrototype(): Promise<{ sync: unknown }> {
   const handle = await open(fixture('plain.txt'), 'r');
-  const proto = Object.getPrototypeOf(handle) as { read: unknown; sync: unknown };
+  const proto = Object.getPrototypeOf(handle) as { sync: unknown };
   await handle.close();
   return proto;
 }
@@ -207,18 +208,14 @@ describe('reading', () => {
 
   describe('a file that grows while it is read', () => {
     async function growOnFirstRead(file: string, extra: Buffer): Promise<void> {
-      const proto = await fileHandlePrototype();
-      const original = proto.read as (...args: unknown[]) => Promise<unknown>;
+      const original = fs.read as (...args: unknown[]) => void;
       let grown = false;
-      vi.spyOn(proto as { read: (...args: unknown[]) => Promise<unknown> }, 'read').mockImplementation(function (
-        this: unknown,
-        ...args: unknown[]
-      ) {
+      vi.spyOn(fs as unknown as { read: (...args: unknown[]) => void }, 'read').mockImplementation((...args) => {
         if (!grown) {
           grown = true;
           appendFileSync(file, extra);
         }
-        return original.apply(this, args);
+        original(...args);
       });
     }
 
