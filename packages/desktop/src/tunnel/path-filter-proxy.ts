@@ -1,0 +1,250 @@
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+/** The one path of the local server that is protected by its own runner token. */
+export const RUNNER_ADMISSION_PATH = '/internal/runner/connect';
+export const PATH_FILTER_PROXY_LISTEN_HOST = '127.0.0.1';
+export const DEFAULT_PATH_FILTER_UPSTREAM_HOST = '127.0.0.1';
+
+const ADMISSION_BASE_URL = 'http://127.0.0.1';
+// RFC 3986 query characters, percent escapes well formed. Nothing here can end
+// the query or be read by the local server as part of the path.
+const QUERY_PATTERN = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/;
+// Framing of a non-switching answer to an upgrade is redone here (the body is
+// relayed decoded and ends with the connection), so these are not passed on.
+const UPGRADE_REFUSAL_DROPPED_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/**
+ * Whether a request may reach the local server: a GET whose target is the
+ * runner admission path, with an optional query. The target is compared
+ * exactly as it will be forwarded, not only after URL parsing: parsing folds
+ * dot segments, backslashes and absolute or scheme-relative forms into the
+ * admission path, while the local server would receive the raw target.
+ */
+export function isRunnerAdmissionRequest(
+  method: string | null | undefined,
+  target: string | null | undefined,
+): boolean {
+  if (!method || !target) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(target, ADMISSION_BASE_URL);
+  } catch {
+    return false;
+  }
+  if (parsed.pathname !== RUNNER_ADMISSION_PATH) return false;
+  const queryStart = target.indexOf('?');
+  const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
+  if (rawPath !== RUNNER_ADMISSION_PATH) return false;
+  if (queryStart !== -1 && !QUERY_PATTERN.test(target.slice(queryStart + 1))) return false;
+  return method.toUpperCase() === 'GET';
+}
+
+export interface PathFilterProxyOptions {
+  /** The local server's host; 127.0.0.1 when not given. */
+  upstreamHost?: string;
+  upstreamPort: number;
+}
+
+function hasRequestBody(req: IncomingMessage): boolean {
+  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+}
+
+function ignoreError(): void {
+  // Errors end in a close, which is where cleanup happens.
+}
+
+/**
+ * The loopback listener behind the public tunnel. It forwards the runner
+ * admission path, as a plain request or as an upgrade, to the local server and
+ * keeps everything else away from it.
+ */
+export class PathFilterProxy {
+  readonly upstreamHost: string;
+  readonly upstreamPort: number;
+  private server: http.Server | null = null;
+  private agent: http.Agent | null = null;
+  private readonly sockets = new Set<Duplex>();
+
+  constructor(options: PathFilterProxyOptions) {
+    this.upstreamHost = options.upstreamHost ?? DEFAULT_PATH_FILTER_UPSTREAM_HOST;
+    this.upstreamPort = options.upstreamPort;
+  }
+
+  classifyRunnerAdmissionRequest(method: string | null | undefined, target: string | null | undefined): boolean {
+    return isRunnerAdmissionRequest(method, target);
+  }
+
+  /** Listens on 127.0.0.1 (port 0 lets the system choose); completes with the port in use. */
+  start(port: number): Promise<number> {
+    if (this.server) {
+      const address = this.server.address();
+      if (address && typeof address === 'object') return Promise.resolve(address.port);
+    }
+    const server = http.createServer();
+    const agent = new http.Agent({ keepAlive: true });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.forwardRequest(agent, req, res));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.forwardUpgrade(req, socket, head),
+    );
+    server.on('connection', (socket: Socket) => {
+      socket.setNoDelay(true);
+      this.track(socket);
+    });
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => {
+        agent.destroy();
+        reject(error);
+      };
+      server.once('error', onError);
+      server.listen(port, PATH_FILTER_PROXY_LISTEN_HOST, () => {
+        server.off('error', onError);
+        server.on('error', ignoreError);
+        this.server = server;
+        this.agent = agent;
+        const address = server.address();
+        resolve(address && typeof address === 'object' ? address.port : port);
+      });
+    });
+  }
+
+  /** Closes the listener and every open connection, kept-alive and upgraded ones included. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    const agent = this.agent;
+    this.agent = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+      this.sockets.clear();
+      agent?.destroy();
+    });
+  }
+
+  private track(socket: Duplex): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private forwardRequest(agent: http.Agent, req: IncomingMessage, res: ServerResponse): void {
+    if (!isRunnerAdmissionRequest(req.method, req.url)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+      return;
+    }
+    const upstreamReq = http.request({
+      host: this.upstreamHost,
+      port: this.upstreamPort,
+      method: req.method,
+      path: req.url,
+      headers: req.rawHeaders,
+      agent,
+    });
+    upstreamReq.on('response', (upstreamRes) => {
+      res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.statusMessage, upstreamRes.rawHeaders);
+      upstreamRes.on('error', () => res.destroy());
+      upstreamRes.on('aborted', () => res.destroy());
+      upstreamRes.pipe(res);
+    });
+    upstreamReq.on('error', () => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end('Bad Gateway');
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) upstreamReq.destroy();
+    });
+    if (hasRequestBody(req)) {
+      req.pipe(upstreamReq);
+    } else {
+      upstreamReq.end();
+    }
+  }
+
+  private forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!isRunnerAdmissionRequest(req.method, req.url)) {
+      socket.destroy();
+      return;
+    }
+    socket.on('error', ignoreError);
+    const upstreamReq = http.request({
+      host: this.upstreamHost,
+      port: this.upstreamPort,
+      method: req.method,
+      path: req.url,
+      headers: req.rawHeaders,
+      agent: false,
+    });
+    const onClientGone = (): void => {
+      upstreamReq.destroy();
+    };
+    socket.once('close', onClientGone);
+
+    upstreamReq.on('upgrade', (upstreamRes: IncomingMessage, upstreamSocket: Socket, upstreamHead: Buffer) => {
+      socket.off('close', onClientGone);
+      this.track(upstreamSocket);
+      upstreamSocket.on('error', ignoreError);
+      if (socket.destroyed) {
+        upstreamSocket.destroy();
+        return;
+      }
+      upstreamSocket.setNoDelay(true);
+      const raw = upstreamRes.rawHeaders;
+      let responseHead = `HTTP/1.1 ${upstreamRes.statusCode ?? 101} ${upstreamRes.statusMessage || 'Switching Protocols'}\r\n`;
+      for (let i = 0; i + 1 < raw.length; i += 2) responseHead += `${raw[i]}: ${raw[i + 1]}\r\n`;
+      responseHead += '\r\n';
+      socket.write(responseHead);
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      // The client's early bytes belong to the new protocol; they are held back
+      // until the switch, so a refusing server can never read them as a
+      // second request on the admission connection.
+      if (head.length > 0) upstreamSocket.write(head);
+      const destroyBoth = (): void => {
+        socket.destroy();
+        upstreamSocket.destroy();
+      };
+      socket.on('close', destroyBoth);
+      upstreamSocket.on('close', destroyBoth);
+      socket.on('error', destroyBoth);
+      upstreamSocket.on('error', destroyBoth);
+      upstreamSocket.pipe(socket);
+      socket.pipe(upstreamSocket);
+    });
+
+    // The local server answered without switching (a refused runner token,
+    // say): the client gets that answer, and then the connection ends.
+    upstreamReq.on('response', (upstreamRes: IncomingMessage) => {
+      const raw = upstreamRes.rawHeaders;
+      const chunked = upstreamRes.headers['transfer-encoding'] !== undefined;
+      let responseHead = `HTTP/1.1 ${upstreamRes.statusCode ?? 502} ${upstreamRes.statusMessage ?? ''}\r\n`;
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        const name = raw[i].toLowerCase();
+        if (UPGRADE_REFUSAL_DROPPED_HEADERS.has(name) && !(name === 'content-length' && !chunked)) continue;
+        responseHead += `${raw[i]}: ${raw[i + 1]}\r\n`;
+      }
+      responseHead += 'Connection: close\r\n\r\n';
+      if (socket.destroyed) {
+        upstreamReq.destroy();
+        return;
+      }
+      socket.write(responseHead);
+      upstreamRes.on('data', (chunk: Buffer) => socket.write(chunk));
+      upstreamRes.on('end', () => {
+        socket.end();
+        upstreamReq.destroy();
+      });
+      upstreamRes.on('error', () => socket.destroy());
+      upstreamRes.on('aborted', () => socket.destroy());
+    });
+
+    upstreamReq.on('error', () => socket.destroy());
+    upstreamReq.end();
+  }
+}
