@@ -5,7 +5,7 @@ import https from 'node:https';
 
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { normalizeDesktopError, sanitizeValue, truncateString } from '../logging/logging';
-import type { DesktopLogWriter } from '../logging/logging';
+import type { DesktopLogWriter, DesktopRuntimeDescription } from '../logging/logging';
 import type { WebPage } from '../platform';
 import { maskCredentialsInText } from './credential-mask';
 
@@ -48,6 +48,20 @@ export interface DesktopReportRuntimeFields {
   runtime_version: string | null;
   runtime_engine_version: string;
   app_version: string | null;
+}
+
+/** The report's runtime fields from the same description the desktop log uses. */
+export function desktopReportRuntimeFields(
+  runtime: DesktopRuntimeDescription,
+  appVersion: string | null,
+): DesktopReportRuntimeFields {
+  return {
+    runtime_os: runtime.os,
+    runtime_arch: runtime.arch,
+    runtime_version: runtime.version,
+    runtime_engine_version: runtime.engineVersion,
+    app_version: appVersion,
+  };
 }
 
 export interface DesktopErrorPayloadOptions {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { NativeWindow } from '../platform';
-import { QUIT_QUESTION, QuitGuard, WARN_BEFORE_QUITTING_KEY, createPlatformQuitQuestion } from './quit-guard';
+import {
+  QUIT_QUESTION,
+  QuitGuard,
+  WARN_BEFORE_QUITTING_KEY,
+  createLastPrimaryWorkSurfaceCloseHandler,
+  createPlatformQuitQuestion,
+} from './quit-guard';
 
 interface FakeWindow {
   name: string;
@@ -247,5 +253,20 @@ describe('the quit question on a runtime that cannot block', () => {
     expect(createPlatformQuitQuestion(dialogs)(window, { ...QUIT_QUESTION })).toBe(1);
     expect(dialogs.showMessageBoxBlocking).toHaveBeenCalledWith(expect.objectContaining({ cancelId: 1 }), window);
     expect(dialogs.showMessageBox).not.toHaveBeenCalled();
+  });
+});
+
+describe('createLastPrimaryWorkSurfaceCloseHandler', () => {
+  it.each([
+    ['a user close with a window', 'user-close', { name: 'w' }, 'ask'],
+    ['a user close without a window', 'user-close', undefined, 'force'],
+    ['a lost page', 'renderer-gone', { name: 'w' }, 'force'],
+    ['a failed start-up', 'startup-failed', undefined, 'force'],
+  ])('routes %s', (_label, reason, window, route) => {
+    const guard = { handleWindowCloseQuit: vi.fn(), forceQuit: vi.fn() };
+    createLastPrimaryWorkSurfaceCloseHandler<FakeWindow>(guard)(reason, window);
+    expect(guard.handleWindowCloseQuit).toHaveBeenCalledTimes(route === 'ask' ? 1 : 0);
+    expect(guard.forceQuit).toHaveBeenCalledTimes(route === 'force' ? 1 : 0);
+    if (route === 'ask') expect(guard.handleWindowCloseQuit).toHaveBeenCalledWith(window);
   });
 });

@@ -229,3 +229,21 @@ export class QuitGuard<TWindow = unknown> {
     }
   }
 }
+
+export type LastPrimaryWorkSurfaceLostReason = 'user-close' | 'renderer-gone' | 'startup-failed' | (string & {});
+
+/**
+ * The window manager's last-surface close handler: a user's close of the last window, held back by the window
+ * manager, goes to the close-button policy; every other loss quits at once.
+ */
+export function createLastPrimaryWorkSurfaceCloseHandler<TWindow>(
+  guard: Pick<QuitGuard<TWindow>, 'handleWindowCloseQuit' | 'forceQuit'>,
+): (reason: LastPrimaryWorkSurfaceLostReason, window?: TWindow | null) => void {
+  return (reason, window) => {
+    if (reason === 'user-close' && window !== null && window !== undefined) {
+      guard.handleWindowCloseQuit(window);
+      return;
+    }
+    guard.forceQuit();
+  };
+}
