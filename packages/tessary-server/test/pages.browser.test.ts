@@ -20,6 +20,8 @@ interface FakeBridgeConfig {
   role: string;
   openStatus?: string;
   claimStatus?: string;
+  initialTheme?: string | null;
+  storage?: Record<string, string>;
 }
 
 // Stands in for the shell's bridge: answers like it and records every call in order.
@@ -42,8 +44,18 @@ function installFakeBridge(config: FakeBridgeConfig): void {
     for (const callback of listeners[kind] ?? []) await callback(payload);
     calls.push(['push-done', kind]);
   };
+  const stored: Record<string, string> = { ...config.storage };
+  w.__bridgeStorage = stored;
   w.tessary = {
     isDesktopShell: true,
+    initialTheme: config.initialTheme ?? null,
+    storage: {
+      get: record('storage.get', async (key) => stored[key as string] ?? null),
+      set: record('storage.set', async (key, value) => {
+        stored[key as string] = value as string;
+        return true;
+      }),
+    },
     getVersion: record('getVersion', async () => '9.9.9'),
     auth: { getUser: record('auth.getUser', async () => null), onChange: on('auth') },
     notices: { onNotice: on('notice') },
@@ -163,7 +175,8 @@ describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
   it('picker: reports the picker route, signals ready for no workspace, opens through the bridge', async () => {
     const page = await openPage('/?workspacePicker=1', { role: 'workspace-window', openStatus: 'focused-existing' });
     await page.waitForSelector('body[data-ready="true"]');
-    expect(await calls(page)).toEqual([
+    const shown = ['setThemeBackground', 'reportActiveWorkspace', 'listOpenWorkspaces', 'signalReady'];
+    expect((await calls(page)).filter((call) => shown.includes(call[0] as string))).toEqual([
       ['setThemeBackground', expect.stringMatching(/^#/), expect.stringMatching(/^(light|dark)$/), 'system'],
       ['reportActiveWorkspace', { workspaceId: null }],
       ['listOpenWorkspaces'],
@@ -187,6 +200,7 @@ describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
         ['reportActiveWorkspace', { workspaceId: 'playground' }],
         ['signalReady', { workspaceId: 'playground' }],
         ['acpDebug.publishMainContext', { workspaceId: 'playground' }],
+        ['storage.set', 'tessary:lastWorkspaceId', 'playground'],
       ]),
     );
     expect(await page.getAttribute('body', 'data-claim-status')).toBe('accepted');
@@ -202,6 +216,30 @@ describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
     await page.waitForSelector('#user:has-text("Ada")');
   });
 
+  it('picker: the reopen-last-workspace setting keeps the other app preferences', async () => {
+    const page = await openPage('/?workspacePicker=1', {
+      role: 'workspace-window',
+      storage: { 'tessary-app-preferences': '{"releaseChannel":"beta"}' },
+    });
+    await page.waitForSelector('body[data-ready="true"]');
+    await page.check('#auto-open');
+    await page.waitForSelector('text=Preference saved.');
+    const stored = await page.evaluate(
+      () => (window as unknown as { __bridgeStorage: Record<string, string> }).__bridgeStorage,
+    );
+    expect(JSON.parse(stored['tessary-app-preferences'] as string)).toEqual({
+      releaseChannel: 'beta',
+      autoOpenLastWorkspaceOnLaunch: true,
+    });
+  });
+
+  it('paints the theme stored in the shell and tells the shell its background', async () => {
+    const page = await openPage('/workspace/playground', { role: 'workspace-window', initialTheme: 'studio-light' });
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    expect(await calls(page)).toContainEqual(['setThemeBackground', '#f6f7f9', 'light', 'light']);
+  });
+
   it('workspace page: a refused claim shows why and still signals ready', async () => {
     const page = await openPage('/workspace/playground?surfaceId=s-2', {
       role: 'workspace-window',
@@ -209,6 +247,7 @@ describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
     });
     await page.waitForSelector('body[data-ready="true"]');
     expect(await page.isVisible('#claim-banner')).toBe(true);
+    expect((await calls(page)).map((call) => call[0])).not.toContain('storage.set');
     expect(await calls(page)).toContainEqual(['signalReady', { workspaceId: 'playground' }]);
   });
 

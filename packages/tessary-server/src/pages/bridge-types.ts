@@ -5,6 +5,12 @@ type Listener<T> = (value: T) => void;
 
 export interface PageBridge {
   isDesktopShell?: boolean;
+  initialTheme?: string | null;
+  storage?: {
+    get?: (key: string) => Promise<string | null>;
+    set?: (key: string, value: string) => Promise<boolean>;
+    remove?: (key: string) => Promise<boolean>;
+  };
   getVersion?: () => Promise<string>;
   auth?: {
     getUser?: () => Promise<unknown>;

@@ -17,8 +17,11 @@ export function scriptJson(value: unknown): string {
 const STYLES = `
 :root { color-scheme: light dark; --bg: #f6f7f9; --fg: #1d2129; --muted: #667085; --card: #ffffff; --line: #e4e7ec;
   --accent: #3b5bdb; --accent-fg: #ffffff; --danger: #c92a2a; --ok: #2b8a3e; }
-@media (prefers-color-scheme: dark) { :root { --bg: #16181d; --fg: #e6e8eb; --muted: #98a2b3; --card: #1f232a;
-  --line: #2e333b; --accent: #748ffc; --accent-fg: #0b0d12; --danger: #ff8787; --ok: #69db7c; } }
+@media (prefers-color-scheme: dark) { :root:not([data-theme=light]) { --bg: #16181d; --fg: #e6e8eb; --muted: #98a2b3;
+  --card: #1f232a; --line: #2e333b; --accent: #748ffc; --accent-fg: #0b0d12; --danger: #ff8787; --ok: #69db7c; } }
+:root[data-theme=dark] { color-scheme: dark; --bg: #16181d; --fg: #e6e8eb; --muted: #98a2b3; --card: #1f232a;
+  --line: #2e333b; --accent: #748ffc; --accent-fg: #0b0d12; --danger: #ff8787; --ok: #69db7c; }
+:root[data-theme=light] { color-scheme: light; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: var(--bg); color: var(--fg); }
 header { display: flex; align-items: center; gap: 12px; padding: 14px 24px; border-bottom: 1px solid var(--line); background: var(--card); }

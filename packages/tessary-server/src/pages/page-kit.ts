@@ -135,10 +135,19 @@ export function pageKit() {
     safely('acp main context', () => t.acpDebug?.onMainContext?.((context) => logEvent('acp-main-context', context)));
   }
 
+  // Paints the theme the user chose in the shell ("system" follows the
+  // operating system) and tells the shell the matching window background.
   function applyTheme(t: PageBridge | null): void {
-    if (!t?.setThemeBackground) return;
-    const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
-    safely('theme', () => t.setThemeBackground?.(dark ? '#16181d' : '#f6f7f9', dark ? 'dark' : 'light', 'system'));
+    const stored = typeof t?.initialTheme === 'string' && t.initialTheme ? t.initialTheme : 'system';
+    let appearance: 'light' | 'dark';
+    if (stored === 'system') {
+      appearance = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true ? 'dark' : 'light';
+    } else {
+      appearance = stored === 'light' || stored === 'studio-light' ? 'light' : 'dark';
+      document.documentElement.dataset.theme = appearance;
+    }
+    const source = stored === 'system' ? 'system' : appearance;
+    safely('theme', () => t?.setThemeBackground?.(appearance === 'dark' ? '#16181d' : '#f6f7f9', appearance, source));
   }
 
   // The role the shell gave this page, or "browser" outside the shell.

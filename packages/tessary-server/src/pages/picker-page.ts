@@ -173,6 +173,35 @@ function pickerClient(kit: PageKit, boot: PickerBoot): void {
     })();
   });
 
+  const storage = t?.storage;
+  if (storage?.get && storage.set) {
+    const PREFERENCES_KEY = 'tessary-app-preferences';
+    const readPreferences = async (): Promise<Record<string, unknown>> => {
+      try {
+        const parsed: unknown = JSON.parse((await storage.get?.(PREFERENCES_KEY)) ?? '{}');
+        return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as Record<string, unknown>)
+          : {};
+      } catch {
+        return {};
+      }
+    };
+    const box = document.getElementById('auto-open') as HTMLInputElement;
+    (document.getElementById('preferences') as HTMLElement).hidden = false;
+    void readPreferences().then((preferences) => {
+      box.checked = preferences.autoOpenLastWorkspaceOnLaunch === true;
+    });
+    box.addEventListener('change', () => {
+      void (async () => {
+        // Read again right before writing: other fields of the record belong to other settings.
+        const preferences = await readPreferences();
+        preferences.autoOpenLastWorkspaceOnLaunch = box.checked;
+        const saved = await storage.set?.(PREFERENCES_KEY, JSON.stringify(preferences)).catch(() => false);
+        say(saved ? 'Preference saved.' : 'Could not save the preference.');
+      })();
+    });
+  }
+
   // Workspaces may have been changed in another window meanwhile.
   window.addEventListener('focus', () => {
     if (renaming === null) void refresh();
@@ -216,6 +245,10 @@ export function renderPickerPage(boot: PickerBoot): string {
   <h2>Your workspaces</h2>
   <ul id="workspaces"><li class="muted">Loading…</li></ul>
   <p id="status" class="status-line" role="status"></p>
+</section>
+<section id="preferences" hidden>
+  <h2>On start</h2>
+  <label><input type="checkbox" id="auto-open"> Reopen the last workspace when the app starts</label>
 </section>
 <section>
   <h2>New workspace</h2>

@@ -70,6 +70,10 @@ function workspaceClient(kit: PageKit, boot: WorkspaceBoot): void {
         }
         kit.setState('claimStatus', status);
         kit.logEvent('claim-result', status);
+        if (status === 'accepted') {
+          // The shell reopens this workspace at the next start when the user asked for that.
+          t?.storage?.set?.('tessary:lastWorkspaceId', boot.workspaceId)?.catch(() => {});
+        }
         if (status === 'focused-existing') {
           showBanner('This workspace is already open in another window, which was brought forward.');
         } else if (status !== 'accepted') {
