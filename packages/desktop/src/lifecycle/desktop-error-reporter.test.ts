@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeSentry } from '../../test/support/fake-sentry';
 import type { FakeSentry } from '../../test/support/fake-sentry';
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { DesktopLog } from '../logging/logging';
+import type { DesktopLogConsole } from '../logging/logging';
 import type { WebPage } from '../platform';
 import {
   DesktopErrorReporter,
@@ -99,13 +101,14 @@ function makeReporter(
     serverLogPath?: string | null;
     randomUUID?: (() => string) | null;
     focusDebugOn?: boolean;
+    log?: DesktopErrorLog;
   } = {},
 ) {
   const records: LogRecord[] = [];
   const focusRecords: Array<{ eventName: string; fields: Record<string, unknown> }> = [];
   const pages = options.pages ?? [];
   const reporter = new DesktopErrorReporter({
-    log: recordingLog(records),
+    log: options.log ?? recordingLog(records),
     runtime: () => RUNTIME,
     runtimeEnvironment: () => 'production',
     serverLogPath: () => options.serverLogPath ?? null,
@@ -639,7 +642,15 @@ describe('planted secrets', () => {
       ].join('\n'),
     );
     const page = fakePage(1);
-    const { reporter, records } = makeReporter({ pages: [page], serverLogPath: logPath });
+    // The real desktop log, so the check covers the line as it lands in the file.
+    const home = mkdtempSync(path.join(tempDir, 'home-'));
+    const desktopLog = new DesktopLog({
+      build: () => ({ isPackaged: false, resourcesPath: null }),
+      homeDirectory: () => home,
+      console: { log() {}, info() {}, warn() {}, error() {}, debug() {}, trace() {} } as unknown as DesktopLogConsole,
+    });
+    const logFile = desktopLog.configureDesktopLogging();
+    const { reporter } = makeReporter({ pages: [page], serverLogPath: logPath, log: desktopLog });
     reporter.configureDesktopSentryDsn(sentry.dsn());
     const context = {
       error_source: 'desktop.server.crash',
@@ -653,9 +664,12 @@ describe('planted secrets', () => {
     await reportAndReceive(reporter, 'domain:error:server_crash', context);
     await reportAndReceive(reporter, 'domain:error:desktop_auth_callback_failed', context, new Error('callback'));
 
+    desktopLog.close();
+    const logLines = readFileSync(logFile, 'utf8');
+    expect(logLines).toContain('"msg":"domain:error:server_crash"');
     const outgoing = [
       ...sentry.requests.map((request) => request.body),
-      ...records.map((record) => JSON.stringify(record)),
+      logLines,
       ...page.sent.map((push) => JSON.stringify(push.args)),
     ].join('\n');
     expect(sentry.requests).toHaveLength(2);
