@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type * as NodeCrypto from 'node:crypto';
 import fs from 'node:fs';
 import {
   appendFileSync,
@@ -45,6 +46,19 @@ import {
   readLocalPath,
   writeLocalFile,
 } from './local-files';
+
+const fixedUUID = vi.hoisted(() => ({ next: undefined as string | undefined }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof NodeCrypto>();
+  return {
+    ...real,
+    randomUUID: () => {
+      const value = fixedUUID.next;
+      fixedUUID.next = undefined;
+      return value ?? real.randomUUID();
+    },
+  };
+});
 
 const PNG_HEADER = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -361,6 +375,18 @@ describe('saving', () => {
     const file = target('large.txt');
     const record = await writeLocalFile(file, 'x'.repeat(MAX_TEXT_BYTES));
     expect(record.size).toBe(MAX_TEXT_BYTES);
+  });
+
+  it('leaves alone a file that already has the temporary name', async () => {
+    const file = target('clash.txt');
+    const uuid = '00000000-0000-4000-8000-000000000000';
+    const squatter = path.join(saves, `.tessary-save-${uuid}.tmp`);
+    writeFileSync(squatter, 'not ours\n');
+    fixedUUID.next = uuid;
+    await expect(writeLocalFile(file, 'new\n')).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(squatter, 'utf8')).toBe('not ours\n');
+    expect(readFileSync(file, 'utf8')).toBe('old\n');
+    unlinkSync(squatter);
   });
 
   it('refuses a directory', async () => {

@@ -386,18 +386,20 @@ async function targetUnchanged(pagePath: string, target: string, before: BigIntS
 async function safeReplace(pagePath: string, target: string, bytes: Buffer): Promise<void> {
   const { handle: targetHandle } = await openRegularFile(target, fsConstants.O_RDWR);
   let tempHandle: FileHandle | undefined;
-  let tempPath: string | undefined;
+  // Set only once our exclusive create succeeded: a file that was already
+  // there under that name is not ours to delete.
+  let created: string | undefined;
   let renamed = false;
   try {
     const before = await targetHandle.stat({ bigint: true });
-    tempPath = path.join(path.dirname(target), `${SAVE_TEMP_PREFIX}${randomUUID()}${SAVE_TEMP_SUFFIX}`);
+    const tempPath = path.join(path.dirname(target), `${SAVE_TEMP_PREFIX}${randomUUID()}${SAVE_TEMP_SUFFIX}`);
     // Exclusive creation never follows or reuses whatever already has that name.
     tempHandle = await open(
       tempPath,
       fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | OPEN_GUARD_FLAGS,
       0o600,
     );
-    const created = tempPath;
+    created = tempPath;
     await writeAll(tempHandle, bytes);
     if (process.platform !== 'win32') await tempHandle.chown(Number(before.uid), Number(before.gid));
     // After the owner change, which clears the set-id bits.
@@ -411,11 +413,11 @@ async function safeReplace(pagePath: string, target: string, bytes: Buffer): Pro
   } finally {
     await targetHandle.close().catch(() => undefined);
     if (tempHandle) await tempHandle.close().catch(() => undefined);
-    if (tempPath !== undefined && !renamed) {
+    if (created !== undefined && !renamed) {
       // Only a failed save gets here, and its own error is what the user needs
       // to see: a temporary file that cannot be removed (it is already gone, or
       // the folder became read-only) is harmless next to the intact original.
-      await unlink(tempPath).catch(() => undefined);
+      await unlink(created).catch(() => undefined);
     }
   }
 }
