@@ -1,0 +1,445 @@
+/**
+ * The main process's side of the page bridge. Every handler follows the same
+ * shape: validate the arguments, apply the trust rule to the sending page, do
+ * the work (or hand it to its owner), answer. A refused or invalid request
+ * never fails; it answers a refusal of the same shape as a real answer. Only
+ * errors of the work itself fail a request.
+ */
+import type { DesktopSettings } from '../lifecycle/settings-store';
+import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
+import type { WebPage } from '../platform/windows';
+import type { DesktopStartupStateResult } from './desktop-startup-state';
+import type { DesktopWorkspaceResolution } from './desktop-workspace-resolver';
+import {
+  normalizeDesktopExternalURL,
+  normalizeDesktopStorageKey,
+  normalizeDesktopStorageWriteRequest,
+} from './desktop-ipc-validation';
+import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS, listInvokeChannels } from './ipc-channels';
+import type { InvokeChannel, SendChannel, SyncChannel } from './ipc-channels';
+import type { IpcFocusedPageSource, IpcTrustGuards, IpcTrustPredicates } from './ipc-trust-guards';
+import { createIpcTrustGuards } from './ipc-trust-guards';
+import { createLocalFileTrustCheck, registerLocalFileHandlers } from './local-files';
+import type {
+  WorkspaceRouteReport,
+  WorkspaceWindowClaimRequest,
+  WorkspaceWindowClaimResult,
+  WorkspaceWindowOpenRequest,
+  WorkspaceWindowOpenResult,
+  WorkspaceWindowValidateResult,
+} from './workspace-window-ipc';
+import {
+  normalizeWorkspaceRouteReport,
+  normalizeWorkspaceWindowClaimRequest,
+  normalizeWorkspaceWindowClaimResult,
+  normalizeWorkspaceWindowOpenRequest,
+  normalizeWorkspaceWindowOpenResult,
+  normalizeWorkspaceWindowReadyReport,
+  normalizeWorkspaceWindowValidateRequest,
+} from './workspace-window-ipc';
+
+/** What the handlers ask of the window manager. */
+export interface IpcWindowManager extends IpcTrustPredicates, IpcFocusedPageSource {
+  openWorkspaceWindow(request: WorkspaceWindowOpenRequest): Promise<unknown>;
+  openWorkspacePickerWindow(): boolean | Promise<boolean>;
+  claimWorkspaceForAppSurface(page: WebPage, request: WorkspaceWindowClaimRequest): unknown;
+  listOpenWorkspaceIds(): readonly string[];
+  recordRendererWorkspaceRoute(page: WebPage, report: WorkspaceRouteReport): boolean;
+  markManagedWorkspaceWindowRendererReady(page: WebPage, reportedWorkspaceId: string | null): boolean;
+}
+
+export interface IpcHandlerContext {
+  messaging: PageMessaging;
+  windows: IpcWindowManager;
+  settings: Pick<DesktopSettings, 'get' | 'set' | 'delete'>;
+  getAppVersion(): string;
+  /** Hands an address to the system's default handler; false when the system refused it. */
+  openExternal(url: string): Promise<boolean>;
+  startupState: { readStartupState(serverUrl: string | null): Promise<DesktopStartupStateResult> };
+  workspaceResolver: {
+    resolveWorkspace(serverUrl: string | null, workspaceId: string): Promise<DesktopWorkspaceResolution>;
+  };
+  /** The current server URL, or null before the local server is ready. */
+  getServerUrl(): string | null;
+  /** The window focus debug log; writes only when that log is switched on. */
+  logWindowFocusDebugEvent?(eventName: string, payload: Record<string, unknown>): void;
+  /** Told after a page stored or removed the app preferences (the analytics coordinator listens). */
+  onAppPreferencesChanged?(): void;
+  /** A failure inside a handler that has no one to answer to (a one-way message, a launch that failed). */
+  reportHandlerFailure?(eventName: string, context: Record<string, unknown>, error: unknown): void;
+  console?: Pick<Console, 'error'>;
+  /**
+   * Installs the handlers of services registered elsewhere (sign-in, updates, menus…), after the
+   * ones here. Every request channel still without a handler then answers "not available".
+   */
+  registerMore?: Array<(messaging: PageMessaging) => void>;
+}
+
+export const APP_PREFERENCES_STORAGE_KEY = 'tessary-app-preferences';
+export const UNTRUSTED_STARTUP_STATE_RESULT: DesktopStartupStateResult = Object.freeze({
+  ok: false,
+  error: Object.freeze({ code: 'untrusted-renderer', message: 'Untrusted startup-state request' }),
+}) as DesktopStartupStateResult;
+export const STORAGE_WRITE_FAILED_MESSAGE = 'The setting could not be saved.';
+export const OPEN_EXTERNAL_FAILED_MESSAGE = 'The system could not open the address.';
+
+export function notAvailableMessage(channel: string): string {
+  return `Not available in this desktop shell: ${channel}`;
+}
+
+const FAILED_OPEN: WorkspaceWindowOpenResult = { status: 'failed' };
+const FAILED_CLAIM: WorkspaceWindowClaimResult = { status: 'failed' };
+const FAILED_VALIDATE: WorkspaceWindowValidateResult = { status: 'failed' };
+
+function pageId(sender: MessageSender): number | null {
+  const id = (sender as { page?: { id?: unknown } } | null)?.page?.id;
+  return typeof id === 'number' ? id : null;
+}
+
+/** Records which channels got a handler, so the rest can be given the "not available" answer. */
+function trackingMessaging(messaging: PageMessaging, handled: Set<string>): PageMessaging {
+  return {
+    handle(channel, handler) {
+      handled.add(channel);
+      messaging.handle(channel, handler);
+    },
+    removeHandler(channel) {
+      handled.delete(channel);
+      messaging.removeHandler(channel);
+    },
+    on: (channel, listener) => messaging.on(channel, listener),
+    handleSync: (channel, handler) => messaging.handleSync(channel, handler),
+  };
+}
+
+export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards {
+  const handled = new Set<string>();
+  const messaging = trackingMessaging(context.messaging, handled);
+  const { windows, settings } = context;
+  const guards = createIpcTrustGuards(windows);
+  const out = context.console ?? console;
+  const focusDebug = (eventName: string, sender: MessageSender, fields: Record<string, unknown>) => {
+    try {
+      context.logWindowFocusDebugEvent?.(eventName, { requester_web_contents_id: pageId(sender), ...fields });
+    } catch {
+      // The debug log never decides an answer.
+    }
+  };
+  const reportFailure = (eventName: string, fields: Record<string, unknown>, error: unknown) => {
+    try {
+      if (context.reportHandlerFailure) context.reportHandlerFailure(eventName, fields, error);
+      else out.error(`[ipc] ${eventName}`, error);
+    } catch {}
+  };
+
+  // Run as async so that a failure of the work always reaches the page as a failed request, never as a throw.
+  const handle = (channel: InvokeChannel, handler: RequestHandler) =>
+    messaging.handle(channel, async (sender, ...args) => handler(sender, ...args));
+  const handleSync = (channel: SyncChannel, handler: (sender: MessageSender, ...args: unknown[]) => unknown) =>
+    messaging.handleSync(channel, handler);
+  /** One-way messages answer nobody: a failure of the work is reported and the message dropped. */
+  const on = (channel: SendChannel, listener: (sender: MessageSender, ...args: unknown[]) => void) =>
+    messaging.on(channel, (sender, ...args) => {
+      try {
+        listener(sender, ...args);
+      } catch (error) {
+        reportFailure('ipc.one-way.failed', { channel }, error);
+      }
+    });
+
+  // Local files come first: they carry their own trust rule.
+  registerLocalFileHandlers(
+    messaging,
+    createLocalFileTrustCheck({
+      isWorkspaceWindowPage: (page) => windows.isWorkspaceWindowWebContents(page),
+      getServerURL: () => context.getServerUrl(),
+    }),
+  );
+
+  handle(INVOKE_CHANNELS.appGetVersion, () => context.getAppVersion());
+
+  handle(INVOKE_CHANNELS.shellOpenExternal, (sender, url) => {
+    const address = normalizeDesktopExternalURL(url);
+    if (address === null) return false;
+    return guards.withTrustedAppRendererRequest(
+      sender,
+      async () => {
+        if ((await context.openExternal(address)) !== true) throw new Error(OPEN_EXTERNAL_FAILED_MESSAGE);
+        return true;
+      },
+      false,
+    );
+  });
+
+  registerStorageHandlers();
+  registerWorkspaceWindowHandlers();
+
+  handle(INVOKE_CHANNELS.desktopStartupStateGet, (sender) =>
+    guards.withStartupStateRendererRequest(
+      sender,
+      () => context.startupState.readStartupState(context.getServerUrl()),
+      structuredClone(UNTRUSTED_STARTUP_STATE_RESULT),
+    ),
+  );
+
+  for (const install of context.registerMore ?? []) install(messaging);
+
+  for (const channel of listInvokeChannels()) {
+    if (handled.has(channel)) continue;
+    messaging.handle(channel, () => {
+      throw new Error(notAvailableMessage(channel));
+    });
+  }
+
+  return guards;
+
+  function readSetting(key: string): string | null {
+    const value = settings.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  function writeSetting(key: string, value: string): void {
+    if (settings.set(key, value) !== true) throw new Error(STORAGE_WRITE_FAILED_MESSAGE);
+    if (key === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
+  }
+
+  function notifyPreferencesChanged(): void {
+    try {
+      context.onAppPreferencesChanged?.();
+    } catch (error) {
+      reportFailure('ipc.storage.preferences-listener.failed', {}, error);
+    }
+  }
+
+  function registerStorageHandlers(): void {
+    handleSync(SYNC_CHANNELS.storageGetSync, (sender, key) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => {
+          const normalized = normalizeDesktopStorageKey(key);
+          return normalized === null ? null : readSetting(normalized);
+        },
+        null,
+      ),
+    );
+
+    handleSync(SYNC_CHANNELS.storageSetSync, (sender, key, value) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => {
+          const request = normalizeDesktopStorageWriteRequest(key, value);
+          if (request === null) return false;
+          try {
+            writeSetting(request.key, request.value);
+            return true;
+          } catch (error) {
+            // The page is blocked until this answers; it must always be released.
+            out.error('[storage] failed sync write', error);
+            return false;
+          }
+        },
+        false,
+      ),
+    );
+
+    handle(INVOKE_CHANNELS.storageGet, (sender, key) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => {
+          const normalized = normalizeDesktopStorageKey(key);
+          return normalized === null ? null : readSetting(normalized);
+        },
+        null,
+      ),
+    );
+
+    handle(INVOKE_CHANNELS.storageSet, (sender, key, value) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => {
+          const request = normalizeDesktopStorageWriteRequest(key, value);
+          if (request === null) return false;
+          writeSetting(request.key, request.value);
+          return true;
+        },
+        false,
+      ),
+    );
+
+    handle(INVOKE_CHANNELS.storageRemove, (sender, key) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => {
+          const normalized = normalizeDesktopStorageKey(key);
+          if (normalized === null) return false;
+          settings.delete(normalized);
+          if (normalized === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
+          return true;
+        },
+        false,
+      ),
+    );
+  }
+
+  function registerWorkspaceWindowHandlers(): void {
+    handle(INVOKE_CHANNELS.workspaceWindowsOpen, async (sender, raw) => {
+      const request = normalizeWorkspaceWindowOpenRequest(raw);
+      if (request === null) {
+        focusDebug('ipc.workspace-window.open.result', sender, {
+          open_status: 'failed',
+          failure_reason: 'invalid_request',
+        });
+        return { ...FAILED_OPEN };
+      }
+      const trusted = guards.isTrustedAppSender(sender);
+      focusDebug('ipc.workspace-window.open.request', sender, {
+        workspace_id: request.workspaceId,
+        surface_id: request.surfaceId ?? null,
+        trusted_renderer: trusted,
+      });
+      if (!trusted) {
+        focusDebug('ipc.workspace-window.open.result', sender, {
+          workspace_id: request.workspaceId,
+          open_status: 'failed',
+          failure_reason: 'untrusted_renderer',
+        });
+        return { ...FAILED_OPEN };
+      }
+      let result: WorkspaceWindowOpenResult;
+      try {
+        result = normalizeWorkspaceWindowOpenResult(await windows.openWorkspaceWindow(request));
+      } catch (error) {
+        // Only the launch resolver makes an open fail; the page still gets an answer of the normal shape.
+        reportFailure(
+          'domain:error:desktop_workspace_window_open_failed',
+          {
+            error_source: 'desktop.ipc.workspace_window.open',
+            workspace_id: request.workspaceId,
+            recovery_state: 'open_request_failed',
+          },
+          error,
+        );
+        result = { ...FAILED_OPEN };
+      }
+      focusDebug('ipc.workspace-window.open.result', sender, {
+        workspace_id: request.workspaceId,
+        open_status: result.status,
+      });
+      return result;
+    });
+
+    handle(INVOKE_CHANNELS.workspaceWindowsOpenPicker, async (sender) => {
+      const trusted = guards.isTrustedAppSender(sender);
+      focusDebug('ipc.workspace-window.open-picker.request', sender, { trusted_renderer: trusted });
+      if (!trusted) {
+        focusDebug('ipc.workspace-window.open-picker.result', sender, {
+          open_status: 'failed',
+          failure_reason: 'untrusted_renderer',
+        });
+        return false;
+      }
+      const opened = (await windows.openWorkspacePickerWindow()) === true;
+      focusDebug('ipc.workspace-window.open-picker.result', sender, { open_status: opened ? 'opened' : 'failed' });
+      return opened;
+    });
+
+    handle(INVOKE_CHANNELS.workspaceWindowsClaimWorkspace, async (sender, raw) => {
+      const request = normalizeWorkspaceWindowClaimRequest(raw);
+      if (request === null) {
+        focusDebug('ipc.workspace-window.claim.result', sender, {
+          claim_status: 'failed',
+          failure_reason: 'invalid_request',
+        });
+        return { ...FAILED_CLAIM };
+      }
+      const trusted = guards.isTrustedAppSender(sender);
+      const claimResult = (fields: Record<string, unknown>) =>
+        focusDebug('ipc.workspace-window.claim.result', sender, { workspace_id: request.workspaceId, ...fields });
+      focusDebug('ipc.workspace-window.claim.request', sender, {
+        workspace_id: request.workspaceId,
+        surface_id: request.surfaceId ?? null,
+        trusted_renderer: trusted,
+      });
+      if (!trusted) {
+        claimResult({ claim_status: 'failed', failure_reason: 'untrusted_renderer' });
+        return { ...FAILED_CLAIM };
+      }
+      const resolution = await context.workspaceResolver.resolveWorkspace(context.getServerUrl(), request.workspaceId);
+      if (resolution.status !== 'found') {
+        claimResult({ claim_status: 'failed', failure_reason: `workspace_${resolution.status}` });
+        return { ...FAILED_CLAIM };
+      }
+      // The page may have gone while the server answered; the window manager judges it again.
+      const result = normalizeWorkspaceWindowClaimResult(windows.claimWorkspaceForAppSurface(sender.page, request));
+      claimResult({ claim_status: result.status });
+      return result;
+    });
+
+    handle(INVOKE_CHANNELS.workspaceWindowsValidateWorkspace, async (sender, raw) => {
+      const request = normalizeWorkspaceWindowValidateRequest(raw);
+      if (request === null) return { ...FAILED_VALIDATE };
+      return guards.withTrustedAppRendererRequest(
+        sender,
+        async (): Promise<WorkspaceWindowValidateResult> => {
+          const resolution = await context.workspaceResolver.resolveWorkspace(
+            context.getServerUrl(),
+            request.workspaceId,
+          );
+          if (resolution.status === 'found') {
+            return { status: 'found', workspace: { id: resolution.workspace.id, name: resolution.workspace.name } };
+          }
+          return resolution.status === 'not-found' ? { status: 'not-found' } : { status: 'failed' };
+        },
+        { ...FAILED_VALIDATE },
+      );
+    });
+
+    handle(INVOKE_CHANNELS.workspaceWindowsListOpenWorkspaces, (sender) =>
+      guards.withTrustedAppRendererRequest(
+        sender,
+        () => windows.listOpenWorkspaceIds().filter((id) => typeof id === 'string'),
+        [] as string[],
+      ),
+    );
+
+    on(SEND_CHANNELS.workspaceWindowsReportActiveWorkspace, (sender, raw) => {
+      const report = normalizeWorkspaceRouteReport(raw);
+      const event = 'ipc.workspace-window.report-active-workspace.result';
+      if (report === null) {
+        focusDebug(event, sender, { report_status: 'ignored', ignore_reason: 'invalid_route' });
+        return;
+      }
+      if (!guards.isTrustedAppSender(sender)) {
+        focusDebug(event, sender, {
+          reported_workspace_id: report.workspaceId,
+          report_status: 'ignored',
+          ignore_reason: 'untrusted_renderer',
+        });
+        return;
+      }
+      const accepted = windows.recordRendererWorkspaceRoute(sender.page, report) === true;
+      focusDebug(event, sender, {
+        reported_workspace_id: report.workspaceId,
+        report_status: accepted ? 'accepted' : 'ignored',
+      });
+    });
+
+    on(SEND_CHANNELS.signalReady, (sender, raw) => {
+      const report = normalizeWorkspaceWindowReadyReport(raw);
+      const event = 'ipc.workspace-window.ready.result';
+      if (report === null) {
+        focusDebug(event, sender, { ready_status: 'ignored', ignore_reason: 'invalid_report' });
+        return;
+      }
+      // The window manager applies the trust rule itself: it also knows whether the page is waiting to be revealed.
+      const page = (sender as { page?: WebPage } | null)?.page;
+      const accepted = page
+        ? windows.markManagedWorkspaceWindowRendererReady(page, report.workspaceId) === true
+        : false;
+      focusDebug(event, sender, {
+        reported_workspace_id: report.workspaceId,
+        ready_status: accepted ? 'accepted' : 'ignored',
+      });
+    });
+  }
+}
