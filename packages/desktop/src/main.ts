@@ -1,4 +1,3 @@
-export function main(): void {
-  process.stderr.write('tessary-desktop: the shell has no runtime wired in yet.\n');
-  process.exitCode = 1;
-}
+import { runDesktopMainProcess } from './lifecycle/main';
+
+void runDesktopMainProcess({ mainCodeDirectory: __dirname });

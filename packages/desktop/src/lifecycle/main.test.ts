@@ -1,0 +1,598 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartedServer } from '../../../tessary-server/test/start-server';
+import { startServer } from '../../../tessary-server/test/start-server';
+import type { DesktopLogConsole } from '../logging/logging';
+import type { DesktopPlatform, MessageBoxOptions } from '../platform';
+import type {
+  DesktopErrorReporting,
+  DesktopMain,
+  DesktopMainOptions,
+  StartupWindowManager,
+  WorkspaceWindowOpenStatus,
+} from './main';
+import {
+  readAutoOpenLastWorkspacePreference,
+  readLastWorkspaceIdFromDesktopStore,
+  resolveLoadingTheme,
+  startDesktopMain,
+} from './main';
+import { RENDERER_CACHE_VERSION_KEY } from './renderer-cache';
+import { DesktopSettingsStore } from './settings-store';
+
+// A small in-memory platform of our own: only what start-up touches, recording what it was asked.
+function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: boolean; dark?: boolean }) {
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const paths: Record<string, string> = {
+    home: path.join(options.temp, 'home'),
+    appData: path.join(options.temp, 'appData'),
+    userData: path.join(options.temp, 'appData', 'Electron'),
+    temp: path.join(options.temp, 'tmp'),
+  };
+  const calls = {
+    names: [] as string[],
+    userDataPaths: [] as string[],
+    quits: 0,
+    themeSources: [] as string[],
+    cacheClears: 0,
+    dialogs: [] as MessageBoxOptions[],
+    errorBoxes: [] as [string, string][],
+  };
+  let isReady = false;
+  const platform = {
+    app: {
+      platform: 'linux',
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: path.join(options.temp, 'resources'),
+      argv: [],
+      versions: () => ({ app: '1.4.0', runtime: '41.7.1', runtimeName: 'test', chrome: '146.0.0.0', node: '20' }),
+      isReady: () => isReady,
+      whenReady: () => ready,
+      getName: () => calls.names.at(-1) ?? 'Electron',
+      setName: (name: string) => calls.names.push(name),
+      getPath: (name: string) => paths[name] ?? '',
+      setUserDataPath: (folder: string) => {
+        calls.userDataPaths.push(folder);
+        paths.userData = folder;
+      },
+      setAppUserModelId: () => false,
+      requestSingleInstanceLock: () => options.lock ?? true,
+      releaseSingleInstanceLock: () => {},
+      setAsDefaultProtocolClient: () => false,
+      on: (event: string, listener: (...args: unknown[]) => void) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return () => {};
+      },
+      quit: () => {
+        calls.quits += 1;
+      },
+      exit: () => {},
+      relaunch: () => {},
+    },
+    session: {
+      cookies: async () => [],
+      removeCookie: async () => {},
+      clearCache: async () => {
+        calls.cacheClears += 1;
+      },
+    },
+    ui: {
+      nativeTheme: {
+        getThemeSource: () => 'system',
+        setThemeSource: (source: string) => calls.themeSources.push(source),
+        shouldUseDarkColors: () => options.dark ?? false,
+        on: () => () => {},
+      },
+    },
+    dialogs: {
+      showMessageBox: async (box: MessageBoxOptions) => {
+        calls.dialogs.push(box);
+        return { response: 0, checkboxChecked: false };
+      },
+      showErrorBox: (title: string, content: string) => calls.errorBoxes.push([title, content]),
+      canBlock: false,
+      showMessageBoxBlocking: () => null,
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+  };
+  return {
+    platform: platform as unknown as DesktopPlatform,
+    calls,
+    paths,
+    emitReady: () => {
+      isReady = true;
+      markReady();
+    },
+    emit: (event: string, ...args: unknown[]) => (listeners.get(event) ?? []).forEach((listener) => listener(...args)),
+  };
+}
+
+function makeWindowManager(options: { picker?: boolean; workspaceStatus?: WorkspaceWindowOpenStatus } = {}) {
+  const calls: [string, ...unknown[]][] = [];
+  const manager: StartupWindowManager & { calls: typeof calls } = {
+    calls,
+    createHiddenDesktopServiceRenderer: (url, themeId) =>
+      calls.push(['createHiddenDesktopServiceRenderer', url, themeId]),
+    openWorkspaceWindow: async (request) => {
+      calls.push(['openWorkspaceWindow', request]);
+      return { status: options.workspaceStatus ?? 'opened' };
+    },
+    openWorkspacePickerWindow: (request) => {
+      calls.push(['openWorkspacePickerWindow', request]);
+      return options.picker ?? true;
+    },
+    setDesktopErrorReporter: () => calls.push(['setDesktopErrorReporter']),
+    setFatalDesktopErrorFlusher: () => calls.push(['setFatalDesktopErrorFlusher']),
+    setWorkspaceWindowLaunchResolver: () => calls.push(['setWorkspaceWindowLaunchResolver']),
+    setLastPrimaryWorkSurfaceCloseHandler: () => calls.push(['setLastPrimaryWorkSurfaceCloseHandler']),
+  };
+  return manager;
+}
+
+function recordingReporter() {
+  const reports: [string, Record<string, unknown> | null | undefined, unknown][] = [];
+  const sentryDsns: (string | null)[] = [];
+  const focus: [string, Record<string, unknown> | undefined][] = [];
+  const reporting: DesktopErrorReporting = {
+    reportDesktopError: (eventName, context, error) => reports.push([eventName, context, error]),
+    flushDesktopErrorReports: async () => {},
+    configureDesktopSentryDsn: (dsn) => sentryDsns.push(dsn),
+    logMainWindowFocusDebug: (eventName, fields) => focus.push([eventName, fields]),
+  };
+  return { reporting, reports, sentryDsns, focus };
+}
+
+const quietConsole = (): DesktopLogConsole => ({
+  log: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  debug: () => {},
+  trace: () => {},
+});
+
+const desktopDist = path.resolve(__dirname, '..', '..', 'dist');
+
+let temp: string;
+let started: DesktopMain[];
+
+beforeEach(() => {
+  temp = mkdtempSync(path.join(tmpdir(), 'tessary-startup-'));
+  mkdirSync(path.join(temp, 'home'));
+  started = [];
+});
+
+afterEach(async () => {
+  await Promise.all(started.map((main) => main.orchestrator?.kill()));
+  rmSync(temp, { recursive: true, force: true });
+});
+
+function shellEnv(extra: Record<string, string> = {}): Record<string, string | undefined> {
+  return {
+    PATH: process.env.PATH,
+    HOME: path.join(temp, 'home'),
+    SHELL: '/bin/bash',
+    ...extra,
+  };
+}
+
+function start(overrides: Partial<DesktopMainOptions> & { platformOptions?: Parameters<typeof makePlatform>[0] } = {}) {
+  const fake = makePlatform(overrides.platformOptions ?? { temp });
+  const windowManager = makeWindowManager();
+  const reporter = recordingReporter();
+  const stderr: string[] = [];
+  const env = overrides.env ?? shellEnv();
+  const main = startDesktopMain({
+    platform: fake.platform,
+    createWindowManager: () => windowManager,
+    env,
+    mainCodeDirectory: desktopDist,
+    console: quietConsole(),
+    createErrorReporter: () => reporter.reporting,
+    writeStderr: (line) => stderr.push(line),
+    ...overrides,
+  });
+  started.push(main);
+  return { main, fake, windowManager, reporter, stderr, env };
+}
+
+async function startedUp(run: ReturnType<typeof start>): Promise<ReturnType<typeof start>> {
+  run.fake.emitReady();
+  await run.main.whenStarted();
+  return run;
+}
+
+function logMessages(run: ReturnType<typeof start>): string[] {
+  const file = run.main.log.getDesktopLogFilePath();
+  if (!file || !existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { msg: string }).msg);
+}
+
+describe('start-up against the reference server', () => {
+  it('runs a source build as development, starts the server through the login shell and opens the picker', async () => {
+    const run = await startedUp(
+      start({ env: shellEnv({ TESSARY_ENV: 'production', TESSARY_DB_PATH: path.join(temp, 'prod.json') }) }),
+    );
+    const { main, fake, windowManager, reporter, env } = run;
+    const home = path.join(temp, 'home');
+
+    expect(main.runtimeEnvironment).toBe('development');
+    expect(fake.calls.names).toEqual(['tessary-local']);
+    expect(fake.calls.userDataPaths).toEqual([path.join(temp, 'appData', 'tessary-local')]);
+    expect(main.names).toMatchObject({ settingsStoreName: 'config-dev', authProtocol: 'tessary-local' });
+    expect(main.log.getDesktopLogFilePath()).toBe(
+      path.join(home, '.tessary-dev', 'logs', 'tessary-desktop.dev.log.jsonl'),
+    );
+
+    // The shell's own environment now holds the resolved values, and so did the server's.
+    const devDb = path.join(home, '.tessary-dev', 'tessary.dev.db');
+    expect(env).toMatchObject({
+      TESSARY_ENV: 'development',
+      TESSARY_DB_PATH: devDb,
+      TESSARY_LOCAL_ATTACHMENT_PATH_COPY: '1',
+    });
+    expect(main.orchestrator?.getStderrTail()).toContain(`workspaces in ${devDb}`);
+
+    const url = main.currentServerUrl!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(main.analyticsServerUrl).toBe(url);
+    const state = (await (await fetch(`${url}/api/startup-state`)).json()) as Record<string, unknown>;
+    expect(state).toMatchObject({ environment: 'development', deployment_surface: 'desktop_internal_server' });
+
+    expect(fake.calls.themeSources).toEqual(['system']);
+    expect(windowManager.calls).toEqual([
+      ['setDesktopErrorReporter'],
+      ['setFatalDesktopErrorFlusher'],
+      ['setWorkspaceWindowLaunchResolver'],
+      ['setLastPrimaryWorkSurfaceCloseHandler'],
+      ['createHiddenDesktopServiceRenderer', url, 'light'],
+      ['openWorkspacePickerWindow', { activationIntent: 'external-activation' }],
+    ]);
+    expect(reporter.sentryDsns).toEqual([null, null]);
+    expect(main.log.getDesktopServerLogPath()).toBe(path.join(home, '.tessary-dev', 'tessary-server.log'));
+    expect(reporter.focus.map(([name]) => name)).toEqual([
+      'startup.primary-work-surface.open.request',
+      'startup.primary-work-surface.picker.open-result',
+    ]);
+
+    const store = new DesktopSettingsStore({ folder: path.join(temp, 'appData', 'tessary-local'), name: 'config-dev' });
+    expect(store.get(RENDERER_CACHE_VERSION_KEY)).toBe('1.4.0');
+    expect(fake.calls.cacheClears).toBe(1);
+    expect(logMessages(run)).toEqual(
+      expect.arrayContaining([
+        'Tessary Desktop starting...',
+        'Starting tessary-server...',
+        `Server ready at ${url}`,
+        'desktop.renderer_cache_cleared',
+        `Creating hidden desktop service renderer at ${url}...`,
+      ]),
+    );
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it('registers the crash callback once the first surface is open', async () => {
+    const handleServerCrash = vi.fn();
+    const run = await startedUp(
+      start({ env: shellEnv({ TESSARY_TEST_CRASH_AFTER_MS: '300', TESSARY_TEST_CRASH_WITH: '4' }), handleServerCrash }),
+    );
+    await vi.waitFor(() => expect(handleServerCrash).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    expect(handleServerCrash.mock.calls[0]?.slice(0, 2)).toEqual([4, null]);
+    expect(logMessages(run)).toContain('Server crashed with code 4');
+  });
+
+  it.each([
+    [
+      'an invalid port',
+      { TESSARY_DESKTOP_SERVER_PORT: '80a' },
+      'TESSARY_DESKTOP_SERVER_PORT must be an integer from 0 to 65535',
+      'TESSARY_DESKTOP_SERVER_PORT must be an integer from 0 to 65535',
+    ],
+    [
+      'a server that exits before it is ready',
+      { TESSARY_TEST_EXIT_BEFORE_READY: '3', TESSARY_TEST_EXIT_STDERR: 'failed to run migrations: PRAGMA x' },
+      'Server exited with code 3\n',
+      'Tessary could not start because the local database could not be opened or updated.\n\n' +
+        'Technical details were written to the desktop logs. Please update to the latest release, or contact support if the problem continues.',
+    ],
+  ])('takes %s to the start-up failure path', async (_label, extra, rawStart, userText) => {
+    const run = await startedUp(start({ env: shellEnv(extra) }));
+    expect(run.fake.calls.dialogs).toEqual([
+      {
+        type: 'error',
+        title: 'Startup Error',
+        message: 'Failed to start tessary',
+        detail: userText,
+        buttons: ['OK'],
+        defaultId: 0,
+        noLink: true,
+      },
+    ]);
+    expect(run.fake.calls.quits).toBe(1);
+    expect(run.main.currentServerUrl).toBeNull();
+    expect(run.main.orchestrator?.isRunning()).toBe(false);
+    const [eventName, context] = run.reporter.reports[0] ?? [];
+    expect(eventName).toBe('domain:error:startup');
+    expect(context).toMatchObject({
+      error_source: 'desktop.main.startup',
+      displayed_error_message: userText,
+      recovery_state: 'quit',
+    });
+    expect(String(context?.error_message).startsWith(rawStart)).toBe(true);
+    expect(run.windowManager.calls.map(([name]) => name)).not.toContain('createHiddenDesktopServiceRenderer');
+    expect(logMessages(run)).toContain('Failed to start:');
+  });
+
+  it('quits with the picker message and stops the server when the picker cannot be opened', async () => {
+    const windowManager = makeWindowManager({ picker: false });
+    const run = await startedUp(start({ createWindowManager: () => windowManager }));
+    expect(run.fake.calls.dialogs[0]?.detail).toBe('Failed to open the workspace picker window');
+    expect(run.reporter.focus.at(-1)).toEqual([
+      'startup.primary-work-surface.picker.open-result',
+      { open_status: 'failed' },
+    ]);
+    expect(run.main.orchestrator?.isRunning()).toBe(false);
+    expect(run.fake.calls.quits).toBe(1);
+  });
+});
+
+describe('start-up failures before anything is named', () => {
+  it('shows the marker message for a packaged build with an invalid marker, starting nothing', async () => {
+    mkdirSync(path.join(temp, 'resources'));
+    writeFileSync(path.join(temp, 'resources', 'desktop-runtime-environment'), 'staging\n');
+    const run = await startedUp(start({ platformOptions: { temp, isPackaged: true } }));
+    const message = `Unknown TESSARY_ENV value: "staging\\n" (expected 'production' or 'development')`;
+    expect(run.stderr).toEqual([`tessary-desktop: failed to configure logging at module init: ${message}`]);
+    expect(run.fake.calls.dialogs.map((box) => box.detail)).toEqual([message]);
+    expect(run.fake.calls.names).toEqual([]);
+    expect(run.main.settings).toBeNull();
+    expect(run.main.orchestrator?.isRunning()).toBe(false);
+    expect(run.windowManager.calls).toEqual([]);
+    expect(run.fake.calls.quits).toBe(1);
+  });
+
+  it('runs a packaged build marked "Prod" as production', async () => {
+    mkdirSync(path.join(temp, 'resources'));
+    writeFileSync(path.join(temp, 'resources', 'desktop-runtime-environment'), 'Prod\n');
+    const run = start({
+      platformOptions: { temp, isPackaged: true },
+      env: shellEnv({ TESSARY_DEV_URL: 'http://127.0.0.1:9' }),
+    });
+    expect(run.main.runtimeEnvironment).toBe('production');
+    expect(run.fake.calls.names).toEqual(['tessary']);
+    expect(run.fake.calls.userDataPaths).toEqual([]);
+    expect(run.main.names?.settingsStoreName).toBe('config');
+    expect(run.main.log.getDesktopLogFilePath()).toBe(
+      path.join(temp, 'home', '.tessary', 'logs', 'tessary-desktop.log.jsonl'),
+    );
+  });
+
+  it('quits at once without the single-instance lock and never starts', async () => {
+    const run = start({ platformOptions: { temp, lock: false } });
+    run.fake.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(run.fake.calls.quits).toBe(1);
+    expect(run.windowManager.calls).toEqual([]);
+    expect(run.fake.calls.themeSources).toEqual([]);
+  });
+});
+
+describe('start-up with an external development server', () => {
+  let server: StartedServer;
+  let known: { id: string; name: string };
+
+  beforeAll(async () => {
+    server = await startServer();
+    const response = await fetch(`${server.url}/api/workspaces`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Workspace One' }),
+    });
+    known = (await response.json()) as { id: string; name: string };
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  function seed(values: Record<string, unknown>): void {
+    const store = new DesktopSettingsStore({ folder: path.join(temp, 'appData', 'tessary-local'), name: 'config-dev' });
+    for (const [key, value] of Object.entries(values)) store.set(key, value);
+  }
+
+  function storeValue(key: string): unknown {
+    return new DesktopSettingsStore({ folder: path.join(temp, 'appData', 'tessary-local'), name: 'config-dev' }).get(
+      key,
+    );
+  }
+
+  const autoOpen = JSON.stringify({ autoOpenLastWorkspaceOnLaunch: true });
+
+  it('attaches without starting a server, a crash handler or error reports', async () => {
+    const handleServerCrash = vi.fn();
+    const run = await startedUp(
+      start({
+        env: shellEnv({ TESSARY_DEV_URL: server.url, TESSARY_LOCAL_ATTACHMENT_PATH_COPY: '1' }),
+        handleServerCrash,
+      }),
+    );
+    expect(run.main.currentServerUrl).toBe(server.url);
+    expect(run.main.analyticsServerUrl).toBeNull();
+    expect(run.main.orchestrator?.isRunning()).toBe(false);
+    expect(run.env.TESSARY_LOCAL_ATTACHMENT_PATH_COPY).toBeUndefined();
+    expect(run.reporter.sentryDsns).toEqual([null]);
+    expect(logMessages(run)).toContain(`Using external dev server: ${server.url}`);
+    expect(logMessages(run)).not.toContain('Starting tessary-server...');
+  });
+
+  it('leaves the stored workspace alone when auto-open is off', async () => {
+    seed({ 'tessary:lastWorkspaceId': 'gone', 'tessary-app-preferences': JSON.stringify({}) });
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    expect(run.windowManager.calls.at(-1)).toEqual([
+      'openWorkspacePickerWindow',
+      { activationIntent: 'external-activation' },
+    ]);
+    expect(run.reporter.focus[0]).toEqual([
+      'startup.primary-work-surface.open.request',
+      { auto_open_last_workspace: false, last_workspace_id: null },
+    ]);
+    expect(storeValue('tessary:lastWorkspaceId')).toBe('gone');
+  });
+
+  it('reopens the last workspace when asked to', async () => {
+    seed({
+      'tessary:lastWorkspaceId': ` ${known.id} `,
+      'tessary-app-preferences': autoOpen,
+      'tessary-theme': 'studio-light',
+    });
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    expect(run.windowManager.calls.slice(-2)).toEqual([
+      ['createHiddenDesktopServiceRenderer', server.url, 'studio-light'],
+      [
+        'openWorkspaceWindow',
+        { workspaceId: known.id, title: 'Workspace One', activationIntent: 'external-activation' },
+      ],
+    ]);
+    expect(run.fake.calls.themeSources).toEqual(['light']);
+    expect(run.reporter.focus.map(([name, fields]) => [name, fields?.resolve_status ?? fields?.open_status])).toEqual([
+      ['startup.primary-work-surface.open.request', undefined],
+      ['startup.primary-work-surface.last-workspace.resolved', 'found'],
+      ['startup.primary-work-surface.last-workspace.open-result', 'opened'],
+    ]);
+  });
+
+  it('falls through to the picker without a report when the workspace window does not open', async () => {
+    seed({ 'tessary:lastWorkspaceId': known.id, 'tessary-app-preferences': autoOpen });
+    const windowManager = makeWindowManager({ workspaceStatus: 'failed' });
+    const run = await startedUp(
+      start({ env: shellEnv({ TESSARY_DEV_URL: server.url }), createWindowManager: () => windowManager }),
+    );
+    expect(windowManager.calls.slice(-2).map(([name]) => name)).toEqual([
+      'openWorkspaceWindow',
+      'openWorkspacePickerWindow',
+    ]);
+    expect(run.reporter.reports).toEqual([]);
+  });
+
+  it('forgets a workspace the server no longer knows and opens the picker', async () => {
+    seed({ 'tessary:lastWorkspaceId': 'gone', 'tessary-app-preferences': autoOpen });
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    expect(storeValue('tessary:lastWorkspaceId')).toBeUndefined();
+    expect(run.reporter.reports).toEqual([
+      [
+        'domain:workspace:not-found',
+        {
+          error_source: 'desktop.main.initial_workspace',
+          workspace_id: 'gone',
+          source: 'desktop_startup',
+          recovery_state: 'open_workspace_picker',
+          sentry_level: 'info',
+        },
+        undefined,
+      ],
+    ]);
+    expect(run.windowManager.calls.at(-1)?.[0]).toBe('openWorkspacePickerWindow');
+  });
+
+  it('keeps the stored workspace and reports when the lookup fails', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    seed({ 'tessary:lastWorkspaceId': known.id, 'tessary-app-preferences': autoOpen });
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: `http://127.0.0.1:${closedPort}` }) }));
+    expect(storeValue('tessary:lastWorkspaceId')).toBe(known.id);
+    const [eventName, context] = run.reporter.reports[0] ?? [];
+    expect(eventName).toBe('domain:error:desktop_initial_workspace_open_failed');
+    expect(context).toMatchObject({
+      error_source: 'desktop.main.initial_workspace',
+      workspace_id: known.id,
+      recovery_state: 'open_workspace_picker',
+      workspace_resolve_error_code: 'request-failed',
+      sentry_level: 'warning',
+    });
+    expect(run.windowManager.calls.at(-1)?.[0]).toBe('openWorkspacePickerWindow');
+  });
+
+  it('answers the window manager’s launch questions from the server', async () => {
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    await expect(run.main.resolveWorkspaceWindowLaunch({ workspaceId: known.id })).resolves.toEqual({
+      status: 'accepted',
+      title: 'Workspace One',
+    });
+    await expect(run.main.resolveWorkspaceWindowLaunch({ workspaceId: known.id, title: 'Mine' })).resolves.toEqual({
+      status: 'accepted',
+      title: 'Mine',
+    });
+    await expect(run.main.resolveWorkspaceWindowLaunch({ workspaceId: 'gone' })).resolves.toEqual({
+      status: 'not-found',
+    });
+    await expect(run.main.resolveWorkspaceWindowLaunch({ workspaceId: '' })).resolves.toEqual({ status: 'failed' });
+  });
+
+  it('clears the page cache once per version', async () => {
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    expect(run.fake.calls.cacheClears).toBe(1);
+    await expect(run.main.refreshRendererCacheForCurrentVersion()).resolves.toBe('current');
+    run.main.settings?.set(RENDERER_CACHE_VERSION_KEY, '1.3.9');
+    await expect(run.main.refreshRendererCacheForCurrentVersion()).resolves.toBe('cleared');
+    expect(run.fake.calls.cacheClears).toBe(2);
+  });
+
+  it('opens the picker for a second launch once started', async () => {
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    const before = run.windowManager.calls.length;
+    run.fake.emit('second-instance', ['tessary-desktop'], '/');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(run.windowManager.calls.slice(before)).toEqual([
+      ['openWorkspacePickerWindow', { activationIntent: 'external-activation' }],
+    ]);
+  });
+});
+
+describe('settings read at start-up', () => {
+  const store = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
+
+  it.each([
+    [JSON.stringify({ autoOpenLastWorkspaceOnLaunch: true }), true],
+    [JSON.stringify({ autoOpenLastWorkspaceOnLaunch: 'true' }), false],
+    [JSON.stringify({ releaseChannel: 'beta' }), false],
+    ['{not json', false],
+    ['null', false],
+    [{ autoOpenLastWorkspaceOnLaunch: true }, false],
+    [undefined, false],
+  ])('reads the auto-open preference %j as %s', (stored, expected) => {
+    expect(readAutoOpenLastWorkspacePreference(store({ 'tessary-app-preferences': stored }))).toBe(expected);
+  });
+
+  it.each([
+    [' ws-1 ', 'ws-1'],
+    ['   ', null],
+    [42, null],
+    [undefined, null],
+  ])('reads the last workspace id %j as %j', (stored, expected) => {
+    expect(readLastWorkspaceIdFromDesktopStore(store({ 'tessary:lastWorkspaceId': stored }))).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false, { themeId: 'light', source: 'system' }],
+    ['system', true, { themeId: 'dark', source: 'system' }],
+    ['light', true, { themeId: 'light', source: 'light' }],
+    ['studio-light', false, { themeId: 'studio-light', source: 'light' }],
+    ['midnight', false, { themeId: 'midnight', source: 'dark' }],
+    [7, true, { themeId: 'dark', source: 'system' }],
+  ])('resolves the stored theme %j (dark preferred: %s)', (stored, dark, expected) => {
+    expect(resolveLoadingTheme(store({ 'tessary-theme': stored }), { shouldUseDarkColors: () => dark })).toEqual(
+      expected,
+    );
+  });
+});
