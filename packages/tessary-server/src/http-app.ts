@@ -279,7 +279,6 @@ export function createRequestHandler(ctx: AppContext) {
       // The client went away while sending its body: nobody is left to answer.
       if (req.socket.destroyed) return;
       if (error instanceof HttpError) {
-        if (error.status === 413) res.on('finish', () => req.socket.destroy());
         return sendError(res, error);
       }
       ctx.report(

@@ -58,6 +58,36 @@ function isJsonContentType(header: string | undefined): boolean {
   return type === 'application/json' || (type !== undefined && /^application\/[a-z0-9.+-]+\+json$/.test(type));
 }
 
+// Collects the body up to the limit. Past it the rest is read and dropped
+// rather than the connection cut, so the client still gets to see the 413.
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(
+          new HttpError(413, 'body_too_large', `Request body is larger than ${MAX_BODY_BYTES} bytes`, {
+            connection: 'close',
+          }),
+        );
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('request aborted'));
+    });
+  });
+}
+
 // Reads the whole body, refusing anything over the limit before it is held in
 // memory, and answers the parsed JSON record.
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -70,18 +100,7 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
       connection: 'close',
     });
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
-      throw new HttpError(413, 'body_too_large', `Request body is larger than ${MAX_BODY_BYTES} bytes`, {
-        connection: 'close',
-      });
-    }
-    chunks.push(chunk);
-  }
-  const buffer = Buffer.concat(chunks);
+  const buffer = await readBody(req);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(buffer);

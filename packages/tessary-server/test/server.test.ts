@@ -253,6 +253,16 @@ describe('malformed requests', () => {
       { method: 'POST', path: '/api/workspaces', headers: { 'content-type': 'application/json' }, body: big },
       413,
     ],
+    [
+      'a chunked body over 1 MiB',
+      {
+        method: 'POST',
+        path: '/api/workspaces',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+        body: big,
+      },
+      413,
+    ],
     ['an unknown route', { path: '/api/nothing-here' }, 404],
     ['an unknown method', { method: 'PUT', path: '/api/workspaces/playground' }, 405],
     ['bad percent-encoding in an id', { path: '/api/workspaces/%E0%A4%A' }, 400],
