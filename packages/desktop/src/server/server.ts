@@ -343,10 +343,10 @@ export class ServerOrchestrator {
       child.stderr?.on('error', () => {});
 
       child.on('error', (error) => {
-        // Also raised for a failed signal to a running child; only a child that never started ends here.
-        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
+        // Also raised for a signal that could not be sent; only a child that never started ends here.
+        if (child.pid !== undefined) return;
         fail(`Failed to spawn server: ${error.message}`);
-        if (child.pid === undefined) this.handleEnd(child, null, null, fail);
+        this.handleEnd(child, null, null, fail, false);
       });
 
       let ended = false;
@@ -395,10 +395,11 @@ export class ServerOrchestrator {
     code: number | null,
     signal: NodeJS.Signals | null,
     failStart: (message: string) => void,
+    ranAtAll = true,
   ): void {
     if (this.child !== child) return;
     if (code !== null && code !== 0) failStart(`Server exited with code ${code}\n${this.stderrTail}`);
-    if (this.crashCallback && !this.shutdownAsked) {
+    if (ranAtAll && this.crashCallback && !this.shutdownAsked) {
       try {
         this.crashCallback(code, signal, this.stderrTail);
       } catch {}
