@@ -1275,9 +1275,9 @@ export class TestDialogs implements DesktopDialogs {
     return new Promise((resolve) => this.waiting.push({ entry, resolve }));
   }
 
-  showMessageBoxBlocking(options: MessageBoxOptions): number | null {
+  showMessageBoxBlocking(options: MessageBoxOptions, parent?: NativeWindow | null): number | null {
     if (!this.canBlock) return null;
-    const entry: ShownMessageBox = { options: clone(options), parent: null, blocking: true, result: null };
+    const entry: ShownMessageBox = { options: clone(options), parent: parent ?? null, blocking: true, result: null };
     this.shown.push(entry);
     // Nothing can answer while the main side is blocked: the answer must be queued beforehand, or the dialog
     // is taken as dismissed.
