@@ -342,6 +342,17 @@ describe('saving', () => {
     expect(tempFilesIn(saves)).toEqual([]);
   });
 
+  it.each([
+    ['text with characters beyond the basic plane', 'naïve 😀 text\n', 'naïve 😀 text\n'],
+    ['a lone surrogate half, stored as a replacement character', 'half \ud800 pair\n', 'half \ufffd pair\n'],
+  ])('answers what is on disk after saving %s', async (_label, text, onDisk) => {
+    const file = target('unicode.txt');
+    const record = await writeLocalFile(file, text);
+    expect(readFileSync(file, 'utf8')).toBe(onDisk);
+    expect(record.content).toBe(onDisk);
+    expect(record.size).toBe(Buffer.byteLength(onDisk));
+  });
+
   it('keeps a byte order mark read from the file', async () => {
     const file = target('bom.txt', readFileSync(fixture('bom.md')));
     const { content } = await readLocalPath(file);

@@ -225,7 +225,22 @@ function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-export async function readLocalFile(filePath: unknown): Promise<LocalFileRecord> {
+export function readLocalFile(filePath: unknown): Promise<LocalFileRecord> {
+  return readTextFile(filePath);
+}
+
+// No lone surrogate halves: only such text survives encoding and decoding unchanged.
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? native.call(text) : !/\p{Cs}/u.test(text);
+}
+
+/**
+ * The text read of a file. `written` is what a save has just written: when the
+ * bytes read back are exactly those, its text is the decoding and need not be
+ * decoded again (only for well-formed text, whose encoding is reversible).
+ */
+async function readTextFile(filePath: unknown, written?: { bytes: Buffer; text: string }): Promise<LocalFileRecord> {
   const target = requireAbsolutePath(filePath);
   const format = formatForPath(target);
   const { handle, size } = await openRegularFile(target, fsConstants.O_RDONLY);
@@ -234,7 +249,8 @@ export async function readLocalFile(filePath: unknown): Promise<LocalFileRecord>
       return { path: target, language: format.language, size, binary: true, mime_type: format.mimeType };
     }
     const bytes = await readBounded(handle, size, MAX_TEXT_BYTES);
-    const content = bytes.includes(0) ? null : decodeUtf8Strict(bytes);
+    const known = written !== undefined && isWellFormed(written.text) && bytes.equals(written.bytes);
+    const content = bytes.includes(0) ? null : known ? written.text : decodeUtf8Strict(bytes);
     if (content === null) {
       return {
         path: target,
@@ -431,8 +447,9 @@ export async function writeLocalFile(filePath: unknown, content: unknown): Promi
   if (lock.has(target)) throw new Error(LOCAL_FILE_SAVE_IN_PROGRESS_MESSAGE);
   lock.add(target);
   try {
-    await safeReplace(pagePath, target, Buffer.from(content, 'utf8'));
-    return await readLocalFile(pagePath);
+    const bytes = Buffer.from(content, 'utf8');
+    await safeReplace(pagePath, target, bytes);
+    return await readTextFile(pagePath, { bytes, text: content });
   } finally {
     lock.delete(target);
   }
