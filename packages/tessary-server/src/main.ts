@@ -8,6 +8,8 @@
  * `sentryDsn`); everything else goes to standard error. Ends cleanly on SIGTERM
  * and SIGINT. Workspaces live in the JSON file named by TESSARY_DB_PATH
  * (default ~/.tessary/workspaces.json); its request log sits beside that file.
+ * When TESSARY_DESKTOP_ROOT_PID names a process, the server shuts down cleanly
+ * once that process is gone.
  *
  * Switches that make the server misbehave on purpose, for tests of the shell:
  *

@@ -17,6 +17,16 @@ export interface ServerIo {
 }
 
 const SHUTDOWN_LIMIT_MS = 2000;
+const PARENT_CHECK_INTERVAL_MS = 1000;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export function resolveDbPath(env: Env): string {
   const configured = env.TESSARY_DB_PATH?.trim();
@@ -53,7 +63,7 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
     if (shuttingDown) return;
     shuttingDown = true;
     clearTimeout(crashTimer);
-    io.stderr(`tessary-server: ${signal} received, shutting down`);
+    io.stderr(`tessary-server: ${signal.startsWith('SIG') ? `${signal} received` : signal}, shutting down`);
     log?.write('info', 'shutdown', { signal });
     const forced = setTimeout(() => {
       io.stderr('tessary-server: open connections did not finish in time; closing them');
@@ -151,6 +161,17 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
     io.stdout(line.slice(cut));
   } else {
     io.stdout(line);
+  }
+
+  const rootPid = Number(env.TESSARY_DESKTOP_ROOT_PID?.trim());
+  if (Number.isSafeInteger(rootPid) && rootPid > 1 && rootPid !== process.pid) {
+    // A shell that was killed outright cannot stop its server; do not outlive it.
+    const watcher = setInterval(() => {
+      if (processIsAlive(rootPid)) return;
+      clearInterval(watcher);
+      void shutdown(`desktop process ${rootPid} ended`);
+    }, PARENT_CHECK_INTERVAL_MS);
+    watcher.unref();
   }
 
   if (switches.crashAfterMs !== null) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,21 @@ describe('WorkspaceStore', () => {
     await expect(store.create('x')).rejects.toMatchObject({ code: 'read_only' });
     expect(readdirSync(dir)).toEqual(['workspaces.json']);
     expect(readFileSync(filePath).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('clears temporary files of an interrupted save, but not ones that may still be in use', async () => {
+    const stale = path.join(dir, '.workspaces.json.41.old.tmp');
+    const fresh = path.join(dir, '.workspaces.json.42.new.tmp');
+    const foreign = path.join(dir, '.other.json.43.old.tmp');
+    for (const file of [stale, fresh, foreign]) writeFileSync(file, '{');
+    utimesSync(stale, new Date('2025-06-01'), new Date('2025-06-01'));
+    utimesSync(foreign, new Date('2025-06-01'), new Date('2025-06-01'));
+    await makeStore().open();
+    expect(readdirSync(dir).sort()).toEqual([
+      '.other.json.43.old.tmp',
+      '.workspaces.json.42.new.tmp',
+      'workspaces.json',
+    ]);
   });
 
   it('forgets the last workspace when it is deleted', async () => {

@@ -128,6 +128,7 @@ export class WorkspaceStore {
 
   async open(): Promise<StoreStatus> {
     const { filePath } = this.options;
+    await this.removeStaleTemporaryFiles();
     let text: string | null = null;
     try {
       text = await fsp.readFile(filePath, 'utf8');
@@ -272,6 +273,27 @@ export class WorkspaceStore {
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => {});
     return result;
+  }
+
+  // Left behind by a server that was killed in the middle of a save. Recent
+  // ones may belong to another server that is saving right now.
+  private async removeStaleTemporaryFiles(): Promise<void> {
+    const dir = path.dirname(this.options.filePath);
+    const prefix = `.${path.basename(this.options.filePath)}.`;
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      return;
+    }
+    const cutoff = this.now().getTime() - 60_000;
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const temp = path.join(dir, name);
+      try {
+        if ((await fsp.stat(temp)).mtimeMs < cutoff) await fsp.rm(temp, { force: true });
+      } catch {}
+    }
   }
 
   private async write(doc: StoreDocument): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
@@ -97,6 +98,26 @@ describe('start and stop', () => {
     const server = await start();
     server.child.kill(signal);
     expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('exits with code 1 and says why when its port is taken', async () => {
+    const first = await start();
+    const failure = await startServer({ args: ['web', '--port', String(first.ready.port), '--json'] }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringContaining(`cannot listen on 127.0.0.1:${first.ready.port}`),
+    });
+  });
+
+  it('shuts down cleanly when the desktop process named in TESSARY_DESKTOP_ROOT_PID goes away', async () => {
+    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)'], { stdio: 'ignore' });
+    const server = await start({ env: { TESSARY_DESKTOP_ROOT_PID: String(parent.pid) } });
+    expect((await json(server, 'GET', '/api/workspaces')).status).toBe(200);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.stderr()).toContain(`desktop process ${parent.pid} ended`);
   });
 
   it('honours --host and answers usage errors with exit code 2', async () => {
