@@ -98,7 +98,6 @@ export interface WorkCall {
 /** Answers the predicates by the page's surface, as the window manager's table has them. */
 export class FakeWindowManager implements IpcWindowManager {
   readonly pages = new Map<SurfaceKind, WebPage>();
-  readonly calls: WorkCall[] = [];
   focused: WebPage | null = null;
   openResult: unknown = { status: 'opened' };
   openFailure: Error | null = null;
@@ -108,7 +107,8 @@ export class FakeWindowManager implements IpcWindowManager {
   routeAccepted = true;
   readyAccepted = true;
 
-  constructor() {
+  /** `calls` may be shared with other fakes, to keep one log in the order the work happened. */
+  constructor(readonly calls: WorkCall[] = []) {
     for (const kind of SURFACE_KINDS) this.pages.set(kind, fakePage());
   }
 
@@ -166,9 +166,10 @@ export class FakeWindowManager implements IpcWindowManager {
 /** A settings store in memory, recording writes; `failWrites` makes `set` report a failed disk write. */
 export class MemorySettings {
   readonly values = new Map<string, unknown>();
-  readonly calls: WorkCall[] = [];
   failWrites = false;
   throwOnWrite: Error | null = null;
+
+  constructor(readonly calls: WorkCall[] = []) {}
 
   get(key: string): unknown {
     this.calls.push({ operation: 'get', args: [key] });
