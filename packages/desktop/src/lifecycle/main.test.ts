@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { StartedServer } from '../../../tessary-server/test/start-server';
 import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
-import type { DesktopPlatform, MessageBoxOptions } from '../platform';
+import type { MessageBoxOptions } from '../platform';
+import { createTestPlatform } from '../../test/support/test-platform';
 import type {
   DesktopErrorReporting,
   DesktopMain,
@@ -23,92 +24,46 @@ import {
 import { RENDERER_CACHE_VERSION_KEY } from './renderer-cache';
 import { DesktopSettingsStore } from './settings-store';
 
-// A small in-memory platform of our own: only what start-up touches, recording what it was asked.
+/** The in-memory test platform, with the few views of it these tests read. */
 function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: boolean; dark?: boolean }) {
-  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
-  let markReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const paths: Record<string, string> = {
-    home: path.join(options.temp, 'home'),
-    appData: path.join(options.temp, 'appData'),
-    userData: path.join(options.temp, 'appData', 'Electron'),
-    temp: path.join(options.temp, 'tmp'),
-  };
-  const calls = {
-    names: [] as string[],
-    userDataPaths: [] as string[],
-    quits: 0,
-    themeSources: [] as string[],
-    cacheClears: 0,
-    dialogs: [] as MessageBoxOptions[],
-    errorBoxes: [] as [string, string][],
-  };
-  let isReady = false;
-  const platform = {
-    app: {
-      platform: 'linux',
-      isPackaged: options.isPackaged ?? false,
-      resourcesPath: path.join(options.temp, 'resources'),
-      argv: [],
-      versions: () => ({ app: '1.4.0', runtime: '41.7.1', runtimeName: 'test', chrome: '146.0.0.0', node: '20' }),
-      isReady: () => isReady,
-      whenReady: () => ready,
-      getName: () => calls.names.at(-1) ?? 'Electron',
-      setName: (name: string) => calls.names.push(name),
-      getPath: (name: string) => paths[name] ?? '',
-      setUserDataPath: (folder: string) => {
-        calls.userDataPaths.push(folder);
-        paths.userData = folder;
-      },
-      setAppUserModelId: () => false,
-      requestSingleInstanceLock: () => options.lock ?? true,
-      releaseSingleInstanceLock: () => {},
-      setAsDefaultProtocolClient: () => false,
-      on: (event: string, listener: (...args: unknown[]) => void) => {
-        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-        return () => {};
-      },
-      quit: () => {
-        calls.quits += 1;
-      },
-      exit: () => {},
-      relaunch: () => {},
+  const platform = createTestPlatform({
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: path.join(options.temp, 'resources'),
+    appVersion: '1.4.0',
+    paths: {
+      home: path.join(options.temp, 'home'),
+      appData: path.join(options.temp, 'appData'),
+      userData: path.join(options.temp, 'appData', 'Electron'),
+      temp: path.join(options.temp, 'tmp'),
     },
-    session: {
-      cookies: async () => [],
-      removeCookie: async () => {},
-      clearCache: async () => {
-        calls.cacheClears += 1;
-      },
-    },
-    ui: {
-      nativeTheme: {
-        getThemeSource: () => 'system',
-        setThemeSource: (source: string) => calls.themeSources.push(source),
-        shouldUseDarkColors: () => options.dark ?? false,
-        on: () => () => {},
-      },
-    },
-    dialogs: {
-      showMessageBox: async (box: MessageBoxOptions) => {
-        calls.dialogs.push(box);
-        return { response: 0, checkboxChecked: false };
-      },
-      showErrorBox: (title: string, content: string) => calls.errorBoxes.push([title, content]),
-      canBlock: false,
-      showMessageBoxBlocking: () => null,
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    },
-  };
+    capabilities: { singleInstanceLock: options.lock ?? true },
+  });
+  platform.ui.nativeTheme.setSystemDark(options.dark ?? false);
+  const appCalls = (method: string) =>
+    platform.calls.filter((call) => call.target === 'app' && call.method === method).map((call) => call.args[0]);
   return {
-    platform: platform as unknown as DesktopPlatform,
-    calls,
-    paths,
-    emitReady: () => {
-      isReady = true;
-      markReady();
+    platform,
+    calls: {
+      get names() {
+        return appCalls('setName');
+      },
+      get userDataPaths() {
+        return appCalls('setUserDataPath');
+      },
+      get quits() {
+        return platform.app.quitCalls.length;
+      },
+      get themeSource() {
+        return platform.ui.nativeTheme.getThemeSource();
+      },
+      get cacheClears() {
+        return platform.session.cacheClears;
+      },
+      get dialogs(): MessageBoxOptions[] {
+        return platform.dialogs.shown.map((entry) => entry.options);
+      },
     },
-    emit: (event: string, ...args: unknown[]) => (listeners.get(event) ?? []).forEach((listener) => listener(...args)),
+    emitReady: () => platform.app.emitReady(),
   };
 }
 
@@ -201,7 +156,9 @@ function start(overrides: Partial<DesktopMainOptions> & { platformOptions?: Para
   return { main, fake, windowManager, reporter, stderr, env };
 }
 
+/** Readies the platform and waits for start-up; a start-up error dialog is dismissed as soon as it shows. */
 async function startedUp(run: ReturnType<typeof start>): Promise<ReturnType<typeof start>> {
+  run.fake.platform.dialogs.answerNext(0);
   run.fake.emitReady();
   await run.main.whenStarted();
   return run;
@@ -247,7 +204,7 @@ describe('start-up against the reference server', () => {
     const state = (await (await fetch(`${url}/api/startup-state`)).json()) as Record<string, unknown>;
     expect(state).toMatchObject({ environment: 'development', deployment_surface: 'desktop_internal_server' });
 
-    expect(fake.calls.themeSources).toEqual(['system']);
+    expect(fake.calls.themeSource).toBe('system');
     expect(windowManager.calls).toEqual([
       ['setDesktopErrorReporter'],
       ['setFatalDesktopErrorFlusher'],
@@ -303,7 +260,13 @@ describe('start-up against the reference server', () => {
         'Technical details were written to the desktop logs. Please update to the latest release, or contact support if the problem continues.',
     ],
   ])('takes %s to the start-up failure path', async (_label, extra, rawStart, userText) => {
-    const run = await startedUp(start({ env: shellEnv(extra) }));
+    const run = start({ env: shellEnv(extra) });
+    run.fake.emitReady();
+    await vi.waitFor(() => expect(run.fake.platform.dialogs.pending).toHaveLength(1), { timeout: 15000 });
+    // The app stays until the user has read the message.
+    expect(run.fake.calls.quits).toBe(0);
+    run.fake.platform.dialogs.answerNext(0);
+    await run.main.whenStarted();
     expect(run.fake.calls.dialogs).toEqual([
       {
         type: 'error',
@@ -380,7 +343,7 @@ describe('start-up failures before anything is named', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.fake.calls.quits).toBe(1);
     expect(run.windowManager.calls).toEqual([]);
-    expect(run.fake.calls.themeSources).toEqual([]);
+    expect(run.fake.calls.themeSource).toBe('system');
   });
 });
 
@@ -460,7 +423,7 @@ describe('start-up with an external development server', () => {
         { workspaceId: known.id, title: 'Workspace One', activationIntent: 'external-activation' },
       ],
     ]);
-    expect(run.fake.calls.themeSources).toEqual(['light']);
+    expect(run.fake.calls.themeSource).toBe('light');
     expect(run.reporter.focus.map(([name, fields]) => [name, fields?.resolve_status ?? fields?.open_status])).toEqual([
       ['startup.primary-work-surface.open.request', undefined],
       ['startup.primary-work-surface.last-workspace.resolved', 'found'],
@@ -551,7 +514,7 @@ describe('start-up with an external development server', () => {
   it('opens the picker for a second launch once started', async () => {
     const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
     const before = run.windowManager.calls.length;
-    run.fake.emit('second-instance', ['tessary-desktop'], '/');
+    run.fake.platform.app.launchSecondInstance();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(run.windowManager.calls.slice(before)).toEqual([
       ['openWorkspacePickerWindow', { activationIntent: 'external-activation' }],
