@@ -1,0 +1,104 @@
+/**
+ * The Electron preload's host over a stand-in of Electron's renderer modules:
+ * what crosses to Electron, and what comes back to the bridge.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from './ipc-channels';
+
+const electron = vi.hoisted(() => {
+  const listeners = new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>();
+  return {
+    listeners,
+    exposed: new Map<string, Record<string, unknown>>(),
+    invoked: [] as Array<{ channel: string; args: unknown[] }>,
+    sent: [] as Array<{ channel: string; args: unknown[] }>,
+    synced: [] as Array<{ channel: string; args: unknown[] }>,
+  };
+});
+
+vi.mock('electron', () => ({
+  contextBridge: {
+    exposeInMainWorld: (name: string, api: Record<string, unknown>) => electron.exposed.set(name, api),
+  },
+  ipcRenderer: {
+    invoke: async (channel: string, ...args: unknown[]) => {
+      electron.invoked.push({ channel, args });
+      if (channel === 'tessary:local-files:read') {
+        throw new Error(`Error invoking remote method '${channel}': Error: File not found: /missing`);
+      }
+      return `answer of ${channel}`;
+    },
+    send: (channel: string, ...args: unknown[]) => electron.sent.push({ channel, args }),
+    sendSync: (channel: string, ...args: unknown[]) => {
+      electron.synced.push({ channel, args });
+      return channel === 'tessary:storage:get-sync' && args[0] === 'tessary-theme' ? 'dusk' : null;
+    },
+    on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
+      electron.listeners.set(channel, [...(electron.listeners.get(channel) ?? []), listener]);
+    },
+    removeListener: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
+      electron.listeners.set(
+        channel,
+        (electron.listeners.get(channel) ?? []).filter((entry) => entry !== listener),
+      );
+    },
+  },
+  webUtils: { getPathForFile: (file: { name: string }) => `/home/user/${file.name}` },
+}));
+
+function push(channel: string, payload: unknown): void {
+  for (const listener of electron.listeners.get(channel) ?? []) listener({ sender: 'ipc-event' }, payload);
+}
+
+const originalArgv = process.argv;
+
+beforeAll(async () => {
+  process.argv = [...originalArgv, '--tessary-surface=workspace-window'];
+  Object.defineProperty(process, 'contextIsolated', { value: true, configurable: true });
+  vi.stubGlobal('addEventListener', () => undefined);
+  vi.stubEnv('TESSARY_LOCAL_ATTACHMENT_PATH_COPY', '1');
+  await import('./preload');
+});
+
+afterAll(() => {
+  process.argv = originalArgv;
+  vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
+});
+
+describe('the Electron preload', () => {
+  const api = () => electron.exposed.get('tessary') as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+
+  it('exposes tessary for the role and environment of the page process, with the theme read synchronously', () => {
+    expect(api()).toBeDefined();
+    expect(api().workspaceWindows.getSurfaceRole()).toBe('workspace-window');
+    expect(api().server).toEqual({ localAttachmentPathCopy: true });
+    expect(api().initialTheme).toBe('dusk');
+    expect(electron.synced[0]).toEqual({ channel: SYNC_CHANNELS.storageGetSync, args: ['tessary-theme'] });
+  });
+
+  it('forwards requests and one-way messages with their arguments only', async () => {
+    expect(await api().storage.get('k')).toBe(`answer of ${INVOKE_CHANNELS.storageGet}`);
+    (api().workspaceWindows.reportActiveWorkspace as (route: unknown) => void)({ workspaceId: 'ws-1' });
+    expect(electron.invoked.at(-1)).toEqual({ channel: INVOKE_CHANNELS.storageGet, args: ['k'] });
+    expect(electron.sent.at(-1)).toEqual({
+      channel: SEND_CHANNELS.workspaceWindowsReportActiveWorkspace,
+      args: [{ workspaceId: 'ws-1' }],
+    });
+  });
+
+  it("passes the handler's own message to the page, without Electron's wrapping", async () => {
+    await expect(api().localFiles.read('/missing')).rejects.toThrow(/^File not found: \/missing$/);
+  });
+
+  it('hands listeners the push payload, not the IPC event, and unsubscribes them', () => {
+    const seen: unknown[] = [];
+    const stop = api().workspaceWindows.onOpenWorkspacesChanged((ids: unknown) => seen.push(ids)) as () => void;
+    push(PUSH_CHANNELS.openWorkspacesChanged, ['ws-1']);
+    stop();
+    push(PUSH_CHANNELS.openWorkspacesChanged, ['ws-2']);
+    api().appCommands.onCommand((id: unknown) => seen.push(id));
+    push(PUSH_CHANNELS.appCommand, 'new-chat');
+    expect(seen).toEqual([['ws-1'], 'new-chat']);
+  });
+});
