@@ -220,6 +220,14 @@ describe('findBinary', () => {
     );
   });
 
+  it('reads a Windows "Path" variable of any case', () => {
+    const onPath = path.join(temp, 'bin');
+    mkdirSync(onPath);
+    fakeServer('bin/tessary-server.exe', 'exit 0');
+    const { orchestrator } = makeOrchestrator({ platform: 'win32', mainCodeDirectory: null });
+    expect(orchestrator.findBinary({ Path: `C:\\nowhere;${onPath}` })).toBe(path.join(onPath, 'tessary-server.exe'));
+  });
+
   it('lists every searched location when nothing is found', () => {
     const resources = path.join(temp, 'resources');
     const code = path.join(temp, 'a', 'b', 'dist');

@@ -242,7 +242,7 @@ export class ServerOrchestrator {
 
     searched.push('System PATH');
     const separator = this.platform === 'win32' ? ';' : ':';
-    for (const entry of (env.PATH ?? '').split(separator)) {
+    for (const entry of (readPathVariable(env, this.platform) ?? '').split(separator)) {
       if (entry === '') continue;
       const candidate = path.join(entry, name);
       if (isExecutableFile(candidate)) return candidate;
@@ -416,6 +416,13 @@ export class ServerOrchestrator {
       else this.options.log.write('info', message, data);
     } catch {}
   }
+}
+
+/** Windows spells it "Path" as often as "PATH", and a copied environment loses the case-blind lookup. */
+function readPathVariable(env: ServerEnvironment, platform: NodeJS.Platform): string | undefined {
+  if (platform !== 'win32' || env.PATH !== undefined) return env.PATH;
+  const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH');
+  return key === undefined ? undefined : env[key];
 }
 
 function isExecutableFile(candidate: string): boolean {
