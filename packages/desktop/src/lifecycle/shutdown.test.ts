@@ -534,7 +534,7 @@ describe('start-up failure', () => {
       'Technical details were written to the desktop logs. Please update to the latest release, or contact support if the problem continues.',
     ].join('\n');
     expect(h.order).toEqual(['close-start-listener', 'dialog', 'forceQuit']);
-    expect(h.logLines[0]).toEqual(['error', 'Failed to start:', failure]);
+    expect(h.logLines[0]).toEqual(['error', 'Failed to start:', expect.objectContaining({ message: failure.message })]);
     expect(h.reports).toEqual([
       {
         eventName: 'domain:error:startup',
@@ -544,7 +544,7 @@ describe('start-up failure', () => {
           displayed_error_message: displayed,
           recovery_state: 'quit',
         },
-        error: failure,
+        error: expect.objectContaining({ name: 'Error', message: failure.message, stack: failure.stack }),
       },
     ]);
     expect(h.domainEvents).toEqual([
@@ -561,6 +561,20 @@ describe('start-up failure', () => {
         detail: displayed,
       }),
       null,
+    );
+  });
+
+  it('masks credentials the server printed before they reach the log or the report, but not the decision', async () => {
+    const h = makeHarness();
+    const failure = new Error('Server exited with code 1\nconnecting with password=S3CRET-DB failed to run migrations');
+    await h.shutdown.handleStartupFailure(failure);
+    const outgoing = JSON.stringify([h.logLines, h.reports, h.domainEvents], (_key, value: unknown) =>
+      value instanceof Error ? { name: value.name, message: value.message, stack: value.stack } : value,
+    );
+    expect(outgoing).not.toContain('S3CRET-DB');
+    expect(outgoing).toContain('password=[redacted]');
+    expect(h.dialogs.showMessageBox.mock.calls[0][0].detail).toMatch(
+      /^Tessary could not start because the local database/,
     );
   });
 

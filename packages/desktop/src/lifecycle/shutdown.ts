@@ -88,6 +88,20 @@ export interface DesktopShutdownOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
+/** The failure as it is logged and reported: same name, message and stack, with credential-looking values masked. */
+function maskStartupFailure(failure: unknown): unknown {
+  if (typeof failure === 'string') return maskCredentialsInText(failure);
+  if (!(failure instanceof Error)) return failure;
+  try {
+    const masked = new Error(maskCredentialsInText(readStartupFailureMessage(failure)));
+    masked.name = typeof failure.name === 'string' ? failure.name : 'Error';
+    masked.stack = typeof failure.stack === 'string' ? maskCredentialsInText(failure.stack) : undefined;
+    return masked;
+  } catch {
+    return new Error('Unreadable startup failure');
+  }
+}
+
 function unrefTimer(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
@@ -355,18 +369,20 @@ export class DesktopShutdown {
   /** The failure path of start-up: log, report, show the user text, then quit. */
   readonly handleStartupFailure = async (failure: unknown): Promise<void> => {
     await this.attemptAsync(() => this.options.closeLocalAuthStartListener?.());
-    this.attempt(() => this.options.log.write('error', 'Failed to start:', failure));
+    // A server that failed to start hands over its standard error in the message; credentials in it stay here.
+    const reported = maskStartupFailure(failure);
+    this.attempt(() => this.options.log.write('error', 'Failed to start:', reported));
     const message = readStartupFailureMessage(failure);
     const displayed = formatStartupErrorForUser(message);
     this.options.reportDesktopError(
       'domain:error:startup',
       {
         error_source: 'desktop.main.startup',
-        error_message: message,
-        displayed_error_message: displayed,
+        error_message: maskCredentialsInText(message),
+        displayed_error_message: maskCredentialsInText(displayed),
         recovery_state: 'quit',
       },
-      failure,
+      reported,
     );
     await this.showErrorAndQuit(displayed);
   };
