@@ -1,0 +1,305 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageSender } from '../messaging';
+import type { NativeWindow, WebPage } from '../windows';
+import type { ChromiumWebPage } from './chromium-web-page';
+import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bridgeScriptPath = path.resolve(here, '../../../dist/bridge.js');
+const chromium = findChromiumExecutable(process.env);
+
+// The page records what it saw before any of its own later scripts ran.
+const PAGE = `<!doctype html><html><head><title>probe page</title>
+<script>
+  window.__seen = {
+    hasBridge: typeof window.tessary === 'object',
+    initialTheme: window.tessary ? window.tessary.initialTheme : undefined,
+    hostGlobal: typeof window.__tessaryBridgeHost,
+    binding: typeof window.__tessaryHostPost,
+  };
+</script></head><body><h1>probe</h1><a id="away" href="/other">other</a></body></html>`;
+
+interface Servers {
+  origin: string;
+  foreignOrigin: string;
+  foreignHits: string[];
+  close(): Promise<void>;
+}
+
+async function listen(handler: http.RequestListener): Promise<http.Server> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function startServers(): Promise<Servers> {
+  const foreignHits: string[] = [];
+  const app = await listen((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(PAGE.replace('probe page', `probe ${req.url}`));
+  });
+  const foreign = await listen((req, res) => {
+    foreignHits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<title>foreign</title>foreign');
+  });
+  const port = (s: http.Server) => (s.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port(app)}`,
+    foreignOrigin: `http://127.0.0.1:${port(foreign)}`,
+    foreignHits,
+    close: async () => {
+      await Promise.all([app, foreign].map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}
+
+function waitFor<T>(label: string, register: (done: (value: T) => void) => void, timeoutMs = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}`)), timeoutMs);
+    register((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+async function until(label: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${label}`);
+}
+
+describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => {
+  let servers: Servers;
+  let platform: ChromiumDesktopPlatform;
+  let dataDir: string;
+  const exits: number[] = [];
+  const stored = new Map<string, string>();
+  const senders: MessageSender[] = [];
+
+  async function evaluate(page: WebPage, expression: string): Promise<unknown> {
+    const connection = platform.chromium.browser()!.connection;
+    const { result, exceptionDetails } = await connection.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      { sessionId: (page as ChromiumWebPage).sessionId! },
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  async function openWindow(url: string, role = 'workspace-window'): Promise<NativeWindow> {
+    const window = platform.windows.createWindow({
+      title: 'probe',
+      bounds: { width: 800, height: 600 },
+      page: { bridge: true, additionalArguments: [`--tessary-surface=${role}`] },
+    });
+    await window.page.loadURL(url);
+    return window;
+  }
+
+  beforeAll(async () => {
+    servers = await startServers();
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-chromium-'));
+    platform = await createChromiumDesktopPlatform({
+      appVersion: '0.0.0-test',
+      resourcesPath: here,
+      bridgeScriptPath,
+      userDataPath: dataDir,
+      headless: true,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      exitProcess: (code) => exits.push(code),
+    });
+    const { messaging } = platform;
+    messaging.handleSync('tessary:storage:get-sync', (sender, key) => {
+      senders.push(sender);
+      return stored.get(String(key)) ?? null;
+    });
+    messaging.handleSync('tessary:storage:set-sync', (_sender, key, value) => {
+      stored.set(String(key), String(value));
+      return true;
+    });
+    messaging.handle('tessary:workspace-windows:list-open-workspaces', (sender) => {
+      senders.push(sender);
+      return ['a', 'b'];
+    });
+    messaging.handle('tessary:app:get-version', () => {
+      throw new Error('version refused');
+    });
+    stored.set('tessary-theme', 'midnight');
+    await platform.app.whenReady();
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      const pid = platform.chromium.browser()?.pid;
+      platform.app.exit(0);
+      await until('the exit', () => exits.length > 0, 10_000);
+      if (pid) expect(() => process.kill(pid, 0)).toThrow();
+    }
+    await servers?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('installs the bridge before the page scripts, with the initial theme read synchronously, out of the page world', async () => {
+    const window = await openWindow(`${servers.origin}/workspace/a`);
+    const seen = (await evaluate(window.page, 'window.__seen')) as Record<string, unknown>;
+    expect(seen).toEqual({ hasBridge: true, initialTheme: 'midnight', hostGlobal: 'undefined', binding: 'undefined' });
+    expect(await evaluate(window.page, 'tessary.workspaceWindows.getSurfaceRole()')).toBe('workspace-window');
+    const sender = senders.at(-1)!;
+    expect(sender.page).toBe(window.page);
+    expect(sender.frame).toEqual({ isMain: true, url: `${servers.origin}/workspace/a` });
+    window.destroy();
+  });
+
+  it('answers requests, carries handler failures, and round-trips synchronous storage between pages', async () => {
+    const first = await openWindow(`${servers.origin}/one`);
+    const second = await openWindow(`${servers.origin}/two`);
+    expect(await evaluate(first.page, 'tessary.workspaceWindows.listOpenWorkspaces()')).toEqual(['a', 'b']);
+    expect(senders.at(-1)!.page).toBe(first.page);
+    expect(await evaluate(first.page, 'tessary.getVersion().then(() => "ok", (e) => e.message)')).toBe(
+      'version refused',
+    );
+    expect(await evaluate(first.page, 'tessary.storage.setSync("k", "v1")')).toBe(true);
+    expect(await evaluate(second.page, 'tessary.storage.getSync("k")')).toBe('v1');
+    first.destroy();
+    second.destroy();
+  });
+
+  it('refuses a forged synchronous request from the page world and knows the sender from the session', async () => {
+    const window = await openWindow(`${servers.origin}/forge`);
+    const before = senders.length;
+    const status = await evaluate(
+      window.page,
+      `(() => { const x = new XMLHttpRequest(); x.open('POST', '/__tessary-desktop-sync__', false);
+        x.send(JSON.stringify({ token: 'guess', channel: 'tessary:storage:get-sync', args: ['tessary-theme'], page: 1 }));
+        return x.status; })()`,
+    );
+    expect(status).toBe(403);
+    expect(senders.length).toBe(before);
+    window.destroy();
+  });
+
+  it('pushes to the page and keeps pages without the bridge bare', async () => {
+    const window = await openWindow(`${servers.origin}/push`);
+    await evaluate(
+      window.page,
+      'window.__got = []; tessary.workspaceWindows.onOpenWorkspacesChanged((ids) => window.__got.push(ids)); 0',
+    );
+    window.page.send('tessary:workspace-windows:open-workspaces-changed', ['x', 'y']);
+    await until('the push', async () => ((await evaluate(window.page, 'window.__got.length')) as number) > 0);
+    expect(await evaluate(window.page, 'window.__got')).toEqual([['x', 'y']]);
+    const bare = platform.windows.createWindow({
+      title: 'bare',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: false },
+    });
+    await bare.page.loadURL(`${servers.origin}/bare`);
+    expect(await evaluate(bare.page, 'typeof window.tessary')).toBe('undefined');
+    window.destroy();
+    bare.destroy();
+  });
+
+  it('decides navigations before the page moves and refuses every window a page opens', async () => {
+    const window = await openWindow(`${servers.origin}/nav`);
+    const asked: string[] = [];
+    const opened: string[] = [];
+    window.page.setNavigationHandler(({ url }) => {
+      asked.push(url);
+      return url.startsWith(servers.origin) ? 'allow' : 'deny';
+    });
+    window.page.setNewWindowHandler(({ url }) => opened.push(url));
+    const targetsBefore = (await platform.chromium.browser()!.connection.send('Target.getTargets')).targetInfos.length;
+    await evaluate(window.page, `location.href = ${JSON.stringify(`${servers.foreignOrigin}/away`)}; 0`);
+    await until('the refusal', () => asked.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.page.getURL()).toBe(`${servers.origin}/nav`);
+    await evaluate(window.page, `window.open(${JSON.stringify(`${servers.foreignOrigin}/popup`)}, '_blank'); 0`);
+    await until('the new-window request', () => opened.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const targetsAfter = (await platform.chromium.browser()!.connection.send('Target.getTargets')).targetInfos.length;
+    expect(targetsAfter).toBe(targetsBefore);
+    expect(opened).toEqual([`${servers.foreignOrigin}/popup`]);
+    expect(servers.foreignHits).toEqual([]);
+    await evaluate(window.page, `document.getElementById('away').click(); 0`);
+    await until('the allowed navigation', () => window.page.getURL() === `${servers.origin}/other`);
+    window.destroy();
+  });
+
+  it('starts hidden, paints once, shows, and lets the close event keep the window open', async () => {
+    const window = platform.windows.createWindow({
+      title: 'hidden',
+      bounds: { width: 640, height: 480 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    let paints = 0;
+    const painted = waitFor<void>('first paint', (done) =>
+      window.on('first-paint', () => {
+        paints += 1;
+        done();
+      }),
+    );
+    await window.page.loadURL(`${servers.origin}/paint`);
+    await painted;
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    await window.page.loadURL(`${servers.origin}/paint-again`);
+    expect(paints).toBe(1);
+    const stop = window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop();
+    const closed = waitFor<void>('closed', (done) => window.on('closed', done));
+    window.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.page.isDestroyed()).toBe(true);
+    expect(platform.windows.allWindows()).not.toContain(window);
+  });
+
+  it('reports a load failure with its error and a crashed page process', async () => {
+    const closedPort = await listen(() => {});
+    const deadUrl = `http://127.0.0.1:${(closedPort.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closedPort.close(resolve));
+    const window = platform.windows.createWindow({
+      title: 'fail',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: true },
+    });
+    const failure = waitFor<{ errorCode: number; validatedURL: string }>('load failure', (done) =>
+      window.page.on('main-frame-load-failed', done),
+    );
+    await expect(window.page.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(await failure).toMatchObject({ errorCode: -102, validatedURL: deadUrl });
+
+    await window.page.loadURL(`${servers.origin}/crash`);
+    const gone = waitFor<{ reason: string }>('process gone', (done) => window.page.on('process-gone', done));
+    const connection = platform.chromium.browser()!.connection;
+    connection
+      .send('Page.crash', undefined, { sessionId: (window.page as ChromiumWebPage).sessionId! })
+      .catch(() => {});
+    expect((await gone).reason).toMatch(/crashed|killed|abnormal-exit/);
+    window.destroy();
+  });
+
+  it('hands the shared session cookies out and removes them', async () => {
+    const window = await openWindow(`${servers.origin}/cookies`);
+    await evaluate(window.page, 'document.cookie = "probe=1; path=/"; 0');
+    const cookies = await platform.session.cookies(`${servers.origin}/`);
+    expect(cookies.map((c) => [c.name, c.value])).toContainEqual(['probe', '1']);
+    await platform.session.removeCookie(`${servers.origin}/`, 'probe');
+    expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).not.toContain('probe');
+    window.destroy();
+  });
+});

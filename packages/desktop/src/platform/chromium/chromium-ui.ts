@@ -1,0 +1,187 @@
+import path from 'node:path';
+import type {
+  DesktopClipboard,
+  DesktopGlobalShortcuts,
+  DesktopMenus,
+  DesktopNativeTheme,
+  DesktopNotification,
+  DesktopNotifications,
+  DesktopShell,
+  DesktopUi,
+  NotificationOptions,
+  ThemeSource,
+} from '../ui';
+import { ListenerSet } from './emitter';
+import { findProgram, runProgram, runProgramSync } from './system-tools';
+
+export interface ChromiumUiOptions {
+  env: NodeJS.ProcessEnv;
+  /** Applies an emulated colour scheme to every page ('' follows the system). */
+  applyColorScheme: (scheme: 'light' | 'dark' | '') => void;
+}
+
+/** Native menus are out of the protocol's reach: the shell's own fallbacks run. */
+class UnavailableMenus implements DesktopMenus {
+  setApplicationMenu(): boolean {
+    return false;
+  }
+
+  popup(): boolean {
+    return false;
+  }
+}
+
+class NotifySendNotifications implements DesktopNotifications {
+  constructor(private readonly program: string | null) {}
+
+  isSupported(): boolean {
+    return this.program !== null;
+  }
+
+  create(options: NotificationOptions): DesktopNotification | null {
+    const program = this.program;
+    if (!program) return null;
+    const events = new ListenerSet<{ click: () => void; close: () => void }>();
+    let shown = false;
+    return {
+      on: (event, listener) => events.on(event, listener),
+      show: () => {
+        if (shown) return;
+        shown = true;
+        const args = ['--app-name=Tessary'];
+        if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+        // `--` keeps a title that starts with a dash from being read as an option.
+        args.push('--', options.title, options.body ?? '');
+        void runProgram(program, args, { timeoutMs: 5000 });
+      },
+      close: () => {
+        events.emit('close');
+      },
+    };
+  }
+}
+
+class ToolClipboard implements DesktopClipboard {
+  constructor(
+    private readonly xclip: string | null,
+    private readonly wlPaste: string | null,
+    private readonly wlCopy: string | null,
+  ) {}
+
+  readImagePNG(): Uint8Array | null {
+    let out: Buffer | null = null;
+    if (this.wlPaste) out = runProgramSync(this.wlPaste, ['--no-newline', '--type', 'image/png']);
+    else if (this.xclip) out = runProgramSync(this.xclip, ['-selection', 'clipboard', '-t', 'image/png', '-o']);
+    if (!out || out.length < 8 || out.readUInt32BE(0) !== 0x89504e47) return null;
+    return new Uint8Array(out);
+  }
+
+  readText(): string {
+    let out: Buffer | null = null;
+    if (this.wlPaste) out = runProgramSync(this.wlPaste, ['--no-newline']);
+    else if (this.xclip) out = runProgramSync(this.xclip, ['-selection', 'clipboard', '-o']);
+    return out ? out.toString('utf8') : '';
+  }
+
+  writeText(text: string): void {
+    if (this.wlCopy) runProgramSync(this.wlCopy, [], text);
+    else if (this.xclip) runProgramSync(this.xclip, ['-selection', 'clipboard', '-i'], text);
+  }
+}
+
+/** Global shortcuts need the window system, which the protocol does not reach. */
+class UnavailableGlobalShortcuts implements DesktopGlobalShortcuts {
+  register(): boolean {
+    return false;
+  }
+
+  unregister(): void {}
+
+  unregisterAll(): void {}
+
+  isRegistered(): boolean {
+    return false;
+  }
+}
+
+class EmulatedNativeTheme implements DesktopNativeTheme {
+  private readonly events = new ListenerSet<{ updated: () => void }>();
+  private source: ThemeSource = 'system';
+  private systemDark: boolean | null = null;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly apply: (scheme: 'light' | 'dark' | '') => void,
+  ) {}
+
+  on<K extends 'updated'>(event: K, listener: () => void) {
+    return this.events.on(event, listener);
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.source;
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    if (source !== 'system' && source !== 'light' && source !== 'dark') return;
+    const before = this.shouldUseDarkColors();
+    this.source = source;
+    this.apply(source === 'system' ? '' : source);
+    if (before !== this.shouldUseDarkColors() || source !== 'system') this.events.emit('updated');
+  }
+
+  shouldUseDarkColors(): boolean {
+    if (this.source !== 'system') return this.source === 'dark';
+    if (this.systemDark === null) this.systemDark = detectSystemDark(this.env);
+    return this.systemDark;
+  }
+}
+
+function detectSystemDark(env: NodeJS.ProcessEnv): boolean {
+  if (/:dark$/i.test(env.GTK_THEME ?? '')) return true;
+  const gsettings = findProgram('gsettings', env);
+  if (!gsettings) return false;
+  const scheme = runProgramSync(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], undefined, 1000);
+  return scheme ? /dark/i.test(scheme.toString('utf8')) : false;
+}
+
+class XdgShell implements DesktopShell {
+  constructor(private readonly xdgOpen: string | null) {}
+
+  async openExternal(url: string): Promise<boolean> {
+    if (!this.xdgOpen) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    // Handed over as one argument, never through a shell.
+    const { code } = await runProgram(this.xdgOpen, [parsed.href], { timeoutMs: 10_000, detachOnTimeout: true });
+    return code === 0 || code === null;
+  }
+
+  showItemInFolder(itemPath: string): boolean {
+    if (!this.xdgOpen || !path.isAbsolute(itemPath)) return false;
+    void runProgram(this.xdgOpen, [path.dirname(itemPath)], { timeoutMs: 10_000, detachOnTimeout: true });
+    return true;
+  }
+}
+
+export function createChromiumUi(options: ChromiumUiOptions): DesktopUi {
+  const env = options.env;
+  const waylandOnly = !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim());
+  const hasX = Boolean((env.DISPLAY ?? '').trim());
+  return {
+    menus: new UnavailableMenus(),
+    notifications: new NotifySendNotifications(findProgram('notify-send', env)),
+    clipboard: new ToolClipboard(
+      hasX ? findProgram('xclip', env) : null,
+      waylandOnly ? findProgram('wl-paste', env) : null,
+      waylandOnly ? findProgram('wl-copy', env) : null,
+    ),
+    globalShortcuts: new UnavailableGlobalShortcuts(),
+    nativeTheme: new EmulatedNativeTheme(env, options.applyColorScheme),
+    shell: new XdgShell(findProgram('xdg-open', env)),
+  };
+}

@@ -1,0 +1,780 @@
+import { randomBytes } from 'node:crypto';
+import type Protocol from 'devtools-protocol';
+import type { MessageSender } from '../messaging';
+import type {
+  EditCommand,
+  NavigationRequest,
+  NewWindowRequest,
+  WebPage,
+  WebPageEvents,
+  WebPageOptions,
+} from '../windows';
+import type { CommandName, CommandParams, DevToolsConnection } from './devtools-connection';
+import { ListenerSet } from './emitter';
+import type { ChromiumMessaging } from './chromium-messaging';
+import { errorRecord } from './chromium-messaging';
+import { netErrorCode } from './net-errors';
+import {
+  SYNC_REQUEST_PATH,
+  guardedBridgeSource,
+  isolatedHostSource,
+  mainWorldStubSource,
+  type PageHostConfig,
+} from './page-host-script';
+import { fromWire, toWire } from './wire-values';
+
+/** The isolated world of the bridge; its binding exists only there. */
+export const BRIDGE_WORLD = 'tessary-bridge';
+const BINDING = '__tessaryHostPost';
+const RECEIVER = '__tessaryHostReceive';
+const HOST_GLOBAL = '__tessaryBridgeHost';
+const WATCHDOG_INTERVAL_MS = 5000;
+const WATCHDOG_LIMIT_MS = 3000;
+/** How long a navigation the page just started explains a beforeunload. */
+const NAVIGATION_EXPLAINS_UNLOAD_MS = 2000;
+const ENV_FOR_PAGES = ['TESSARY_LOCAL_ATTACHMENT_PATH_COPY'];
+
+/** What a page needs from the window system that owns it. */
+export interface PageOwner {
+  readonly connection: DevToolsConnection;
+  readonly messaging: ChromiumMessaging;
+  bridgeBundle(): string;
+  colorScheme(): string;
+  /** The page is its window's main page and the window wants to know. */
+  onPageSignal(page: ChromiumWebPage, signal: PageSignal): void;
+  /** A user's close reached the page's beforeunload: answers whether the window may close. */
+  decideUserClose(page: ChromiumWebPage): boolean;
+  reportError(context: string, error: unknown): void;
+}
+
+export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'gone';
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  name: string;
+  isDefault: boolean;
+}
+
+/** A page of the shell over one protocol target. Commands wait until the page is attached and set up. */
+export class ChromiumWebPage implements WebPage {
+  readonly events = new ListenerSet<WebPageEvents>();
+  targetId: string | null = null;
+  sessionId: string | null = null;
+  private readonly ready: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
+  private destroyed = false;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private zoomFactor = 1;
+  private backgroundColor: string | null = null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frames = new Map<string, string>();
+  private mainIsolatedContextId: number | null = null;
+  private navigationHandler: ((request: NavigationRequest) => 'allow' | 'deny') | null = null;
+  private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
+  private ownNavigationPending = false;
+  private readonly allowedNetworkIds = new Set<string>();
+  private lastNavigationStartAt = 0;
+  private readonly mainDocumentRequests = new Map<string, string>();
+  private readonly reportedLoadFailures = new Set<string>();
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void; loaderId: string | null } | null = null;
+  private crashedReported = false;
+  private watchdog: NodeJS.Timeout | null = null;
+  private watchdogInFlight = false;
+  private unresponsive = false;
+  private readonly syncToken = randomBytes(24).toString('hex');
+  private readonly exposeEvent = `tessary-bridge-${randomBytes(12).toString('hex')}`;
+
+  constructor(
+    private readonly owner: PageOwner,
+    readonly id: number,
+    readonly options: WebPageOptions,
+    /** Hidden pages never paint; their windows' first paint is their first load. */
+    readonly paintsOnlyWhenShown: () => boolean,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => {});
+  }
+
+  on<K extends keyof WebPageEvents>(event: K, listener: WebPageEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Attaches to the target and installs everything that must be in place before the first navigation. */
+  async attach(targetId: string): Promise<void> {
+    const { connection } = this.owner;
+    this.targetId = targetId;
+    try {
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+      this.sessionId = sessionId;
+      if (this.destroyed) throw new Error('the page was destroyed while it was created');
+      const send = this.sessionSender();
+      const steps: Array<Promise<unknown>> = [
+        send('Page.enable'),
+        send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        send('Runtime.enable'),
+        send('Network.enable', {}),
+        send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: `*${SYNC_REQUEST_PATH}*`, requestStage: 'Request' },
+          ],
+        }),
+      ];
+      const scheme = this.owner.colorScheme();
+      if (scheme) {
+        steps.push(send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
+      }
+      if (this.options.bridge) {
+        const config: PageHostConfig = {
+          binding: BINDING,
+          receiver: RECEIVER,
+          syncPath: SYNC_REQUEST_PATH,
+          syncToken: this.syncToken,
+          exposeEvent: this.exposeEvent,
+          argv: [...(this.options.additionalArguments ?? [])],
+          env: Object.fromEntries(
+            ENV_FOR_PAGES.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]!]),
+          ),
+          hostGlobal: HOST_GLOBAL,
+        };
+        steps.push(
+          send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
+          send('Page.addScriptToEvaluateOnNewDocument', {
+            source: mainWorldStubSource(config),
+            runImmediately: true,
+          }),
+          send('Page.addScriptToEvaluateOnNewDocument', {
+            source: `${isolatedHostSource(config)}\n${guardedBridgeSource(this.owner.bridgeBundle(), config)}`,
+            worldName: BRIDGE_WORLD,
+            runImmediately: true,
+          }),
+        );
+      } else {
+        // Pages without the bridge still report focus and may refuse a close.
+        steps.push(
+          send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
+          send('Page.addScriptToEvaluateOnNewDocument', {
+            source: isolatedHostSource({
+              binding: BINDING,
+              receiver: RECEIVER,
+              syncPath: SYNC_REQUEST_PATH,
+              syncToken: this.syncToken,
+              exposeEvent: this.exposeEvent,
+              argv: [],
+              env: {},
+              hostGlobal: `__tessaryUnusedHost${randomBytes(6).toString('hex')}`,
+            }),
+            worldName: BRIDGE_WORLD,
+            runImmediately: true,
+          }),
+        );
+      }
+      if (this.backgroundColor) steps.push(this.applyBackgroundColor(this.backgroundColor));
+      await Promise.all(steps);
+      this.startWatchdog();
+      this.resolveReady();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.rejectReady(failure);
+      throw failure;
+    }
+  }
+
+  private sessionSender() {
+    const { connection } = this.owner;
+    return <M extends CommandName>(method: M, params?: CommandParams<M>) =>
+      connection.send(method, params, { sessionId: this.sessionId ?? undefined });
+  }
+
+  private async command(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
+    await this.ready;
+    if (this.destroyed || !this.sessionId) throw new Error('The page has been destroyed');
+    return this.owner.connection.sendRaw(method, params, { sessionId: this.sessionId, timeoutMs });
+  }
+
+  /** Fire and forget: failures are reported, never thrown at the caller. */
+  private fire(method: string, params?: unknown): void {
+    this.command(method, params).catch((error) => {
+      if (!this.destroyed) this.owner.reportError(method, error);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url === 'about:blank' ? '' : this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed) throw new Error('The page has been destroyed');
+    if (this.pendingLoad) {
+      this.pendingLoad.reject(abortedError(url));
+      this.pendingLoad = null;
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject, loaderId: null };
+    });
+    const pending = this.pendingLoad!;
+    this.ownNavigationPending = true;
+    this.lastNavigationStartAt = Date.now();
+    let answer: Protocol.Page.NavigateResponse;
+    try {
+      answer = (await this.command('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
+    } catch (error) {
+      this.ownNavigationPending = false;
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    if (answer.errorText) {
+      this.ownNavigationPending = false;
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+      const loaderKey = answer.loaderId ?? `navigate:${url}:${Date.now()}`;
+      if (answer.errorText !== 'net::ERR_ABORTED') this.reportLoadFailure(loaderKey, answer.errorText, url);
+      const error = new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${url}'`);
+      throw error;
+    }
+    if (!answer.loaderId) {
+      // A navigation within the document: nothing more to load.
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+      return;
+    }
+    pending.loaderId = answer.loaderId;
+    return done;
+  }
+
+  reload(): void {
+    this.ownNavigationPending = true;
+    this.lastNavigationStartAt = Date.now();
+    this.fire('Page.reload');
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const contextId = this.mainIsolatedContextId;
+    if (contextId === null || !this.sessionId) return;
+    this.deliver(contextId, 'push', channel, toWire(args[0]));
+  }
+
+  private deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void {
+    if (!this.sessionId || this.owner.connection.isClosed) return;
+    this.owner.connection
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration:
+            'function (receiver, kind, a, b, c) { var f = globalThis[receiver]; if (typeof f === "function") f(kind, a, b, c); }',
+          executionContextId: contextId,
+          arguments: [{ value: RECEIVER }, { value: kind }, { value: a }, { value: b }, { value: c }],
+          returnByValue: true,
+        },
+        { sessionId: this.sessionId },
+      )
+      .catch(() => {
+        // The document went away with its context; what it was owed goes with it.
+      });
+  }
+
+  focus(): void {
+    this.fire('Page.bringToFront');
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoomFactor = factor;
+    this.applyZoom();
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2);
+  }
+
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+
+  private applyZoom(): void {
+    const contextId = this.mainIsolatedContextId;
+    if (contextId === null) return;
+    const factor = this.zoomFactor;
+    this.fire('Runtime.evaluate', {
+      expression: `document.documentElement && (document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))})`,
+      contextId,
+    });
+  }
+
+  edit(command: EditCommand): void {
+    const contextId = this.mainIsolatedContextId;
+    if (contextId === null) return;
+    this.fire('Runtime.evaluate', {
+      expression: `document.execCommand(${JSON.stringify(command)})`,
+      contextId,
+      userGesture: true,
+    });
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  toggleDevTools(): boolean {
+    return false;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    if (this.sessionId) this.applyBackgroundColor(color).catch(() => {});
+  }
+
+  private applyBackgroundColor(color: string): Promise<unknown> {
+    const rgba = parseColor(color);
+    if (!rgba) return Promise.resolve();
+    return this.owner.connection.send(
+      'Emulation.setDefaultBackgroundColorOverride',
+      { color: rgba },
+      { sessionId: this.sessionId ?? undefined },
+    );
+  }
+
+  setColorScheme(scheme: string): void {
+    if (!this.sessionId || this.destroyed) return;
+    this.fire('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+  }
+
+  setNavigationHandler(handler: (request: NavigationRequest) => 'allow' | 'deny'): void {
+    this.navigationHandler = handler;
+  }
+
+  setNewWindowHandler(handler: (request: NewWindowRequest) => void): void {
+    this.newWindowHandler = handler;
+  }
+
+  /** A popup this page opened; the window system has already closed it. */
+  handleWindowOpen(request: NewWindowRequest): void {
+    if (!this.newWindowHandler) return;
+    try {
+      this.newWindowHandler(request);
+    } catch (error) {
+      this.owner.reportError('new-window handler', error);
+    }
+  }
+
+  /** Ends the page: no more events, commands fail. Idempotent. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.rejectReady(new Error('The page has been destroyed'));
+    if (this.pendingLoad) {
+      this.pendingLoad.reject(new Error('The page was destroyed before it finished loading'));
+      this.pendingLoad = null;
+    }
+    this.events.emit('destroyed');
+    this.events.clear();
+  }
+
+  private startWatchdog(): void {
+    this.watchdog = setInterval(() => this.probe(), WATCHDOG_INTERVAL_MS);
+    this.watchdog.unref?.();
+  }
+
+  private probe(): void {
+    if (this.destroyed || this.watchdogInFlight || !this.sessionId) return;
+    this.watchdogInFlight = true;
+    this.owner.connection
+      .send(
+        'Runtime.evaluate',
+        { expression: '0', returnByValue: true },
+        {
+          sessionId: this.sessionId,
+          timeoutMs: WATCHDOG_LIMIT_MS,
+        },
+      )
+      .then(
+        () => {
+          if (this.unresponsive && !this.destroyed) {
+            this.unresponsive = false;
+            this.events.emit('responsive');
+          }
+        },
+        (error: unknown) => {
+          if (this.destroyed || this.owner.connection.isClosed) return;
+          const timedOut = error instanceof Error && /no answer within/.test(error.message);
+          if (timedOut && !this.unresponsive) {
+            this.unresponsive = true;
+            this.events.emit('unresponsive');
+          }
+        },
+      )
+      .finally(() => {
+        this.watchdogInFlight = false;
+      });
+  }
+
+  // --- protocol events of this page's session ---
+
+  handleEvent(method: string, params: unknown): void {
+    if (this.destroyed) return;
+    switch (method) {
+      case 'Runtime.executionContextCreated':
+        return this.onContextCreated((params as Protocol.Runtime.ExecutionContextCreatedEvent).context);
+      case 'Runtime.executionContextDestroyed': {
+        const id = (params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId;
+        this.contexts.delete(id);
+        if (this.mainIsolatedContextId === id) this.mainIsolatedContextId = null;
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainIsolatedContextId = null;
+        return;
+      case 'Runtime.bindingCalled':
+        return this.onBindingCalled(params as Protocol.Runtime.BindingCalledEvent);
+      case 'Page.frameNavigated': {
+        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        if (!frame.parentId) {
+          this.url = frame.url + (frame.urlFragment ?? '');
+          // A committed navigation ends what the shell started, intercepted or not (data: and about: are not).
+          this.ownNavigationPending = false;
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const event = params as Protocol.Page.NavigatedWithinDocumentEvent;
+        this.frames.set(event.frameId, event.url);
+        if (event.frameId === this.targetId) this.url = event.url;
+        return;
+      }
+      case 'Page.frameDetached':
+        this.frames.delete((params as Protocol.Page.FrameDetachedEvent).frameId);
+        return;
+      case 'Page.frameStartedLoading':
+        if ((params as Protocol.Page.FrameStartedLoadingEvent).frameId === this.targetId) this.loading = true;
+        return;
+      case 'Page.frameStoppedLoading':
+        if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId === this.targetId) this.loading = false;
+        return;
+      case 'Page.frameStartedNavigating':
+        if ((params as { frameId?: string }).frameId === this.targetId) this.lastNavigationStartAt = Date.now();
+        return;
+      case 'Page.lifecycleEvent':
+        return this.onLifecycle(params as Protocol.Page.LifecycleEventEvent);
+      case 'Page.javascriptDialogOpening':
+        return this.onDialog(params as Protocol.Page.JavascriptDialogOpeningEvent);
+      case 'Page.windowOpen': {
+        const event = params as Protocol.Page.WindowOpenEvent;
+        return this.handleWindowOpen({
+          url: event.url,
+          frameName: event.windowName,
+          disposition: event.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+        });
+      }
+      case 'Fetch.requestPaused':
+        return this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
+      case 'Network.requestWillBeSent': {
+        const event = params as Protocol.Network.RequestWillBeSentEvent;
+        if (event.type === 'Document' && event.frameId === this.targetId) {
+          this.mainDocumentRequests.set(event.requestId, event.request.url);
+        }
+        return;
+      }
+      case 'Network.loadingFinished':
+        this.mainDocumentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
+        return;
+      case 'Network.loadingFailed':
+        return this.onLoadingFailed(params as Protocol.Network.LoadingFailedEvent);
+      case 'Inspector.targetCrashed':
+        return this.handleCrash('crashed', -1);
+      default:
+        return;
+    }
+  }
+
+  updateInfo(info: Protocol.Target.TargetInfo): void {
+    this.title = info.title;
+    if (info.url && !this.url) this.url = info.url;
+  }
+
+  handleCrash(status: string, exitCode: number): void {
+    if (this.destroyed || this.crashedReported) return;
+    this.crashedReported = true;
+    this.mainIsolatedContextId = null;
+    this.contexts.clear();
+    const reason =
+      status === 'abnormal' || status === 'abnormal-exit'
+        ? 'abnormal-exit'
+        : status === 'killed' || status === 'oom' || status === 'launch-failed'
+          ? status
+          : 'crashed';
+    if (this.pendingLoad) {
+      this.pendingLoad.reject(new Error('The page process ended before the page finished loading'));
+      this.pendingLoad = null;
+    }
+    this.events.emit('process-gone', { reason, exitCode });
+  }
+
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const info: ContextInfo = {
+      frameId: aux.frameId ?? '',
+      origin: context.origin,
+      name: context.name,
+      isDefault: aux.isDefault === true,
+    };
+    this.contexts.set(context.id, info);
+    if (info.name === BRIDGE_WORLD && info.frameId === this.targetId) {
+      this.mainIsolatedContextId = context.id;
+      this.crashedReported = false;
+      if (this.zoomFactor !== 1) this.applyZoom();
+    }
+  }
+
+  private senderFor(frameId: string, fallbackUrl: string): MessageSender {
+    return {
+      page: this,
+      frame: { isMain: frameId === this.targetId, url: this.frames.get(frameId) ?? fallbackUrl },
+    };
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== BINDING) return;
+    const context = this.contexts.get(event.executionContextId);
+    // Only the bridge's own world has the binding; anything else is not ours to answer.
+    if (!context || context.name !== BRIDGE_WORLD) return;
+    let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; message?: unknown };
+    try {
+      message = JSON.parse(event.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const isMain = context.frameId === this.targetId;
+    switch (message.kind) {
+      case 'invoke': {
+        if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
+        const args = fromWire(message.args);
+        const sender = this.senderFor(context.frameId, context.origin);
+        const id = message.id;
+        const contextId = event.executionContextId;
+        this.owner.messaging.dispatchInvoke(message.channel, sender, Array.isArray(args) ? args : []).then(
+          (value) => this.deliver(contextId, 'answer', id, true, toWire(value)),
+          (error: unknown) => this.deliver(contextId, 'answer', id, false, errorRecord(error)),
+        );
+        return;
+      }
+      case 'send': {
+        if (typeof message.channel !== 'string') return;
+        const args = fromWire(message.args);
+        this.owner.messaging.dispatchSend(
+          message.channel,
+          this.senderFor(context.frameId, context.origin),
+          Array.isArray(args) ? args : [],
+        );
+        return;
+      }
+      case 'navigating':
+        if (isMain) this.lastNavigationStartAt = Date.now();
+        return;
+      case 'focus':
+      case 'blur':
+        if (isMain) this.owner.onPageSignal(this, message.kind);
+        return;
+      case 'bridge-error':
+        if (isMain) this.events.emit('bridge-error', new Error(String(message.message ?? 'The page bridge failed')));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
+    if (event.frameId !== this.targetId) return;
+    const onBlank = !this.url || this.url === 'about:blank';
+    if (event.name === 'firstContentfulPaint' || event.name === 'firstMeaningfulPaint' || event.name === 'firstPaint') {
+      if (!onBlank) this.owner.onPageSignal(this, 'first-paint');
+    } else if (event.name === 'load') {
+      if (this.pendingLoad && (this.pendingLoad.loaderId === null || this.pendingLoad.loaderId === event.loaderId)) {
+        const { resolve } = this.pendingLoad;
+        this.pendingLoad = null;
+        resolve();
+      }
+      if (!onBlank) {
+        this.events.emit('did-finish-load');
+        // A minimized window is never painted by Chromium; its loaded document is what it would paint first.
+        if (this.paintsOnlyWhenShown()) this.owner.onPageSignal(this, 'first-paint');
+        this.grantActivation();
+      }
+    } else if (event.name === 'DOMContentLoaded' && this.zoomFactor !== 1) {
+      this.applyZoom();
+    }
+  }
+
+  /**
+   * Chromium asks beforeunload only of pages that had a user gesture; give one
+   * from the bridge's world so that a user's close can be refused.
+   */
+  private grantActivation(): void {
+    const contextId = this.mainIsolatedContextId;
+    if (contextId === null) return;
+    this.command('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
+  }
+
+  private onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (event.type !== 'beforeunload') return;
+    const explainedByNavigation = Date.now() - this.lastNavigationStartAt < NAVIGATION_EXPLAINS_UNLOAD_MS;
+    const accept = explainedByNavigation || this.owner.decideUserClose(this);
+    this.fire('Page.handleJavaScriptDialog', { accept });
+  }
+
+  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    let isSync = false;
+    try {
+      isSync = new URL(event.request.url).pathname === SYNC_REQUEST_PATH;
+    } catch {}
+    if (isSync) {
+      void this.answerSync(event);
+      return;
+    }
+    if (event.resourceType !== 'Document' || event.frameId !== this.targetId) {
+      this.fire('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const networkId = event.networkId ?? event.requestId;
+    let allow = true;
+    if (this.ownNavigationPending) {
+      this.ownNavigationPending = false;
+      this.allowedNetworkIds.add(networkId);
+    } else if (this.allowedNetworkIds.has(networkId)) {
+      // A redirect of a load the shell started.
+    } else if (this.navigationHandler) {
+      try {
+        allow = this.navigationHandler({ url: event.request.url, isMainFrame: true }) !== 'deny';
+      } catch (error) {
+        allow = false;
+        this.owner.reportError('navigation handler', error);
+      }
+      if (allow) this.allowedNetworkIds.add(networkId);
+    }
+    if (this.allowedNetworkIds.size > 64) this.allowedNetworkIds.delete(this.allowedNetworkIds.values().next().value!);
+    if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
+    else this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  }
+
+  private async answerSync(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const refuse = (status: number) =>
+      this.fire('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: status,
+        responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
+        body: '',
+      });
+    let body = event.request.postData;
+    if (body === undefined && event.request.hasPostData) {
+      try {
+        body = (
+          (await this.command('Fetch.getRequestPostData', { requestId: event.requestId })) as { postData: string }
+        ).postData;
+      } catch {
+        body = undefined;
+      }
+    }
+    type SyncMessage = { token?: unknown; channel?: unknown; args?: unknown };
+    let message: SyncMessage | null = null;
+    try {
+      message = event.request.method === 'POST' && body ? (JSON.parse(body) as SyncMessage) : null;
+    } catch {
+      message = null;
+    }
+    // Only the bridge's own world knows the page's token; any other script in the page is refused.
+    if (!message || message.token !== this.syncToken || typeof message.channel !== 'string') {
+      refuse(403);
+      return;
+    }
+    const args = fromWire(message.args);
+    const outcome = this.owner.messaging.dispatchSync(
+      message.channel,
+      this.senderFor(event.frameId, event.request.url),
+      Array.isArray(args) ? args : [],
+    );
+    const answer = outcome.ok ? { ok: true, value: toWire(outcome.value) } : { ok: false, error: outcome.error };
+    this.fire('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'content-type', value: 'application/json' },
+        { name: 'cache-control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+    });
+  }
+
+  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.mainDocumentRequests.get(event.requestId);
+    if (url === undefined) return;
+    this.mainDocumentRequests.delete(event.requestId);
+    if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
+    this.reportLoadFailure(event.requestId, event.errorText, url);
+    if (this.pendingLoad && this.pendingLoad.loaderId === event.requestId) {
+      const { reject } = this.pendingLoad;
+      this.pendingLoad = null;
+      reject(new Error(`${event.errorText} (${netErrorCode(event.errorText)}) loading '${url}'`));
+    }
+  }
+
+  private reportLoadFailure(key: string, errorText: string, url: string): void {
+    if (this.reportedLoadFailures.has(key)) return;
+    this.reportedLoadFailures.add(key);
+    if (this.reportedLoadFailures.size > 64)
+      this.reportedLoadFailures.delete(this.reportedLoadFailures.values().next().value!);
+    this.events.emit('main-frame-load-failed', {
+      errorCode: netErrorCode(errorText),
+      errorDescription: errorText.replace(/^net::/, ''),
+      validatedURL: url,
+    });
+  }
+}
+
+function abortedError(url: string): Error {
+  return new Error(`ERR_ABORTED (-3) loading '${url}'`);
+}
+
+/** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */
+export function parseColor(color: string): Protocol.DOM.RGBA | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!match) return null;
+  let hex = match[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const r = parseInt(hex.slice(0, 2), 16);
+  const g = parseInt(hex.slice(2, 4), 16);
+  const b = parseInt(hex.slice(4, 6), 16);
+  const a = hex.length === 8 ? parseInt(hex.slice(6, 8), 16) / 255 : 1;
+  return { r, g, b, a };
+}

@@ -1,0 +1,853 @@
+import type Protocol from 'devtools-protocol';
+import type {
+  DesktopWindows,
+  DisplayInfo,
+  HiddenHostOptions,
+  HiddenHostWindow,
+  NativeWindow,
+  NativeWindowEvents,
+  NativeWindowOptions,
+  Rectangle,
+  TitleBarOverlayOptions,
+  WebPage,
+  WebPageOptions,
+} from '../windows';
+import type { DevToolsConnection } from './devtools-connection';
+import { createPreventableEvent, ListenerSet } from './emitter';
+import type { ChromiumMessaging } from './chromium-messaging';
+import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
+
+const BOUNDS_POLL_MS = 1000;
+const POPUP_CREATE_TIMEOUT_MS = 8000;
+
+export interface ChromiumWindowSystemOptions {
+  connection: DevToolsConnection;
+  messaging: ChromiumMessaging;
+  /** The first, app-style window: every managed window is opened from it, so none has browser UI. */
+  launcher: { targetId: string; sessionId: string } | null;
+  displays: DisplayInfo[];
+  bridgeBundle: () => string;
+  reportError: (context: string, error: unknown) => void;
+  /** Every window is gone. */
+  onAllWindowsClosed: () => void;
+  onFocusChanged: (focused: boolean) => void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * Windows and pages over protocol targets: each managed window is a browser
+ * window of its own with one page; the hidden host is a target with no window.
+ */
+export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
+  readonly connection: DevToolsConnection;
+  readonly messaging: ChromiumMessaging;
+  private readonly windows: ChromiumNativeWindow[] = [];
+  private readonly pagesBySession = new Map<string, ChromiumWebPage>();
+  private readonly pagesByTarget = new Map<string, ChromiumWebPage>();
+  private readonly windowByPage = new Map<ChromiumWebPage, ChromiumNativeWindow>();
+  private readonly ownTargets = new Set<string>();
+  private nextPageId = 1;
+  private nextWindowId = 1;
+  private creation: Promise<unknown> = Promise.resolve();
+  private awaitingPopup: ((targetId: string) => void) | null = null;
+  private scheme = '';
+  private bundleSource: string | null = null;
+  private disposed = false;
+  private readonly unsubscribe: Array<() => void> = [];
+  private lastFocused: ChromiumNativeWindow | null = null;
+
+  constructor(private readonly options: ChromiumWindowSystemOptions) {
+    this.connection = options.connection;
+    this.messaging = options.messaging;
+    this.unsubscribe.push(
+      this.connection.onEvent((method, params, sessionId) => this.route(method, params, sessionId)),
+    );
+  }
+
+  /**
+   * Holds every document request of the browser until it is known to come
+   * from one of the shell's pages: the first load of a window that a page
+   * opened on its own never reaches its server.
+   */
+  async interceptForeignWindows(): Promise<void> {
+    await this.connection.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async onBrowserRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let foreign = false;
+    if (!this.pagesByTarget.has(event.frameId) && !this.ownTargets.has(event.frameId)) {
+      try {
+        const { targetInfo } = await this.connection.send('Target.getTargetInfo', { targetId: event.frameId });
+        foreign = targetInfo.type === 'page' && !this.ownTargets.has(targetInfo.targetId);
+      } catch {
+        // Not a target of its own: a frame inside one of the pages, which that page's rules cover.
+      }
+    }
+    const step = foreign
+      ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+      : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
+    await step.catch(() => {});
+  }
+
+  // --- PageOwner ---
+
+  bridgeBundle(): string {
+    if (this.bundleSource === null) this.bundleSource = this.options.bridgeBundle();
+    return this.bundleSource;
+  }
+
+  colorScheme(): string {
+    return this.scheme;
+  }
+
+  onPageSignal(page: ChromiumWebPage, signal: PageSignal): void {
+    const window = this.windowByPage.get(page);
+    if (!window) return;
+    window.handleSignal(signal);
+  }
+
+  decideUserClose(page: ChromiumWebPage): boolean {
+    const window = this.windowByPage.get(page);
+    if (!window) return true;
+    return window.handleUserCloseRequest();
+  }
+
+  reportError(context: string, error: unknown): void {
+    this.options.reportError(context, error);
+  }
+
+  focusChanged(window: ChromiumNativeWindow, focused: boolean): void {
+    if (focused) this.lastFocused = window;
+    this.options.onFocusChanged(this.windows.some((w) => w.isFocused()));
+  }
+
+  // --- DesktopWindows ---
+
+  createWindow(options: NativeWindowOptions): NativeWindow {
+    const window = new ChromiumNativeWindow(this, this.nextWindowId++, options, false);
+    const page = this.createPage(options.page, () => !window.isVisibleForPaint());
+    window.attachPage(page);
+    this.register(window, page);
+    const bounds = this.initialBounds(options);
+    void this.enqueueCreation(async () => {
+      if (window.isDestroyed()) return;
+      const targetId = await this.openWindowTarget(bounds);
+      await this.adopt(page, targetId);
+      await window.bindTarget(targetId, bounds, options.show === true);
+    }).catch((error: unknown) => this.failCreation(window, error));
+    return window;
+  }
+
+  createHiddenHost(options: HiddenHostOptions): HiddenHostWindow {
+    const host = new ChromiumHiddenHost(this, this.nextWindowId++, options);
+    this.replaceHostPage(host, options.page);
+    return host;
+  }
+
+  /** Gives a hidden host a fresh page on a target with no window at all. */
+  replaceHostPage(host: ChromiumHiddenHost, pageOptions: WebPageOptions): ChromiumWebPage {
+    const old = host.currentPage;
+    const page = this.createPage(pageOptions, () => true);
+    host.attachPage(page);
+    if (old) {
+      this.windowByPage.delete(old);
+      this.closePageTarget(old);
+    } else {
+      this.windows.push(host);
+    }
+    this.windowByPage.set(page, host);
+    void this.enqueueCreation(async () => {
+      if (page.isDestroyed()) return;
+      const { targetId } = await this.connection.send('Target.createTarget', {
+        url: 'about:blank',
+        hidden: true,
+      } as Protocol.Target.CreateTargetRequest);
+      await this.adopt(page, targetId);
+    }).catch((error: unknown) => this.failCreation(host, error));
+    return page;
+  }
+
+  allWindows(): NativeWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  focusedWindow(): NativeWindow | null {
+    return this.windows.find((window) => !window.isDestroyed() && window.isFocused()) ?? null;
+  }
+
+  lastFocusedWindow(): ChromiumNativeWindow | null {
+    return this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : null;
+  }
+
+  windowForPage(page: WebPage): NativeWindow | null {
+    const window = this.windowByPage.get(page as ChromiumWebPage);
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  displays(): DisplayInfo[] {
+    return this.options.displays.map((display) => ({ ...display }));
+  }
+
+  primaryDisplay(): DisplayInfo {
+    return { ...this.options.displays[0]! };
+  }
+
+  displayNearestPoint(point: { x: number; y: number }): DisplayInfo {
+    let best = this.options.displays[0]!;
+    let bestDistance = Infinity;
+    for (const display of this.options.displays) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return { ...best };
+  }
+
+  // --- runtime services ---
+
+  setColorScheme(scheme: 'light' | 'dark' | ''): void {
+    this.scheme = scheme;
+    for (const page of this.pagesByTarget.values()) page.setColorScheme(scheme);
+  }
+
+  /** Every live page, for session-wide commands. */
+  livePages(): ChromiumWebPage[] {
+    return [...this.pagesByTarget.values()].filter((page) => !page.isDestroyed());
+  }
+
+  /** The first window's session: the browser-wide commands that need a page go through it. */
+  launcherSession(): string | null {
+    return this.options.launcher?.sessionId ?? null;
+  }
+
+  /** Ends every window without asking (the browser is going away). */
+  destroyAll(): void {
+    for (const window of [...this.windows]) window.destroy();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const window of [...this.windows]) window.forget();
+    for (const stop of this.unsubscribe.splice(0)) stop();
+  }
+
+  /** The browser itself is gone: every window with it, without closing anything. */
+  browserGone(): void {
+    for (const window of [...this.windows]) window.handleTargetGone();
+  }
+
+  // --- internals ---
+
+  private createPage(options: WebPageOptions, paintsOnlyWhenShown: () => boolean): ChromiumWebPage {
+    return new ChromiumWebPage(this, this.nextPageId++, options, paintsOnlyWhenShown);
+  }
+
+  private register(window: ChromiumNativeWindow, page: ChromiumWebPage): void {
+    this.windows.push(window);
+    this.windowByPage.set(page, window);
+  }
+
+  private enqueueCreation<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.creation.then(step, step);
+    this.creation = run.catch(() => {});
+    return run;
+  }
+
+  private async adopt(page: ChromiumWebPage, targetId: string): Promise<void> {
+    this.ownTargets.add(targetId);
+    this.pagesByTarget.set(targetId, page);
+    await page.attach(targetId);
+    if (page.sessionId) this.pagesBySession.set(page.sessionId, page);
+  }
+
+  private failCreation(window: ChromiumNativeWindow, error: unknown): void {
+    if (window.isDestroyed()) return;
+    this.reportError('window creation', error);
+    window.handleTargetGone();
+  }
+
+  private initialBounds(options: NativeWindowOptions): Rectangle {
+    const display = this.primaryDisplay();
+    const width = Math.max(1, Math.round(options.bounds.width));
+    const height = Math.max(1, Math.round(options.bounds.height));
+    const area = display.workArea;
+    const centered = {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+    };
+    const x = options.bounds.x !== undefined && !options.center ? Math.round(options.bounds.x) : centered.x;
+    const y = options.bounds.y !== undefined && !options.center ? Math.round(options.bounds.y) : centered.y;
+    return { x, y, width, height };
+  }
+
+  /** A new browser window on about:blank; app-style when the launcher window can open it. */
+  private async openWindowTarget(bounds: Rectangle): Promise<string> {
+    const launcher = this.options.launcher;
+    if (launcher && !this.connection.isClosed) {
+      const created = new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.awaitingPopup = null;
+          reject(new Error('the browser did not open the window in time'));
+        }, POPUP_CREATE_TIMEOUT_MS);
+        this.awaitingPopup = (targetId) => {
+          clearTimeout(timer);
+          this.awaitingPopup = null;
+          resolve(targetId);
+        };
+      });
+      const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+      const opened = this.connection.send(
+        'Runtime.evaluate',
+        { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
+        { sessionId: launcher.sessionId },
+      );
+      opened.catch(() => {});
+      return created;
+    }
+    const { targetId } = await this.connection.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      windowState: 'minimized',
+      width: bounds.width,
+      height: bounds.height,
+      left: bounds.x,
+      top: bounds.y,
+    });
+    return targetId;
+  }
+
+  private closePageTarget(page: ChromiumWebPage): void {
+    const targetId = page.targetId;
+    page.markDestroyed();
+    if (page.sessionId) this.pagesBySession.delete(page.sessionId);
+    if (targetId) {
+      this.pagesByTarget.delete(targetId);
+      this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+    } else {
+      // Not created yet: it is closed as soon as it appears.
+      void page
+        .whenReady()
+        .catch(() => {})
+        .then(() => {
+          if (page.targetId) {
+            this.pagesByTarget.delete(page.targetId);
+            this.connection.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+          }
+        });
+    }
+  }
+
+  /** Called by a window that is going away (destroyed, closed, or lost with its target). */
+  windowGone(window: ChromiumNativeWindow, page: ChromiumWebPage | null, closeTarget: boolean): void {
+    const index = this.windows.indexOf(window);
+    if (index !== -1) this.windows.splice(index, 1);
+    if (this.lastFocused === window) this.lastFocused = null;
+    if (page) {
+      this.windowByPage.delete(page);
+      if (closeTarget) this.closePageTarget(page);
+      else {
+        if (page.sessionId) this.pagesBySession.delete(page.sessionId);
+        if (page.targetId) this.pagesByTarget.delete(page.targetId);
+        page.markDestroyed();
+      }
+    }
+    if (!this.disposed && this.windows.length === 0) this.options.onAllWindowsClosed();
+  }
+
+  private route(method: string, params: unknown, sessionId: string | undefined): void {
+    if (sessionId) {
+      const page = this.pagesBySession.get(sessionId);
+      if (page) page.handleEvent(method, params);
+      else if (method === 'Page.windowOpen' && sessionId === this.options.launcher?.sessionId) return;
+      return;
+    }
+    switch (method) {
+      case 'Fetch.requestPaused':
+        void this.onBrowserRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
+        return;
+      case 'Target.targetCreated':
+        return this.onTargetCreated((params as Protocol.Target.TargetCreatedEvent).targetInfo);
+      case 'Target.targetInfoChanged': {
+        const info = (params as Protocol.Target.TargetInfoChangedEvent).targetInfo;
+        this.pagesByTarget.get(info.targetId)?.updateInfo(info);
+        return;
+      }
+      case 'Target.targetDestroyed':
+        return this.onTargetGone((params as Protocol.Target.TargetDestroyedEvent).targetId);
+      case 'Target.detachedFromTarget': {
+        const event = params as Protocol.Target.DetachedFromTargetEvent;
+        const page = this.pagesBySession.get(event.sessionId);
+        if (page?.targetId) this.onTargetGone(page.targetId);
+        return;
+      }
+      case 'Target.targetCrashed': {
+        const event = params as Protocol.Target.TargetCrashedEvent;
+        this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || !info.openerId) return;
+    const launcher = this.options.launcher;
+    if (launcher && info.openerId === launcher.targetId && this.awaitingPopup) {
+      this.awaitingPopup(info.targetId);
+      return;
+    }
+    if (this.ownTargets.has(info.targetId)) return;
+    // A window a page opened on its own: closed before any of its script runs.
+    // Its opener's page hears of it through `Page.windowOpen`.
+    this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  private onTargetGone(targetId: string): void {
+    const page = this.pagesByTarget.get(targetId);
+    if (!page) return;
+    const window = this.windowByPage.get(page);
+    if (window) window.handleTargetGone();
+    else {
+      this.pagesByTarget.delete(targetId);
+      if (page.sessionId) this.pagesBySession.delete(page.sessionId);
+      page.markDestroyed();
+    }
+  }
+}
+
+/** A managed window: one browser window with one page. */
+export class ChromiumNativeWindow implements NativeWindow {
+  protected readonly events = new ListenerSet<NativeWindowEvents>();
+  private pageRef: ChromiumWebPage | null = null;
+  protected destroyed = false;
+  private windowId: number | null = null;
+  private bounds: Rectangle;
+  /** The state the shell asked for last, corrected by what the browser reports. */
+  private state: WindowState = 'minimized';
+  private shown = false;
+  private focused = false;
+  private focusable: boolean;
+  private alwaysOnTop = false;
+  private title: string;
+  private firstPaintDone = false;
+  private poll: NodeJS.Timeout | null = null;
+  private pollInFlight = false;
+  /** Commands to the browser window, kept in order. */
+  private windowQueue: Promise<unknown> = Promise.resolve();
+  private queuedSteps = 0;
+
+  constructor(
+    protected readonly system: ChromiumWindowSystem,
+    readonly id: number,
+    options: { title: string; bounds?: NativeWindowOptions['bounds']; focusable?: boolean },
+    readonly isHiddenHost: boolean,
+  ) {
+    this.title = options.title;
+    this.focusable = options.focusable !== false;
+    this.bounds = {
+      x: options.bounds?.x ?? 0,
+      y: options.bounds?.y ?? 0,
+      width: options.bounds?.width ?? 0,
+      height: options.bounds?.height ?? 0,
+    };
+  }
+
+  get page(): WebPage {
+    return this.pageRef!;
+  }
+
+  get currentPage(): ChromiumWebPage | null {
+    return this.pageRef;
+  }
+
+  attachPage(page: ChromiumWebPage): void {
+    this.pageRef = page;
+  }
+
+  on<K extends keyof NativeWindowEvents>(event: K, listener: NativeWindowEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  /** Whether Chromium would paint the page now (a minimized window is never painted). */
+  isVisibleForPaint(): boolean {
+    return !this.isHiddenHost && this.shown && this.state !== 'minimized';
+  }
+
+  async bindTarget(targetId: string, bounds: Rectangle, show: boolean): Promise<void> {
+    const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    this.bounds = { ...bounds };
+    if (this.destroyed) return;
+    if (show) {
+      this.show();
+    } else if (!this.shown) {
+      // Opened windows start in the normal state; keep this one out of sight until it is shown.
+      this.queueWindow(() => this.setState('minimized'));
+    }
+    this.poll = setInterval(() => this.refreshBounds(), BOUNDS_POLL_MS);
+    this.poll.unref?.();
+  }
+
+  private queueWindow(step: () => Promise<unknown>): void {
+    this.queuedSteps += 1;
+    const run = this.windowQueue.then(step, step);
+    this.windowQueue = run
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.system.reportError('window command', error);
+      })
+      .finally(() => {
+        this.queuedSteps -= 1;
+      });
+  }
+
+  private async whenBound(): Promise<number | null> {
+    if (this.windowId !== null) return this.windowId;
+    if (!this.pageRef) return null;
+    await this.pageRef.whenReady().catch(() => {});
+    for (let attempt = 0; attempt < 50 && this.windowId === null && !this.destroyed; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return this.windowId;
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    const windowId = await this.whenBound();
+    if (windowId === null || this.destroyed) return;
+    await this.system.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  private async applyBounds(bounds: Rectangle): Promise<void> {
+    const windowId = await this.whenBound();
+    if (windowId === null || this.destroyed) return;
+    if (!this.shown) {
+      this.bounds = { ...bounds };
+      return;
+    }
+    // The protocol moves only windows in the normal state.
+    const { bounds: current } = await this.system.connection.send('Browser.getWindowBounds', { windowId });
+    if (current.windowState && current.windowState !== 'normal') await this.setState('normal');
+    await this.system.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    this.bounds = { ...bounds };
+  }
+
+  private refreshBounds(): void {
+    if (this.destroyed || this.windowId === null || this.pollInFlight || this.system.connection.isClosed) return;
+    this.pollInFlight = true;
+    this.system.connection
+      .send('Browser.getWindowBounds', { windowId: this.windowId }, { timeoutMs: 3000 })
+      .then(({ bounds }) => {
+        // While the shell's own changes are under way the browser's answer is already old.
+        if (this.destroyed || this.queuedSteps > 0) return;
+        const state = (bounds.windowState ?? 'normal') as WindowState;
+        const previous = this.state;
+        const old = this.bounds;
+        if (state === 'normal' || state === 'maximized') {
+          const next = {
+            x: bounds.left ?? old.x,
+            y: bounds.top ?? old.y,
+            width: bounds.width ?? old.width,
+            height: bounds.height ?? old.height,
+          };
+          this.bounds = next;
+          if (next.width !== old.width || next.height !== old.height) this.events.emit('resize');
+          if (next.x !== old.x || next.y !== old.y) this.events.emit('move');
+        }
+        if (state !== previous && this.shown) {
+          this.state = state;
+          if (state === 'minimized') this.events.emit('minimize');
+          else if (previous === 'minimized') this.events.emit('restore');
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.pollInFlight = false;
+      });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    const wasShown = this.isVisible();
+    this.shown = true;
+    this.state = 'normal';
+    this.queueWindow(async () => {
+      await this.setState('normal');
+      await this.applyBoundsIfMoved();
+      await this.pageRef?.whenReady();
+      const sessionId = this.pageRef?.sessionId;
+      if (sessionId && this.focusable) {
+        await this.system.connection.send('Page.bringToFront', undefined, { sessionId });
+        if (this.pageRef?.targetId) {
+          await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
+        }
+      }
+    });
+    if (!wasShown) this.events.emit('show');
+  }
+
+  private pendingBounds: Rectangle | null = null;
+
+  private async applyBoundsIfMoved(): Promise<void> {
+    const bounds = this.pendingBounds;
+    this.pendingBounds = null;
+    if (bounds) await this.applyBounds(bounds);
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    const wasShown = this.isVisible();
+    this.shown = true;
+    this.state = 'normal';
+    this.queueWindow(async () => {
+      await this.setState('normal');
+      await this.applyBoundsIfMoved();
+    });
+    if (!wasShown) this.events.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    const wasShown = this.isVisible();
+    this.shown = false;
+    this.state = 'minimized';
+    this.queueWindow(() => this.setState('minimized'));
+    if (wasShown) this.events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || this.isHiddenHost || !this.focusable) return;
+    this.queueWindow(async () => {
+      if (this.shown) await this.setState('normal');
+      const sessionId = this.pageRef?.sessionId;
+      if (!sessionId) return;
+      await this.system.connection.send('Page.bringToFront', undefined, { sessionId });
+      if (this.pageRef?.targetId) {
+        await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
+      }
+    });
+  }
+
+  blur(): void {
+    // The protocol cannot hand focus to another application.
+  }
+
+  restore(): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    if (!this.shown) {
+      this.showInactive();
+      return;
+    }
+    const wasMinimized = this.state === 'minimized';
+    this.state = 'normal';
+    this.queueWindow(() => this.setState('normal'));
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    const wasMinimized = this.state === 'minimized';
+    this.state = 'minimized';
+    this.queueWindow(() => this.setState('minimized'));
+    if (this.shown && !wasMinimized) this.events.emit('minimize');
+  }
+
+  moveTop(): boolean {
+    if (this.destroyed || this.isHiddenHost) return false;
+    const targetId = this.pageRef?.targetId;
+    this.queueWindow(async () => {
+      const id = targetId ?? this.pageRef?.targetId;
+      if (id) await this.system.connection.send('Target.activateTarget', { targetId: id });
+    });
+    return true;
+  }
+
+  center(): void {
+    const area = this.system.displayNearestPoint({ x: this.bounds.x, y: this.bounds.y }).workArea;
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setVisibleOnCurrentSpaceOnly(): boolean {
+    return false;
+  }
+
+  setAlwaysOnTop(_flag: boolean): void {
+    // The protocol has no stacking levels; `isAlwaysOnTop` keeps saying false.
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getBounds(): Rectangle {
+    return { ...(this.pendingBounds ?? this.bounds) };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed || this.isHiddenHost) return;
+    const current = this.getBounds();
+    const next = {
+      x: Math.round(bounds.x ?? current.x),
+      y: Math.round(bounds.y ?? current.y),
+      width: Math.max(1, Math.round(bounds.width ?? current.width)),
+      height: Math.max(1, Math.round(bounds.height ?? current.height)),
+    };
+    if (!this.shown) {
+      // Moved while hidden: applied when it is shown.
+      this.pendingBounds = next;
+      return;
+    }
+    this.queueWindow(() => this.applyBounds(next));
+    this.bounds = next;
+  }
+
+  setMinimumSize(_width: number, _height: number): void {
+    // Chromium windows have their own minimum; the protocol cannot set one.
+  }
+
+  setBackgroundColor(color: string): void {
+    this.pageRef?.setBackgroundColor(color);
+  }
+
+  setTitleBarOverlay(_options: TitleBarOverlayOptions): boolean {
+    return false;
+  }
+
+  getTitle(): string {
+    return this.pageRef?.getTitle() || this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.isVisibleForPaint();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.shown && this.state === 'minimized';
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.events.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return;
+    this.finish(true);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish(true);
+  }
+
+  /** A user's close reached the page: the `close` event decides. */
+  handleUserCloseRequest(): boolean {
+    if (this.destroyed) return true;
+    const event = createPreventableEvent();
+    this.events.emit('close', event);
+    return !event.defaultPrevented;
+  }
+
+  handleSignal(signal: PageSignal): void {
+    if (this.destroyed) return;
+    if (signal === 'first-paint') {
+      if (this.firstPaintDone) return;
+      this.firstPaintDone = true;
+      this.events.emit('first-paint');
+    } else if (signal === 'focus' || signal === 'blur') {
+      const focused = signal === 'focus';
+      if (focused === this.focused) return;
+      this.focused = focused;
+      this.system.focusChanged(this, focused);
+      this.events.emit(focused ? 'focus' : 'blur');
+    }
+  }
+
+  /** The target went away under us (the user closed the window, or the browser did). */
+  handleTargetGone(): void {
+    if (this.destroyed) return;
+    this.finish(false);
+  }
+
+  /** Drops the window without events (the runtime is shutting down). */
+  forget(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.pageRef?.markDestroyed();
+    this.events.clear();
+  }
+
+  protected finish(closeTarget: boolean): void {
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    const wasFocused = this.focused;
+    this.focused = false;
+    this.system.windowGone(this, this.pageRef, closeTarget);
+    if (wasFocused) this.system.focusChanged(this, false);
+    this.events.emit('closed');
+    this.events.clear();
+  }
+}
+
+/** The bare host of the hidden desktop service view: never a window on screen. */
+export class ChromiumHiddenHost extends ChromiumNativeWindow implements HiddenHostWindow {
+  private hostPageOptions: WebPageOptions;
+
+  constructor(system: ChromiumWindowSystem, id: number, options: HiddenHostOptions) {
+    super(system, id, { title: options.title, bounds: { width: 0, height: 0 }, focusable: false }, true);
+    this.hostPageOptions = options.page;
+  }
+
+  layoutChildView(): void {
+    // The hidden page has no window to fill.
+  }
+
+  setChildViewBackgroundColor(color: string): void {
+    this.currentPage?.setBackgroundColor(color);
+  }
+
+  replaceChildView(page: WebPageOptions): WebPage {
+    this.hostPageOptions = page;
+    return this.system.replaceHostPage(this, this.hostPageOptions);
+  }
+
+  override handleUserCloseRequest(): boolean {
+    return true;
+  }
+}

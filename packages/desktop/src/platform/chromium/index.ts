@@ -1,0 +1,293 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { DesktopPlatform } from '../index';
+import type {
+  DesktopWindows,
+  DisplayInfo,
+  HiddenHostOptions,
+  HiddenHostWindow,
+  NativeWindow,
+  NativeWindowOptions,
+  WebPage,
+} from '../windows';
+import { ChromiumApp } from './chromium-app';
+import { ChromiumDialogs } from './chromium-dialogs';
+import type { ChromiumBrowser } from './chromium-launcher';
+import { ChromiumLaunchError, findChromiumExecutable, hasDisplay, launchChromium } from './chromium-launcher';
+import { ChromiumMessaging } from './chromium-messaging';
+import { SecretToolSecureStorage } from './chromium-secure-storage';
+import { ChromiumWebSession } from './chromium-session';
+import { createChromiumUi } from './chromium-ui';
+import { UnsupportedUpdater } from './chromium-updater';
+import { ChromiumWindowSystem } from './chromium-window-system';
+
+export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
+
+export interface ChromiumDesktopPlatformOptions {
+  /** The shell's version (answered by `versions().app`). */
+  appVersion: string;
+  /** The folder of the shell's resources (about page, icons). */
+  resourcesPath: string;
+  /** The page bridge bundle (`dist/bridge.js`); read when the first bridged page is made. */
+  bridgeScriptPath: string;
+  /** Default application name until `setName`; "Tessary" when absent. */
+  appName?: string;
+  /** The per-user data folder; otherwise `{appData}/{name}` as the shell sets them. */
+  userDataPath?: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** Overrides the search (PATH, then "TESSARY_CHROMIUM_PATH"). */
+  executablePath?: string;
+  /** Default: headless exactly when there is no display. */
+  headless?: boolean;
+  /** Told about what goes wrong inside the runtime (never thrown at the shell). */
+  onRuntimeError?: (context: string, error: unknown) => void;
+  /** Where the browser's own diagnostics go; dropped by default. */
+  onBrowserStderr?: (line: string) => void;
+  /** Called when the browser cannot be started; default: one line on stderr and exit code 1. */
+  onStartFailure?: (error: unknown) => void;
+  /** Ends the process; default `process.exit`. */
+  exitProcess?: (code: number) => void;
+}
+
+/** What a test or the composition root can see of the runtime beyond the port. */
+export interface ChromiumRuntimeControl {
+  readonly headless: boolean;
+  readonly executablePath: string;
+  /** The running browser, once ready. */
+  browser(): ChromiumBrowser | null;
+  /** The profile folder under the data folder. */
+  profileDir(): string;
+}
+
+export type ChromiumDesktopPlatform = DesktopPlatform & { chromium: ChromiumRuntimeControl };
+
+const LAUNCHER_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Tessary</title><body style="background:#111827">');
+
+/** Before the browser runs there are no windows; the shell creates none before ready. */
+class WindowsBeforeReady implements DesktopWindows {
+  system: ChromiumWindowSystem | null = null;
+
+  private live(): ChromiumWindowSystem {
+    if (!this.system) throw new Error('Windows cannot be created before the application is ready');
+    return this.system;
+  }
+
+  createWindow(options: NativeWindowOptions): NativeWindow {
+    return this.live().createWindow(options);
+  }
+
+  createHiddenHost(options: HiddenHostOptions): HiddenHostWindow {
+    return this.live().createHiddenHost(options);
+  }
+
+  allWindows(): NativeWindow[] {
+    return this.system?.allWindows() ?? [];
+  }
+
+  focusedWindow(): NativeWindow | null {
+    return this.system?.focusedWindow() ?? null;
+  }
+
+  windowForPage(page: WebPage): NativeWindow | null {
+    return this.system?.windowForPage(page) ?? null;
+  }
+
+  displays(): DisplayInfo[] {
+    return this.system?.displays() ?? [fallbackDisplay()];
+  }
+
+  primaryDisplay(): DisplayInfo {
+    return this.system?.primaryDisplay() ?? fallbackDisplay();
+  }
+
+  displayNearestPoint(point: { x: number; y: number }): DisplayInfo {
+    return this.system?.displayNearestPoint(point) ?? fallbackDisplay();
+  }
+}
+
+function fallbackDisplay(): DisplayInfo {
+  const bounds = { x: 0, y: 0, width: 1280, height: 800 };
+  return { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+}
+
+/**
+ * The platform over a system Chromium driven through its debugging pipe.
+ * Nothing starts until the shell waits for ready; see `ChromiumApp`.
+ * Fails (with `ChromiumLaunchError`) only when no Chromium can be found.
+ */
+export async function createChromiumDesktopPlatform(
+  options: ChromiumDesktopPlatformOptions,
+): Promise<ChromiumDesktopPlatform> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? findChromiumExecutable(env);
+  if (!executablePath) {
+    throw new ChromiumLaunchError(
+      'No Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH)',
+      [],
+    );
+  }
+  const headless = options.headless ?? !hasDisplay(env);
+  const reportError =
+    options.onRuntimeError ??
+    ((context: string, error: unknown) =>
+      console.error(`tessary-desktop: chromium runtime: ${context}:`, error instanceof Error ? error.message : error));
+  const messaging = new ChromiumMessaging((channel, error) => reportError(`listener of '${channel}'`, error));
+  const windows = new WindowsBeforeReady();
+  let browser: ChromiumBrowser | null = null;
+  let shuttingDown = false;
+
+  const ui = createChromiumUi({
+    env,
+    applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
+  });
+
+  const app: ChromiumApp = new ChromiumApp({
+    name: options.appName ?? 'Tessary',
+    version: options.appVersion,
+    resourcesPath: options.resourcesPath,
+    argv: options.argv ?? process.argv,
+    env,
+    userDataPath: options.userDataPath,
+    exitProcess: options.exitProcess,
+    start: async () => {
+      const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
+      mkdirSync(profileDir, { recursive: true });
+      const running = await launchChromium({
+        executablePath,
+        profileDir,
+        headless,
+        runningAsRoot: process.getuid?.() === 0,
+        waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
+        appUrl: LAUNCHER_PAGE,
+        env,
+        onStderrLine: options.onBrowserStderr,
+      });
+      browser = running;
+      const { connection } = running;
+      const version = await connection.send('Browser.getVersion');
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+      const launcher = await findLauncher(running);
+      const displays = await readDisplays(running, launcher?.sessionId ?? null);
+      if (launcher && !headless) {
+        const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
+        await connection
+          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+          .catch(() => {});
+      }
+      const system = new ChromiumWindowSystem({
+        connection,
+        messaging,
+        launcher,
+        displays,
+        bridgeBundle: () => readFileSync(options.bridgeScriptPath, 'utf8'),
+        reportError,
+        onAllWindowsClosed: () => app.events.emit('window-all-closed'),
+        onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),
+      });
+      await system.interceptForeignWindows();
+      windows.system = system;
+      void running.exited.then((exit) => {
+        if (shuttingDown) return;
+        app.events.emit('child-process-gone', {
+          type: 'Browser',
+          reason: exit.signal === 'SIGKILL' ? 'killed' : exit.code === 0 ? 'clean-exit' : 'crashed',
+          exitCode: exit.code ?? -1,
+          name: 'Chromium',
+        });
+        system.browserGone();
+      });
+      return { chromeVersion: version.product.replace(/^[^/]*\//, '') };
+    },
+    shutdown: async () => {
+      shuttingDown = true;
+      windows.system?.dispose();
+      if (browser) await browser.close();
+    },
+    closeAllWindows: () => {
+      const system = windows.system;
+      if (!system) return true;
+      for (const window of system.allWindows()) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    hasFocusedWindow: () => windows.focusedWindow() !== null,
+    focusSomeWindow: () => {
+      const system = windows.system;
+      const target = system?.lastFocusedWindow() ?? system?.allWindows().find((window) => window.isVisible()) ?? null;
+      target?.focus();
+    },
+    onStartFailure:
+      options.onStartFailure ??
+      ((error) => {
+        const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        process.stderr.write(`tessary-desktop: Chromium could not be started: ${message}\n`);
+        app.exit(1);
+      }),
+  });
+
+  const platform: ChromiumDesktopPlatform = {
+    app,
+    windows,
+    messaging,
+    dialogs: new ChromiumDialogs(() => windows.system, env),
+    ui,
+    session: new ChromiumWebSession(
+      () => browser?.connection ?? null,
+      () => windows.system?.launcherSession() ?? null,
+    ),
+    secureStorage: new SecretToolSecureStorage(env),
+    updater: new UnsupportedUpdater(),
+    chromium: {
+      headless,
+      executablePath,
+      browser: () => browser,
+      profileDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
+    },
+  };
+  return platform;
+}
+
+async function findLauncher(browser: ChromiumBrowser): Promise<{ targetId: string; sessionId: string } | null> {
+  const { connection } = browser;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
+    if (page) {
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      return { targetId: page.targetId, sessionId };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}
+
+async function readDisplays(browser: ChromiumBrowser, sessionId: string | null): Promise<DisplayInfo[]> {
+  if (!sessionId) return [fallbackDisplay()];
+  try {
+    const { result } = await browser.connection.send(
+      'Runtime.evaluate',
+      {
+        expression:
+          'JSON.stringify({ w: screen.width, h: screen.height, al: screen.availLeft || 0, at: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
+        returnByValue: true,
+      },
+      { sessionId },
+    );
+    const screen = JSON.parse(String(result.value)) as Record<string, number>;
+    const bounds = { x: 0, y: 0, width: screen.w || 1280, height: screen.h || 800 };
+    const workArea = {
+      x: screen.al ?? 0,
+      y: screen.at ?? 0,
+      width: screen.aw || bounds.width,
+      height: screen.ah || bounds.height,
+    };
+    return [{ id: 1, bounds, workArea, scaleFactor: screen.dpr || 1 }];
+  } catch {
+    return [fallbackDisplay()];
+  }
+}

@@ -1,0 +1,325 @@
+/**
+ * The page side of the Chromium runtime's bridge host, as script sources.
+ *
+ * Two scripts run in every bridged page before its own scripts:
+ *
+ * - the host, in an isolated world of its own, where the page's scripts cannot
+ *   see it: it installs the bridge host object that the bridge bundle takes,
+ *   over a protocol binding (requests, one-way messages), a synchronous
+ *   request to a reserved path on the page's own origin (answered by request
+ *   interception in the main process, so the page is truly blocked), and a
+ *   receiver the main process calls for answers and pushes;
+ * - a small stub in the page's own world that builds the exposed object: each
+ *   member forwards to the isolated world through DOM events, which run the
+ *   other world's listeners synchronously, so synchronous members stay
+ *   synchronous. The event names carry a random nonce the page never sees.
+ *
+ * Values cross as JSON with tagged byte arrays, dates and callbacks.
+ */
+
+export interface PageHostConfig {
+  /** The isolated world's binding name (the binding exists only there). */
+  binding: string;
+  /** Global the main process calls with answers and pushes. */
+  receiver: string;
+  /** The reserved path of synchronous requests. */
+  syncPath: string;
+  /** Secret of this page's synchronous requests; the page's own scripts never see it. */
+  syncToken: string;
+  /** Prefix of the DOM events between the two worlds. */
+  exposeEvent: string;
+  argv: string[];
+  env: Record<string, string>;
+  /** Global under which the bridge bundle takes its host. */
+  hostGlobal: string;
+}
+
+/** Reserved path of synchronous requests on every page's own origin. */
+export const SYNC_REQUEST_PATH = '/__tessary-desktop-sync__';
+
+// Shared by both worlds: tagged JSON for what plain JSON loses.
+const WIRE_HELPERS = String.raw`
+  var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined';
+  function bytesToBase64(bytes) {
+    var chunks = [];
+    for (var i = 0; i < bytes.length; i += 0x8000) chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)));
+    return btoa(chunks.join(''));
+  }
+  function base64ToBytes(text) {
+    var binary = atob(text), out = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+  function toWireWith(value, onFunction, depth) {
+    if (depth > 64) return null;
+    if (value === undefined) return { [UNDEF]: 1 };
+    if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    if (typeof value === 'function') return onFunction ? onFunction(value) : null;
+    if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof Date) return { [DATE]: value.getTime() };
+    if (value instanceof Error) return { message: String(value.message), name: String(value.name) };
+    if (Array.isArray(value)) return value.map(function (item) { return toWireWith(item, onFunction, depth + 1); });
+    if (typeof value === 'object') {
+      var out = {};
+      Object.keys(value).forEach(function (key) { out[key] = toWireWith(value[key], onFunction, depth + 1); });
+      return out;
+    }
+    return null;
+  }
+  function fromWireWith(value, onReference) {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(function (item) { return fromWireWith(item, onReference); });
+    if (Object.prototype.hasOwnProperty.call(value, UNDEF)) return undefined;
+    if (typeof value[BYTES] === 'string') return base64ToBytes(value[BYTES]);
+    if (typeof value[DATE] === 'number') return new Date(value[DATE]);
+    if (onReference) { var ref = onReference(value); if (ref !== undefined) return ref; }
+    var out = {};
+    Object.keys(value).forEach(function (key) { out[key] = fromWireWith(value[key], onReference); });
+    return out;
+  }
+`;
+
+/** The host in the bridge's isolated world; runs before the bridge bundle in the same world. */
+export function isolatedHostSource(config: PageHostConfig): string {
+  return String.raw`(function (config) {
+  'use strict';
+  ${WIRE_HELPERS}
+  var global = globalThis;
+  var binding = global[config.binding];
+  try { delete global[config.binding]; } catch (e) {}
+  if (typeof binding !== 'function') return;
+  var win = global.window;
+  var pending = new Map();
+  var subscribers = new Map();
+  var nextRequestId = 1;
+  function toWire(value) { return toWireWith(value, null, 0); }
+  function fromWire(value) { return fromWireWith(value, null); }
+  function post(message) { binding(JSON.stringify(message)); }
+
+  function remoteError(message, name) {
+    var error = new Error(message);
+    if (name) error.name = name;
+    return error;
+  }
+
+  Object.defineProperty(global, config.receiver, {
+    value: function (kind, a, b, c) {
+      if (kind === 'answer') {
+        var entry = pending.get(a);
+        if (!entry) return;
+        pending.delete(a);
+        if (b) entry.resolve(fromWire(c));
+        else entry.reject(remoteError(c && c.message, c && c.name));
+      } else if (kind === 'bridge-error') {
+        post({ kind: 'bridge-error', message: String(a) });
+      } else if (kind === 'push') {
+        var set = subscribers.get(a);
+        if (!set) return;
+        var payload = fromWire(b);
+        Array.from(set).forEach(function (listener) {
+          try { listener(payload); } catch (error) { setTimeout(function () { throw error; }); }
+        });
+      }
+    },
+  });
+
+  var host = {
+    argv: Object.freeze(config.argv.slice()),
+    getEnv: function (name) {
+      return Object.prototype.hasOwnProperty.call(config.env, name) ? config.env[name] : undefined;
+    },
+    invoke: function (channel) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextRequestId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        post({ kind: 'invoke', id: id, channel: channel, args: toWire(args) });
+      });
+    },
+    send: function (channel) {
+      try { post({ kind: 'send', channel: channel, args: toWire(Array.prototype.slice.call(arguments, 1)) }); } catch (e) {}
+    },
+    sendSync: function (channel) {
+      var request = new XMLHttpRequest();
+      request.open('POST', config.syncPath, false);
+      request.setRequestHeader('content-type', 'application/json');
+      request.send(JSON.stringify({ token: config.syncToken, channel: channel, args: toWire(Array.prototype.slice.call(arguments, 1)) }));
+      if (request.status !== 200) throw new Error('The desktop shell did not answer the synchronous request');
+      var answer = JSON.parse(request.responseText);
+      if (!answer.ok) throw remoteError(answer.error && answer.error.message, answer.error && answer.error.name);
+      return fromWire(answer.value);
+    },
+    subscribe: function (channel, listener) {
+      var set = subscribers.get(channel);
+      if (!set) { set = new Set(); subscribers.set(channel, set); }
+      var entry = function (payload) { listener(payload); };
+      set.add(entry);
+      return function () { set.delete(entry); };
+    },
+    expose: function (name, api) {
+      var functions = [];
+      var nextPromiseId = 1;
+      function exported(fn) { functions.push(fn); return { '\u0000fn': functions.length - 1 }; }
+      function describe(value) {
+        if (typeof value === 'function') return { fn: exported(value)['\u0000fn'] };
+        if (value && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof Date)) {
+          var members = {};
+          Object.keys(value).forEach(function (key) { members[key] = describe(value[key]); });
+          return { members: members };
+        }
+        return { value: toWireWith(value, exported, 0) };
+      }
+      var shape = { name: name, shape: describe(api) };
+      function emit(type, detail) {
+        win.dispatchEvent(new CustomEvent(config.exposeEvent + type, { detail: JSON.stringify(detail) }));
+      }
+      function callbackFor(reference) {
+        if (typeof reference['\u0000cb'] !== 'number') return undefined;
+        var id = reference['\u0000cb'];
+        return function () {
+          emit(':callback', { id: id, args: toWireWith(Array.prototype.slice.call(arguments), exported, 0) });
+        };
+      }
+      win.addEventListener(config.exposeEvent + ':call', function (event) {
+        var result;
+        try {
+          var message = JSON.parse(event.detail);
+          var fn = functions[message.fn];
+          if (typeof fn !== 'function') throw new Error('Unknown bridge member');
+          var out = fn.apply(undefined, fromWireWith(message.args, callbackFor));
+          if (out && typeof out.then === 'function') {
+            var promiseId = nextPromiseId++;
+            result = { promise: promiseId };
+            out.then(
+              function (value) { emit(':settle', { id: promiseId, ok: true, value: toWireWith(value, exported, 0) }); },
+              function (error) {
+                emit(':settle', { id: promiseId, ok: false, error: { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' } });
+              },
+            );
+          } else {
+            result = { ok: true, value: toWireWith(out, exported, 0) };
+          }
+        } catch (error) {
+          result = { ok: false, error: { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' } };
+        }
+        emit(':result', result);
+      });
+      win.addEventListener(config.exposeEvent + ':hello', function () { emit(':expose', shape); });
+      emit(':expose', shape);
+    },
+    getPathForFile: function () { return ''; },
+  };
+
+  // A navigation the page starts itself raises beforeunload too; the main
+  // process must not take it for a close of the window.
+  if (global.navigation && typeof global.navigation.addEventListener === 'function') {
+    global.navigation.addEventListener('navigate', function (event) {
+      if (!event.destination || event.hashChange || event.downloadRequest) return;
+      post({ kind: 'navigating' });
+    });
+  }
+  if (win === win.top) {
+    win.addEventListener('beforeunload', function (event) {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+    win.addEventListener('focus', function () { post({ kind: 'focus' }); });
+    win.addEventListener('blur', function () { post({ kind: 'blur' }); });
+  }
+  Object.defineProperty(global, config.hostGlobal, { value: host, configurable: true, writable: true });
+})(${JSON.stringify(config)});
+`;
+}
+
+/** Wraps the bridge bundle so that a failure while it starts reaches the main process. */
+export function guardedBridgeSource(bundle: string, config: Pick<PageHostConfig, 'receiver'>): string {
+  const receiver = JSON.stringify(config.receiver);
+  return `try {\n${bundle}\n} catch (error) {\n  try { globalThis[${receiver}]('bridge-error', error && error.stack ? error.stack : String(error)); } catch (e) {}\n}\n`;
+}
+
+/** The stub in the page's own world that builds the exposed object. */
+export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>): string {
+  return String.raw`(function (config) {
+  'use strict';
+  ${WIRE_HELPERS}
+  var win = window;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var listen = EventTarget.prototype.addEventListener;
+  var Custom = CustomEvent;
+  var parse = JSON.parse.bind(JSON);
+  var stringify = JSON.stringify.bind(JSON);
+  var freeze = Object.freeze;
+  var define = Object.defineProperty;
+  var PromiseCtor = Promise;
+  var exposedNames = new Set();
+  var settles = new Map();
+  var callbacks = new Map();
+  var nextCallback = 1;
+  var lastResult;
+  function emit(type, detail) { dispatch.call(win, new Custom(config.exposeEvent + type, { detail: stringify(detail) })); }
+  function toWire(value) {
+    return toWireWith(value, function (fn) { var id = nextCallback++; callbacks.set(id, fn); return { '\u0000cb': id }; }, 0);
+  }
+  function fromWire(value) {
+    return fromWireWith(value, function (reference) {
+      if (typeof reference['\u0000fn'] !== 'number') return undefined;
+      var id = reference['\u0000fn'];
+      return function () { return call(id, Array.prototype.slice.call(arguments)); };
+    });
+  }
+  function failure(error) {
+    var out = new Error(error && error.message);
+    if (error && error.name) out.name = error.name;
+    return out;
+  }
+  function call(id, args) {
+    lastResult = undefined;
+    emit(':call', { fn: id, args: toWire(args) });
+    var result = lastResult;
+    lastResult = undefined;
+    if (!result) throw new Error('The desktop bridge is not available');
+    if (typeof result.promise === 'number') {
+      return new PromiseCtor(function (resolve, reject) { settles.set(result.promise, { resolve: resolve, reject: reject }); });
+    }
+    if (!result.ok) throw failure(result.error);
+    return fromWire(result.value);
+  }
+  function build(shape) {
+    if (typeof shape.fn === 'number') {
+      var id = shape.fn;
+      return function () { return call(id, Array.prototype.slice.call(arguments)); };
+    }
+    if (shape.members) {
+      var out = {};
+      Object.keys(shape.members).forEach(function (key) { out[key] = build(shape.members[key]); });
+      return freeze(out);
+    }
+    return fromWire(shape.value);
+  }
+  listen.call(win, config.exposeEvent + ':result', function (event) { lastResult = parse(event.detail); });
+  listen.call(win, config.exposeEvent + ':settle', function (event) {
+    var message = parse(event.detail);
+    var entry = settles.get(message.id);
+    if (!entry) return;
+    settles.delete(message.id);
+    if (message.ok) entry.resolve(fromWire(message.value));
+    else entry.reject(failure(message.error));
+  });
+  listen.call(win, config.exposeEvent + ':callback', function (event) {
+    var message = parse(event.detail);
+    var fn = callbacks.get(message.id);
+    if (typeof fn !== 'function') return;
+    try { fn.apply(undefined, fromWire(message.args)); } catch (error) { setTimeout(function () { throw error; }); }
+  });
+  listen.call(win, config.exposeEvent + ':expose', function (event) {
+    var message = parse(event.detail);
+    if (exposedNames.has(message.name)) return;
+    exposedNames.add(message.name);
+    define(win, message.name, { value: build(message.shape), enumerable: true, configurable: false, writable: false });
+  });
+  emit(':hello', {});
+})(${JSON.stringify({ exposeEvent: config.exposeEvent })});
+`;
+}
