@@ -153,6 +153,11 @@ export interface WebPage extends EventSource<WebPageEvents> {
   setNavigationHandler(handler: (request: NavigationRequest) => 'allow' | 'deny'): void;
   /** Sees every new-window request of the page; every one is refused after the handler ran. */
   setNewWindowHandler(handler: (request: NewWindowRequest) => void): void;
+  /**
+   * The operating-system id of the page's process, for error reports. Absent, or answering 0, where the
+   * runtime cannot tell.
+   */
+  getOSProcessId?(): number;
 }
 
 export interface NativeWindowEvents {
@@ -228,6 +233,11 @@ export interface HiddenHostWindow extends NativeWindow {
   layoutChildView(): void;
   /** The child view's own background. */
   setChildViewBackgroundColor(color: string): void;
+  /**
+   * The background of the host's content area (behind the child view). Absent where the runtime has no
+   * separate content area; then the window background is all there is.
+   */
+  setContentBackgroundColor?(color: string): void;
   /** Replaces the child view with a fresh page; the old page is destroyed. */
   replaceChildView(page: WebPageOptions): WebPage;
 }
@@ -245,4 +255,3 @@ export interface DesktopWindows {
   /** The display nearest a point. */
   displayNearestPoint(point: { x: number; y: number }): DisplayInfo;
 }
-

@@ -340,6 +340,12 @@ export class TestWebPage implements WebPage {
     this.check();
     this.newWindowHandler = handler;
   }
+  /** The pretend process id (0 once the process is gone). */
+  osProcessId = 40000;
+  getOSProcessId(): number {
+    this.check();
+    return this.crashed ? 0 : this.osProcessId + this.id;
+  }
 
   // --- driven by the test ---------------------------------------------------------------------------------
 
@@ -777,6 +783,11 @@ export class TestHiddenHostWindow extends TestWindow implements HiddenHostWindow
     this.childViewBackgroundColor = options.page.backgroundColor;
   }
 
+  contentBackgroundColor: string | undefined;
+  setContentBackgroundColor(color: string): void {
+    this.use('setContentBackgroundColor', [color]);
+    this.contentBackgroundColor = color;
+  }
   layoutChildView(): void {
     this.use('layoutChildView');
     this.layouts += 1;
