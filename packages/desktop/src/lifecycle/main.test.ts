@@ -69,7 +69,10 @@ function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: bool
 
 function makeWindowManager(options: { picker?: boolean; workspaceStatus?: WorkspaceWindowOpenStatus } = {}) {
   const calls: [string, ...unknown[]][] = [];
-  const manager: StartupWindowManager & { calls: typeof calls } = {
+  const manager: StartupWindowManager & {
+    calls: typeof calls;
+    closeHandler?: Parameters<StartupWindowManager['setLastPrimaryWorkSurfaceCloseHandler']>[0];
+  } = {
     calls,
     createHiddenDesktopServiceRenderer: (url, themeId) =>
       calls.push(['createHiddenDesktopServiceRenderer', url, themeId]),
@@ -84,7 +87,10 @@ function makeWindowManager(options: { picker?: boolean; workspaceStatus?: Worksp
     setDesktopErrorReporter: () => calls.push(['setDesktopErrorReporter']),
     setFatalDesktopErrorFlusher: () => calls.push(['setFatalDesktopErrorFlusher']),
     setWorkspaceWindowLaunchResolver: () => calls.push(['setWorkspaceWindowLaunchResolver']),
-    setLastPrimaryWorkSurfaceCloseHandler: () => calls.push(['setLastPrimaryWorkSurfaceCloseHandler']),
+    setLastPrimaryWorkSurfaceCloseHandler: (handler) => {
+      calls.push(['setLastPrimaryWorkSurfaceCloseHandler']);
+      manager.closeHandler = handler;
+    },
   };
   return manager;
 }
@@ -509,6 +515,32 @@ describe('start-up with an external development server', () => {
     run.main.settings?.set(RENDERER_CACHE_VERSION_KEY, '1.3.9');
     await expect(run.main.refreshRendererCacheForCurrentVersion()).resolves.toBe('cleared');
     expect(run.fake.calls.cacheClears).toBe(2);
+  });
+
+  it.each([
+    ['a user close with a window', 'user-close', true, ['close-button', 1]],
+    ['a user close without a window', 'user-close', false, ['force']],
+    ['a lost page', 'renderer-gone', false, ['force']],
+    ['a failed start', 'startup-failed', false, ['force']],
+  ] as const)('routes %s of the last surface through the quit policy', async (_label, reason, withWindow, expected) => {
+    const decisions: unknown[][] = [];
+    const run = await startedUp(
+      start({
+        env: shellEnv({ TESSARY_DEV_URL: server.url }),
+        quitPolicy: {
+          handleWindowCloseQuit: (window) => decisions.push(['close-button', window.id]),
+          forceQuit: () => decisions.push(['force']),
+        },
+      }),
+    );
+    const window = run.fake.platform.windows.createWindow({
+      title: 'last',
+      bounds: { width: 800, height: 600 },
+      page: { bridge: false },
+    });
+    run.windowManager.closeHandler?.(reason, withWindow ? window : undefined);
+    expect(decisions).toEqual([expected]);
+    expect(run.fake.calls.quits).toBe(0);
   });
 
   it('opens the picker for a second launch once started', async () => {

@@ -260,7 +260,9 @@ export class DesktopMain {
 
     this.singleInstanceLockHeld = app.requestSingleInstanceLock();
     if (!this.singleInstanceLockHeld) {
+      // The running instance got this launch's command line; this one starts nothing.
       app.quit();
+      this.resolveMainDone();
       return;
     }
     app.on('second-instance', () => this.handleSecondInstance());
@@ -272,6 +274,16 @@ export class DesktopMain {
   handleReady(): void {
     if (!this.singleInstanceLockHeld || this.readyHandled || this.loadFailure !== null) return;
     this.readyHandled = true;
+    try {
+      this.wireWindowManager();
+    } catch (error) {
+      void this.runStartupFailure(error);
+      return;
+    }
+    void this.main();
+  }
+
+  private wireWindowManager(): void {
     const app = this.platform.app;
     const windowManager = this.windowManager!;
 
@@ -292,8 +304,6 @@ export class DesktopMain {
       if (policy) policy.forceQuit();
       else app.quit();
     });
-
-    void this.main();
   }
 
   readonly reportDesktopError: DesktopErrorReport = (eventName, context, error) => {
