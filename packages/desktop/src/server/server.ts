@@ -356,6 +356,8 @@ export class ServerOrchestrator {
         if (ended || !exitStatus) return;
         ended = true;
         if (drainTimer) clearTimeout(drainTimer);
+        // A start that was stopped on purpose never completes; its limit has nothing left to watch.
+        if (this.shutdownAsked) clearTimeout(startupTimer);
         this.handleEnd(child, exitStatus.code, exitStatus.signal, fail);
       };
       child.on('exit', (code, signal) => {
