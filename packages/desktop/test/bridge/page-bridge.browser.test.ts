@@ -424,6 +424,21 @@ describe('pushes', () => {
       user: [null],
     });
   });
+  it('hands ACP debug contexts to the listeners of an ACP debug page', async () => {
+    const bridge = await open({ argv: ['--tessary-surface=acp-debug'] });
+    await bridge.page.evaluate(() => {
+      const w = window as any;
+      w.__contexts = [];
+      tessary.acpDebug.onOpenContext((context: unknown) => w.__contexts.push(['open', context]));
+      tessary.acpDebug.onMainContext((context: unknown) => w.__contexts.push(['main', context]));
+    });
+    await bridge.push(PUSH_CHANNELS.acpDebugOpenContext, { workspaceId: 'ws-1' });
+    await bridge.push(PUSH_CHANNELS.acpDebugMainContext, { chatId: 'c-1', changedAt: '2026-01-01T00:00:00.000Z' });
+    expect(await bridge.page.evaluate(() => (window as any).__contexts)).toEqual([
+      ['open', { workspaceId: 'ws-1' }],
+      ['main', { chatId: 'c-1', changedAt: '2026-01-01T00:00:00.000Z' }],
+    ]);
+  });
 });
 
 describe('flush requests', () => {
