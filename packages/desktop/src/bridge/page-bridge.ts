@@ -12,7 +12,7 @@ import {
   SEND_CHANNELS as SEND,
   SYNC_CHANNELS as SYNC,
 } from './ipc-channels';
-import type { PushChannel } from './ipc-channels';
+import type { InvokeChannel, PushChannel } from './ipc-channels';
 import type { SurfaceRole } from './surface-role';
 import { resolveBridgeCapabilities, resolveSurfaceRole } from './surface-role';
 
@@ -213,7 +213,14 @@ export function installPageBridge(host: BridgeHost, options: PageBridgeOptions =
     );
   }
 
-  const invoke = host.invoke.bind(host);
+  // Every request member answers a promise, even when the host fails before sending.
+  const invoke = (channel: InvokeChannel, ...args: unknown[]): Promise<unknown> => {
+    try {
+      return Promise.resolve(host.invoke(channel, ...args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
 
   const api: Record<string, unknown> = {
     isDesktopShell: true,
