@@ -464,6 +464,8 @@ export class ChromiumWebPage implements WebPage {
           this.url = frame.url + (frame.urlFragment ?? '');
           // A committed navigation ends what the shell started, intercepted or not (data: and about: are not).
           this.ownNavigationPending = false;
+          // Past its commit a navigation can no longer explain a beforeunload.
+          this.lastNavigationStartAt = 0;
         }
         return;
       }
@@ -685,7 +687,10 @@ export class ChromiumWebPage implements WebPage {
     }
     if (this.allowedNetworkIds.size > 64) this.allowedNetworkIds.delete(this.allowedNetworkIds.values().next().value!);
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
-    else this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    else {
+      this.lastNavigationStartAt = 0;
+      this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    }
   }
 
   private async answerSync(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -740,6 +745,7 @@ export class ChromiumWebPage implements WebPage {
     const url = this.mainDocumentRequests.get(event.requestId);
     if (url === undefined) return;
     this.mainDocumentRequests.delete(event.requestId);
+    this.lastNavigationStartAt = 0;
     if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
     this.reportLoadFailure(event.requestId, event.errorText, url);
     if (this.pendingLoad && this.pendingLoad.loaderId === event.requestId) {
