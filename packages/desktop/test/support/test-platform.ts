@@ -702,11 +702,28 @@ export class TestWindow implements NativeWindow {
     return this.painted;
   }
 
-  /** The user asks to close the window. Answers whether the shell prevented the close. */
-  requestClose(): boolean {
+  /**
+   * The user asks to close the window. Answers whether the shell prevented the close. With `complete: false`
+   * an allowed close stays in progress (the runtime has not torn the window down yet) until `completeClose()`.
+   */
+  requestClose(options: { complete?: boolean } = {}): boolean {
     this.check();
+    if (options.complete === false) {
+      const event = new TestPreventableEvent();
+      this.events.emit('close', event);
+      if (event.defaultPrevented || this.destroyed) return event.defaultPrevented;
+      this.closePending = true;
+      return false;
+    }
     return !this.runClose();
   }
+  /** Finishes a close left in progress by `requestClose({ complete: false })`. */
+  completeClose(): void {
+    if (!this.closePending) throw new Error('no close in progress');
+    this.closePending = false;
+    this.finishClose();
+  }
+  private closePending = false;
 
   /** The user (or the operating system) focused the window. */
   emitFocus(): void {

@@ -1,0 +1,910 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import type { DesktopPlatformName } from '../platform';
+import type { TestHiddenHostWindow, TestPlatform, TestWebPage, TestWindow } from '../../test/support/test-platform';
+import { createTestPlatform } from '../../test/support/test-platform';
+import type {
+  PrimaryWorkSurfaceLostReason,
+  WorkspaceWindowLaunchResolution,
+  WorkspaceWindowLaunchResolver,
+} from './window';
+import { WindowManager } from './window';
+
+const SERVER = 'http://127.0.0.1:4100';
+
+interface Report {
+  name: string;
+  context: Record<string, unknown>;
+  error?: unknown;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface SetupOptions {
+  platform?: DesktopPlatformName;
+  resolver?: WorkspaceWindowLaunchResolver;
+  saved?: Record<string, unknown>;
+  withServer?: boolean;
+  themeId?: string;
+}
+
+function setup(options: SetupOptions = {}) {
+  vi.useFakeTimers();
+  const platform = createTestPlatform({ platform: options.platform ?? 'linux', ready: true });
+  const settings = new Map<string, unknown>(Object.entries(options.saved ?? {}));
+  const reports: Report[] = [];
+  const closeCalls: Array<{ reason: PrimaryWorkSurfaceLostReason; window?: unknown }> = [];
+  let uuid = 0;
+  const manager = new WindowManager({
+    platform,
+    settings: { get: (key) => settings.get(key), set: (key, value) => settings.set(key, value) },
+    now: () => Date.now(),
+    random: () => 0.5,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    env: {},
+  });
+  manager.setDesktopErrorReporter((name, context, error) => reports.push({ name, context, error }));
+  manager.setLastPrimaryWorkSurfaceCloseHandler((reason, window) => closeCalls.push({ reason, window }));
+  if (options.resolver) manager.setWorkspaceWindowLaunchResolver(options.resolver);
+  const host =
+    options.withServer === false
+      ? null
+      : (manager.createHiddenDesktopServiceRenderer(SERVER, options.themeId) as TestHiddenHostWindow);
+  const managed = () => platform.windows.normalWindows();
+  const reportNames = () => reports.map((report) => report.name);
+  return { platform, manager, settings, reports, reportNames, closeCalls, host, managed };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function openWorkspace(s: Setup, workspaceId: string, extra: Record<string, unknown> = {}) {
+  const result = await s.manager.openWorkspaceWindow({ workspaceId, ...extra });
+  return { result, window: s.platform.windows.last as TestWindow };
+}
+
+/** Paints the window and has its page report ready for what it shows. */
+function reveal(s: Setup, window: TestWindow, workspaceId: string | null) {
+  window.emitFirstPaint();
+  s.manager.markManagedWorkspaceWindowRendererReady(window.page, workspaceId);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening workspace windows', () => {
+  it('creates one hidden, bridged window per workspace and brings the owner forward on a second open', async () => {
+    const resolver = vi.fn<WorkspaceWindowLaunchResolver>(async () => ({ status: 'accepted', title: 'Alpha' }));
+    const s = setup({ resolver });
+    const first = await openWorkspace(s, '  alpha ', { activationIntent: 'external-activation' });
+    expect(first.result).toEqual({ status: 'opened' });
+    const window = first.window;
+    expect(window.createdHidden).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    expect(window.options).toMatchObject({
+      title: 'Alpha',
+      minWidth: 360,
+      minHeight: 600,
+      focusable: true,
+      bounds: { width: 1180, height: 760 },
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { color: '#25282f', symbolColor: '#ffffff', height: 32 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    expect(window.page.loads).toEqual([
+      `${SERVER}/workspace/alpha?surfaceId=surface_00000000-0000-4000-8000-000000000001`,
+    ]);
+    expect(resolver).toHaveBeenCalledWith(expect.objectContaining({ workspaceId: 'alpha' }));
+
+    reveal(s, window, 'alpha');
+    const second = await openWorkspace(s, 'alpha');
+    expect(second.result).toEqual({ status: 'focused-existing' });
+    expect(s.managed()).toHaveLength(1);
+    expect(resolver).toHaveBeenCalledTimes(1);
+    expect(s.manager.listOpenWorkspaceIds()).toEqual(['alpha']);
+    expect(window.page.sentOn(PUSH_CHANNELS.openWorkspacesChanged)).toContainEqual([['alpha']]);
+    expect(s.host!.page.sentOn(PUSH_CHANNELS.openWorkspacesChanged)).toEqual([]);
+  });
+
+  it('lets only the first of two concurrent opens of one workspace make a window', async () => {
+    const answers = [deferred<WorkspaceWindowLaunchResolution>(), deferred<WorkspaceWindowLaunchResolution>()];
+    let call = 0;
+    const s = setup({ resolver: () => answers[call++]!.promise });
+    const a = s.manager.openWorkspaceWindow({ workspaceId: 'w' });
+    const b = s.manager.openWorkspaceWindow({ workspaceId: 'w' });
+    answers[1]!.resolve({ status: 'accepted' });
+    await expect(b).resolves.toEqual({ status: 'opened' });
+    answers[0]!.resolve({ status: 'accepted' });
+    await expect(a).resolves.toEqual({ status: 'focused-existing' });
+    expect(s.managed()).toHaveLength(1);
+    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+  });
+
+  it.each([
+    ['a blank workspace id', '   ', { status: 'accepted' } as const, 'failed'],
+    ['a workspace the resolver does not know', 'ghost', { status: 'not-found' } as const, 'not-found'],
+    ['a resolver that answers failed', 'w', { status: 'failed' } as const, 'failed'],
+  ])('makes no window for %s', async (_name, workspaceId, answer, status) => {
+    const s = setup({ resolver: async () => answer });
+    await expect(s.manager.openWorkspaceWindow({ workspaceId })).resolves.toEqual({ status });
+    expect(s.managed()).toEqual([]);
+  });
+
+  it('fails every open before the server URL is known', async () => {
+    const s = setup({ withServer: false });
+    await expect(s.manager.openWorkspaceWindow({ workspaceId: 'w' })).resolves.toEqual({ status: 'failed' });
+    expect(s.manager.openWorkspacePickerWindow()).toBe(false);
+    expect(s.platform.windows.created).toEqual([]);
+  });
+
+  it('fails with the resolver error only after finishing the launch', async () => {
+    const s = setup({ resolver: async () => Promise.reject(new Error('server down')) });
+    await expect(s.manager.openWorkspaceWindow({ workspaceId: 'w' })).rejects.toThrow('server down');
+    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+  });
+
+  it.each([
+    ['the request title', 'Mine', 'Resolved', 'Mine'],
+    ['the resolved name', undefined, 'Resolved', 'Resolved'],
+    ['the default', undefined, undefined, 'tessary workspace'],
+  ])('titles a window with %s', async (_name, requested, resolved, expected) => {
+    const s = setup({ resolver: async () => ({ status: 'accepted', ...(resolved ? { title: resolved } : {}) }) });
+    const { window } = await openWorkspace(s, 'w', requested ? { title: requested } : {});
+    expect(window.getTitle()).toBe(expected);
+  });
+
+  it('gives managed windows on macOS an inset title bar and makes them focusable only at their reveal', async () => {
+    const s = setup({ platform: 'darwin' });
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    expect(window.options).toMatchObject({ focusable: false, titleBarStyle: 'hidden-inset' });
+    expect(window.options).not.toHaveProperty('titleBarOverlay');
+    reveal(s, window, 'w');
+    expect(window.calls).toEqual(['setFocusable', 'show', 'focus', 'moveTop']);
+    expect(window.state.visibleOnCurrentSpaceOnly).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.state.visibleOnCurrentSpaceOnly).toBe(true);
+  });
+});
+
+describe('the reveal machine', () => {
+  it.each([
+    { order: 'paint then ready', steps: ['paint', 'ready'], visibleAfter: 1, reason: 'renderer_ready' },
+    { order: 'ready then paint', steps: ['ready', 'paint'], visibleAfter: 1, reason: 'first_paint_ready' },
+    {
+      order: 'paint, then the page never reports',
+      steps: ['paint', 5000],
+      visibleAfter: 1,
+      reason: 'renderer_ready_fallback',
+    },
+    { order: 'ready, but never painted', steps: ['ready', 10000], visibleAfter: 1, reason: 'first_paint_fallback' },
+    { order: 'neither signal', steps: [10000, 5000], visibleAfter: 1, reason: 'renderer_ready_fallback' },
+    {
+      order: 'a ready report for another workspace',
+      steps: ['paint', 'wrong', 4999, 1],
+      visibleAfter: 3,
+      reason: 'renderer_ready_fallback',
+    },
+  ])('reveals exactly once on $order', async ({ steps, visibleAfter, reason }) => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    for (const [index, step] of steps.entries()) {
+      expect(window.isVisible()).toBe(false);
+      if (step === 'paint') window.emitFirstPaint();
+      else if (step === 'ready') expect(s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w')).toBe(true);
+      else if (step === 'wrong')
+        expect(s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'x')).toBe(false);
+      else await vi.advanceTimersByTimeAsync(step as number);
+      if (index === visibleAfter) expect(window.isVisible() && window.isFocused()).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(30000);
+    const revealed = s.reports.filter((report) => report.name === 'domain:diagnostic:desktop_primary_surface_revealed');
+    expect(revealed).toHaveLength(1);
+    expect(revealed[0]!.context).toMatchObject({
+      reveal_reason: reason,
+      sentry_level: 'info',
+      web_contents_id: window.page.id,
+    });
+    expect(window.calls.filter((call) => call === 'show')).toHaveLength(1);
+  });
+
+  it('reports both fallbacks and then the reveal when a window neither paints nor reports', async () => {
+    const s = setup();
+    await openWorkspace(s, 'w');
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(s.reportNames().filter((name) => name.startsWith('domain:diagnostic:'))).toEqual([
+      'domain:diagnostic:desktop_primary_surface_first_paint_fallback',
+      'domain:diagnostic:desktop_primary_surface_ready_fallback',
+      'domain:diagnostic:desktop_primary_surface_revealed',
+    ]);
+    expect(s.reports[0]!.context).toMatchObject({
+      bootstrap_timeout_ms: 10000,
+      recovery_state: 'continue_after_first_paint_timeout',
+    });
+  });
+
+  it('reveals a picker only on a ready report without a workspace', async () => {
+    const s = setup();
+    expect(s.manager.openWorkspacePickerWindow()).toBe(true);
+    const picker = s.platform.windows.last!;
+    picker.emitFirstPaint();
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(picker.page, 'w')).toBe(false);
+    expect(picker.isVisible()).toBe(false);
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(picker.page, null)).toBe(true);
+    expect(picker.isVisible()).toBe(true);
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(picker.page, null)).toBe(true);
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(s.host!.page, null)).toBe(false);
+  });
+
+  it('shows an app-internal reveal without focus while another application is active', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    reveal(s, window, 'w');
+    expect(window.calls).toContain('showInactive');
+    expect(window.isFocused()).toBe(false);
+  });
+});
+
+describe('closing primary work surfaces', () => {
+  it('closes one of two windows and hands the last close to the close handler with the window', async () => {
+    const s = setup();
+    const a = (await openWorkspace(s, 'a')).window;
+    const b = (await openWorkspace(s, 'b')).window;
+    expect(a.requestClose()).toBe(false);
+    expect(a.isDestroyed()).toBe(true);
+    expect(b.requestClose()).toBe(true);
+    expect(b.isDestroyed()).toBe(false);
+    expect(s.closeCalls).toEqual([{ reason: 'user-close', window: b }]);
+  });
+
+  it('intercepts the second of two closes made in quick succession', async () => {
+    const s = setup();
+    const a = (await openWorkspace(s, 'a')).window;
+    const b = (await openWorkspace(s, 'b')).window;
+    expect(a.requestClose({ complete: false })).toBe(false);
+    expect(b.requestClose({ complete: false })).toBe(true);
+    expect(s.closeCalls).toEqual([{ reason: 'user-close', window: b }]);
+    a.completeClose();
+    expect(s.closeCalls).toHaveLength(1);
+  });
+
+  it('lets every close through once the application quits', async () => {
+    const s = setup();
+    const a = (await openWorkspace(s, 'a')).window;
+    s.manager.beginAppQuit();
+    expect(a.requestClose()).toBe(false);
+    expect(s.closeCalls).toEqual([]);
+  });
+
+  it('destroys a window whose page crashed, without a close question, and hands over renderer-gone', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    reveal(s, window, 'w');
+    const page = window.page;
+    page.crash('crashed', 139);
+    expect(window.isDestroyed()).toBe(true);
+    expect(s.closeCalls).toEqual([{ reason: 'renderer-gone', window: undefined }]);
+    const gone = s.reports.find((report) => report.name === 'domain:error:desktop_surface_render_gone');
+    expect(gone?.context).toMatchObject({
+      surface_name: 'workspace_window',
+      window_role: 'workspace_window',
+      exit_reason: 'crashed',
+      exit_code: 139,
+      recovery_state: 'observed',
+      workspace_id: 'w',
+      render_process_gone_details: { reason: 'crashed', exit_code: 139 },
+      web_contents_id: page.id,
+    });
+  });
+
+  it('ignores a clean exit of a page process', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.page.crash('clean-exit');
+    expect(window.isDestroyed()).toBe(false);
+    expect(s.reportNames()).not.toContain('domain:error:desktop_surface_render_gone');
+  });
+
+  it.each([
+    ['opens a window', { status: 'accepted' } as const, []],
+    ['is not found', { status: 'not-found' } as const, [{ reason: 'renderer-gone', window: undefined }]],
+  ])('decides a last surface lost during a launch when the launch finishes: it %s', async (_name, answer, expected) => {
+    const pending = deferred<WorkspaceWindowLaunchResolution>();
+    const s = setup({ resolver: () => pending.promise });
+    s.manager.setWorkspaceWindowLaunchResolver(async () => ({ status: 'accepted' }));
+    const only = (await openWorkspace(s, 'a')).window;
+    s.manager.setWorkspaceWindowLaunchResolver(() => pending.promise);
+    const opening = s.manager.openWorkspaceWindow({ workspaceId: 'b' });
+    only.page.crash('oom');
+    expect(s.closeCalls).toEqual([]);
+    pending.resolve(answer);
+    await opening;
+    expect(s.closeCalls).toEqual(expected);
+  });
+
+  it('saves workspace bounds on close, also when the close is intercepted, but never for a picker', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.userSetBounds({ x: 40, y: 60, width: 900, height: 700 });
+    window.requestClose();
+    expect(s.settings.get('workspaceWindowBounds')).toEqual({ x: 40, y: 60, width: 900, height: 700 });
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    picker.userSetBounds({ x: 1, y: 2 });
+    expect(s.manager.claimWorkspaceForAppSurface(picker.page, { workspaceId: 'other' })).toEqual({
+      status: 'accepted',
+    });
+    picker.requestClose();
+    expect(s.settings.get('workspaceWindowBounds')).toEqual({ x: 40, y: 60, width: 900, height: 700 });
+  });
+});
+
+describe('saved bounds', () => {
+  it.each([
+    [
+      'on a connected display',
+      { x: 100, y: 100, width: 800, height: 640 },
+      { x: 100, y: 100, width: 800, height: 640 },
+    ],
+    [
+      'reaching past the display edge',
+      { x: 1900, y: 1000, width: 800, height: 640 },
+      { x: 1900, y: 1000, width: 800, height: 640 },
+    ],
+    ['on a display no longer connected', { x: 2500, y: 100, width: 800, height: 640 }, { width: 1180, height: 760 }],
+    [
+      'at the display’s right edge (excluded)',
+      { x: 1920, y: 0, width: 800, height: 640 },
+      { width: 1180, height: 760 },
+    ],
+    ['without a position', { width: 800, height: 640 }, { width: 800, height: 640 }],
+    ['not bounds at all', { x: 'a', width: -1 }, { width: 1180, height: 760 }],
+  ])('restores bounds %s', async (_name, saved, expected) => {
+    const s = setup({ saved: { workspaceWindowBounds: saved } });
+    const { window } = await openWorkspace(s, 'w');
+    expect(window.options).toMatchObject({ bounds: expected });
+    expect((window.options as { center?: boolean }).center).toBeUndefined();
+  });
+
+  it('always opens a picker at the picker size, centred', () => {
+    const s = setup({ saved: { workspaceWindowBounds: { x: 100, y: 100, width: 800, height: 640 } } });
+    s.manager.openWorkspacePickerWindow();
+    expect(s.platform.windows.last!.options).toMatchObject({ bounds: { width: 1180, height: 760 }, center: true });
+  });
+});
+
+describe('load failures of managed windows', () => {
+  it('replaces the only workspace window that failed before its reveal by a picker with the same intent', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    window.page.failMainFrameLoad({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.isDestroyed()).toBe(true);
+    expect(s.reportNames().filter((name) => name === 'domain:error:desktop_surface_load_failed')).toHaveLength(1);
+    expect(
+      s.reportNames().filter((name) => name === 'domain:error:desktop_primary_surface_startup_failed'),
+    ).toHaveLength(1);
+    const picker = s.managed()[0]!;
+    expect(picker.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
+    expect(s.manager.primaryWorkSurfaceRevealStateByWebContentsId.get(picker.page.id)?.activationIntent).toBe(
+      'external-activation',
+    );
+    expect(s.closeCalls).toEqual([]);
+
+    picker.page.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.closeCalls).toEqual([{ reason: 'startup-failed', window: undefined }]);
+    expect(s.managed()).toEqual([]);
+  });
+
+  it('hands startup-failed to the close handler when the picker cannot open either', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const createWindow = s.platform.windows.createWindow.bind(s.platform.windows);
+    s.platform.windows.createWindow = () => {
+      throw new Error('no more windows');
+    };
+    window.page.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.closeCalls).toEqual([{ reason: 'startup-failed', window: undefined }]);
+    s.platform.windows.createWindow = createWindow;
+  });
+
+  it('destroys a failing window while another is open, and opens nothing else', async () => {
+    const s = setup();
+    const a = (await openWorkspace(s, 'a')).window;
+    const b = (await openWorkspace(s, 'b')).window;
+    b.page.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.managed()).toEqual([a]);
+    expect(s.closeCalls).toEqual([]);
+  });
+
+  it('only reports a failure after the reveal, once per page and URL within 1500 ms', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.page.finishLoad();
+    reveal(s, window, 'w');
+    const count = () => s.reportNames().filter((name) => name === 'domain:error:desktop_surface_load_failed').length;
+    window.page.failMainFrameLoad({ validatedURL: `${SERVER}/workspace/w` });
+    window.page.failMainFrameLoad({ validatedURL: `${SERVER}/workspace/w` });
+    expect(count()).toBe(1);
+    window.page.failMainFrameLoad({ validatedURL: `${SERVER}/workspace/other` });
+    expect(count()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    window.page.failMainFrameLoad({ validatedURL: `${SERVER}/workspace/w` });
+    expect(count()).toBe(3);
+    expect(window.isDestroyed()).toBe(false);
+    expect(s.reportNames()).not.toContain('domain:error:desktop_primary_surface_startup_failed');
+  });
+});
+
+describe('the hidden desktop service view', () => {
+  it('runs the service page in a hidden host with its role, trusted but never a primary surface', () => {
+    const s = setup({ themeId: 'dracula' });
+    const host = s.host!;
+    expect(host.options).toMatchObject({
+      title: 'tessary',
+      backgroundColor: '#282A36',
+      page: { bridge: true, additionalArguments: ['--tessary-surface=desktop-service'] },
+    });
+    expect(host.page.loads).toEqual([`${SERVER}/desktop-service`]);
+    expect(host.isVisible()).toBe(false);
+    expect(host.contentBackgroundColor).toBe('#282A36');
+    expect(s.manager.isTrustedAppWebContents(host.page)).toBe(true);
+    expect(s.manager.isWorkspaceWindowWebContents(host.page)).toBe(false);
+    expect(s.manager.revealAppSurfaceForExternalActivation(host.page)).toBe(false);
+    expect(s.manager.claimWorkspaceForAppSurface(host.page, { workspaceId: 'w' })).toEqual({ status: 'failed' });
+    expect(s.manager.recordRendererWorkspaceRoute(host.page, { workspaceId: null })).toBe(true);
+    expect(s.manager.recordRendererWorkspaceRoute(host.page, { workspaceId: 'w' })).toBe(false);
+    expect(host.calls).not.toContain('show');
+  });
+
+  it.each([
+    [undefined, '#25282f'],
+    ['light', '#ffffff'],
+    ['studio-light', '#ffffff'],
+    ['no-such-theme', '#25282f'],
+  ])('takes its background from theme %s', (themeId, colour) => {
+    const s = setup({ themeId });
+    expect(s.manager.bgColor).toBe(colour);
+  });
+
+  it('keeps the service view transparent on macOS', () => {
+    const s = setup({ platform: 'darwin' });
+    expect(s.host!.childViewBackgroundColor).toBe('#00000000');
+    expect(s.host!.contentBackgroundColor).toBeUndefined();
+    expect(s.host!.state.visibleOnCurrentSpaceOnly).toBe(true);
+  });
+
+  it('recreates a failing view at most twice in a row, then flushes and relaunches with exit code 1', async () => {
+    const s = setup();
+    const flusher = vi.fn(async () => undefined);
+    s.manager.setFatalDesktopErrorFlusher(flusher);
+    const host = s.host!;
+    const first = host.page;
+    first.crash('crashed');
+    const second = host.page;
+    expect(second).not.toBe(first);
+    expect(s.manager.isTrustedAppWebContents(first)).toBe(false);
+    expect(s.manager.isTrustedAppWebContents(second)).toBe(true);
+    second.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    const third = host.page;
+    expect(third).not.toBe(second);
+    third.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.pages).toHaveLength(3);
+    const recovery = s.reports.filter((report) => report.name.startsWith('domain:error:desktop_surface_recovery'));
+    expect(
+      recovery.map((report) => [report.name, report.context.recovery_attempt, report.context.recovery_reason]),
+    ).toEqual([
+      ['domain:error:desktop_surface_recovery_started', 1, 'render_process_gone'],
+      ['domain:error:desktop_surface_recovery_started', 2, 'load_failed'],
+      ['domain:error:desktop_surface_recovery_failed', 3, 'load_failed'],
+    ]);
+    expect(recovery[2]!.context).toMatchObject({
+      recovery_state: 'flush_then_relaunch_app',
+      max_recovery_attempts: 2,
+      previous_failure_context: expect.objectContaining({
+        error_source: 'desktop.window.desktop_service_renderer.did_fail_load',
+      }),
+    });
+    expect(flusher).toHaveBeenCalledOnce();
+    expect(s.platform.app.relaunchCalls).toHaveLength(1);
+    expect(s.platform.app.exitCalls).toEqual([1]);
+    expect(s.manager.appQuitInProgress).toBe(true);
+  });
+
+  it('starts counting again after a recreated view loaded', async () => {
+    const s = setup();
+    const host = s.host!;
+    host.page.crash();
+    host.page.crash();
+    host.page.finishLoad();
+    host.page.crash();
+    expect(s.manager.desktopServiceRecoveryAttempts).toBe(1);
+    expect(host.pages).toHaveLength(4);
+    expect(s.platform.app.exitCalls).toEqual([]);
+  });
+
+  it('recreates once for one failure reported both as a failed main frame and a rejected load', async () => {
+    const s = setup();
+    s.host!.page.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.host!.pages).toHaveLength(2);
+    expect(s.reportNames().filter((name) => name === 'domain:error:desktop_surface_load_failed')).toHaveLength(1);
+  });
+
+  it('recreates nothing once the application quits', () => {
+    const s = setup();
+    s.manager.beginAppQuit();
+    s.host!.page.crash();
+    expect(s.host!.pages).toHaveLength(1);
+  });
+
+  it('relaunches even when the flush of pending reports fails, and reports that', async () => {
+    const s = setup();
+    s.manager.setFatalDesktopErrorFlusher(async () => Promise.reject(new Error('sentry unreachable')));
+    await s.manager.flushFatalDesktopErrorAndRelaunch();
+    expect(s.reports.at(-1)).toMatchObject({
+      name: 'domain:error:desktop_surface_recovery_failed',
+      context: { recovery_state: 'relaunch_app_after_failed_flush', error_message: 'sentry unreachable' },
+    });
+    expect(s.platform.app.exitCalls).toEqual([1]);
+  });
+});
+
+describe('page trust', () => {
+  function trustOf(manager: WindowManager, page: TestWebPage) {
+    return [
+      manager.isDesktopServiceWebContents(page),
+      manager.isWorkspaceWindowWebContents(page),
+      manager.isDiagnosticsWindowWebContents(page),
+      manager.isAcpDebugWindowWebContents(page),
+      manager.isTrustedAppWebContents(page),
+      manager.canReadDesktopAuthWebContents(page),
+      manager.isAcpDebugContextWebContents(page),
+      manager.isAuxiliaryWebContents(page),
+    ];
+  }
+
+  async function surfaces() {
+    const s = setup();
+    const workspace = (await openWorkspace(s, 'w')).window;
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    const make = (title: string) =>
+      s.platform.windows.createWindow({ title, bounds: { width: 10, height: 10 }, page: { bridge: true } });
+    const diagnostics = make('diagnostics');
+    const acp = make('acp');
+    const about = make('about');
+    const stranger = make('stranger');
+    s.manager.diagnosticsWindow = diagnostics;
+    s.manager.acpDebugWindow = acp;
+    s.manager.aboutWindow = about;
+    return {
+      s,
+      pages: {
+        service: s.host!.page,
+        workspace: workspace.page,
+        picker: picker.page,
+        diagnostics: diagnostics.page,
+        acp: acp.page,
+        about: about.page,
+        stranger: stranger.page,
+      },
+    };
+  }
+
+  it.each([
+    ['service', [true, false, false, false, true, true, false, false]],
+    ['workspace', [false, true, false, false, true, true, true, false]],
+    ['picker', [false, true, false, false, true, true, true, false]],
+    ['diagnostics', [false, false, true, false, false, true, false, true]],
+    ['acp', [false, false, false, true, false, true, true, true]],
+    ['about', [false, false, false, false, false, false, false, false]],
+    ['stranger', [false, false, false, false, false, false, false, false]],
+  ] as const)('answers the predicates for the %s page', async (name, expected) => {
+    const { s, pages } = await surfaces();
+    expect(trustOf(s.manager, pages[name])).toEqual(expected);
+  });
+
+  it('trusts by page identity: an object with the same id, or an unregistered page, is not trusted', async () => {
+    const { s, pages } = await surfaces();
+    const impostor = { ...pages.workspace, id: pages.workspace.id, isDestroyed: () => false } as unknown as TestWebPage;
+    expect(s.manager.isTrustedAppWebContents(impostor)).toBe(false);
+    s.manager.unregisterManagedWorkspaceWindow(pages.workspace.id);
+    expect(pages.workspace.isDestroyed()).toBe(false);
+    expect(s.manager.isWorkspaceWindowWebContents(pages.workspace)).toBe(false);
+    expect(s.manager.sendToAppRenderer(pages.workspace, PUSH_CHANNELS.notice, {})).toBe(false);
+  });
+
+  it('never pushes to the service view or auxiliary windows, and sends focused pushes only to app pages', async () => {
+    const { s, pages } = await surfaces();
+    expect(s.manager.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.authChanged, null)).toBe(2);
+    expect(pages.service.sentOn(PUSH_CHANNELS.authChanged)).toEqual([]);
+    expect(pages.diagnostics.sentOn(PUSH_CHANNELS.authChanged)).toEqual([]);
+    const about = s.manager.aboutWindow as TestWindow;
+    about.emitFocus();
+    expect(s.manager.getFocusedWebContents()).toBe(pages.about);
+    expect(s.manager.sendToFocusedAppRenderer(PUSH_CHANNELS.appCommand, 'x')).toBe(false);
+    expect(s.manager.closeFocusedUtilityWindow()).toBe(true);
+    expect(about.isDestroyed()).toBe(true);
+    expect(s.manager.aboutWindow).toBeNull();
+  });
+
+  it('forgets a last-focused window once hidden and falls back to the first visible one', async () => {
+    const s = setup();
+    const a = (await openWorkspace(s, 'a')).window;
+    const b = (await openWorkspace(s, 'b')).window;
+    reveal(s, a, 'a');
+    reveal(s, b, 'b');
+    b.emitFocus();
+    s.platform.windows.focusOtherApplication();
+    expect(s.manager.getPreferredDialogWindow()).toBe(b);
+    b.hide();
+    expect(s.manager.getPreferredDialogWindow()).toBe(a);
+    expect(s.manager.lastFocusedAppWindowWebContentsId).toBeNull();
+    expect(s.manager.sendToPreferredVisibleAppRenderer(PUSH_CHANNELS.quitShowOverlay, true)).toBe(true);
+    expect(a.page.sentOn(PUSH_CHANNELS.quitShowOverlay)).toEqual([[true]]);
+  });
+
+  it('answers nothing with no managed window', () => {
+    const s = setup();
+    expect(s.manager.getPreferredDialogWindow()).toBeUndefined();
+    expect(s.manager.sendToPreferredVisibleAppRenderer(PUSH_CHANNELS.notice, {})).toBe(false);
+    expect(s.manager.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.notice, {})).toBe(0);
+  });
+
+  it('pins a window and reports the state the window really has, kept to one space on macOS', async () => {
+    const s = setup({ platform: 'darwin' });
+    const { window } = await openWorkspace(s, 'w');
+    expect(s.manager.setAlwaysOnTopForWebContents(window.page, true)).toBe(true);
+    expect(s.manager.isAlwaysOnTopForWebContents(window.page)).toBe(true);
+    expect(window.state.visibleOnCurrentSpaceOnly).toBe(true);
+    expect(s.manager.setAlwaysOnTopForWebContents(s.host!.page, true)).toBe(false);
+  });
+});
+
+describe('claims and route reports', () => {
+  it('brings the owner forward app-internally for a claim on an occupied workspace', async () => {
+    const s = setup();
+    const owner = (await openWorkspace(s, 'w')).window;
+    reveal(s, owner, 'w');
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    picker.emitFocus();
+    owner.calls.length = 0;
+    expect(s.manager.claimWorkspaceForAppSurface(picker.page, { workspaceId: ' w ' })).toEqual({
+      status: 'focused-existing',
+    });
+    expect(owner.calls).toEqual(['show', 'focus']);
+    expect(s.manager.appSurfaceRegistry.getSurfaceForWebContents(picker.page.id)?.kind).toBe('workspace-picker');
+  });
+
+  it('gives a claim up when the page reports another workspace route', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'a');
+    expect(s.manager.recordRendererWorkspaceRoute(window.page, { workspaceId: 'b' })).toBe(true);
+    expect(s.manager.listOpenWorkspaceIds()).toEqual([]);
+    expect(window.page.sentOn(PUSH_CHANNELS.openWorkspacesChanged).at(-1)).toEqual([[]]);
+  });
+
+  it('closes a window that returns to the picker route while a picker exists, and brings that picker forward', async () => {
+    const s = setup();
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    reveal(s, picker, null);
+    const { window } = await openWorkspace(s, 'w');
+    reveal(s, window, 'w');
+    window.emitFocus();
+    picker.calls.length = 0;
+    expect(s.manager.recordRendererWorkspaceRoute(window.page, { workspaceId: null })).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    expect(picker.calls).toEqual(['show', 'focus']);
+    expect(s.platform.app.focusCalls).toContainEqual({ steal: true });
+    expect(s.closeCalls).toEqual([]);
+  });
+
+  it('makes a window that goes back to the picker route the reusable picker when there is none', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    s.manager.recordRendererWorkspaceRoute(window.page, { workspaceId: null });
+    expect(s.manager.getReusableWorkspacePickerWindow()).toBe(window);
+    expect(s.manager.openWorkspacePickerWindow()).toBe(true);
+    expect(s.managed()).toHaveLength(1);
+  });
+
+  it('refuses claims and route reports from untrusted pages', () => {
+    const s = setup();
+    const stranger = s.platform.windows.createWindow({
+      title: 'x',
+      bounds: { width: 1, height: 1 },
+      page: { bridge: true },
+    });
+    expect(s.manager.claimWorkspaceForAppSurface(stranger.page, { workspaceId: 'w' })).toEqual({ status: 'failed' });
+    expect(s.manager.recordRendererWorkspaceRoute(stranger.page, { workspaceId: null })).toBe(false);
+  });
+
+  it('reuses a loading picker and retargets its reveal to the latest intent', () => {
+    const s = setup();
+    s.manager.openWorkspacePickerWindow();
+    s.manager.openWorkspacePickerWindow({ activationIntent: 'external-activation' });
+    expect(s.managed()).toHaveLength(1);
+    const picker = s.managed()[0]!;
+    reveal(s, picker, null);
+    expect(s.platform.app.focusCalls).toContainEqual({ steal: true });
+  });
+});
+
+describe('auth change reset', () => {
+  it('closes every workspace window and utility window, keeps one picker, and never asks the close handler', async () => {
+    const s = setup();
+    await openWorkspace(s, 'a');
+    await openWorkspace(s, 'b');
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    const diagnostics = s.platform.windows.createWindow({
+      title: 'd',
+      bounds: { width: 1, height: 1 },
+      page: { bridge: true },
+    });
+    s.manager.diagnosticsWindow = diagnostics;
+    const result = s.manager.resetPrimaryWorkSurfacesForAuthChange();
+    expect(result).toEqual({ closedSurfaceCount: 3, openedPickerWindow: true });
+    expect(s.managed()).toEqual([picker]);
+    expect(diagnostics.isDestroyed()).toBe(true);
+    expect(s.closeCalls).toEqual([]);
+    expect(s.manager.authResetInProgress).toBe(false);
+  });
+
+  it('opens a picker when only workspace windows were open', async () => {
+    const s = setup();
+    await openWorkspace(s, 'a');
+    expect(s.manager.resetPrimaryWorkSurfacesForAuthChange()).toEqual({
+      closedSurfaceCount: 1,
+      openedPickerWindow: true,
+    });
+    expect(s.managed()).toHaveLength(1);
+    expect(s.managed()[0]!.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
+  });
+});
+
+describe('links and navigation', () => {
+  it('opens the workspace a new-window link names, decoding and re-encoding its id', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.page.openWindow(`${SERVER}/workspace/caf%C3%A9%20b/chat/7?x=1#top`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.manager.listOpenWorkspaceIds()).toEqual(['w', 'café b']);
+    expect(s.platform.windows.last!.page.loads[0]).toMatch(`${SERVER}/workspace/caf%C3%A9%20b?surfaceId=`);
+    expect(s.platform.ui.shell.openedExternal).toEqual([]);
+  });
+
+  it.each([
+    ['a same-origin page that is not a workspace', `${SERVER}/settings`, []],
+    ['a workspace link whose id is not valid percent-encoding', `${SERVER}/workspace/%E0%A4%A`, []],
+    ['another site', 'https://example.com/docs?q=1', ['https://example.com/docs?q=1']],
+    ['a mail address', 'mailto:help@example.com', ['mailto:help@example.com']],
+    ['a local file', 'file:///etc/passwd', []],
+    ['a script URL', 'javascript:alert(1)', []],
+    ['text that is no URL', 'not a url', []],
+  ])('in a new window, drops or hands out %s', async (_name, url, external) => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.page.openWindow(url);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.managed()).toHaveLength(1);
+    expect(s.platform.ui.shell.openedExternal).toEqual(external);
+  });
+
+  it('keeps pages on the server origin and sends other sites to the system browser', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    expect(window.page.navigate(`${SERVER}/workspace/w/chat`)).toBe('allow');
+    expect(window.page.navigate('https://example.com/')).toBe('deny');
+    expect(window.page.navigate('file:///tmp/x')).toBe('deny');
+    expect(s.host!.page.navigate('http://127.0.0.1:9999/')).toBe('deny');
+    expect(s.platform.ui.shell.openedExternal).toEqual(['https://example.com/', 'http://127.0.0.1:9999/']);
+  });
+
+  it('reports a link to an unknown workspace as a denied navigation', async () => {
+    const s = setup({
+      resolver: async ({ workspaceId }) => ({ status: workspaceId === 'w' ? 'accepted' : 'not-found' }),
+    });
+    const { window } = await openWorkspace(s, 'w');
+    window.page.openWindow(`${SERVER}/workspace/ghost`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.reports.at(-1)).toMatchObject({
+      name: 'domain:error:desktop_workspace_window_open_failed',
+      context: {
+        error_source: 'desktop.window.workspace_window.open_from_navigation',
+        workspace_id: 'ghost',
+        workspace_window_open_status: 'not-found',
+        recovery_state: 'navigation_denied',
+        sentry_level: 'info',
+      },
+    });
+  });
+});
+
+describe('resources', () => {
+  it('keeps nothing of 200 opened and closed windows', async () => {
+    const s = setup();
+    for (let index = 0; index < 200; index += 1) {
+      const { window } = await openWorkspace(s, `w${index}`);
+      if (index % 3 === 0) reveal(s, window, `w${index}`);
+      if (index % 5 === 0) window.page.failMainFrameLoad({ validatedURL: `${SERVER}/x${index}` });
+      if (!window.isDestroyed()) {
+        s.manager.beginAppQuit();
+        window.requestClose();
+        s.manager.appQuitInProgress = false;
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      for (const other of s.managed()) other.destroy();
+    }
+    await vi.advanceTimersByTimeAsync(20000);
+    const m = s.manager;
+    expect(m.workspaceWindowByWebContentsId.size).toBe(0);
+    expect(m.primaryWorkSurfaceRevealStateByWebContentsId.size).toBe(0);
+    expect(m.appSurfaceRegistry.listSurfaces()).toEqual([{ kind: 'desktop-service', webContentsId: s.host!.page.id }]);
+    expect(m.primaryWorkSurfaceLifecycle.registeredPrimarySurfaceIds.size).toBe(0);
+    expect(m.primaryWorkSurfaceLifecycle.closingPrimarySurfaceIds.size).toBe(0);
+    expect(m.lastFocusedAppWindowWebContentsId).toBeNull();
+    expect(m.workspacePickerWindow).toBeNull();
+    m.surfaceLoadFailureDeduper.shouldReport({ webContentsId: -1, targetURL: 'probe', now: Date.now() });
+    expect(m.surfaceLoadFailureDeduper.reportedAtByKey.size).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.platform.windows.allWindows()).toEqual([s.host]);
+  });
+});
+
+describe('focus-debug records', () => {
+  it('writes records with the manager fields only when switched on', async () => {
+    const lines: string[] = [];
+    const platform: TestPlatform = createTestPlatform({ ready: true });
+    const make = (env: Record<string, string>) =>
+      new WindowManager({
+        platform,
+        settings: { get: () => undefined, set: () => true },
+        env,
+        focusDebugSink: { info: (line) => lines.push(line), now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) },
+      });
+    const quiet = make({});
+    quiet.createHiddenDesktopServiceRenderer(SERVER);
+    await quiet.openWorkspaceWindow({ workspaceId: 'w' });
+    expect(lines).toEqual([]);
+    const loud = make({ TESSARY_DEBUG_WINDOW_FOCUS: ' YES ' });
+    loud.createHiddenDesktopServiceRenderer(SERVER);
+    await loud.openWorkspaceWindow({ workspaceId: 'w2', activationIntent: 'external-activation' });
+    const records = lines.map((line) => {
+      expect(line.startsWith('[tessary-window-focus] ')).toBe(true);
+      return JSON.parse(line.slice('[tessary-window-focus] '.length)) as Record<string, unknown>;
+    });
+    expect(Object.keys(records[0]!).slice(0, 2)).toEqual(['event_time', 'event_name']);
+    expect(records[0]).toMatchObject({
+      event_time: '2026-01-02T03:04:05.006Z',
+      event_name: 'workspace-window.open.request',
+      primary_work_surface_count: 0,
+      primary_work_surface_launches_in_flight: 0,
+      workspace_id: 'w2',
+      activation_intent: 'external-activation',
+      has_server_url: true,
+    });
+    expect(records.map((record) => record.event_name)).toEqual(
+      expect.arrayContaining([
+        'workspace-window.created',
+        'workspace-window.open.claim-result',
+        'workspace-window.open.result',
+      ]),
+    );
+  });
+});

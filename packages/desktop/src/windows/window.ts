@@ -1,0 +1,2133 @@
+import { randomUUID } from 'node:crypto';
+import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { surfaceRoleArgument } from '../bridge/surface-role';
+import type {
+  DesktopPlatform,
+  HiddenHostWindow,
+  NativeWindow,
+  NativeWindowOptions,
+  NavigationRequest,
+  Rectangle,
+  WebPage,
+  WebPageOptions,
+} from '../platform';
+import type { AppSurface, WorkspaceSurface } from './app-surface-registry';
+import { AppSurfaceRegistry } from './app-surface-registry';
+import { DesktopSurfaceLoadFailureDeduper } from './desktop-surface-load-failure-deduper';
+import { PrimaryWorkSurfaceLifecycle } from './primary-work-surface-lifecycle';
+import type { SurfaceContext, SurfaceFailureEnvironment } from './surface-failure-handlers';
+import { attachSurfaceFailureHandlers, loadDesktopSurface } from './surface-failure-handlers';
+import type { WindowActivationIntent } from './window-activation-policy';
+import { activateWindowForIntent, normalizeActivationIntent } from './window-activation-policy';
+import { planAuthChangeReset } from './window-auth-reset';
+import type {
+  FocusDebugEnv,
+  FocusDebugPayload,
+  FocusDebugPayloadOrProducer,
+  FocusDebugSink,
+} from './window-focus-debug';
+import {
+  describeNativeWindowForFocusDebug,
+  describeWebContentsForFocusDebug,
+  isWindowFocusDebugEnabled,
+  logWindowFocusDebugEvent,
+  readWebContentsState,
+  readWindowState,
+} from './window-focus-debug';
+import type { AppToggleCandidate, PreferredWorkspaceContext } from './window-selection';
+import { selectPreferredAppToggleWindow, selectPreferredWorkspaceContext } from './window-selection';
+
+export const WORKSPACE_WINDOW_DEFAULT_BOUNDS = { width: 1180, height: 760 } as const;
+export const WORKSPACE_PICKER_WINDOW_BOUNDS = { width: 1180, height: 760 } as const;
+export const WORKSPACE_WINDOW_MIN_WIDTH = 360;
+export const WORKSPACE_WINDOW_MIN_HEIGHT = 600;
+export const WINDOWS_DESKTOP_OS_BAR_HEIGHT_PX = 32;
+export const PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS = 10000;
+export const PRIMARY_WORK_SURFACE_RENDERER_READY_FALLBACK_MS = 5000;
+export const SURFACE_LOAD_FAILURE_DEDUPE_MS = 1500;
+export const DESKTOP_SERVICE_RECOVERY_MAX_ATTEMPTS = 2;
+
+export const WORKSPACE_WINDOW_BOUNDS_KEY = 'workspaceWindowBounds';
+export const DIAGNOSTICS_WINDOW_BOUNDS_KEY = 'diagnosticsWindowBounds';
+export const ACP_DEBUG_WINDOW_BOUNDS_KEY = 'acpDebugWindowBounds';
+export const DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS = { width: 760, height: 520 } as const;
+export const ACP_DEBUG_WINDOW_DEFAULT_BOUNDS = { width: 900, height: 640 } as const;
+
+export const DEFAULT_WORKSPACE_WINDOW_TITLE = 'tessary workspace';
+export const DEFAULT_THEME_BACKGROUND = '#111827';
+export const DESKTOP_SERVICE_WINDOW_TITLE = 'tessary';
+export const DESKTOP_SERVICE_TRANSPARENT_BACKGROUND = '#00000000';
+
+export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+const THEME_BACKGROUNDS: Readonly<Record<string, string>> = {
+  light: '#ffffff',
+  dark: '#25282f',
+  'studio-light': '#ffffff',
+  dracula: '#282A36',
+};
+
+/** The window background for a theme id; unknown themes get the dark colour. */
+export function backgroundColorForTheme(themeId: unknown): string {
+  return typeof themeId === 'string' && Object.hasOwn(THEME_BACKGROUNDS, themeId)
+    ? THEME_BACKGROUNDS[themeId]!
+    : THEME_BACKGROUNDS.dark!;
+}
+
+export type ActivationIntent = WindowActivationIntent;
+
+export interface WorkspaceWindowOpenRequest {
+  workspaceId: string;
+  surfaceId?: string;
+  title?: string;
+  activationIntent?: ActivationIntent;
+}
+
+export type WorkspaceWindowOpenStatus = 'opened' | 'focused-existing' | 'not-found' | 'failed';
+
+export interface WorkspaceWindowOpenResult {
+  status: WorkspaceWindowOpenStatus;
+}
+
+export type WorkspaceWindowLaunchResolution =
+  { status: 'accepted'; title?: string } | { status: 'not-found' } | { status: 'failed' };
+
+export type WorkspaceWindowLaunchResolver = (
+  request: WorkspaceWindowOpenRequest,
+) => Promise<WorkspaceWindowLaunchResolution>;
+
+export type PrimaryWorkSurfaceLostReason =
+  'user-close' | 'renderer-gone' | 'startup-failed' | 'auth-reset' | 'duplicate-picker';
+
+export type LastPrimaryWorkSurfaceCloseHandler = (reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow) => void;
+
+export type DesktopErrorReporter = (eventName: string, context: Record<string, unknown>, error?: unknown) => void;
+
+export type FatalDesktopErrorFlusher = () => Promise<unknown>;
+
+export type WorkspaceClaimStatus = 'accepted' | 'focused-existing' | 'failed';
+
+export interface WorkspaceClaimResult {
+  status: WorkspaceClaimStatus;
+}
+
+export interface ManagedWorkspaceWindowInput {
+  surfaceKey: string;
+  title: string;
+  targetURL: string;
+  workspaceId?: string;
+  surfaceId?: string;
+  activationIntent: ActivationIntent;
+  initialBounds?: { width: number; height: number };
+  persistBounds?: boolean;
+}
+
+export interface WorkspacePickerOpenRequest {
+  activationIntent?: ActivationIntent;
+  surfaceId?: string;
+  title?: string;
+}
+
+export interface AuthChangeResetResult {
+  closedSurfaceCount: number;
+  openedPickerWindow: boolean;
+}
+
+export type RevealReason = 'first_paint_ready' | 'first_paint_fallback' | 'renderer_ready' | 'renderer_ready_fallback';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface PrimaryWorkSurfaceRevealState {
+  window: NativeWindow;
+  expectedWorkspaceId: string | null;
+  activationIntent: ActivationIntent;
+  firstPaintReady: boolean;
+  rendererReady: boolean;
+  revealed: boolean;
+  startupFailed: boolean;
+  firstPaintFallbackTimer: Timer | null;
+  rendererReadyFallbackTimer: Timer | null;
+}
+
+/** The hidden desktop service view: the child page of the hidden service window. */
+export interface DesktopServiceView {
+  readonly page: WebPage;
+}
+
+export type DesktopServiceRecoveryReason = 'load_failed' | 'render_process_gone' | 'load_rejected';
+
+export interface StoredBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+/** The manager's own handle on the settings store (only the bounds keys are used). */
+export interface WindowBoundsSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+}
+
+export interface WindowManagerTimers {
+  setTimeout(callback: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer): void;
+}
+
+export interface WindowManagerOptions {
+  platform: DesktopPlatform;
+  settings: WindowBoundsSettings;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** A uniform fraction in [0, 1). */
+  random?: () => number;
+  randomUUID?: () => string;
+  /** The environment read by the focus-debug log. */
+  env?: FocusDebugEnv;
+  timers?: WindowManagerTimers;
+  /** Where focus-debug lines go (the console, which the desktop log captures, by default). */
+  focusDebugSink?: FocusDebugSink;
+  /** The window icon given to every visible window, when the platform wants one. */
+  windowIcon?: string | null;
+  /** The bridge script's path, named in its error reports. */
+  preloadPath?: string | null;
+  /** Installs the text edit context menu on a managed workspace window. */
+  installTextEditContextMenu?: (window: NativeWindow) => void;
+  /** A further navigation guard run first for every navigation of an app page; true cancels it. */
+  shouldBlockNavigation?: (page: WebPage, request: NavigationRequest, appOrigin: string) => boolean;
+}
+
+interface ManagedWindowInfo {
+  pageId: number;
+  page: WebPage;
+  surfaceKey: string;
+  targetURL: string;
+  workspaceId: string | null;
+  surfaceId: string | null;
+  persistBounds: boolean;
+}
+
+const noop = () => undefined;
+
+function isAlive(target: { isDestroyed(): boolean } | null | undefined): boolean {
+  if (!target) return false;
+  try {
+    return !target.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function cleanText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** A saved bounds value, or nothing when it is not one. */
+export function normalizeStoredBounds(value: unknown): StoredBounds | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const { x, y, width, height } = record;
+  if (!isInteger(width) || !isInteger(height) || width <= 0 || height <= 0) return undefined;
+  if (x !== undefined && !isInteger(x)) return undefined;
+  if (y !== undefined && !isInteger(y)) return undefined;
+  const bounds: StoredBounds = { width, height };
+  if (x !== undefined) bounds.x = x;
+  if (y !== undefined) bounds.y = y;
+  return bounds;
+}
+
+/** The origin of a URL, or nothing when it does not parse. */
+function originOf(raw: string): string | undefined {
+  try {
+    return new URL(raw).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The workspace id named by a same-origin workspace link (`/workspace/{id}…`), or nothing. A segment that is
+ * not valid percent-encoding names no workspace.
+ */
+export function readWorkspaceIdFromAppURL(
+  rawURL: unknown,
+  allowedOrigin: string | null | undefined,
+): string | undefined {
+  if (typeof rawURL !== 'string' || !allowedOrigin) return undefined;
+  let url: URL;
+  try {
+    url = new URL(rawURL);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== allowedOrigin) return undefined;
+  const prefix = '/workspace/';
+  if (!url.pathname.startsWith(prefix)) return undefined;
+  const segment = url.pathname.slice(prefix.length).split('/')[0] ?? '';
+  if (!segment) return undefined;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `{server}/workspace/{id}?surfaceId=…`, resolved as an absolute path against the server URL. */
+export function buildWorkspaceURLFor(
+  serverURL: string | null,
+  input: { workspaceId: string; surfaceId?: string | null },
+): string | undefined {
+  if (!serverURL) return undefined;
+  try {
+    const url = new URL(`/workspace/${encodeURIComponent(input.workspaceId)}`, serverURL);
+    const surfaceId = cleanText(input.surfaceId);
+    if (surfaceId) url.searchParams.set('surfaceId', surfaceId);
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+export function buildWorkspacePickerURLFor(serverURL: string | null): string | undefined {
+  if (!serverURL) return undefined;
+  try {
+    const url = new URL('/', serverURL);
+    url.searchParams.set('workspacePicker', '1');
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The window manager: the single owner of every window and web view of the shell. */
+export class WindowManager {
+  // Fields in the order the rest of the shell reads about them.
+  window: HiddenHostWindow | null = null;
+  desktopServiceView: DesktopServiceView | null = null;
+  aboutWindow: NativeWindow | null = null;
+  diagnosticsWindow: NativeWindow | null = null;
+  acpDebugWindow: NativeWindow | null = null;
+  workspacePickerWindow: NativeWindow | null = null;
+  readonly appSurfaceRegistry = new AppSurfaceRegistry();
+  readonly primaryWorkSurfaceLifecycle = new PrimaryWorkSurfaceLifecycle();
+  readonly workspaceWindowByWebContentsId = new Map<number, NativeWindow>();
+  readonly primaryWorkSurfaceRevealStateByWebContentsId = new Map<number, PrimaryWorkSurfaceRevealState>();
+  lastFocusedAppWindowWebContentsId: number | null = null;
+  lastAcpDebugContext: unknown = null;
+  desktopErrorReporter: DesktopErrorReporter | null = null;
+  workspaceWindowLaunchResolver: WorkspaceWindowLaunchResolver = async () => ({ status: 'accepted' });
+  lastPrimaryWorkSurfaceCloseHandler: LastPrimaryWorkSurfaceCloseHandler | null = null;
+  primaryWorkSurfaceLaunchesInFlight = 0;
+  pendingPrimaryWorkSurfaceLostReason: PrimaryWorkSurfaceLostReason | null = null;
+  readonly surfaceLoadFailureDeduper = new DesktopSurfaceLoadFailureDeduper(SURFACE_LOAD_FAILURE_DEDUPE_MS);
+  desktopServiceRecoveryAttempts = 0;
+  desktopServiceRecoveryInFlight = false;
+  fatalDesktopErrorFlusher: FatalDesktopErrorFlusher | null = null;
+  readonly titleBarOverlayFailureReportedWindows = new WeakSet<NativeWindow>();
+  serverURL: string | null = null;
+  appQuitInProgress = false;
+  authResetInProgress = false;
+  bgColor = DEFAULT_THEME_BACKGROUND;
+
+  private readonly platform: DesktopPlatform;
+  private readonly settings: WindowBoundsSettings;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly makeUUID: () => string;
+  private readonly env: FocusDebugEnv;
+  private readonly timers: WindowManagerTimers;
+  private readonly focusDebugSink: FocusDebugSink;
+  private readonly windowIcon: string | null;
+  private readonly installTextEditContextMenu: (window: NativeWindow) => void;
+  private readonly shouldBlockNavigation: WindowManagerOptions['shouldBlockNavigation'];
+  private readonly managedWindowInfo = new WeakMap<NativeWindow, ManagedWindowInfo>();
+  private readonly failureEnvironment: SurfaceFailureEnvironment;
+  /** The first view uses the page the hidden window was created with; later ones replace it. */
+  private hostPageInstalled = false;
+
+  constructor(options: WindowManagerOptions) {
+    this.platform = options.platform;
+    this.settings = options.settings;
+    this.now = options.now ?? (() => Date.now());
+    this.random = options.random ?? Math.random;
+    this.makeUUID = options.randomUUID ?? (() => randomUUID());
+    this.env = options.env ?? process.env;
+    this.timers = options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (timer) => clearTimeout(timer),
+    };
+    this.focusDebugSink = options.focusDebugSink ?? {
+      info: (line, error) => (error === undefined ? console.info(line) : console.info(line, error)),
+      now: this.now,
+    };
+    this.windowIcon = options.windowIcon ?? null;
+    this.installTextEditContextMenu = options.installTextEditContextMenu ?? noop;
+    this.shouldBlockNavigation = options.shouldBlockNavigation;
+    this.failureEnvironment = {
+      report: (eventName, context, error) => this.emitDesktopErrorEvent(eventName, context, error),
+      deduper: this.surfaceLoadFailureDeduper,
+      now: this.now,
+      preloadPath: options.preloadPath ?? null,
+    };
+  }
+
+  private get platformName() {
+    return this.platform.app.platform;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Wiring
+
+  setDesktopErrorReporter(reporter: DesktopErrorReporter | null): void {
+    this.desktopErrorReporter = reporter;
+  }
+
+  setFatalDesktopErrorFlusher(flusher: FatalDesktopErrorFlusher | null): void {
+    this.fatalDesktopErrorFlusher = flusher;
+  }
+
+  setWorkspaceWindowLaunchResolver(resolver: WorkspaceWindowLaunchResolver): void {
+    this.workspaceWindowLaunchResolver = resolver;
+  }
+
+  setLastPrimaryWorkSurfaceCloseHandler(handler: LastPrimaryWorkSurfaceCloseHandler | null): void {
+    this.lastPrimaryWorkSurfaceCloseHandler = handler;
+  }
+
+  /** Reports never throw into the caller: a failing reporter must not break window handling. */
+  emitDesktopErrorEvent(eventName: string, context: Record<string, unknown>, error?: unknown): void {
+    const reporter = this.desktopErrorReporter;
+    if (!reporter) return;
+    try {
+      if (error === undefined) reporter(eventName, context);
+      else reporter(eventName, context, error);
+    } catch {
+      // Nothing sensible is left to tell about a reporter that failed.
+    }
+  }
+
+  beginAppQuit(): void {
+    this.appQuitInProgress = true;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Focus-debug
+
+  logWindowFocusDebug(eventName: string, payloadOrProducer?: FocusDebugPayloadOrProducer): void {
+    logWindowFocusDebugEvent(
+      eventName,
+      () => {
+        const payload =
+          typeof payloadOrProducer === 'function'
+            ? payloadOrProducer()
+            : (payloadOrProducer ?? ({} as FocusDebugPayload));
+        return {
+          primary_work_surface_count: this.workspaceWindowByWebContentsId.size,
+          last_focused_web_contents_id: this.lastFocusedAppWindowWebContentsId,
+          primary_work_surface_launches_in_flight: this.primaryWorkSurfaceLaunchesInFlight,
+          ...payload,
+        };
+      },
+      this.env,
+      this.focusDebugSink,
+    );
+  }
+
+  describeWindowForFocusDebug(window?: NativeWindow | null): FocusDebugPayload {
+    if (!isWindowFocusDebugEnabled(this.env)) return {};
+    return { ...describeNativeWindowForFocusDebug(window) };
+  }
+
+  describeRendererForFocusDebug(page?: WebPage | null): FocusDebugPayload {
+    if (!isWindowFocusDebugEnabled(this.env)) return {};
+    return { ...describeWebContentsForFocusDebug(page) };
+  }
+
+  readWindowState(window?: NativeWindow | null) {
+    return readWindowState(window);
+  }
+
+  readWebContentsState(page?: WebPage | null) {
+    return readWebContentsState(page);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Keys, ids and URLs
+
+  private randomSuffix(): string {
+    const fraction = this.random();
+    const digits = fraction.toString(36).split('.')[1] ?? '';
+    return digits.slice(0, 8);
+  }
+
+  workspaceWindowSurfaceKey(): string {
+    return `workspace-window:${this.now()}:${this.randomSuffix()}`;
+  }
+
+  workspacePickerSurfaceKey(): string {
+    return `workspace-picker:${this.now()}:${this.randomSuffix()}`;
+  }
+
+  workspaceWindowSurfaceId(): string {
+    return `surface_${this.makeUUID().toLowerCase()}`;
+  }
+
+  buildWorkspaceURL(input: { workspaceId: string; surfaceId?: string | null }): string | undefined {
+    return buildWorkspaceURLFor(this.serverURL, input);
+  }
+
+  buildWorkspacePickerURL(): string | undefined {
+    return buildWorkspacePickerURLFor(this.serverURL);
+  }
+
+  readWorkspaceIdFromAppURL(rawURL: unknown, allowedOrigin: string | null | undefined): string | undefined {
+    return readWorkspaceIdFromAppURL(rawURL, allowedOrigin);
+  }
+
+  private appOrigin(): string | undefined {
+    return this.serverURL ? originOf(this.serverURL) : undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Bounds
+
+  /** Whether the top-left corner lies on a connected display (a size without a position always does). */
+  boundsOnScreen(bounds: Partial<Rectangle>): boolean {
+    if (!isInteger(bounds.x) || !isInteger(bounds.y)) return bounds.x === undefined || bounds.y === undefined;
+    const { x, y } = bounds;
+    let displays;
+    try {
+      displays = this.platform.windows.displays();
+    } catch {
+      return false;
+    }
+    return displays.some(
+      (display) =>
+        x >= display.bounds.x &&
+        x < display.bounds.x + display.bounds.width &&
+        y >= display.bounds.y &&
+        y < display.bounds.y + display.bounds.height,
+    );
+  }
+
+  restoreStoredBounds(key: string, fallback: { width: number; height: number }): StoredBounds {
+    let saved: StoredBounds | undefined;
+    try {
+      saved = normalizeStoredBounds(this.settings.get(key));
+    } catch {
+      saved = undefined;
+    }
+    if (saved && this.boundsOnScreen(saved)) return saved;
+    return { width: fallback.width, height: fallback.height };
+  }
+
+  saveStoredBounds(key: string, window: NativeWindow): void {
+    if (!isAlive(window)) return;
+    try {
+      const { x, y, width, height } = window.getBounds();
+      this.settings.set(key, {
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      });
+    } catch {
+      // Losing a window position is not worth a report.
+    }
+  }
+
+  restoreWorkspaceWindowBounds(): StoredBounds {
+    return this.restoreStoredBounds(WORKSPACE_WINDOW_BOUNDS_KEY, WORKSPACE_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveWorkspaceWindowBounds(window: NativeWindow): void {
+    this.saveStoredBounds(WORKSPACE_WINDOW_BOUNDS_KEY, window);
+  }
+  restoreDiagnosticsBounds(): StoredBounds {
+    return this.restoreStoredBounds(DIAGNOSTICS_WINDOW_BOUNDS_KEY, DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveDiagnosticsBounds(window: NativeWindow): void {
+    this.saveStoredBounds(DIAGNOSTICS_WINDOW_BOUNDS_KEY, window);
+  }
+  restoreAcpDebugBounds(): StoredBounds {
+    return this.restoreStoredBounds(ACP_DEBUG_WINDOW_BOUNDS_KEY, ACP_DEBUG_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveAcpDebugBounds(window: NativeWindow): void {
+    this.saveStoredBounds(ACP_DEBUG_WINDOW_BOUNDS_KEY, window);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Chrome colours used when a window is made
+
+  /** "#333333" on light backgrounds, "#ffffff" on dark ones (BT.601 luma of the six-digit form). */
+  symbolColorFor(hex: string): string {
+    const channel = (start: number) => Number.parseInt(hex.slice(start, start + 2), 16);
+    let red = channel(1);
+    let green = channel(3);
+    let blue = channel(5);
+    // Short forms (#rgb, #rgba) are read by expanding each digit, so they contrast like their long form.
+    if (/^#[0-9a-f]{3,4}$/i.test(hex)) {
+      red = Number.parseInt(hex[1]!.repeat(2), 16);
+      green = Number.parseInt(hex[2]!.repeat(2), 16);
+      blue = Number.parseInt(hex[3]!.repeat(2), 16);
+    }
+    if (![red, green, blue].every(Number.isFinite)) return '#ffffff';
+    const brightness = (299 * red + 587 * green + 114 * blue) / 1000;
+    return brightness > 128 ? '#333333' : '#ffffff';
+  }
+
+  titleBarOverlayColorFor(backgroundColor: string): string {
+    return backgroundColor;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Navigation rules
+
+  /** Hands a URL to the operating system when its scheme is one the shell lets out; drops anything else. */
+  openExternally(rawURL: unknown): boolean {
+    if (typeof rawURL !== 'string') return false;
+    let url: URL;
+    try {
+      url = new URL(rawURL);
+    } catch {
+      return false;
+    }
+    if (!EXTERNAL_URL_SCHEMES.has(url.protocol)) return false;
+    try {
+      void this.platform.ui.shell.openExternal(url.toString()).catch(noop);
+    } catch {
+      // The result is not waited for and not reported.
+    }
+    return true;
+  }
+
+  /**
+   * New-window and navigation rules. `app` surfaces (the service view and managed windows) turn workspace links
+   * into workspace windows; auxiliary surfaces hand every new window to the system browser.
+   */
+  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary'): void {
+    page.setNewWindowHandler((request) => {
+      const url = request.url;
+      if (kind === 'app' && originOf(url) === allowedOrigin) {
+        const workspaceId = readWorkspaceIdFromAppURL(url, allowedOrigin);
+        if (workspaceId !== undefined) this.openWorkspaceWindowFromNativeNavigation(workspaceId);
+        return;
+      }
+      this.openExternally(url);
+    });
+    page.setNavigationHandler((request) => {
+      if (this.shouldBlockNavigation?.(page, request, allowedOrigin)) return 'deny';
+      // Embedded frames keep their own documents; only the page itself is kept on the app's origin.
+      if (!request.isMainFrame) return 'allow';
+      if (originOf(request.url) === allowedOrigin) return 'allow';
+      this.openExternally(request.url);
+      return 'deny';
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Opening workspace windows
+
+  listOpenWorkspaceIds(): string[] {
+    return this.appSurfaceRegistry.listOpenWorkspaceIds();
+  }
+
+  async openWorkspaceWindow(request: WorkspaceWindowOpenRequest): Promise<WorkspaceWindowOpenResult> {
+    const rawId = request && typeof request.workspaceId === 'string' ? request.workspaceId : '';
+    const workspaceId = rawId.trim();
+    const intent = normalizeActivationIntent(request?.activationIntent);
+    const requestTitle = cleanText(request?.title);
+    const requestSurfaceId = cleanText(request?.surfaceId);
+    this.logWindowFocusDebug('workspace-window.open.request', () => ({
+      workspace_id: workspaceId,
+      surface_id: requestSurfaceId ?? null,
+      activation_intent: intent,
+      has_server_url: this.serverURL !== null,
+    }));
+    const result = (status: WorkspaceWindowOpenStatus, extra: FocusDebugPayload = {}, window?: NativeWindow) => {
+      this.logWindowFocusDebug('workspace-window.open.result', () => ({
+        workspace_id: workspaceId,
+        open_status: status,
+        ...extra,
+        ...(window ? this.describeWindowForFocusDebug(window) : {}),
+      }));
+      return { status };
+    };
+    if (!workspaceId) return result('failed', { failure_reason: 'missing_workspace_id' });
+    if (!this.serverURL) return result('failed', { failure_reason: 'missing_server_url' });
+
+    const existing = this.appSurfaceRegistry.findWorkspaceOwner(workspaceId);
+    if (existing) {
+      this.logOwner('workspace-window.open.existing-owner', workspaceId, existing, intent);
+      this.revealManagedAppSurfaceWithIntent(existing, intent);
+      return result('focused-existing');
+    }
+
+    const finishLaunch = this.beginPrimaryWorkSurfaceLaunch();
+    try {
+      let resolution: WorkspaceWindowLaunchResolution;
+      try {
+        const resolverRequest: WorkspaceWindowOpenRequest = { ...request, workspaceId };
+        resolution = normalizeLaunchResolution(await this.workspaceWindowLaunchResolver(resolverRequest));
+      } catch (error) {
+        result('failed', { failure_reason: 'launch_resolution_failed' });
+        throw error;
+      }
+      this.logWindowFocusDebug('workspace-window.open.launch-resolution', () => ({
+        workspace_id: workspaceId,
+        launch_status: resolution.status,
+      }));
+      if (resolution.status === 'not-found') return result('not-found');
+      if (resolution.status !== 'accepted') return result('failed', { failure_reason: 'launch_resolution_failed' });
+
+      const owner = this.appSurfaceRegistry.findWorkspaceOwner(workspaceId);
+      if (owner) {
+        this.logOwner('workspace-window.open.owner-after-validation', workspaceId, owner, intent);
+        this.revealManagedAppSurfaceWithIntent(owner, intent);
+        return result('focused-existing');
+      }
+
+      const surfaceId = requestSurfaceId ?? this.workspaceWindowSurfaceId();
+      const targetURL = this.buildWorkspaceURL({ workspaceId, surfaceId });
+      if (!targetURL) return result('failed', { failure_reason: 'workspace_url_unavailable' });
+
+      const resolvedTitle = cleanText(resolution.title);
+      const window = this.createManagedWorkspaceWindow({
+        surfaceKey: this.workspaceWindowSurfaceKey(),
+        title: requestTitle ?? resolvedTitle ?? DEFAULT_WORKSPACE_WINDOW_TITLE,
+        targetURL,
+        workspaceId,
+        surfaceId,
+        activationIntent: intent,
+      });
+      if (!window) return result('failed', { failure_reason: 'window_create_failed' });
+      const info = this.managedWindowInfo.get(window)!;
+
+      const claimTitle = requestTitle ?? resolvedTitle;
+      const claim = this.appSurfaceRegistry.claimWorkspaceForAppSurface({
+        webContentsId: info.pageId,
+        workspaceId,
+        surfaceId,
+        ...(claimTitle !== undefined ? { title: claimTitle } : {}),
+      });
+      this.logWindowFocusDebug('workspace-window.open.claim-result', () => ({
+        workspace_id: workspaceId,
+        claim_status: claim.status,
+        owner_web_contents_id: claim.status === 'rejected' ? (claim.owner?.webContentsId ?? null) : null,
+        opened_window_web_contents_id: info.pageId,
+      }));
+      if (claim.status === 'rejected') {
+        if (claim.owner) this.revealManagedAppSurfaceWithIntent(claim.owner, intent);
+        this.unregisterManagedWorkspaceWindow(info.pageId);
+        if (isAlive(window)) window.close();
+        return claim.owner ? result('focused-existing') : result('failed', { failure_reason: 'claim_rejected' });
+      }
+
+      this.broadcastOpenWorkspaceIds();
+      this.loadPrimaryWorkSurfaceURL(window, { targetURL, workspaceId, surfaceId });
+      return result('opened', { opened_window_web_contents_id: info.pageId }, window);
+    } finally {
+      finishLaunch();
+    }
+  }
+
+  private logOwner(eventName: string, workspaceId: string, owner: AppSurface, intent: ActivationIntent): void {
+    this.logWindowFocusDebug(eventName, () => ({
+      workspace_id: workspaceId,
+      owner_web_contents_id: owner.webContentsId,
+      owner_surface_kind: owner.kind,
+      activation_intent: intent,
+    }));
+  }
+
+  openWorkspaceWindowFromNativeNavigation(workspaceId: string): void {
+    const context = {
+      error_source: 'desktop.window.workspace_window.open_from_navigation',
+      workspace_id: workspaceId,
+    };
+    let pending: Promise<WorkspaceWindowOpenResult>;
+    try {
+      pending = this.openWorkspaceWindow({ workspaceId });
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      ({ status }) => {
+        if (status === 'opened' || status === 'focused-existing') return;
+        this.emitDesktopErrorEvent('domain:error:desktop_workspace_window_open_failed', {
+          ...context,
+          workspace_window_open_status: status,
+          recovery_state: 'navigation_denied',
+          sentry_level: status === 'not-found' ? 'info' : 'warning',
+        });
+      },
+      (error: unknown) => {
+        this.emitDesktopErrorEvent(
+          'domain:error:desktop_workspace_window_open_failed',
+          { ...context, recovery_state: 'navigation_denied', sentry_level: 'warning' },
+          error,
+        );
+      },
+    );
+  }
+
+  createManagedWorkspaceWindow(input: ManagedWorkspaceWindowInput): NativeWindow | undefined {
+    if (!this.serverURL) return undefined;
+    const appOrigin = this.appOrigin();
+    if (!appOrigin) return undefined;
+    const isMac = this.platformName === 'darwin';
+    const bounds: StoredBounds = input.initialBounds
+      ? { width: input.initialBounds.width, height: input.initialBounds.height }
+      : this.restoreWorkspaceWindowBounds();
+    const focusableAtCreate = !isMac;
+    const page: WebPageOptions = {
+      bridge: true,
+      additionalArguments: [surfaceRoleArgument('workspace-window')],
+      backgroundColor: this.bgColor,
+    };
+    const options: NativeWindowOptions = {
+      title: input.title,
+      bounds,
+      minWidth: WORKSPACE_WINDOW_MIN_WIDTH,
+      minHeight: WORKSPACE_WINDOW_MIN_HEIGHT,
+      show: false,
+      focusable: focusableAtCreate,
+      backgroundColor: this.bgColor,
+      autoHideMenuBar: true,
+      page,
+    };
+    if (input.initialBounds) options.center = true;
+    if (this.windowIcon) options.icon = this.windowIcon;
+    if (isMac) {
+      options.titleBarStyle = 'hidden-inset';
+    } else {
+      options.titleBarStyle = 'hidden';
+      options.titleBarOverlay = {
+        color: this.titleBarOverlayColorFor(this.bgColor),
+        symbolColor: this.symbolColorFor(this.bgColor),
+        height: WINDOWS_DESKTOP_OS_BAR_HEIGHT_PX,
+      };
+    }
+
+    let window: NativeWindow;
+    try {
+      window = this.platform.windows.createWindow(options);
+    } catch (error) {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_workspace_window_create_failed',
+        {
+          error_source: 'desktop.window.workspace_window.create',
+          workspace_id: input.workspaceId ?? null,
+          recovery_state: 'window_not_created',
+        },
+        error,
+      );
+      return undefined;
+    }
+    const windowPage = window.page;
+    const pageId = windowPage.id;
+    const info: ManagedWindowInfo = {
+      pageId,
+      page: windowPage,
+      surfaceKey: input.surfaceKey,
+      targetURL: input.targetURL,
+      workspaceId: input.workspaceId ?? null,
+      surfaceId: input.surfaceId ?? null,
+      persistBounds: input.persistBounds !== false,
+    };
+    this.managedWindowInfo.set(window, info);
+
+    try {
+      this.installTextEditContextMenu(window);
+    } catch {
+      // A missing context menu leaves the window usable.
+    }
+    this.installNavigationRules(windowPage, appOrigin, 'app');
+
+    this.logWindowFocusDebug('workspace-window.created', () => ({
+      web_contents_id: pageId,
+      surface_key: input.surfaceKey,
+      workspace_id: info.workspaceId,
+      surface_id: info.surfaceId,
+      activation_intent: input.activationIntent,
+      target_url: input.targetURL,
+      focusable_at_create: focusableAtCreate,
+      ...this.describeWindowForFocusDebug(window),
+      ...this.describeRendererForFocusDebug(windowPage),
+    }));
+
+    this.registerPrimaryWorkSurfaceRevealState({
+      webContentsId: pageId,
+      window,
+      expectedWorkspaceId: info.workspaceId,
+      activationIntent: input.activationIntent,
+    });
+    this.wireManagedWindowEvents(window, info);
+
+    attachSurfaceFailureHandlers(this.failureEnvironment, {
+      surfaceName: 'workspace_window',
+      page: windowPage,
+      errorSourcePrefix: 'desktop.window.workspace_window',
+      contextProvider: () => this.managedWindowContext(info),
+      onMainFrameLoadFailed: () =>
+        this.recoverPrimaryWorkSurfaceStartupFailure({ webContentsId: pageId, window, reason: 'load_failed' }),
+      onRenderProcessGone: () => this.handleManagedWindowPageGone(window, pageId),
+    });
+
+    this.workspaceWindowByWebContentsId.set(pageId, window);
+    this.primaryWorkSurfaceLifecycle.registerSurface(pageId);
+    this.appSurfaceRegistry.registerWorkspacePickerSurface({
+      surfaceKey: input.surfaceKey,
+      webContentsId: pageId,
+      title: input.title,
+    });
+    return window;
+  }
+
+  private managedWindowContext(info: ManagedWindowInfo): SurfaceContext {
+    let url = '';
+    try {
+      url = info.page.isDestroyed() ? '' : info.page.getURL();
+    } catch {
+      url = '';
+    }
+    return {
+      window_role: 'workspace_window',
+      surface_url: url || info.targetURL,
+      workspace_id: info.workspaceId,
+      surface_id: info.surfaceId,
+    };
+  }
+
+  private wireManagedWindowEvents(window: NativeWindow, info: ManagedWindowInfo): void {
+    const { pageId } = info;
+    const describe = () => ({
+      web_contents_id: pageId,
+      workspace_id: info.workspaceId,
+    });
+    window.on('first-paint', () => {
+      this.logWindowFocusDebug('workspace-window.event.ready-to-show', () => ({
+        ...describe(),
+        surface_id: info.surfaceId,
+        ...this.describeWindowForFocusDebug(window),
+        ...this.describeRendererForFocusDebug(info.page),
+      }));
+      const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+      if (!state) return;
+      state.firstPaintReady = true;
+      this.startPrimaryWorkSurfaceRendererReadyFallback(pageId);
+      this.tryRevealPrimaryWorkSurface(pageId, 'first_paint_ready');
+    });
+    window.on('close', (event) => {
+      if (info.persistBounds) this.saveWorkspaceWindowBounds(window);
+      const decision =
+        this.appQuitInProgress || this.authResetInProgress
+          ? 'allow-close'
+          : this.primaryWorkSurfaceLifecycle.beginUserClose(pageId);
+      this.logWindowFocusDebug('workspace-window.event.close', () => ({
+        ...describe(),
+        close_decision: decision,
+        app_quit_in_progress: this.appQuitInProgress,
+        auth_reset_in_progress: this.authResetInProgress,
+        ...this.describeWindowForFocusDebug(window),
+      }));
+      if (decision === 'intercept-last-primary-close' && this.lastPrimaryWorkSurfaceCloseHandler) {
+        event.preventDefault();
+        this.callCloseHandler('user-close', window);
+      }
+    });
+    window.on('closed', () => {
+      this.logWindowFocusDebug('workspace-window.event.closed', describe);
+      if (this.unregisterManagedWorkspaceWindow(pageId, 'user-close')) {
+        this.handleLastPrimaryWorkSurfaceLost('user-close');
+      }
+    });
+    window.on('focus', () => {
+      this.lastFocusedAppWindowWebContentsId = pageId;
+      this.logWindowFocusDebug('workspace-window.event.focus', () => ({
+        ...describe(),
+        ...this.describeWindowForFocusDebug(window),
+        ...this.describeRendererForFocusDebug(info.page),
+      }));
+    });
+    window.on('blur', () => {
+      this.logWindowFocusDebug('workspace-window.event.blur', () => ({
+        ...describe(),
+        ...this.describeWindowForFocusDebug(window),
+        ...this.describeRendererForFocusDebug(info.page),
+      }));
+    });
+    window.on('show', () => {
+      this.logWindowFocusDebug('workspace-window.event.show', () => ({
+        ...describe(),
+        ...this.describeWindowForFocusDebug(window),
+      }));
+    });
+    window.on('hide', () => {
+      this.logWindowFocusDebug('workspace-window.event.hide', () => ({
+        ...describe(),
+        ...this.describeWindowForFocusDebug(window),
+      }));
+    });
+  }
+
+  private handleManagedWindowPageGone(window: NativeWindow, pageId: number): void {
+    const lost = this.unregisterManagedWorkspaceWindow(pageId, 'renderer-gone');
+    if (isAlive(window)) {
+      try {
+        window.destroy();
+      } catch {
+        // Already on its way out.
+      }
+    }
+    if (lost) this.handleLastPrimaryWorkSurfaceLost('renderer-gone');
+  }
+
+  loadPrimaryWorkSurfaceURL(
+    window: NativeWindow,
+    target: { targetURL: string; workspaceId?: string | null; surfaceId?: string | null },
+  ): void {
+    const info = this.managedWindowInfo.get(window);
+    if (!info || !isAlive(window) || !isAlive(info.page)) return;
+    const page = info.page;
+    this.logWindowFocusDebug('workspace-window.load.request', () => ({
+      web_contents_id: info.pageId,
+      surface_key: info.surfaceKey,
+      workspace_id: target.workspaceId ?? null,
+      surface_id: target.surfaceId ?? null,
+      target_url: target.targetURL,
+      ...this.describeWindowForFocusDebug(window),
+      ...this.describeRendererForFocusDebug(page),
+    }));
+    loadDesktopSurface(this.failureEnvironment, {
+      surfaceName: 'workspace_window',
+      page,
+      errorSourcePrefix: 'desktop.window.workspace_window',
+      contextProvider: () => this.managedWindowContext(info),
+      targetURL: target.targetURL,
+      recoveryState: 'recover_to_picker_or_quit',
+      load: () => page.loadURL(target.targetURL),
+      onLoadRejected: () =>
+        this.recoverPrimaryWorkSurfaceStartupFailure({ webContentsId: info.pageId, window, reason: 'load_failed' }),
+    });
+  }
+
+  unregisterManagedWorkspaceWindow(pageId: number, lostReason?: PrimaryWorkSurfaceLostReason): boolean {
+    this.logWindowFocusDebug('workspace-window.unregister.request', () => ({
+      web_contents_id: pageId,
+      lost_reason: lostReason ?? null,
+    }));
+    this.clearPrimaryWorkSurfaceRevealState(pageId);
+    this.clearWorkspacePickerWindowForWebContents(pageId);
+    const hadWindow = this.workspaceWindowByWebContentsId.delete(pageId);
+    if (this.lastFocusedAppWindowWebContentsId === pageId) this.lastFocusedAppWindowWebContentsId = null;
+    const hadSurface = this.appSurfaceRegistry.getSurfaceForWebContents(pageId) !== undefined;
+    this.appSurfaceRegistry.releaseAppSurface(pageId);
+    if (hadWindow || hadSurface) this.broadcastOpenWorkspaceIds();
+    const lostLast = this.primaryWorkSurfaceLifecycle.unregisterSurface(pageId);
+
+    const finish = (answer: boolean, extra: FocusDebugPayload) => {
+      this.logWindowFocusDebug('workspace-window.unregister.result', () => ({
+        web_contents_id: pageId,
+        lost_reason: lostReason ?? null,
+        lost_last_primary_work_surface: lostLast,
+        ...extra,
+      }));
+      return answer;
+    };
+    if (!lostLast || this.appQuitInProgress || this.authResetInProgress) {
+      return finish(false, {
+        app_quit_in_progress: this.appQuitInProgress,
+        auth_reset_in_progress: this.authResetInProgress,
+      });
+    }
+    if (this.primaryWorkSurfaceLaunchesInFlight > 0) {
+      this.pendingPrimaryWorkSurfaceLostReason = lostReason ?? 'user-close';
+      return finish(false, { pending_primary_work_surface_lost_reason: this.pendingPrimaryWorkSurfaceLostReason });
+    }
+    return finish(true, {
+      app_quit_in_progress: this.appQuitInProgress,
+      auth_reset_in_progress: this.authResetInProgress,
+    });
+  }
+
+  handleLastPrimaryWorkSurfaceLost(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
+    if (this.appQuitInProgress || !this.lastPrimaryWorkSurfaceCloseHandler) return;
+    this.callCloseHandler(reason, window);
+  }
+
+  private callCloseHandler(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
+    const handler = this.lastPrimaryWorkSurfaceCloseHandler;
+    if (!handler) return;
+    try {
+      if (window) handler(reason, window);
+      else handler(reason);
+    } catch (error) {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_last_surface_close_handler_failed',
+        {
+          error_source: 'desktop.window.primary_surface.close_handler',
+          lost_reason: reason,
+          recovery_state: 'observed',
+        },
+        error,
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Launches and reveal
+
+  beginPrimaryWorkSurfaceLaunch(): () => void {
+    this.primaryWorkSurfaceLaunchesInFlight += 1;
+    let finished = false;
+    return () => {
+      if (finished) return;
+      finished = true;
+      this.primaryWorkSurfaceLaunchesInFlight = Math.max(0, this.primaryWorkSurfaceLaunchesInFlight - 1);
+      if (this.primaryWorkSurfaceLifecycle.hasRegisteredSurfaces()) {
+        this.pendingPrimaryWorkSurfaceLostReason = null;
+        return;
+      }
+      const pending = this.pendingPrimaryWorkSurfaceLostReason;
+      if (this.primaryWorkSurfaceLaunchesInFlight === 0 && pending) {
+        this.pendingPrimaryWorkSurfaceLostReason = null;
+        this.handleLastPrimaryWorkSurfaceLost(pending);
+      }
+    };
+  }
+
+  registerPrimaryWorkSurfaceRevealState(input: {
+    webContentsId: number;
+    window: NativeWindow;
+    expectedWorkspaceId: string | null;
+    activationIntent: ActivationIntent;
+  }): void {
+    const pageId = input.webContentsId;
+    this.clearPrimaryWorkSurfaceRevealState(pageId);
+    const state: PrimaryWorkSurfaceRevealState = {
+      window: input.window,
+      expectedWorkspaceId: input.expectedWorkspaceId,
+      activationIntent: normalizeActivationIntent(input.activationIntent),
+      firstPaintReady: false,
+      rendererReady: false,
+      revealed: false,
+      startupFailed: false,
+      firstPaintFallbackTimer: null,
+      rendererReadyFallbackTimer: null,
+    };
+    state.firstPaintFallbackTimer = this.timers.setTimeout(() => {
+      state.firstPaintFallbackTimer = null;
+      if (this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId) !== state) return;
+      if (state.revealed || state.startupFailed || state.firstPaintReady) return;
+      state.firstPaintReady = true;
+      this.logWindowFocusDebug('primary-work-surface.first-paint-fallback', () => ({
+        web_contents_id: pageId,
+        expected_workspace_id: state.expectedWorkspaceId,
+        activation_intent: state.activationIntent,
+        ...this.describeWindowForFocusDebug(state.window),
+      }));
+      this.emitDesktopErrorEvent('domain:diagnostic:desktop_primary_surface_first_paint_fallback', {
+        web_contents_id: pageId,
+        error_source: 'desktop.window.primary_surface.first_paint_fallback',
+        recovery_state: 'continue_after_first_paint_timeout',
+        bootstrap_timeout_ms: PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS,
+        sentry_level: 'info',
+      });
+      this.startPrimaryWorkSurfaceRendererReadyFallback(pageId);
+      this.tryRevealPrimaryWorkSurface(pageId, 'first_paint_fallback');
+    }, PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS);
+    this.primaryWorkSurfaceRevealStateByWebContentsId.set(pageId, state);
+    this.logWindowFocusDebug('primary-work-surface.reveal-state.registered', () => ({
+      web_contents_id: pageId,
+      expected_workspace_id: state.expectedWorkspaceId,
+      activation_intent: state.activationIntent,
+      first_paint_fallback_ms: PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS,
+      renderer_ready_fallback_ms: PRIMARY_WORK_SURFACE_RENDERER_READY_FALLBACK_MS,
+      ...this.describeWindowForFocusDebug(state.window),
+    }));
+  }
+
+  startPrimaryWorkSurfaceRendererReadyFallback(pageId: number): void {
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    if (!state || state.revealed || state.startupFailed || state.rendererReady || state.rendererReadyFallbackTimer) {
+      return;
+    }
+    state.rendererReadyFallbackTimer = this.timers.setTimeout(() => {
+      state.rendererReadyFallbackTimer = null;
+      if (this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId) !== state) return;
+      if (state.revealed || state.startupFailed || state.rendererReady) return;
+      state.rendererReady = true;
+      this.logWindowFocusDebug('primary-work-surface.renderer-ready-fallback', () => ({
+        web_contents_id: pageId,
+        expected_workspace_id: state.expectedWorkspaceId,
+        activation_intent: state.activationIntent,
+        first_paint_ready: state.firstPaintReady,
+        ...this.describeWindowForFocusDebug(state.window),
+      }));
+      this.emitDesktopErrorEvent('domain:diagnostic:desktop_primary_surface_ready_fallback', {
+        web_contents_id: pageId,
+        error_source: 'desktop.window.primary_surface.ready_fallback',
+        recovery_state: 'reveal_after_renderer_ready_timeout',
+        bootstrap_timeout_ms: PRIMARY_WORK_SURFACE_RENDERER_READY_FALLBACK_MS,
+        sentry_level: 'info',
+      });
+      this.tryRevealPrimaryWorkSurface(pageId, 'renderer_ready_fallback');
+    }, PRIMARY_WORK_SURFACE_RENDERER_READY_FALLBACK_MS);
+  }
+
+  tryRevealPrimaryWorkSurface(pageId: number, reason: RevealReason): void {
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    const record = (eventName: string, extra: FocusDebugPayload = {}) =>
+      this.logWindowFocusDebug(eventName, () => ({
+        web_contents_id: pageId,
+        reveal_reason: reason,
+        expected_workspace_id: state?.expectedWorkspaceId ?? null,
+        first_paint_ready: state?.firstPaintReady ?? null,
+        renderer_ready: state?.rendererReady ?? null,
+        activation_intent: state?.activationIntent ?? null,
+        ...extra,
+        ...this.describeWindowForFocusDebug(state?.window),
+      }));
+    if (!state) return record('primary-work-surface.reveal.skipped', { skip_reason: 'missing_reveal_state' });
+    if (state.revealed) return record('primary-work-surface.reveal.skipped', { skip_reason: 'already_revealed' });
+    if (state.startupFailed) return record('primary-work-surface.reveal.skipped', { skip_reason: 'startup_failed' });
+    if (!state.firstPaintReady || !state.rendererReady) return record('primary-work-surface.reveal.waiting');
+    if (!isAlive(state.window)) return record('primary-work-surface.reveal.skipped', { skip_reason: 'destroyed' });
+    state.revealed = true;
+    this.cancelRevealTimers(state);
+    record('primary-work-surface.reveal.ready');
+    this.revealPrimaryWorkSurfaceWindow(state.window, state.activationIntent);
+    this.emitDesktopErrorEvent('domain:diagnostic:desktop_primary_surface_revealed', {
+      web_contents_id: pageId,
+      error_source: 'desktop.window.primary_surface.revealed',
+      recovery_state: 'primary_surface_visible',
+      reveal_reason: reason,
+      sentry_level: 'info',
+    });
+  }
+
+  markManagedWorkspaceWindowRendererReady(page: WebPage, reportedWorkspaceId: string | null): boolean {
+    const reported = typeof reportedWorkspaceId === 'string' ? reportedWorkspaceId : null;
+    if (!this.isTrustedAppWebContents(page)) return false;
+    const pageId = page.id;
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    const record = (eventName: string, extra: FocusDebugPayload = {}) =>
+      this.logWindowFocusDebug(eventName, () => ({
+        web_contents_id: pageId,
+        reported_workspace_id: reported,
+        expected_workspace_id: state?.expectedWorkspaceId ?? null,
+        first_paint_ready: state?.firstPaintReady ?? null,
+        revealed: state?.revealed ?? null,
+        ...extra,
+      }));
+    if (!state) {
+      record('workspace-window.renderer-ready.ignored', { ignore_reason: 'missing_reveal_state' });
+      return false;
+    }
+    if (reported !== state.expectedWorkspaceId) {
+      record('workspace-window.renderer-ready.ignored', { ignore_reason: 'workspace_mismatch' });
+      return false;
+    }
+    record('workspace-window.renderer-ready.accepted');
+    if (state.revealed || state.startupFailed) return true;
+    state.rendererReady = true;
+    if (state.rendererReadyFallbackTimer) {
+      this.timers.clearTimeout(state.rendererReadyFallbackTimer);
+      state.rendererReadyFallbackTimer = null;
+    }
+    this.tryRevealPrimaryWorkSurface(pageId, 'renderer_ready');
+    return true;
+  }
+
+  retargetPrimaryWorkSurfaceRevealIntent(pageId: number, intent: ActivationIntent): void {
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    if (state && !state.revealed) state.activationIntent = normalizeActivationIntent(intent);
+  }
+
+  private cancelRevealTimers(state: PrimaryWorkSurfaceRevealState): void {
+    if (state.firstPaintFallbackTimer) this.timers.clearTimeout(state.firstPaintFallbackTimer);
+    if (state.rendererReadyFallbackTimer) this.timers.clearTimeout(state.rendererReadyFallbackTimer);
+    state.firstPaintFallbackTimer = null;
+    state.rendererReadyFallbackTimer = null;
+  }
+
+  clearPrimaryWorkSurfaceRevealState(pageId: number): void {
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    if (!state) return;
+    this.cancelRevealTimers(state);
+    this.primaryWorkSurfaceRevealStateByWebContentsId.delete(pageId);
+  }
+
+  recoverPrimaryWorkSurfaceStartupFailure(input: {
+    webContentsId: number;
+    window: NativeWindow;
+    reason: 'load_failed';
+  }): void {
+    const { webContentsId, window } = input;
+    const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(webContentsId);
+    if (!state || state.revealed || state.startupFailed) return;
+    state.startupFailed = true;
+    this.cancelRevealTimers(state);
+    this.emitDesktopErrorEvent('domain:error:desktop_primary_surface_startup_failed', {
+      web_contents_id: webContentsId,
+      error_source: 'desktop.window.primary_surface.startup_failed',
+      recovery_state: 'recover_to_picker_or_quit',
+      startup_failure_reason: 'load_failed',
+      sentry_level: 'warning',
+    });
+    const intent = state.activationIntent;
+    const openedForWorkspace = state.expectedWorkspaceId !== null;
+    this.unregisterManagedWorkspaceWindow(webContentsId);
+    if (isAlive(window)) {
+      try {
+        window.destroy();
+      } catch {
+        // Already gone.
+      }
+    }
+    if (this.hasManagedWorkspaceWindows()) return;
+    if (openedForWorkspace && this.openWorkspacePickerWindow({ activationIntent: intent })) return;
+    this.handleLastPrimaryWorkSurfaceLost('startup-failed');
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The picker
+
+  openWorkspacePickerWindow(request?: WorkspacePickerOpenRequest): boolean {
+    const intent = normalizeActivationIntent(request?.activationIntent);
+    const surfaceId = cleanText(request?.surfaceId) ?? null;
+    this.logWindowFocusDebug('workspace-picker.open.request', () => ({
+      surface_id: surfaceId,
+      activation_intent: intent,
+      has_server_url: this.serverURL !== null,
+    }));
+    const result = (
+      status: 'opened' | 'focused-existing' | 'failed',
+      extra: FocusDebugPayload,
+      window?: NativeWindow,
+    ) => {
+      this.logWindowFocusDebug('workspace-picker.open.result', () => ({
+        surface_id: surfaceId,
+        activation_intent: intent,
+        has_server_url: this.serverURL !== null,
+        open_status: status,
+        ...extra,
+        ...(window ? this.describeWindowForFocusDebug(window) : {}),
+      }));
+      return status !== 'failed';
+    };
+    const targetURL = this.buildWorkspacePickerURL();
+    if (!targetURL) return result('failed', { failure_reason: 'picker_url_unavailable' });
+
+    const reusable = this.getReusableWorkspacePickerWindow();
+    if (reusable) {
+      const pageId = this.managedWindowInfo.get(reusable)?.pageId ?? null;
+      const state = pageId === null ? undefined : this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+      if (state && !state.revealed) {
+        if (pageId !== null) this.retargetPrimaryWorkSurfaceRevealIntent(pageId, intent);
+      } else {
+        this.revealManagedWorkspaceWindowWithIntentIfReady(reusable, intent);
+      }
+      return result('focused-existing', { opened_window_web_contents_id: pageId }, reusable);
+    }
+
+    const window = this.createManagedWorkspaceWindow({
+      surfaceKey: this.workspacePickerSurfaceKey(),
+      title: cleanText(request?.title) ?? DEFAULT_WORKSPACE_WINDOW_TITLE,
+      targetURL,
+      activationIntent: intent,
+      initialBounds: { ...WORKSPACE_PICKER_WINDOW_BOUNDS },
+      persistBounds: false,
+    });
+    if (!window) return result('failed', { failure_reason: 'window_create_failed' });
+    this.workspacePickerWindow = window;
+    this.loadPrimaryWorkSurfaceURL(window, { targetURL });
+    return result(
+      'opened',
+      { opened_window_web_contents_id: this.managedWindowInfo.get(window)?.pageId ?? null },
+      window,
+    );
+  }
+
+  getReusableWorkspacePickerWindow(): NativeWindow | undefined {
+    const window = this.workspacePickerWindow;
+    if (!window) return undefined;
+    const info = this.managedWindowInfo.get(window);
+    const surface = info ? this.appSurfaceRegistry.getSurfaceForWebContents(info.pageId) : undefined;
+    if (isAlive(window) && surface?.kind === 'workspace-picker') return window;
+    this.workspacePickerWindow = null;
+    return undefined;
+  }
+
+  adoptWorkspacePickerWindowForWebContents(pageId: number): void {
+    const window = this.workspaceWindowByWebContentsId.get(pageId);
+    if (!window || !isAlive(window)) return;
+    if (this.appSurfaceRegistry.getSurfaceForWebContents(pageId)?.kind !== 'workspace-picker') return;
+    const existing = this.getReusableWorkspacePickerWindow();
+    if (existing && existing !== window) {
+      const existingPageId = this.managedWindowInfo.get(existing)?.pageId ?? null;
+      const state =
+        existingPageId === null ? undefined : this.primaryWorkSurfaceRevealStateByWebContentsId.get(existingPageId);
+      if (state && !state.revealed) {
+        this.retargetPrimaryWorkSurfaceRevealIntent(existingPageId!, 'external-activation');
+      } else {
+        this.revealManagedWorkspaceWindowWithIntentIfReady(existing, 'external-activation');
+      }
+      this.logWindowFocusDebug('workspace-picker.duplicate.closed', () => ({
+        existing_picker_web_contents_id: existingPageId,
+        duplicate_picker_web_contents_id: pageId,
+      }));
+      this.unregisterManagedWorkspaceWindow(pageId, 'duplicate-picker');
+      if (isAlive(window)) window.close();
+      return;
+    }
+    this.workspacePickerWindow = window;
+  }
+
+  clearWorkspacePickerWindowForWebContents(pageId: number): void {
+    const picker = this.workspacePickerWindow;
+    if (!picker) return;
+    if (!isAlive(picker) || this.managedWindowInfo.get(picker)?.pageId === pageId) this.workspacePickerWindow = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Auth change
+
+  resetPrimaryWorkSurfacesForAuthChange(request?: { activationIntent?: ActivationIntent }): AuthChangeResetResult {
+    const intent = request?.activationIntent === undefined ? 'external-activation' : request.activationIntent;
+    const collected = [...this.workspaceWindowByWebContentsId.entries()].filter(([, window]) => isAlive(window));
+    const utilityWindows = [this.aboutWindow, this.acpDebugWindow, this.diagnosticsWindow].filter(isAlive);
+    const openedPickerWindow = this.openWorkspacePickerWindow({ activationIntent: intent });
+    const picker = this.getReusableWorkspacePickerWindow();
+    const preserved = picker ? (this.managedWindowInfo.get(picker)?.pageId ?? null) : null;
+    const plan = planAuthChangeReset({
+      workspaceSurfaces: collected.map(([webContentsId]) => ({ webContentsId })),
+      preservedPickerWebContentsId: preserved,
+      utilityWindowCount: utilityWindows.length,
+    });
+    if (collected.length === 0) {
+      this.closeUtilityWindows();
+      return { closedSurfaceCount: plan.closedSurfaceCount, openedPickerWindow };
+    }
+    this.authResetInProgress = true;
+    try {
+      this.closeUtilityWindows();
+      const byId = new Map(collected);
+      for (const pageId of plan.workspaceWebContentsIdsToClose) {
+        const window = byId.get(pageId);
+        this.unregisterManagedWorkspaceWindow(pageId, 'auth-reset');
+        if (window && isAlive(window)) window.close();
+      }
+    } finally {
+      this.authResetInProgress = false;
+    }
+    return { closedSurfaceCount: plan.closedSurfaceCount, openedPickerWindow };
+  }
+
+  private closeUtilityWindows(): void {
+    for (const field of ['aboutWindow', 'acpDebugWindow', 'diagnosticsWindow'] as const) {
+      const window = this[field];
+      if (window && isAlive(window)) {
+        try {
+          window.close();
+        } catch {
+          // Already closing.
+        }
+      }
+      if (!isAlive(this[field])) this[field] = null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Claims and route reports
+
+  claimWorkspaceForAppSurface(
+    page: WebPage,
+    request: { workspaceId: string; surfaceId?: string; title?: string },
+  ): WorkspaceClaimResult {
+    const workspaceId = typeof request?.workspaceId === 'string' ? request.workspaceId.trim() : '';
+    const pageId = safePageId(page);
+    const record = (status: WorkspaceClaimStatus, extra: FocusDebugPayload = {}) => {
+      this.logWindowFocusDebug('workspace-window.claim.result', () => ({
+        workspace_id: workspaceId,
+        surface_id: request?.surfaceId ?? null,
+        requester_web_contents_id: pageId,
+        claim_status: status,
+        owner_web_contents_id: null,
+        ...extra,
+      }));
+      return { status };
+    };
+    if (!workspaceId) return record('failed', { failure_reason: 'missing_workspace_id' });
+    if (!this.isTrustedAppWebContents(page) || pageId === null) {
+      return record('failed', { failure_reason: 'untrusted_renderer' });
+    }
+    const claim = this.appSurfaceRegistry.claimWorkspaceForAppSurface({
+      webContentsId: pageId,
+      workspaceId,
+      ...(typeof request.surfaceId === 'string' ? { surfaceId: request.surfaceId } : {}),
+      ...(typeof request.title === 'string' ? { title: request.title } : {}),
+    });
+    if (claim.status === 'accepted') {
+      this.clearWorkspacePickerWindowForWebContents(pageId);
+      this.broadcastOpenWorkspaceIds();
+      return record('accepted');
+    }
+    if (claim.owner) {
+      this.revealManagedAppSurface(claim.owner);
+      return record('focused-existing', { owner_web_contents_id: claim.owner.webContentsId });
+    }
+    return record('failed', { failure_reason: claim.reason });
+  }
+
+  recordRendererWorkspaceRoute(page: WebPage, report: { workspaceId?: string | null }): boolean {
+    const pageId = safePageId(page);
+    const reported = typeof report?.workspaceId === 'string' ? report.workspaceId.trim() || null : null;
+    const record = (accepted: boolean) => {
+      this.logWindowFocusDebug('workspace-window.route.report', () => ({
+        web_contents_id: pageId,
+        reported_workspace_id: reported,
+        route_accepted: accepted,
+      }));
+      return accepted;
+    };
+    if (!this.isTrustedAppWebContents(page) || pageId === null) return record(false);
+    if (!this.appSurfaceRegistry.recordRendererWorkspaceRoute({ webContentsId: pageId, workspaceId: reported })) {
+      return record(false);
+    }
+    if (reported === null) this.adoptWorkspacePickerWindowForWebContents(pageId);
+    else this.clearWorkspacePickerWindowForWebContents(pageId);
+    this.broadcastOpenWorkspaceIds();
+    return record(true);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Activation
+
+  revealNativeWindow(
+    window: NativeWindow,
+    intent: ActivationIntent,
+    options: { deferSingleWorkspaceScope?: boolean } = {},
+  ): void {
+    const defer = options.deferSingleWorkspaceScope ?? false;
+    if (!isAlive(window)) {
+      this.logWindowFocusDebug('native-window.reveal.skipped', () => ({
+        activation_intent: intent,
+        defer_single_workspace_scope: defer,
+        skip_reason: 'destroyed',
+      }));
+      return;
+    }
+    this.logWindowFocusDebug('native-window.reveal.request', () => ({
+      activation_intent: intent,
+      defer_single_workspace_scope: defer,
+      has_focused_app_surface: this.hasFocusedAppSurface(),
+      ...this.describeWindowForFocusDebug(window),
+    }));
+    this.activate(window, intent, defer);
+  }
+
+  revealAuxiliaryWindow(window: NativeWindow): void {
+    this.logWindowFocusDebug('auxiliary-window.reveal.request', () => ({
+      activation_intent: 'app-internal',
+      defer_single_workspace_scope: true,
+      has_focused_app_surface: this.hasFocusedAppSurface(),
+      ...this.describeWindowForFocusDebug(window),
+    }));
+    if (!isAlive(window)) return;
+    this.activate(window, 'app-internal', true);
+  }
+
+  revealPrimaryWorkSurfaceWindow(window: NativeWindow, intent: ActivationIntent): void {
+    if (!isAlive(window)) return;
+    if (this.platformName === 'darwin') {
+      this.logWindowFocusDebug('primary-work-surface.reveal.operation', () => ({
+        activation_intent: intent,
+        operation: 'window.set_focusable',
+        ...this.describeWindowForFocusDebug(window),
+      }));
+      window.setFocusable(true);
+    }
+    this.activate(window, intent, true);
+  }
+
+  revealManagedWorkspaceWindowWithIntentIfReady(window: NativeWindow, intent: ActivationIntent): boolean {
+    const info = this.managedWindowInfo.get(window);
+    const pageId = info?.pageId ?? null;
+    const state = pageId === null ? undefined : this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+    const record = (eventName: string, extra: FocusDebugPayload = {}) =>
+      this.logWindowFocusDebug(eventName, () => ({
+        activation_intent: intent,
+        web_contents_id: pageId,
+        expected_workspace_id: state?.expectedWorkspaceId ?? null,
+        first_paint_ready: state?.firstPaintReady ?? null,
+        renderer_ready: state?.rendererReady ?? null,
+        revealed: state?.revealed ?? null,
+        ...extra,
+        ...this.describeWindowForFocusDebug(window),
+      }));
+    if (!isAlive(window)) {
+      record('workspace-window.reveal.skipped', { skip_reason: 'destroyed' });
+      return false;
+    }
+    if (state && !state.revealed) {
+      record('workspace-window.reveal.deferred');
+      return false;
+    }
+    record('workspace-window.reveal.request');
+    this.activate(window, intent, false);
+    return true;
+  }
+
+  revealManagedWorkspaceWindowIfReady(window: NativeWindow): boolean {
+    return this.revealManagedWorkspaceWindowWithIntentIfReady(window, 'app-internal');
+  }
+
+  revealManagedAppSurfaceWithIntent(surface: AppSurface | null | undefined, intent: ActivationIntent): boolean {
+    const skipped = (reason: string) => {
+      this.logWindowFocusDebug('managed-app-surface.reveal.skipped', () => ({
+        activation_intent: intent,
+        surface_kind: surface?.kind ?? null,
+        surface_web_contents_id: surface?.webContentsId ?? null,
+        workspace_id: surface?.kind === 'workspace' ? surface.workspaceId : null,
+        skip_reason: reason,
+      }));
+      return false;
+    };
+    if (!surface) return skipped('missing_surface');
+    if (surface.kind === 'desktop-service') return skipped('desktop_service_surface');
+    const window = this.workspaceWindowByWebContentsId.get(surface.webContentsId);
+    this.logWindowFocusDebug('managed-app-surface.reveal.request', () => ({
+      activation_intent: intent,
+      surface_kind: surface.kind,
+      surface_web_contents_id: surface.webContentsId,
+      workspace_id: surface.kind === 'workspace' ? surface.workspaceId : null,
+      ...this.describeWindowForFocusDebug(window),
+    }));
+    if (!window || !isAlive(window)) return skipped('missing_window');
+    return this.revealManagedWorkspaceWindowWithIntentIfReady(window, intent);
+  }
+
+  revealManagedAppSurface(surface: AppSurface | null | undefined): boolean {
+    return this.revealManagedAppSurfaceWithIntent(surface, 'app-internal');
+  }
+
+  revealAppSurfaceForWebContentsWithIntent(page: WebPage, intent: ActivationIntent): boolean {
+    if (this.isDesktopServiceWebContents(page)) return false;
+    const window = this.getAppWindowForWebContents(page);
+    if (!window || window.page !== page) return false;
+    return this.revealManagedWorkspaceWindowWithIntentIfReady(window, intent);
+  }
+
+  revealAppSurfaceForWebContents(page: WebPage): boolean {
+    return this.revealAppSurfaceForWebContentsWithIntent(page, 'app-internal');
+  }
+
+  revealAppSurfaceForExternalActivation(page: WebPage): boolean {
+    return this.revealAppSurfaceForWebContentsWithIntent(page, 'external-activation');
+  }
+
+  private activate(window: NativeWindow, intent: ActivationIntent, defer: boolean): void {
+    try {
+      activateWindowForIntent({
+        app: this.platform.app,
+        window,
+        intent,
+        platform: this.platformName,
+        isApplicationFocused: () => this.hasFocusedAppSurface(),
+        deferSingleWorkspaceScope: defer,
+        scheduleSingleWorkspaceScope: (callback) => void this.timers.setTimeout(callback, 0),
+        logFocusDebug: (eventName, payload) => this.logWindowFocusDebug(eventName, payload),
+      });
+    } catch (error) {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_window_activation_failed',
+        { error_source: 'desktop.window.activation', activation_intent: intent, recovery_state: 'observed' },
+        error,
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The hidden desktop service view
+
+  createHiddenDesktopServiceRenderer(serverURL: string, themeId: string = 'dark'): HiddenHostWindow {
+    this.bgColor = backgroundColorForTheme(themeId);
+    this.serverURL = serverURL;
+    const isMac = this.platformName === 'darwin';
+    const host = this.platform.windows.createHiddenHost({
+      title: DESKTOP_SERVICE_WINDOW_TITLE,
+      backgroundColor: this.bgColor,
+      autoHideMenuBar: true,
+      page: this.desktopServicePageOptions(),
+    });
+    this.window = host;
+    this.hostPageInstalled = false;
+    if (!isMac) host.setContentBackgroundColor?.(this.bgColor);
+    host.setAlwaysOnTop(false);
+    if (isMac) host.setVisibleOnCurrentSpaceOnly();
+    host.on('resize', () => this.layoutViews());
+    host.on('closed', () => {
+      this.destroyViews();
+      if (this.window === host) this.window = null;
+    });
+    this.installHiddenDesktopServiceView(serverURL);
+    return host;
+  }
+
+  private desktopServicePageOptions(): WebPageOptions {
+    return {
+      bridge: true,
+      additionalArguments: [surfaceRoleArgument('desktop-service')],
+      backgroundColor: this.platformName === 'darwin' ? DESKTOP_SERVICE_TRANSPARENT_BACKGROUND : this.bgColor,
+    };
+  }
+
+  installHiddenDesktopServiceView(serverURL: string): DesktopServiceView | undefined {
+    const host = this.window;
+    if (!host || !isAlive(host)) return undefined;
+    let page: WebPage;
+    if (!this.hostPageInstalled) {
+      page = host.page;
+      this.hostPageInstalled = true;
+    } else {
+      page = host.replaceChildView(this.desktopServicePageOptions());
+    }
+    const view: DesktopServiceView = { page };
+    host.setChildViewBackgroundColor(
+      this.platformName === 'darwin' ? DESKTOP_SERVICE_TRANSPARENT_BACKGROUND : this.bgColor,
+    );
+    this.desktopServiceView = view;
+    this.appSurfaceRegistry.registerDesktopServiceSurface({ webContentsId: page.id });
+    this.layoutViews();
+
+    const appOrigin = originOf(serverURL);
+    if (appOrigin) this.installNavigationRules(page, appOrigin, 'app');
+
+    let loadedOnce = false;
+    page.on('did-finish-load', () => {
+      if (loadedOnce) return;
+      loadedOnce = true;
+      if (this.desktopServiceView === view) this.desktopServiceRecoveryAttempts = 0;
+    });
+
+    const contextProvider = (): SurfaceContext => {
+      let url = '';
+      try {
+        url = page.isDestroyed() ? '' : page.getURL();
+      } catch {
+        url = '';
+      }
+      return { window_role: 'desktop_service', surface_url: url || serverURL };
+    };
+    attachSurfaceFailureHandlers(this.failureEnvironment, {
+      surfaceName: 'desktop_service_renderer',
+      page,
+      errorSourcePrefix: 'desktop.window.desktop_service_renderer',
+      contextProvider,
+      onMainFrameLoadFailed: (failureContext) =>
+        this.recoverHiddenDesktopServiceView({
+          webContentsId: page.id,
+          reason: 'load_failed',
+          previousFailureContext: failureContext,
+        }),
+      onRenderProcessGone: (_details, crashContext) =>
+        this.recoverHiddenDesktopServiceView({
+          webContentsId: page.id,
+          reason: 'render_process_gone',
+          previousFailureContext: crashContext,
+        }),
+    });
+
+    let targetURL: string;
+    try {
+      targetURL = new URL('/desktop-service', serverURL).toString();
+    } catch {
+      targetURL = serverURL;
+    }
+    loadDesktopSurface(this.failureEnvironment, {
+      surfaceName: 'desktop_service_renderer',
+      page,
+      errorSourcePrefix: 'desktop.window.desktop_service_renderer',
+      contextProvider,
+      targetURL,
+      recoveryState: 'recreate_hidden_renderer',
+      load: () => page.loadURL(targetURL),
+      onLoadRejected: (failureContext) =>
+        this.recoverHiddenDesktopServiceView({
+          webContentsId: page.id,
+          reason: 'load_rejected',
+          previousFailureContext: failureContext,
+        }),
+    });
+    return view;
+  }
+
+  recoverHiddenDesktopServiceView(input: {
+    webContentsId: number;
+    reason: DesktopServiceRecoveryReason;
+    previousFailureContext: SurfaceContext;
+  }): void {
+    if (this.appQuitInProgress || this.desktopServiceRecoveryInFlight) return;
+    const host = this.window;
+    const view = this.desktopServiceView;
+    if (!host || !isAlive(host) || !this.serverURL || !view || view.page.id !== input.webContentsId) return;
+    this.desktopServiceRecoveryAttempts += 1;
+    const context = (errorSource: string, recoveryState: string) => ({
+      surface_name: 'desktop_service_renderer',
+      window_role: 'desktop_service',
+      error_source: errorSource,
+      recovery_state: recoveryState,
+      recovery_reason: input.reason,
+      recovery_attempt: this.desktopServiceRecoveryAttempts,
+      max_recovery_attempts: DESKTOP_SERVICE_RECOVERY_MAX_ATTEMPTS,
+      previous_failure_context: input.previousFailureContext,
+    });
+    if (this.desktopServiceRecoveryAttempts > DESKTOP_SERVICE_RECOVERY_MAX_ATTEMPTS) {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_surface_recovery_failed',
+        context('desktop.window.desktop_service_renderer.recovery_failed', 'flush_then_relaunch_app'),
+      );
+      void this.flushFatalDesktopErrorAndRelaunch();
+      return;
+    }
+    this.desktopServiceRecoveryInFlight = true;
+    try {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_surface_recovery_started',
+        context('desktop.window.desktop_service_renderer.recovery_started', 'recreate_hidden_renderer'),
+      );
+      this.detachHiddenDesktopServiceView(view);
+      this.installHiddenDesktopServiceView(this.serverURL);
+    } finally {
+      this.desktopServiceRecoveryInFlight = false;
+    }
+  }
+
+  detachHiddenDesktopServiceView(view: DesktopServiceView | null | undefined): void {
+    if (!view) return;
+    // Trust goes first, so the page is refused from this moment even while it is still being torn down.
+    if (isAlive(view.page)) this.appSurfaceRegistry.releaseAppSurface(view.page.id);
+    if (this.desktopServiceView === view) this.desktopServiceView = null;
+  }
+
+  async flushFatalDesktopErrorAndRelaunch(): Promise<void> {
+    this.appQuitInProgress = true;
+    this.desktopServiceRecoveryInFlight = true;
+    const flusher = this.fatalDesktopErrorFlusher;
+    if (flusher) {
+      try {
+        await flusher();
+      } catch (error) {
+        this.emitDesktopErrorEvent(
+          'domain:error:desktop_surface_recovery_failed',
+          {
+            surface_name: 'desktop_service_renderer',
+            window_role: 'desktop_service',
+            error_source: 'desktop.window.desktop_service_renderer.fatal_flush_failed',
+            recovery_state: 'relaunch_app_after_failed_flush',
+            error_message: error instanceof Error ? error.message : String(error),
+          },
+          error,
+        );
+      }
+    }
+    try {
+      this.platform.app.relaunch();
+    } finally {
+      this.platform.app.exit(1);
+    }
+  }
+
+  layoutViews(): void {
+    const host = this.window;
+    if (!host || !isAlive(host) || !this.desktopServiceView) return;
+    host.layoutChildView();
+  }
+
+  destroyViews(): void {
+    const view = this.desktopServiceView;
+    if (!view) return;
+    if (isAlive(view.page)) this.appSurfaceRegistry.releaseAppSurface(view.page.id);
+    else this.appSurfaceRegistry.releaseAppSurface(safePageId(view.page) ?? -1);
+    this.desktopServiceView = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Trust
+
+  isDesktopServiceWebContents(page: WebPage | null | undefined): boolean {
+    const view = this.desktopServiceView;
+    return !!page && !!view && isAlive(view.page) && view.page === page;
+  }
+
+  isWorkspaceWindowWebContents(page: WebPage | null | undefined): boolean {
+    if (!page) return false;
+    const id = safePageId(page);
+    if (id === null) return false;
+    const window = this.workspaceWindowByWebContentsId.get(id);
+    if (!window || !isAlive(window)) return false;
+    const windowPage = window.page;
+    return isAlive(windowPage) && windowPage === page;
+  }
+
+  private isPageOf(window: NativeWindow | null, page: WebPage | null | undefined): boolean {
+    if (!page || !window || !isAlive(window)) return false;
+    const windowPage = window.page;
+    return isAlive(windowPage) && windowPage === page;
+  }
+
+  isDiagnosticsWindowWebContents(page: WebPage | null | undefined): boolean {
+    return this.isPageOf(this.diagnosticsWindow, page);
+  }
+
+  isAcpDebugWindowWebContents(page: WebPage | null | undefined): boolean {
+    return this.isPageOf(this.acpDebugWindow, page);
+  }
+
+  isTrustedAppWebContents(page: WebPage | null | undefined): boolean {
+    return this.isDesktopServiceWebContents(page) || this.isWorkspaceWindowWebContents(page);
+  }
+
+  canReadDesktopAuthWebContents(page: WebPage | null | undefined): boolean {
+    return (
+      this.isTrustedAppWebContents(page) ||
+      this.isAcpDebugWindowWebContents(page) ||
+      this.isDiagnosticsWindowWebContents(page)
+    );
+  }
+
+  isAcpDebugContextWebContents(page: WebPage | null | undefined): boolean {
+    return this.isWorkspaceWindowWebContents(page) || this.isAcpDebugWindowWebContents(page);
+  }
+
+  isAuxiliaryWebContents(page: WebPage | null | undefined): boolean {
+    return this.isDiagnosticsWindowWebContents(page) || this.isAcpDebugWindowWebContents(page);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Lookups and preferences
+
+  getWindowForAppWebContents(page: WebPage | null | undefined): NativeWindow | undefined {
+    if (!page || this.isDesktopServiceWebContents(page)) return undefined;
+    const id = safePageId(page);
+    return id === null ? undefined : this.workspaceWindowByWebContentsId.get(id);
+  }
+
+  getAppWindowForWebContents(page: WebPage | null | undefined): NativeWindow | undefined {
+    return this.getWindowForAppWebContents(page);
+  }
+
+  private aliveManagedWindows(): NativeWindow[] {
+    return [...this.workspaceWindowByWebContentsId.values()].filter(isAlive);
+  }
+
+  getPrimaryWorkSurfaceWebContents(): WebPage[] {
+    const pages: WebPage[] = [];
+    for (const window of this.aliveManagedWindows()) {
+      const page = window.page;
+      if (isAlive(page)) pages.push(page);
+    }
+    return pages;
+  }
+
+  hasManagedWorkspaceWindows(): boolean {
+    return this.aliveManagedWindows().length > 0;
+  }
+
+  getFocusedWebContents(): WebPage | undefined {
+    const ordered = [
+      this.aboutWindow,
+      ...this.workspaceWindowByWebContentsId.values(),
+      this.acpDebugWindow,
+      this.diagnosticsWindow,
+    ];
+    for (const window of ordered) {
+      if (window && isAlive(window) && readFlag(() => window.isFocused())) {
+        const page = window.page;
+        if (isAlive(page)) return page;
+      }
+    }
+    return undefined;
+  }
+
+  hasFocusedAppSurface(): boolean {
+    const windows = [
+      this.aboutWindow,
+      this.diagnosticsWindow,
+      this.acpDebugWindow,
+      ...this.workspaceWindowByWebContentsId.values(),
+    ];
+    return windows.some((window) => !!window && isAlive(window) && readFlag(() => window.isFocused()));
+  }
+
+  findFocusedVisibleWorkspaceWindow(): NativeWindow | undefined {
+    return this.aliveManagedWindows().find(
+      (window) => readFlag(() => window.isFocused()) && readFlag(() => window.isVisible()),
+    );
+  }
+
+  getLastFocusedVisibleWorkspaceWindow(): NativeWindow | undefined {
+    const id = this.lastFocusedAppWindowWebContentsId;
+    if (id === null) return undefined;
+    const window = this.workspaceWindowByWebContentsId.get(id);
+    if (window && isAlive(window) && readFlag(() => window.isVisible())) return window;
+    this.lastFocusedAppWindowWebContentsId = null;
+    return undefined;
+  }
+
+  findFirstVisibleWorkspaceWindow(): NativeWindow | undefined {
+    return this.aliveManagedWindows().find((window) => readFlag(() => window.isVisible()));
+  }
+
+  getPreferredDialogWindow(): NativeWindow | undefined {
+    return (
+      this.findFocusedVisibleWorkspaceWindow() ??
+      this.getLastFocusedVisibleWorkspaceWindow() ??
+      this.findFirstVisibleWorkspaceWindow()
+    );
+  }
+
+  private toggleCandidates(): Array<AppToggleCandidate<NativeWindow> & { workspaceId: string | null }> {
+    return [...this.workspaceWindowByWebContentsId.entries()].map(([webContentsId, window]) => {
+      const surface = this.appSurfaceRegistry.getSurfaceForWebContents(webContentsId);
+      return {
+        webContentsId,
+        window,
+        workspaceId: surface?.kind === 'workspace' ? surface.workspaceId : null,
+        isDestroyed: () => !isAlive(window),
+        isVisible: () => readFlag(() => window.isVisible()),
+        isFocused: () => readFlag(() => window.isFocused()),
+        isMinimized: () => readFlag(() => window.isMinimized()),
+      };
+    });
+  }
+
+  getPreferredAppToggleWindow(): NativeWindow | undefined {
+    return selectPreferredAppToggleWindow(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId)?.window;
+  }
+
+  /** The workspace the user is most plausibly in (the ACP debug window's guess). */
+  getPreferredWorkspaceContext(): PreferredWorkspaceContext | undefined {
+    return selectPreferredWorkspaceContext(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Pushes
+
+  private push(page: WebPage, message: string, args: unknown[]): boolean {
+    try {
+      if (page.isDestroyed()) return false;
+      page.send(message, ...args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  sendToAppRenderer(page: WebPage, message: string, ...args: unknown[]): boolean {
+    if (!this.isTrustedAppWebContents(page)) return false;
+    return this.push(page, message, args);
+  }
+
+  sendToFocusedAppRenderer(message: string, ...args: unknown[]): boolean {
+    const page = this.getFocusedWebContents();
+    if (!page || !this.isTrustedAppWebContents(page)) return false;
+    return this.push(page, message, args);
+  }
+
+  sendToPreferredVisibleAppRenderer(message: string, ...args: unknown[]): boolean {
+    const focused = this.getFocusedWebContents();
+    if (focused && isAlive(focused)) {
+      const id = safePageId(focused);
+      const window = id === null ? undefined : this.workspaceWindowByWebContentsId.get(id);
+      if (window && window.page === focused) return this.push(focused, message, args);
+    }
+    const last = this.getLastFocusedVisibleWorkspaceWindow();
+    if (last) {
+      if (isAlive(last.page)) return this.push(last.page, message, args);
+      this.lastFocusedAppWindowWebContentsId = null;
+    }
+    const first = this.aliveManagedWindows().find(
+      (window) => readFlag(() => window.isVisible()) && isAlive(window.page),
+    );
+    return first ? this.push(first.page, message, args) : false;
+  }
+
+  sendToAllPrimaryWorkSurfaceRenderers(message: string, ...args: unknown[]): number {
+    let sent = 0;
+    for (const page of this.getPrimaryWorkSurfaceWebContents()) {
+      if (this.push(page, message, args)) sent += 1;
+    }
+    return sent;
+  }
+
+  broadcastOpenWorkspaceIds(): number {
+    return this.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.openWorkspacesChanged, this.listOpenWorkspaceIds());
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Pin and utility windows
+
+  isAlwaysOnTopForWebContents(page: WebPage): boolean {
+    const window = this.getAppWindowForWebContents(page);
+    if (!window || !isAlive(window)) return false;
+    return readFlag(() => window.isAlwaysOnTop());
+  }
+
+  setAlwaysOnTopForWebContents(page: WebPage, enabled: boolean): boolean {
+    const window = this.getAppWindowForWebContents(page);
+    if (!window || !isAlive(window)) return false;
+    window.setAlwaysOnTop(enabled === true);
+    if (this.platformName === 'darwin') window.setVisibleOnCurrentSpaceOnly();
+    return readFlag(() => window.isAlwaysOnTop());
+  }
+
+  closeFocusedUtilityWindow(): boolean {
+    for (const field of ['aboutWindow', 'acpDebugWindow', 'diagnosticsWindow'] as const) {
+      const window = this[field];
+      if (window && isAlive(window) && readFlag(() => window.isFocused())) {
+        this[field] = null;
+        window.close();
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+function readFlag(reader: () => boolean): boolean {
+  try {
+    return reader() === true;
+  } catch {
+    return false;
+  }
+}
+
+function safePageId(page: WebPage | null | undefined): number | null {
+  if (!page) return null;
+  try {
+    return typeof page.id === 'number' ? page.id : null;
+  } catch {
+    return null;
+  }
+}
+
+function normalizeLaunchResolution(value: unknown): WorkspaceWindowLaunchResolution {
+  if (!value || typeof value !== 'object') return { status: 'failed' };
+  const record = value as Record<string, unknown>;
+  if (record.status === 'accepted') {
+    const title = cleanText(record.title);
+    return title === undefined ? { status: 'accepted' } : { status: 'accepted', title };
+  }
+  if (record.status === 'not-found') return { status: 'not-found' };
+  return { status: 'failed' };
+}
+
+export type { WorkspaceSurface };
