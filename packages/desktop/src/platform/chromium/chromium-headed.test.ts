@@ -102,17 +102,19 @@ describe.skipIf(!canRun)('the Chromium runtime in real windows on a display', ()
       bounds: { width: 700, height: 500 },
       page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
     });
-    const painted = new Promise<void>((resolve) => window.on('first-paint', resolve));
+    let painted = false;
+    window.on('first-paint', () => {
+      painted = true;
+    });
     await window.page.loadURL(`${origin}/shown`);
-    await painted;
+    await until('the first paint', () => painted);
     expect(window.isVisible()).toBe(false);
     window.show();
     await until('the window on the display', () =>
       listWindows(display.display).some((l) => l.includes('headed shown')),
     );
-    const focused = new Promise<void>((resolve) => window.on('focus', resolve));
     window.focus();
-    await focused;
+    await until('the focus', () => window.isFocused());
     expect(window.isFocused()).toBe(true);
     const connection = platform.chromium.browser()!.connection;
     const { data } = await connection.send(
