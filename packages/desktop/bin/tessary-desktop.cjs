@@ -39,14 +39,23 @@ function findOnPath(names) {
   return null;
 }
 
-function chromiumBinary() {
-  const configured = (process.env.TESSARY_CHROMIUM_PATH || '').trim();
-  if (configured) return configured;
-  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+function isExecutable(candidate) {
+  try {
+    fs.accessSync(candidate, fs.constants.X_OK);
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
 }
 
-function chromiumRuntimeBuilt() {
-  return fs.existsSync(path.join(desktopDir, 'dist', 'chromium-runtime.marker'));
+function chromiumBinary() {
+  const configured = (process.env.TESSARY_CHROMIUM_PATH || '').trim();
+  if (configured) {
+    if (!isExecutable(configured))
+      fail(`TESSARY_CHROMIUM_PATH names "${configured}", which is not an executable file.`);
+    return configured;
+  }
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
 }
 
 function run(command, args, env) {
@@ -80,8 +89,6 @@ if (electron) {
     fail(
       'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',
     );
-  } else if (!chromiumRuntimeBuilt()) {
-    fail('the Electron binary is not installed and the Chromium runtime is not available in this build yet.');
   } else {
     run(process.execPath, [mainBundle], {
       ...process.env,

@@ -615,7 +615,7 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     process.exitCode = 1;
   };
   const runtime = (process.env.TESSARY_DESKTOP_RUNTIME ?? 'electron').trim().toLowerCase();
-  if (runtime !== 'electron') {
+  if (runtime !== 'electron' && runtime !== 'chromium') {
     fail(`the ${runtime} runtime is not available in this build yet.`);
     return;
   }
@@ -623,9 +623,23 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     fail('this build has no window manager yet, so it cannot open any window.');
     return;
   }
-  // Loaded only here, so that a run under another runtime never loads Electron.
-  const { createElectronDesktopPlatform } = await import('../platform/electron');
-  const platform = createElectronDesktopPlatform({ preloadPath: path.join(options.mainCodeDirectory, 'preload.cjs') });
+  let platform: DesktopPlatform;
+  if (runtime === 'chromium') {
+    const { createChromiumDesktopPlatform } = await import('../platform/chromium');
+    try {
+      platform = await createChromiumDesktopPlatform({
+        bridgeScriptPath: path.join(options.mainCodeDirectory, 'bridge.js'),
+        resourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
+      });
+    } catch (error) {
+      fail(messageOf(error));
+      return;
+    }
+  } else {
+    // Loaded only here, so that a run under another runtime never loads Electron.
+    const { createElectronDesktopPlatform } = await import('../platform/electron');
+    platform = createElectronDesktopPlatform({ preloadPath: path.join(options.mainCodeDirectory, 'preload.cjs') });
+  }
   startDesktopMain({
     platform,
     createWindowManager: options.createWindowManager,

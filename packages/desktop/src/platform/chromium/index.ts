@@ -24,8 +24,8 @@ import { ChromiumWindowSystem } from './chromium-window-system';
 export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
 
 export interface ChromiumDesktopPlatformOptions {
-  /** The shell's version (answered by `versions().app`). */
-  appVersion: string;
+  /** The shell's version (answered by `versions().app`); default: the version in the package file above the bundle. */
+  appVersion?: string;
   /** The folder of the shell's resources (about page, icons). */
   resourcesPath: string;
   /** The page bridge bundle (`dist/bridge.js`); read when the first bridged page is made. */
@@ -130,6 +130,8 @@ export async function createChromiumDesktopPlatform(
     );
   }
   const headless = options.headless ?? !hasDisplay(env);
+  const appVersion = options.appVersion ?? readPackageVersion(path.dirname(options.bridgeScriptPath));
+  const debuggingPort = readDebuggingPort(env);
   const reportError =
     options.onRuntimeError ??
     ((context: string, error: unknown) =>
@@ -146,7 +148,7 @@ export async function createChromiumDesktopPlatform(
 
   const app: ChromiumApp = new ChromiumApp({
     name: options.appName ?? 'Tessary',
-    version: options.appVersion,
+    version: appVersion,
     resourcesPath: options.resourcesPath,
     argv: options.argv ?? process.argv,
     env,
@@ -162,6 +164,10 @@ export async function createChromiumDesktopPlatform(
         runningAsRoot: process.getuid?.() === 0,
         waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
         appUrl: LAUNCHER_PAGE,
+        extraArgs:
+          debuggingPort === null
+            ? undefined
+            : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
         env,
         onStderrLine: options.onBrowserStderr,
       });
@@ -290,4 +296,27 @@ async function readDisplays(browser: ChromiumBrowser, sessionId: string | null):
   } catch {
     return [fallbackDisplay()];
   }
+}
+
+function readPackageVersion(bundleDirectory: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(bundleDirectory, '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * End-to-end tests drive the shell's pages from outside through a loopback
+ * debugging port; only the setting "TESSARY_CHROMIUM_REMOTE_DEBUGGING_PORT"
+ * opens one (0 picks a free port, written to the profile's DevToolsActivePort).
+ */
+function readDebuggingPort(env: NodeJS.ProcessEnv): number | null {
+  const raw = (env.TESSARY_CHROMIUM_REMOTE_DEBUGGING_PORT ?? '').trim();
+  if (!/^\d{1,5}$/.test(raw)) return null;
+  const port = Number(raw);
+  return port <= 65535 ? port : null;
 }
