@@ -202,6 +202,8 @@ describe('reading', () => {
     ['a named pipe', () => fixture('pipe')],
     ['a character device', () => '/dev/zero'],
     ['a link to a named pipe', () => (symlinkSync(fixture('pipe'), fixture('pipe-link')), fixture('pipe-link'))],
+    // The system refuses to open these at all; the user still learns why.
+    ['a socket', () => fixture('socket')],
   ])('refuses %s at once instead of waiting on it', async (_label, target) => {
     const p = target();
     await expect(readLocalPath(p)).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
@@ -209,9 +211,9 @@ describe('reading', () => {
     await expect(writeLocalFile(p, 'x')).rejects.toThrow(LOCAL_FILE_NOT_REGULAR_MESSAGE);
   });
 
-  it('answers the system error for a socket and a missing file', async () => {
-    await expect(readLocalPath(fixture('socket'))).rejects.toThrow(/ENXIO/);
+  it('answers the system error for a missing file', async () => {
     await expect(readLocalPath(fixture('missing.txt'))).rejects.toThrow(/ENOENT/);
+    await expect(readLocalFileRaw(fixture('missing.txt'))).rejects.toThrow(/ENOENT/);
   });
 
   it('reads a file that reports no size to its real end', async () => {
@@ -461,6 +463,21 @@ describe('saving', () => {
       await expect(writeLocalFile(file, 'mine\n')).rejects.toThrow(LOCAL_FILE_CHANGED_MESSAGE);
       expect(readFileSync(file, 'utf8')).toBe(theirs);
       expect(tempFilesIn(saves)).toEqual([]);
+    });
+
+    it('fails with the clean-up error when the temporary file cannot be removed', async () => {
+      const file = target('stuck.txt');
+      let stuck = '';
+      // The temporary name becomes a folder: the rename onto the file fails, and so does the removal.
+      await duringFlush(() => {
+        [stuck] = tempFilesIn(saves);
+        unlinkSync(path.join(saves, stuck));
+        mkdirSync(path.join(saves, stuck));
+      });
+      await expect(writeLocalFile(file, 'mine\n')).rejects.toThrow(/unlink/);
+      expect(readFileSync(file, 'utf8')).toBe('old\n');
+      expect(tempFilesIn(saves)).toEqual([stuck]);
+      rmSync(path.join(saves, stuck), { recursive: true });
     });
 
     it('fails when the path it was given now leads elsewhere', async () => {

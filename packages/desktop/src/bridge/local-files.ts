@@ -144,19 +144,26 @@ function requireAbsolutePath(value: unknown): string {
 // Neither exists on Windows, where there is nothing of the kind to guard.
 const OPEN_GUARD_FLAGS = (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOCTTY ?? 0);
 
-async function openRegularFile(filePath: string, flags: number): Promise<{ handle: FileHandle; size: number }> {
+// Some special files are refused by the open itself, before we can look at
+// them: a folder opened for writing (EISDIR), a socket or a device without its
+// hardware (ENXIO; EOPNOTSUPP for a socket on macOS). With our flags these
+// codes mean nothing else, and the user is told what they are, not an errno.
+const NOT_REGULAR_OPEN_CODES = new Set(['EISDIR', 'ENXIO', 'EOPNOTSUPP']);
+
+async function openRegularFile(filePath: string, flags: number): Promise<{ handle: FileHandle; status: BigIntStats }> {
   let handle: FileHandle;
   try {
     handle = await open(filePath, flags | OPEN_GUARD_FLAGS);
   } catch (error) {
-    // A folder opened for writing is refused by the system before we can look at it.
-    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(LOCAL_FILE_NOT_REGULAR_MESSAGE);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && NOT_REGULAR_OPEN_CODES.has(code)) throw new Error(LOCAL_FILE_NOT_REGULAR_MESSAGE);
     throw error;
   }
   try {
-    const status = await handle.stat();
+    // Exact times and identity, for the change check of a save.
+    const status = await handle.stat({ bigint: true });
     if (!status.isFile()) throw new Error(LOCAL_FILE_NOT_REGULAR_MESSAGE);
-    return { handle, size: status.size };
+    return { handle, status };
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
@@ -243,7 +250,8 @@ function isWellFormed(text: string): boolean {
 async function readTextFile(filePath: unknown, written?: { bytes: Buffer; text: string }): Promise<LocalFileRecord> {
   const target = requireAbsolutePath(filePath);
   const format = formatForPath(target);
-  const { handle, size } = await openRegularFile(target, fsConstants.O_RDONLY);
+  const { handle, status } = await openRegularFile(target, fsConstants.O_RDONLY);
+  const size = Number(status.size);
   try {
     if (isBinaryMediaType(format.mimeType)) {
       return { path: target, language: format.language, size, binary: true, mime_type: format.mimeType };
@@ -284,9 +292,9 @@ export async function readLocalPath(filePath: unknown): Promise<LocalFileRecord>
 
 export async function readLocalFileRaw(filePath: unknown): Promise<LocalRawFileRecord> {
   const target = requireAbsolutePath(filePath);
-  const { handle, size } = await openRegularFile(target, fsConstants.O_RDONLY);
+  const { handle, status } = await openRegularFile(target, fsConstants.O_RDONLY);
   try {
-    const bytes = await readBounded(handle, size, MAX_RAW_BYTES);
+    const bytes = await readBounded(handle, Number(status.size), MAX_RAW_BYTES);
     // A page receives the whole memory behind a byte array, so it must hold exactly these bytes.
     const exact =
       bytes.byteOffset === 0 && bytes.length === bytes.buffer.byteLength
@@ -400,14 +408,13 @@ async function targetUnchanged(pagePath: string, target: string, before: BigIntS
 }
 
 async function safeReplace(pagePath: string, target: string, bytes: Buffer): Promise<void> {
-  const { handle: targetHandle } = await openRegularFile(target, fsConstants.O_RDWR);
+  const { handle: targetHandle, status: before } = await openRegularFile(target, fsConstants.O_RDWR);
   let tempHandle: FileHandle | undefined;
   // Set only once our exclusive create succeeded: a file that was already
   // there under that name is not ours to delete.
   let created: string | undefined;
   let renamed = false;
   try {
-    const before = await targetHandle.stat({ bigint: true });
     const tempPath = path.join(path.dirname(target), `${SAVE_TEMP_PREFIX}${randomUUID()}${SAVE_TEMP_SUFFIX}`);
     // Exclusive creation never follows or reuses whatever already has that name.
     tempHandle = await open(
@@ -430,10 +437,12 @@ async function safeReplace(pagePath: string, target: string, bytes: Buffer): Pro
     await targetHandle.close().catch(() => undefined);
     if (tempHandle) await tempHandle.close().catch(() => undefined);
     if (created !== undefined && !renamed) {
-      // Only a failed save gets here, and its own error is what the user needs
-      // to see: a temporary file that cannot be removed (it is already gone, or
-      // the folder became read-only) is harmless next to the intact original.
-      await unlink(created).catch(() => undefined);
+      // A temporary file that is already gone is fine; one that stays behind
+      // (a copy of the user's text, with the target's permissions) must not go
+      // unnoticed, so that failure is what the save answers.
+      await unlink(created).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      });
     }
   }
 }
