@@ -659,7 +659,7 @@ describe('page trust', () => {
 
   it('answers nothing with no managed window', () => {
     const s = setup();
-    expect(s.manager.getPreferredDialogWindow()).toBeUndefined();
+    expect(s.manager.getPreferredDialogWindow()).toBeNull();
     expect(s.manager.sendToPreferredVisibleAppRenderer(PUSH_CHANNELS.notice, {})).toBe(false);
     expect(s.manager.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.notice, {})).toBe(0);
   });

@@ -8,6 +8,7 @@ import type {
   NativeWindowOptions,
   NavigationRequest,
   Rectangle,
+  Unsubscribe,
   WebPage,
   WebPageOptions,
 } from '../platform';
@@ -15,8 +16,13 @@ import type { AppSurface, WorkspaceSurface } from './app-surface-registry';
 import { AppSurfaceRegistry } from './app-surface-registry';
 import { DesktopSurfaceLoadFailureDeduper } from './desktop-surface-load-failure-deduper';
 import { PrimaryWorkSurfaceLifecycle } from './primary-work-surface-lifecycle';
-import type { SurfaceContext, SurfaceFailureEnvironment } from './surface-failure-handlers';
-import { attachSurfaceFailureHandlers, loadDesktopSurface } from './surface-failure-handlers';
+import type {
+  DesktopSurfaceLoadRequest,
+  SurfaceContext,
+  SurfaceFailureEnvironment,
+  SurfaceFailureHandlerOptions,
+} from './surface-failure-handlers';
+import { attachSurfaceFailureHandlers, loadDesktopSurface, reportSurfaceLoadFailure } from './surface-failure-handlers';
 import type { WindowActivationIntent } from './window-activation-policy';
 import { activateWindowForIntent, normalizeActivationIntent } from './window-activation-policy';
 import { planAuthChangeReset } from './window-auth-reset';
@@ -99,7 +105,13 @@ export type WorkspaceWindowLaunchResolver = (
 export type PrimaryWorkSurfaceLostReason =
   'user-close' | 'renderer-gone' | 'startup-failed' | 'auth-reset' | 'duplicate-picker';
 
-export type LastPrimaryWorkSurfaceCloseHandler = (reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow) => void;
+/** The reasons the close handler hears; the reasons for unregistering a window never reach it. */
+export type LastPrimaryWorkSurfaceCloseReason = 'user-close' | 'renderer-gone' | 'startup-failed';
+
+export type LastPrimaryWorkSurfaceCloseHandler = (
+  reason: LastPrimaryWorkSurfaceCloseReason,
+  window?: NativeWindow,
+) => void;
 
 export type DesktopErrorReporter = (eventName: string, context: Record<string, unknown>, error?: unknown) => void;
 
@@ -176,7 +188,8 @@ export interface WindowManagerTimers {
 
 export interface WindowManagerOptions {
   platform: DesktopPlatform;
-  settings: WindowBoundsSettings;
+  /** The settings store, or a getter for one that opens later (no bounds are kept while it answers null). */
+  settings: WindowBoundsSettings | (() => WindowBoundsSettings | null);
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
   /** A uniform fraction in [0, 1). */
@@ -240,6 +253,14 @@ export function normalizeStoredBounds(value: unknown): StoredBounds | undefined 
   if (x !== undefined) bounds.x = x;
   if (y !== undefined) bounds.y = y;
   return bounds;
+}
+
+function isFileURL(raw: string): boolean {
+  try {
+    return new URL(raw).protocol === 'file:';
+  } catch {
+    return false;
+  }
 }
 
 /** The origin of a URL, or nothing when it does not parse. */
@@ -336,7 +357,7 @@ export class WindowManager {
   bgColor = DEFAULT_THEME_BACKGROUND;
 
   private readonly platform: DesktopPlatform;
-  private readonly settings: WindowBoundsSettings;
+  private readonly settingsSource: WindowBoundsSettings | (() => WindowBoundsSettings | null);
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly makeUUID: () => string;
@@ -353,7 +374,7 @@ export class WindowManager {
 
   constructor(options: WindowManagerOptions) {
     this.platform = options.platform;
-    this.settings = options.settings;
+    this.settingsSource = options.settings;
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;
     this.makeUUID = options.randomUUID ?? (() => randomUUID());
@@ -375,6 +396,11 @@ export class WindowManager {
       now: this.now,
       preloadPath: options.preloadPath ?? null,
     };
+  }
+
+  private get settings(): WindowBoundsSettings | null {
+    const source = this.settingsSource;
+    return typeof source === 'function' ? source() : source;
   }
 
   private get platformName() {
@@ -519,7 +545,7 @@ export class WindowManager {
   restoreStoredBounds(key: string, fallback: { width: number; height: number }): StoredBounds {
     let saved: StoredBounds | undefined;
     try {
-      saved = normalizeStoredBounds(this.settings.get(key));
+      saved = normalizeStoredBounds(this.settings?.get(key));
     } catch {
       saved = undefined;
     }
@@ -528,10 +554,11 @@ export class WindowManager {
   }
 
   saveStoredBounds(key: string, window: NativeWindow): void {
-    if (!isAlive(window)) return;
+    const settings = this.settings;
+    if (!settings || !isAlive(window)) return;
     try {
       const { x, y, width, height } = window.getBounds();
-      this.settings.set(key, {
+      settings.set(key, {
         x: Math.round(x),
         y: Math.round(y),
         width: Math.round(width),
@@ -610,7 +637,7 @@ export class WindowManager {
    * New-window and navigation rules. `app` surfaces (the service view and managed windows) turn workspace links
    * into workspace windows; auxiliary surfaces hand every new window to the system browser.
    */
-  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary'): void {
+  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): void {
     page.setNewWindowHandler((request) => {
       const url = request.url;
       if (kind === 'app' && originOf(url) === allowedOrigin) {
@@ -624,7 +651,7 @@ export class WindowManager {
       if (this.shouldBlockNavigation?.(page, request, allowedOrigin)) return 'deny';
       // Embedded frames keep their own documents; only the page itself is kept on the app's origin.
       if (!request.isMainFrame) return 'allow';
-      if (originOf(request.url) === allowedOrigin) return 'allow';
+      if (kind === 'about' ? isFileURL(request.url) : originOf(request.url) === allowedOrigin) return 'allow';
       this.openExternally(request.url);
       return 'deny';
     });
@@ -988,6 +1015,24 @@ export class WindowManager {
     if (lost) this.handleLastPrimaryWorkSurfaceLost('renderer-gone');
   }
 
+  /** The failure observers of every page this manager makes (the auxiliary windows use them too). */
+  attachSurfaceFailureHandlers(options: SurfaceFailureHandlerOptions): Unsubscribe {
+    return attachSurfaceFailureHandlers(this.failureEnvironment, options);
+  }
+
+  loadDesktopSurface(request: DesktopSurfaceLoadRequest): void {
+    loadDesktopSurface(this.failureEnvironment, request);
+  }
+
+  reportSurfaceLoadFailure(input: {
+    page: WebPage;
+    targetURL: string;
+    failureContext: SurfaceContext;
+    error?: unknown;
+  }) {
+    return reportSurfaceLoadFailure(this.failureEnvironment, input);
+  }
+
   loadPrimaryWorkSurfaceURL(
     window: NativeWindow,
     target: { targetURL: string; workspaceId?: string | null; surfaceId?: string | null },
@@ -1058,10 +1103,13 @@ export class WindowManager {
 
   handleLastPrimaryWorkSurfaceLost(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
     if (this.appQuitInProgress || !this.lastPrimaryWorkSurfaceCloseHandler) return;
-    this.callCloseHandler(reason, window);
+    // A window taken away on purpose (auth reset, duplicate picker) is, for the quit policy, a closed window.
+    const heard: LastPrimaryWorkSurfaceCloseReason =
+      reason === 'renderer-gone' || reason === 'startup-failed' ? reason : 'user-close';
+    this.callCloseHandler(heard, window);
   }
 
-  private callCloseHandler(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
+  private callCloseHandler(reason: LastPrimaryWorkSurfaceCloseReason, window?: NativeWindow): void {
     const handler = this.lastPrimaryWorkSurfaceCloseHandler;
     if (!handler) return;
     try {
@@ -1355,14 +1403,14 @@ export class WindowManager {
     );
   }
 
-  getReusableWorkspacePickerWindow(): NativeWindow | undefined {
+  getReusableWorkspacePickerWindow(): NativeWindow | null {
     const window = this.workspacePickerWindow;
-    if (!window) return undefined;
+    if (!window) return null;
     const info = this.managedWindowInfo.get(window);
     const surface = info ? this.appSurfaceRegistry.getSurfaceForWebContents(info.pageId) : undefined;
     if (isAlive(window) && surface?.kind === 'workspace-picker') return window;
     this.workspacePickerWindow = null;
-    return undefined;
+    return null;
   }
 
   adoptWorkspacePickerWindowForWebContents(pageId: number): void {
@@ -1914,13 +1962,13 @@ export class WindowManager {
   // ---------------------------------------------------------------------------------------------------------
   // Lookups and preferences
 
-  getWindowForAppWebContents(page: WebPage | null | undefined): NativeWindow | undefined {
-    if (!page || this.isDesktopServiceWebContents(page)) return undefined;
+  getWindowForAppWebContents(page: WebPage | null | undefined): NativeWindow | null {
+    if (!page || this.isDesktopServiceWebContents(page)) return null;
     const id = safePageId(page);
-    return id === null ? undefined : this.workspaceWindowByWebContentsId.get(id);
+    return id === null ? null : (this.workspaceWindowByWebContentsId.get(id) ?? null);
   }
 
-  getAppWindowForWebContents(page: WebPage | null | undefined): NativeWindow | undefined {
+  getAppWindowForWebContents(page: WebPage | null | undefined): NativeWindow | null {
     return this.getWindowForAppWebContents(page);
   }
 
@@ -1941,7 +1989,7 @@ export class WindowManager {
     return this.aliveManagedWindows().length > 0;
   }
 
-  getFocusedWebContents(): WebPage | undefined {
+  getFocusedWebContents(): WebPage | null {
     const ordered = [
       this.aboutWindow,
       ...this.workspaceWindowByWebContentsId.values(),
@@ -1954,7 +2002,7 @@ export class WindowManager {
         if (isAlive(page)) return page;
       }
     }
-    return undefined;
+    return null;
   }
 
   hasFocusedAppSurface(): boolean {
@@ -1967,26 +2015,28 @@ export class WindowManager {
     return windows.some((window) => !!window && isAlive(window) && readFlag(() => window.isFocused()));
   }
 
-  findFocusedVisibleWorkspaceWindow(): NativeWindow | undefined {
-    return this.aliveManagedWindows().find(
-      (window) => readFlag(() => window.isFocused()) && readFlag(() => window.isVisible()),
+  findFocusedVisibleWorkspaceWindow(): NativeWindow | null {
+    return (
+      this.aliveManagedWindows().find(
+        (window) => readFlag(() => window.isFocused()) && readFlag(() => window.isVisible()),
+      ) ?? null
     );
   }
 
-  getLastFocusedVisibleWorkspaceWindow(): NativeWindow | undefined {
+  getLastFocusedVisibleWorkspaceWindow(): NativeWindow | null {
     const id = this.lastFocusedAppWindowWebContentsId;
-    if (id === null) return undefined;
+    if (id === null) return null;
     const window = this.workspaceWindowByWebContentsId.get(id);
     if (window && isAlive(window) && readFlag(() => window.isVisible())) return window;
     this.lastFocusedAppWindowWebContentsId = null;
-    return undefined;
+    return null;
   }
 
-  findFirstVisibleWorkspaceWindow(): NativeWindow | undefined {
-    return this.aliveManagedWindows().find((window) => readFlag(() => window.isVisible()));
+  findFirstVisibleWorkspaceWindow(): NativeWindow | null {
+    return this.aliveManagedWindows().find((window) => readFlag(() => window.isVisible())) ?? null;
   }
 
-  getPreferredDialogWindow(): NativeWindow | undefined {
+  getPreferredDialogWindow(): NativeWindow | null {
     return (
       this.findFocusedVisibleWorkspaceWindow() ??
       this.getLastFocusedVisibleWorkspaceWindow() ??
@@ -2009,13 +2059,15 @@ export class WindowManager {
     });
   }
 
-  getPreferredAppToggleWindow(): NativeWindow | undefined {
-    return selectPreferredAppToggleWindow(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId)?.window;
+  getPreferredAppToggleWindow(): NativeWindow | null {
+    return (
+      selectPreferredAppToggleWindow(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId)?.window ?? null
+    );
   }
 
   /** The workspace the user is most plausibly in (the ACP debug window's guess). */
-  getPreferredWorkspaceContext(): PreferredWorkspaceContext | undefined {
-    return selectPreferredWorkspaceContext(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId);
+  getPreferredWorkspaceContext(): PreferredWorkspaceContext | null {
+    return selectPreferredWorkspaceContext(this.toggleCandidates(), this.lastFocusedAppWindowWebContentsId) ?? null;
   }
 
   // ---------------------------------------------------------------------------------------------------------
