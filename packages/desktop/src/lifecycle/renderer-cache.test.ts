@@ -46,6 +46,20 @@ describe('clearRendererCacheForAppVersion', () => {
     }
   });
 
+  it('still answers once the cache is cleared when the version cannot be stored', async () => {
+    const settings = {
+      ...memorySettings(),
+      set: () => {
+        throw new Error('disk full');
+      },
+    };
+    const log = recorder();
+    await expect(
+      clearRendererCacheForAppVersion('3.0.0', settings, { clearCache: async () => {} }, log.options),
+    ).resolves.toBe('cleared');
+    expect(log.infos).toEqual([['desktop.renderer_cache_cleared', { app_version: '3.0.0' }]]);
+  });
+
   it('reports a failed clear and leaves the key for the next start to try again', async () => {
     const settings = memorySettings({ [RENDERER_CACHE_VERSION_KEY]: '1.0.0' });
     const log = recorder();

@@ -38,7 +38,10 @@ export async function clearRendererCacheForAppVersion(
     } catch {}
     return 'failed';
   }
-  settings.set(RENDERER_CACHE_VERSION_KEY, version);
+  try {
+    // A version that cannot be stored only means the next start clears the cache once more.
+    settings.set(RENDERER_CACHE_VERSION_KEY, version);
+  } catch {}
   try {
     options.log.logDesktopInfo('desktop.renderer_cache_cleared', { app_version: version });
   } catch {}

@@ -44,8 +44,9 @@ export class DesktopLogFileWriter {
   writeLine(line: string): void {
     const bytes = Buffer.from(line.endsWith('\n') ? line : `${line}\n`, 'utf8');
     let fd = this.open();
-    // The size is read from the open file every time, so another writer's lines count as well.
-    if (fstatSync(fd).size >= this.rotationSize) {
+    // The size is read from the open file every time, so another writer's lines count as well. A file exactly at
+    // the limit still takes this record; the first write that finds it over the limit rotates it.
+    if (fstatSync(fd).size > this.rotationSize) {
       this.close();
       rotateDesktopLogArchives(this.filePath, this.archives);
       fd = this.open();

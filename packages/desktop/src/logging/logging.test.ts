@@ -424,15 +424,20 @@ describe('DesktopLog', () => {
     expect(log.getDesktopServerLogPath()).toBeNull();
   });
 
-  it('rotates a full file before the next record, keeping five archives', () => {
+  it('rotates a file over 10 MiB before the next record, keeping five archives', () => {
     const log = makeLog();
     const file = log.configureDesktopLogging();
     log.logDesktopInfo('old');
     truncateSync(file, DESKTOP_LOG_ROTATION_SIZE);
     for (let n = 1; n <= 5; n += 1) writeFileSync(`${file}.${n}`, `archive ${n}`);
+    // Exactly at the limit the file is not over it yet: this record is appended, and makes it so.
+    log.logDesktopInfo('last of the old file');
+    expect(readFileSync(`${file}.1`, 'utf8')).toBe('archive 1');
+    const full = readFileSync(file).length;
+    expect(full).toBeGreaterThan(DESKTOP_LOG_ROTATION_SIZE);
     log.logDesktopInfo('fresh');
     expect(readRecords(file).map((record) => record.msg)).toEqual(['fresh']);
-    expect(readFileSync(`${file}.1`).length).toBe(DESKTOP_LOG_ROTATION_SIZE);
+    expect(readFileSync(`${file}.1`).length).toBe(full);
     for (let n = 2; n <= 5; n += 1) expect(readFileSync(`${file}.${n}`, 'utf8')).toBe(`archive ${n - 1}`);
     expect(existsSync(`${file}.6`)).toBe(false);
   });

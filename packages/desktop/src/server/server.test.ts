@@ -175,6 +175,7 @@ describe('ReadyLineScanner', () => {
     ],
     ['a ready line that is not ended yet', ['noise\r\n', ready]],
     ['a ready line with Windows line ends', [`x\r\n${ready}\r\n`]],
+    ['an unfinished ready line that ends in a no-break space', ['noise\n', `\u00a0${ready}\u00a0`]],
   ])('finds %s', (_label, chunks) => {
     const scanner = new ReadyLineScanner();
     const results = chunks.map((chunk) => scanner.push(chunk));

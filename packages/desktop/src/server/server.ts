@@ -155,8 +155,9 @@ function lastNonBlank(text: string): string {
   return '';
 }
 
+/** Blank exactly where `trim` would cut, so an unfinished line is judged as the finished one will be. */
 function isBlank(char: string): boolean {
-  return char === ' ' || char === '\t' || char === '\r' || char === '\n' || char === '\f' || char === '\v';
+  return char.trim() === '';
 }
 
 /** One line of output: the ready record when it is a JSON object with a non-empty `url` and a non-zero `port`. */
@@ -171,7 +172,7 @@ export function parseReadyLine(line: string): DesktopServerReadyRecord | null {
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  if (typeof record.url !== 'string' || record.url.trim() === '') return null;
+  if (typeof record.url !== 'string' || record.url === '') return null;
   if (typeof record.port !== 'number' || record.port === 0) return null;
   return record as DesktopServerReadyRecord;
 }
