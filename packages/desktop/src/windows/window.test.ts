@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
 import type { DesktopPlatformName } from '../platform';
 import type { TestHiddenHostWindow, TestPlatform, TestWebPage, TestWindow } from '../../test/support/test-platform';
-import { createTestPlatform } from '../../test/support/test-platform';
+import {
+  TestWebPage as TestPage,
+  TestWindow as TestNativeWindow,
+  createTestPlatform,
+} from '../../test/support/test-platform';
 import type {
   PrimaryWorkSurfaceLostReason,
   WorkspaceWindowLaunchResolution,
@@ -906,5 +910,44 @@ describe('focus-debug records', () => {
         'workspace-window.open.result',
       ]),
     );
+  });
+});
+
+describe('page-supplied values', () => {
+  it('answers every odd request with a refusal and never throws', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const page = window.page;
+    const odd: unknown[] = [undefined, null, 42, {}, [], { workspaceId: 7 }, { workspaceId: '  ' }, 'text'];
+    for (const value of odd) {
+      await expect(s.manager.openWorkspaceWindow(value as never)).resolves.toEqual({ status: 'failed' });
+      expect(s.manager.claimWorkspaceForAppSurface(page, value as never)).toEqual({ status: 'failed' });
+      expect(s.manager.markManagedWorkspaceWindowRendererReady(page, value as never)).toBe(false);
+      expect(() => s.manager.recordRendererWorkspaceRoute(page, value as never)).not.toThrow();
+      expect(s.manager.isTrustedAppWebContents(value as never)).toBe(false);
+      expect(s.manager.readWorkspaceIdFromAppURL(value, SERVER)).toBeUndefined();
+    }
+    expect(s.manager.recordRendererWorkspaceRoute(page, { workspaceId: 7 } as never)).toBe(false);
+    expect(s.managed()).toEqual([window]);
+  });
+});
+
+describe('focus-debug cost', () => {
+  it('reads nothing from windows or pages for the log while it is off', async () => {
+    const reads = [
+      vi.spyOn(TestNativeWindow.prototype, 'getTitle'),
+      vi.spyOn(TestNativeWindow.prototype, 'isAlwaysOnTop'),
+      vi.spyOn(TestPage.prototype, 'getTitle'),
+      vi.spyOn(TestPage.prototype, 'isLoading'),
+    ];
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    reveal(s, window, 'w');
+    window.emitFocus();
+    window.emitBlur();
+    s.manager.openWorkspacePickerWindow();
+    window.requestClose();
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    for (const read of reads) read.mockRestore();
   });
 });

@@ -1261,7 +1261,9 @@ export class WindowManager {
   }
 
   markManagedWorkspaceWindowRendererReady(page: WebPage, reportedWorkspaceId: string | null): boolean {
-    const reported = typeof reportedWorkspaceId === 'string' ? reportedWorkspaceId : null;
+    // Anything but a string or null is no report at all (it must not pass for a picker's null).
+    if (reportedWorkspaceId !== null && typeof reportedWorkspaceId !== 'string') return false;
+    const reported = reportedWorkspaceId;
     if (!this.isTrustedAppWebContents(page)) return false;
     const pageId = page.id;
     const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
@@ -1536,7 +1538,8 @@ export class WindowManager {
 
   recordRendererWorkspaceRoute(page: WebPage, report: { workspaceId?: string | null }): boolean {
     const pageId = safePageId(page);
-    const reported = typeof report?.workspaceId === 'string' ? report.workspaceId.trim() || null : null;
+    const raw: unknown = report?.workspaceId;
+    const reported = typeof raw === 'string' ? raw.trim() || null : null;
     const record = (accepted: boolean) => {
       this.logWindowFocusDebug('workspace-window.route.report', () => ({
         web_contents_id: pageId,
@@ -1546,6 +1549,7 @@ export class WindowManager {
       return accepted;
     };
     if (!this.isTrustedAppWebContents(page) || pageId === null) return record(false);
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') return record(false);
     if (!this.appSurfaceRegistry.recordRendererWorkspaceRoute({ webContentsId: pageId, workspaceId: reported })) {
       return record(false);
     }
