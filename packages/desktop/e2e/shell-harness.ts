@@ -1,0 +1,298 @@
+/**
+ * Runs the real shell (`bin/tessary-desktop.cjs`) in the Chromium runtime in
+ * a home folder of its own, and looks at it from outside: its pages through
+ * the loopback debugging port that the test-only setting opens, its processes
+ * through /proc.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
+import { findProgram } from '../src/platform/chromium/system-tools';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const desktopDir = path.resolve(here, '..');
+export const outputDir = path.join(desktopDir, 'test-output');
+const launcher = path.join(desktopDir, 'bin', 'tessary-desktop.cjs');
+
+export const PICKER_QUERY = 'workspacePicker=1';
+
+export function canRunShell(): boolean {
+  return findProgram('chromium') !== null || Boolean(process.env.TESSARY_CHROMIUM_PATH);
+}
+
+export async function until<T>(
+  label: string,
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${label}${lastError ? ` (last error: ${String(lastError)})` : ''}`);
+}
+
+/** A home folder with a fake `xdg-open` that records what the shell hands the system. */
+export class ShellHome {
+  readonly root = mkdtempSync(path.join(os.tmpdir(), 'tessary-e2e-'));
+  readonly bin = path.join(this.root, 'bin');
+  readonly opened = path.join(this.root, 'xdg-open.log');
+
+  constructor() {
+    mkdirSync(this.bin, { recursive: true });
+    const fake = path.join(this.bin, 'xdg-open');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(this.opened)}\n`);
+    chmodSync(fake, 0o755);
+  }
+
+  env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: this.root,
+      XDG_CONFIG_HOME: path.join(this.root, 'config'),
+      PATH: `${this.bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      TESSARY_DESKTOP_RUNTIME: 'chromium',
+      TESSARY_CHROMIUM_REMOTE_DEBUGGING_PORT: '0',
+      TESSARY_DISABLE_TELEMETRY: '1',
+      ...extra,
+    };
+    delete env.TESSARY_DEV_URL;
+    delete env.TESSARY_SERVER_BIN;
+    delete env.ELECTRON_RUN_AS_NODE;
+    if (!extra.DISPLAY) {
+      env.DISPLAY = '';
+      env.WAYLAND_DISPLAY = '';
+    }
+    return env;
+  }
+
+  openedExternally(): string[] {
+    return existsSync(this.opened) ? readFileSync(this.opened, 'utf8').split('\n').filter(Boolean) : [];
+  }
+
+  /** The settings file the shell keeps (development names in a source run). */
+  writeSetting(key: string, value: unknown): void {
+    const folder = this.userDataFolders()[0] ?? path.join(this.root, 'config', 'tessary-local');
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['config-dev.json', 'config.json']) {
+      const file = path.join(folder, name);
+      const current = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+      current[key] = value;
+      writeFileSync(file, JSON.stringify(current));
+    }
+  }
+
+  userDataFolders(): string[] {
+    const config = path.join(this.root, 'config');
+    if (!existsSync(config)) return [];
+    return readdirSync(config).map((name) => path.join(config, name));
+  }
+
+  /** Every process whose environment names this home: the shell, its server, its browser. */
+  processes(): Array<{ pid: number; command: string }> {
+    const found: Array<{ pid: number; command: string }> = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+        if (!environ.split('\0').includes(`HOME=${this.root}`)) continue;
+        const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        // A zombie is already gone; only its parent has not looked yet.
+        if (/\) Z /.test(stat)) continue;
+        found.push({ pid: Number(entry), command });
+      } catch {}
+    }
+    return found;
+  }
+
+  remove(): void {
+    for (const { pid } of this.processes()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+export interface ShellRun {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function startShell(home: ShellHome, extraEnv: Record<string, string> = {}): ShellRun {
+  const child = spawn(process.execPath, [launcher], {
+    env: home.env(extraEnv),
+    cwd: home.root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+/** A protocol connection over the browser's loopback debugging port. */
+export async function connectToShellBrowser(home: ShellHome, timeoutMs = 30_000): Promise<DevToolsConnection> {
+  const activePort = await until(
+    'the browser debugging port',
+    () => {
+      for (const folder of home.userDataFolders()) {
+        const file = path.join(folder, 'chromium-profile', 'DevToolsActivePort');
+        if (existsSync(file)) {
+          const [port, wsPath] = readFileSync(file, 'utf8').split('\n');
+          if (port && wsPath) return { port: port.trim(), wsPath: wsPath.trim() };
+        }
+      }
+      return null;
+    },
+    timeoutMs,
+  );
+  const socket = new WebSocket(`ws://127.0.0.1:${activePort.port}${activePort.wsPath}`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const input = new PassThrough();
+  socket.on('message', (data: WebSocket.RawData) => input.write(`${data.toString()}\0`));
+  socket.on('close', () => input.end());
+  let pending = '';
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      pending += chunk.toString('utf8');
+      let end = pending.indexOf('\0');
+      while (end !== -1) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(pending.slice(0, end));
+        pending = pending.slice(end + 1);
+        end = pending.indexOf('\0');
+      }
+      callback();
+    },
+  });
+  const connection = new DevToolsConnection({ input, output });
+  connection.onClose(() => socket.close());
+  return connection;
+}
+
+export interface PageTarget {
+  targetId: string;
+  url: string;
+  title: string;
+}
+
+export async function pageTargets(connection: DevToolsConnection): Promise<PageTarget[]> {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  return targetInfos
+    .filter((info) => info.type === 'page' && info.url.startsWith('http'))
+    .map((info) => ({ targetId: info.targetId, url: info.url, title: info.title }));
+}
+
+/** Whether the target's window is on screen (not minimized); false for a target without a window. */
+export async function isRevealed(connection: DevToolsConnection, targetId: string): Promise<boolean> {
+  try {
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState !== 'minimized';
+  } catch {
+    return false;
+  }
+}
+
+const sessions = new WeakMap<DevToolsConnection, Map<string, string>>();
+
+export async function sessionFor(connection: DevToolsConnection, targetId: string): Promise<string> {
+  let map = sessions.get(connection);
+  if (!map) {
+    map = new Map();
+    sessions.set(connection, map);
+  }
+  const known = map.get(targetId);
+  if (known) return known;
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  map.set(targetId, sessionId);
+  return sessionId;
+}
+
+/** Evaluates in the page's own world, as a script of the page would run. */
+export async function evaluate(connection: DevToolsConnection, targetId: string, expression: string): Promise<unknown> {
+  const sessionId = await sessionFor(connection, targetId);
+  const { result, exceptionDetails } = await connection.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+    { sessionId, timeoutMs: 15_000 },
+  );
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+export async function screenshot(connection: DevToolsConnection, targetId: string, name: string): Promise<string> {
+  const sessionId = await sessionFor(connection, targetId);
+  const { data } = await connection.send('Page.captureScreenshot', { format: 'png' }, { sessionId, timeoutMs: 15_000 });
+  mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, name);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+/** The whole virtual screen, window frames included, when ImageMagick can grab it. */
+export function screenGrab(display: string, name: string): string | null {
+  const importTool = findProgram('import');
+  if (!importTool) return null;
+  mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, name);
+  try {
+    execFileSync(importTool, ['-window', 'root', file], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+/** A virtual display with a window manager for headed runs; null when the machine cannot make one. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void } | null> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
+  if (!findProgram('Xvfb') || !findProgram('openbox')) return null;
+  const number = 500 + Math.floor(Math.random() * 400);
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    display,
+    stop: () => {
+      wm.kill('SIGKILL');
+      xvfb.kill('SIGKILL');
+    },
+  };
+}
