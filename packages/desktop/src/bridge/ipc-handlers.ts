@@ -51,7 +51,12 @@ export interface IpcWindowManager extends IpcTrustPredicates, IpcFocusedPageSour
 export interface IpcHandlerContext {
   messaging: PageMessaging;
   windows: IpcWindowManager;
-  settings: Pick<DesktopSettings, 'get' | 'set' | 'delete'>;
+  /** The settings store; `set` answers false when the value could not be stored. */
+  settings: {
+    get: DesktopSettings['get'];
+    set(key: string, value: string): boolean | void;
+    delete(key: string): unknown;
+  };
   getAppVersion(): string;
   /** Hands an address to the system's default handler; false when the system refused it. */
   openExternal(url: string): Promise<boolean>;
@@ -199,7 +204,7 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
   }
 
   function writeSetting(key: string, value: string): void {
-    if (settings.set(key, value) !== true) throw new Error(STORAGE_WRITE_FAILED_MESSAGE);
+    if (settings.set(key, value) === false) throw new Error(STORAGE_WRITE_FAILED_MESSAGE);
     if (key === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
   }
 
