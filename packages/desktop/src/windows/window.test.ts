@@ -333,6 +333,19 @@ describe('closing primary work surfaces', () => {
     expect(s.closeCalls).toEqual(expected);
   });
 
+  it('hands a failed start of the only picker over once, even while a launch is in flight', async () => {
+    const pending = deferred<WorkspaceWindowLaunchResolution>();
+    const s = setup({ resolver: () => pending.promise });
+    s.manager.openWorkspacePickerWindow();
+    const picker = s.platform.windows.last!;
+    const opening = s.manager.openWorkspaceWindow({ workspaceId: 'w' });
+    picker.page.failMainFrameLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    pending.resolve({ status: 'not-found' });
+    await opening;
+    expect(s.closeCalls).toEqual([{ reason: 'startup-failed', window: undefined }]);
+  });
+
   it('saves workspace bounds on close, also when the close is intercepted, but never for a picker', async () => {
     const s = setup();
     const { window } = await openWorkspace(s, 'w');

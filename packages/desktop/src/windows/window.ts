@@ -1106,6 +1106,8 @@ export class WindowManager {
     // A window taken away on purpose (auth reset, duplicate picker) is, for the quit policy, a closed window.
     const heard: LastPrimaryWorkSurfaceCloseReason =
       reason === 'renderer-gone' || reason === 'startup-failed' ? reason : 'user-close';
+    // The loss is handed over now; a launch finishing later must not hand it over a second time.
+    this.pendingPrimaryWorkSurfaceLostReason = null;
     this.callCloseHandler(heard, window);
   }
 
