@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   closedPort,
@@ -79,6 +80,11 @@ function openWebSocket(url: string): Promise<{ ws: WebSocket; messages: Array<We
 
 function nextMessage(ws: WebSocket): Promise<{ data: Buffer; isBinary: boolean }> {
   return new Promise((resolve) => ws.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i += 1) await sleep(10);
+  expect(check()).toBe(true);
 }
 
 describe('isRunnerAdmissionRequest', () => {
@@ -252,6 +258,37 @@ describe('PathFilterProxy upgrades', () => {
       ws.once('open', () => reject(new Error('opened')));
     });
     expect(status).toBe(401);
+  });
+  it('cuts off a client that stays connected after a relayed refusal', async () => {
+    const { port } = await upstreamAndProxy({ refuseUpgrade: { status: 403, body: 'no' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      let received = '';
+      let ended = false;
+      let closed = false;
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+      socket.on('end', () => (ended = true));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+      socket.write(`GET ${RUNNER_ADMISSION_PATH} HTTP/1.1\r\nHost: x\r\n${WEBSOCKET_UPGRADE_HEADERS}\r\n`);
+      await until(() => ended);
+      expect(received.startsWith('HTTP/1.1 403 ')).toBe(true);
+      // Bytes the client still sends are read and dropped while the proxy waits for its close...
+      socket.write('late bytes');
+      await sleep(100);
+      expect(closed).toBe(false);
+      // ...and after the limit the proxy has let go of the connection, so more bytes are refused.
+      vi.advanceTimersByTime(5000);
+      await sleep(50);
+      // The first write draws a reset, the next one fails on it.
+      socket.write('later bytes');
+      await sleep(50);
+      socket.write('and more');
+      await until(() => closed);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

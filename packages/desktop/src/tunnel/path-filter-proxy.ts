@@ -8,6 +8,7 @@ export const RUNNER_ADMISSION_PATH = '/internal/runner/connect';
 export const PATH_FILTER_PROXY_LISTEN_HOST = '127.0.0.1';
 export const DEFAULT_PATH_FILTER_UPSTREAM_HOST = '127.0.0.1';
 
+const ANSWERED_CONNECTION_CLOSE_LIMIT_MS = 5000;
 const ADMISSION_BASE_URL = 'http://127.0.0.1';
 // RFC 3986 query characters, percent escapes well formed. Nothing here can end
 // the query or be read by the local server as part of the path.
@@ -54,6 +55,19 @@ function hasRequestBody(req: IncomingMessage): boolean {
 
 function ignoreError(): void {
   // Errors end in a close, which is where cleanup happens.
+}
+
+/**
+ * Ends a connection after its last answer. Whatever the client still sends is
+ * read and dropped, so its close is seen; a client that never closes is cut
+ * off after a while.
+ */
+function closeAfterAnswer(socket: Duplex): void {
+  const limit = setTimeout(() => socket.destroy(), ANSWERED_CONNECTION_CLOSE_LIMIT_MS);
+  limit.unref();
+  socket.once('close', () => clearTimeout(limit));
+  socket.resume();
+  socket.end();
 }
 
 /**
@@ -237,8 +251,8 @@ export class PathFilterProxy {
       socket.write(responseHead);
       upstreamRes.on('data', (chunk: Buffer) => socket.write(chunk));
       upstreamRes.on('end', () => {
-        socket.end();
         upstreamReq.destroy();
+        closeAfterAnswer(socket);
       });
       upstreamRes.on('error', () => socket.destroy());
       upstreamRes.on('aborted', () => socket.destroy());
