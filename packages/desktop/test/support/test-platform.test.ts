@@ -199,4 +199,36 @@ describe('test platform', () => {
     expect(Buffer.from(sealed).toString('utf8')).not.toContain('secret');
     expect(platform.secureStorage.decrypt(sealed)).toBe('secret');
   });
+
+  it('delivers the app, theme and notification events a test drives', async () => {
+    const platform = createTestPlatform({ platform: 'darwin' });
+    const seen: unknown[] = [];
+    platform.app.on('ready', () => seen.push('ready'));
+    platform.app.on('second-instance', (argv) => seen.push(['second-instance', argv]));
+    platform.app.on('activate', (visible) => seen.push(['activate', visible]));
+    platform.app.on('open-url', (url) => seen.push(['open-url', url]));
+    platform.ui.nativeTheme.on('updated', () => seen.push(['theme', platform.ui.nativeTheme.shouldUseDarkColors()]));
+    const ready = platform.app.whenReady().then(() => seen.push('whenReady'));
+    platform.app.emitReady();
+    await ready;
+    platform.app.launchSecondInstance(['tessary', 'tessary://auth/callback?code=1']);
+    platform.app.activate();
+    platform.app.openUrl('tessary://x');
+    platform.ui.nativeTheme.setSystemDark(true);
+    platform.ui.nativeTheme.setThemeSource('dark');
+    const notification = platform.ui.notifications.create({ title: 'Done' })!;
+    notification.on('click', () => seen.push('clicked'));
+    notification.show();
+    notification.click();
+    expect(seen).toEqual([
+      'ready',
+      'whenReady',
+      ['second-instance', ['tessary', 'tessary://auth/callback?code=1']],
+      ['activate', false],
+      ['open-url', 'tessary://x'],
+      ['theme', true],
+      'clicked',
+    ]);
+    expect(platform.ui.notifications.shown).toEqual([notification]);
+  });
 });
