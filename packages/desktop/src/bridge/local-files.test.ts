@@ -222,18 +222,33 @@ describe('reading', () => {
     expect(record.content).toMatch(/^Name:/);
   });
 
-  describe('a file that grows while it is read', () => {
-    async function growOnFirstRead(file: string, extra: Buffer): Promise<void> {
+  describe('a file that changes while it is read', () => {
+    function onFirstRead(change: () => void): void {
       const original = fs.read as (...args: unknown[]) => void;
-      let grown = false;
+      let changed = false;
       vi.spyOn(fs as unknown as { read: (...args: unknown[]) => void }, 'read').mockImplementation((...args) => {
-        if (!grown) {
-          grown = true;
-          appendFileSync(file, extra);
+        if (!changed) {
+          changed = true;
+          change();
         }
         original(...args);
       });
     }
+
+    async function growOnFirstRead(file: string, extra: Buffer): Promise<void> {
+      onFirstRead(() => appendFileSync(file, extra));
+    }
+
+    // Read in several chunks at once: none past the new end may leave a gap or stale memory in the answer.
+    it.each([
+      ['read', async (file: string) => Buffer.from((await readLocalPath(file)).content ?? '')],
+      ['raw', async (file: string) => Buffer.from((await readLocalFileRaw(file)).bytes)],
+    ])('answers through %s only the bytes left when it gets shorter', async (_label, read) => {
+      const file = fixture('shrinking.txt');
+      writeFileSync(file, Buffer.alloc(300_000, 0x63));
+      onFirstRead(() => truncateSync(file, 100_001));
+      expect((await read(file)).equals(Buffer.alloc(100_001, 0x63))).toBe(true);
+    });
 
     it('is read to its new end', async () => {
       const file = fixture('growing.txt');

@@ -178,6 +178,42 @@ function readAt(fd: number, buffer: Buffer, offset: number, length: number, posi
   });
 }
 
+// Chunks of the expected size read at once: each read is a trip to the
+// thread pool, and overlapping a few of them more than halves the time of a
+// large read. Few enough to leave threads for everything else.
+const READS_IN_FLIGHT = 3;
+
+/**
+ * Fills `buffer` (the size from the status) with positional reads of at most
+ * `chunk` bytes, a few in flight. Answers how many bytes from the start were
+ * read without a gap: fewer than asked when the file got shorter meanwhile.
+ */
+async function readExpected(fd: number, buffer: Buffer, chunk: number): Promise<number> {
+  let next = 0;
+  let end = buffer.length;
+  let failure: { error: unknown } | undefined;
+  const reader = async (): Promise<void> => {
+    while (failure === undefined && next < end) {
+      const offset = next;
+      const length = Math.min(chunk, end - offset);
+      next += length;
+      try {
+        const bytesRead = await readAt(fd, buffer, offset, length, offset);
+        // A short read is the end of the file as it was then; what lies past it
+        // (even bytes a later read found there) is left to the reads in order.
+        if (bytesRead < length) end = Math.min(end, offset + bytesRead);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const readers = Math.min(READS_IN_FLIGHT, Math.ceil(buffer.length / chunk));
+  // Every reader settles before we answer: no read may still be writing into the buffer.
+  await Promise.all(Array.from({ length: readers }, reader));
+  if (failure !== undefined) throw failure.error;
+  return end;
+}
+
 /**
  * Reads the whole file in chunks, never holding more than the limit plus one
  * chunk: the size from the status is only a hint, since the file may grow or
@@ -191,7 +227,7 @@ async function readBounded(handle: FileHandle, size: number, limit: number): Pro
   // finds the end of file or the bytes of a file that grew meanwhile.
   let buffer = Buffer.allocUnsafeSlow(size);
   let probe: Buffer | undefined;
-  let total = 0;
+  let total = await readExpected(handle.fd, buffer, chunk);
   for (;;) {
     const want = Math.min(chunk, limit - total + 1);
     if (total < buffer.length) {
