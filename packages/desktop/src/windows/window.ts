@@ -218,6 +218,8 @@ interface ManagedWindowInfo {
   workspaceId: string | null;
   surfaceId: string | null;
   persistBounds: boolean;
+  activationIntent: ActivationIntent;
+  focusableAtCreate: boolean;
 }
 
 const noop = () => undefined;
@@ -866,6 +868,8 @@ export class WindowManager {
       workspaceId: input.workspaceId ?? null,
       surfaceId: input.surfaceId ?? null,
       persistBounds: input.persistBounds !== false,
+      activationIntent: normalizeActivationIntent(input.activationIntent),
+      focusableAtCreate,
     };
     this.managedWindowInfo.set(window, info);
 
@@ -1045,7 +1049,10 @@ export class WindowManager {
       surface_key: info.surfaceKey,
       workspace_id: target.workspaceId ?? null,
       surface_id: target.surfaceId ?? null,
+      activation_intent:
+        this.primaryWorkSurfaceRevealStateByWebContentsId.get(info.pageId)?.activationIntent ?? info.activationIntent,
       target_url: target.targetURL,
+      focusable_at_create: info.focusableAtCreate,
       ...this.describeWindowForFocusDebug(window),
       ...this.describeRendererForFocusDebug(page),
     }));
