@@ -100,6 +100,7 @@ export class ChromiumWebPage implements WebPage {
       this.rejectReady = reject;
     });
     this.ready.catch(() => {});
+    this.backgroundColor = options.backgroundColor ?? null;
   }
 
   on<K extends keyof WebPageEvents>(event: K, listener: WebPageEvents[K]): () => void {

@@ -128,7 +128,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   createWindow(options: NativeWindowOptions): NativeWindow {
     const window = new ChromiumNativeWindow(this, this.nextWindowId++, options, false);
-    const page = this.createPage(options.page, () => !window.isVisibleForPaint());
+    const pageOptions =
+      options.backgroundColor && !options.page.backgroundColor
+        ? { ...options.page, backgroundColor: options.backgroundColor }
+        : options.page;
+    const page = this.createPage(pageOptions, () => !window.isVisibleForPaint());
     window.attachPage(page);
     this.register(window, page);
     const bounds = this.initialBounds(options);
@@ -143,7 +147,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   createHiddenHost(options: HiddenHostOptions): HiddenHostWindow {
     const host = new ChromiumHiddenHost(this, this.nextWindowId++, options);
-    this.replaceHostPage(host, options.page);
+    this.replaceHostPage(host, {
+      ...options.page,
+      backgroundColor: options.page.backgroundColor ?? options.backgroundColor,
+    });
     return host;
   }
 
