@@ -128,7 +128,7 @@ describe('opening workspace windows', () => {
     await expect(b).resolves.toEqual({ status: 'opened' });
     answers[0]!.resolve({ status: 'accepted' });
     await expect(a).resolves.toEqual({ status: 'focused-existing' });
-    expect(s.managed()).toHaveLength(1);
+    expect(s.platform.windows.created.filter((window) => window.kind === 'window')).toHaveLength(1);
     expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
   });
 

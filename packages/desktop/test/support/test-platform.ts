@@ -4,6 +4,17 @@
  *
  * Like a real runtime, a destroyed window or page throws "Object has been destroyed" on use: a test therefore
  * fails when the shell forgets to check `isDestroyed()` first.
+ *
+ *   const platform = createTestPlatform({ platform: 'darwin', ready: true });
+ *   // … the shell creates a window …
+ *   const win = platform.windows.last!;          // or platform.windows.created / withUrl('/workspace/')
+ *   win.page.finishLoad();                       // or failMainFrameLoad({...}), crash('oom'), hang()
+ *   win.emitFirstPaint();
+ *   expect(win.calls).toEqual(['show', 'focus']); // shell calls in order; platform.calls across everything
+ *   expect(win.requestClose()).toBe(true);       // true: the shell prevented the close
+ *   await platform.messaging.invoke(channel, win.page, ...args);
+ *   platform.dialogs.answerNext(1);              // before or after the dialog is shown
+ *   platform.capabilities.secureStorage = false; // any capability, at any time
  */
 import type {
   ChildProcessGoneDetails,
