@@ -209,6 +209,10 @@ export class ElectronHiddenHostWindow extends ElectronWindowBase implements Hidd
     this.view.setBounds({ x: 0, y: 0, width, height });
   }
 
+  setContentBackgroundColor(color: string): void {
+    if (!this.native.isDestroyed()) this.native.contentView.setBackgroundColor(color);
+  }
+
   setChildViewBackgroundColor(color: string): void {
     if (!this.currentPage.isDestroyed()) this.view.setBackgroundColor(color);
   }

@@ -85,6 +85,10 @@ export class ElectronWebPage implements WebPage {
     await this.contents.loadURL(url);
   }
 
+  getOSProcessId(): number {
+    return this.isDestroyed() ? 0 : this.contents.getOSProcessId();
+  }
+
   reload(): void {
     if (!this.isDestroyed()) this.contents.reload();
   }
