@@ -2,20 +2,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { MockInstance } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartedServer } from '../../../tessary-server/test/start-server';
 import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
 import type { MessageBoxOptions } from '../platform';
 import { createTestPlatform } from '../../test/support/test-platform';
-import type {
-  DesktopErrorReporting,
-  DesktopMain,
-  DesktopMainOptions,
-  StartupWindowManager,
-  WorkspaceWindowOpenStatus,
-} from './main';
+import type { WindowManager } from '../windows/window';
+import type { DesktopErrorReporting, DesktopMain, DesktopMainOptions, StartupWindowManagerContext } from './main';
 import {
+  createDesktopWindowManager,
   readAutoOpenLastWorkspacePreference,
   readLastWorkspaceIdFromDesktopStore,
   resolveLoadingTheme,
@@ -23,6 +20,7 @@ import {
 } from './main';
 import { RENDERER_CACHE_VERSION_KEY } from './renderer-cache';
 import { DesktopSettingsStore } from './settings-store';
+import type { ShutdownProcessHooks } from './shutdown';
 
 /** The in-memory test platform, with the few views of it these tests read. */
 function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: boolean; dark?: boolean }) {
@@ -53,6 +51,10 @@ function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: bool
       get quits() {
         return platform.app.quitCalls.length;
       },
+      /** The app quit for real (a first request may be held back for the flush). */
+      get quitDone() {
+        return platform.app.quitCalls.at(-1)?.prevented === false;
+      },
       get themeSource() {
         return platform.ui.nativeTheme.getThemeSource();
       },
@@ -67,46 +69,71 @@ function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: bool
   };
 }
 
-function makeWindowManager(options: { picker?: boolean; workspaceStatus?: WorkspaceWindowOpenStatus } = {}) {
-  const calls: [string, ...unknown[]][] = [];
-  const manager: StartupWindowManager & {
-    calls: typeof calls;
-    closeHandler?: Parameters<StartupWindowManager['setLastPrimaryWorkSurfaceCloseHandler']>[0];
-  } = {
-    calls,
-    createHiddenDesktopServiceRenderer: (url, themeId) =>
-      calls.push(['createHiddenDesktopServiceRenderer', url, themeId]),
-    openWorkspaceWindow: async (request) => {
-      calls.push(['openWorkspaceWindow', request]);
-      return { status: options.workspaceStatus ?? 'opened' };
+const SPIED_WINDOW_MANAGER_CALLS = [
+  'setDesktopErrorReporter',
+  'setFatalDesktopErrorFlusher',
+  'setWorkspaceWindowLaunchResolver',
+  'setLastPrimaryWorkSurfaceCloseHandler',
+  'createHiddenDesktopServiceRenderer',
+  'openWorkspaceWindow',
+  'openWorkspacePickerWindow',
+] as const;
+
+/**
+ * The real window manager, with the calls start-up makes of it recorded in order (the setters without their
+ * functions). `adjust` may change an answer before start-up asks.
+ */
+function recordedWindowManager(adjust?: (manager: WindowManager) => void) {
+  const recorded: { manager: WindowManager | null; spies: [string, MockInstance][] } = { manager: null, spies: [] };
+  const create = (context: StartupWindowManagerContext) => {
+    const manager = createDesktopWindowManager(context);
+    recorded.manager = manager;
+    recorded.spies = SPIED_WINDOW_MANAGER_CALLS.map((name) => [name, vi.spyOn(manager, name) as MockInstance]);
+    adjust?.(manager);
+    return manager;
+  };
+  const calls = (): unknown[][] =>
+    recorded.spies
+      .flatMap(([name, spy]) =>
+        spy.mock.calls.map((args, index) => ({
+          order: spy.mock.invocationCallOrder[index] ?? 0,
+          entry: name.startsWith('set') ? [name] : [name, ...args],
+        })),
+      )
+      .sort((a, b) => a.order - b.order)
+      .map(({ entry }) => entry);
+  return {
+    create,
+    get calls() {
+      return calls();
     },
-    openWorkspacePickerWindow: (request) => {
-      calls.push(['openWorkspacePickerWindow', request]);
-      return options.picker ?? true;
-    },
-    setDesktopErrorReporter: () => calls.push(['setDesktopErrorReporter']),
-    setFatalDesktopErrorFlusher: () => calls.push(['setFatalDesktopErrorFlusher']),
-    setWorkspaceWindowLaunchResolver: () => calls.push(['setWorkspaceWindowLaunchResolver']),
-    setLastPrimaryWorkSurfaceCloseHandler: (handler) => {
-      calls.push(['setLastPrimaryWorkSurfaceCloseHandler']);
-      manager.closeHandler = handler;
+    get manager(): WindowManager {
+      return recorded.manager!;
     },
   };
-  return manager;
 }
 
 function recordingReporter() {
   const reports: [string, Record<string, unknown> | null | undefined, unknown][] = [];
-  const sentryDsns: (string | null)[] = [];
+  const sentryDsns: (string | null | undefined)[] = [];
   const focus: [string, Record<string, unknown> | undefined][] = [];
   const reporting: DesktopErrorReporting = {
-    reportDesktopError: (eventName, context, error) => reports.push([eventName, context, error]),
+    reportDesktopError: (eventName, context, error) => void reports.push([eventName, context, error]),
     flushDesktopErrorReports: async () => {},
-    configureDesktopSentryDsn: (dsn) => sentryDsns.push(dsn),
-    logMainWindowFocusDebug: (eventName, fields) => focus.push([eventName, fields]),
+    configureDesktopSentryDsn: (dsn) => void sentryDsns.push(dsn),
+    emitDomainEventToRenderer: () => {},
+    logMainWindowFocusDebug: (eventName, fields) =>
+      void focus.push([eventName, typeof fields === 'function' ? fields() : fields]),
   };
   return { reporting, reports, sentryDsns, focus };
 }
+
+/** Process hooks that install nothing on the test runner's own process. */
+const inertProcessHooks = (): ShutdownProcessHooks => ({
+  onSignal: () => {},
+  onUncaughtException: () => {},
+  onUnhandledRejection: () => {},
+});
 
 const quietConsole = (): DesktopLogConsole => ({
   log: () => {},
@@ -142,21 +169,27 @@ function shellEnv(extra: Record<string, string> = {}): Record<string, string | u
   };
 }
 
-function start(overrides: Partial<DesktopMainOptions> & { platformOptions?: Parameters<typeof makePlatform>[0] } = {}) {
-  const fake = makePlatform(overrides.platformOptions ?? { temp });
-  const windowManager = makeWindowManager();
+function start(
+  overrides: Partial<DesktopMainOptions> & {
+    platformOptions?: Parameters<typeof makePlatform>[0];
+    windowManager?: ReturnType<typeof recordedWindowManager>;
+  } = {},
+) {
+  const { platformOptions, windowManager = recordedWindowManager(), ...options } = overrides;
+  const fake = makePlatform(platformOptions ?? { temp });
   const reporter = recordingReporter();
   const stderr: string[] = [];
-  const env = overrides.env ?? shellEnv();
+  const env = options.env ?? shellEnv();
   const main = startDesktopMain({
     platform: fake.platform,
-    createWindowManager: () => windowManager,
+    createWindowManager: windowManager.create,
     env,
     mainCodeDirectory: desktopDist,
     console: quietConsole(),
     createErrorReporter: () => reporter.reporting,
+    processHooks: inertProcessHooks(),
     writeStderr: (line) => stderr.push(line),
-    ...overrides,
+    ...options,
   });
   started.push(main);
   return { main, fake, windowManager, reporter, stderr, env };
@@ -241,14 +274,21 @@ describe('start-up against the reference server', () => {
     expect(reporter.reports).toEqual([]);
   });
 
-  it('registers the crash callback once the first surface is open', async () => {
-    const handleServerCrash = vi.fn();
-    const run = await startedUp(
-      start({ env: shellEnv({ TESSARY_TEST_CRASH_AFTER_MS: '300', TESSARY_TEST_CRASH_WITH: '4' }), handleServerCrash }),
-    );
-    await vi.waitFor(() => expect(handleServerCrash).toHaveBeenCalledTimes(1), { timeout: 10000 });
-    expect(handleServerCrash.mock.calls[0]?.slice(0, 2)).toEqual([4, null]);
+  it('registers the crash callback once the first surface is open, and restarts on the dialog’s default', async () => {
+    const run = start({ env: shellEnv({ TESSARY_TEST_CRASH_AFTER_MS: '300', TESSARY_TEST_CRASH_WITH: '4' }) });
+    const crash = vi.spyOn(run.main.shutdown!, 'handleServerCrash');
+    await startedUp(run);
+    await vi.waitFor(() => expect(crash).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    expect(crash.mock.calls[0]?.slice(0, 2)).toEqual([4, null]);
     expect(logMessages(run)).toContain('Server crashed with code 4');
+    // The blocking dialog, dismissed: restart the whole application.
+    expect(run.fake.calls.dialogs.at(-1)).toMatchObject({
+      title: 'Server Error',
+      detail: 'Exit code: 4\n\nWould you like to restart the application?',
+    });
+    expect(run.fake.platform.app.relaunchCalls).toHaveLength(1);
+    expect(run.fake.platform.app.exitCalls).toEqual([0]);
+    expect(run.reporter.reports.map(([name]) => name)).toContain('domain:error:server_crash');
   });
 
   it.each([
@@ -274,17 +314,9 @@ describe('start-up against the reference server', () => {
     run.fake.platform.dialogs.answerNext(0);
     await run.main.whenStarted();
     expect(run.fake.calls.dialogs).toEqual([
-      {
-        type: 'error',
-        title: 'Startup Error',
-        message: 'Failed to start tessary',
-        detail: userText,
-        buttons: ['OK'],
-        defaultId: 0,
-        noLink: true,
-      },
+      { type: 'error', title: 'Startup Error', message: 'Failed to start tessary', detail: userText, buttons: ['OK'] },
     ]);
-    expect(run.fake.calls.quits).toBe(1);
+    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
     expect(run.main.currentServerUrl).toBeNull();
     expect(run.main.orchestrator?.isRunning()).toBe(false);
     const [eventName, context] = run.reporter.reports[0] ?? [];
@@ -300,15 +332,17 @@ describe('start-up against the reference server', () => {
   });
 
   it('quits with the picker message and stops the server when the picker cannot be opened', async () => {
-    const windowManager = makeWindowManager({ picker: false });
-    const run = await startedUp(start({ createWindowManager: () => windowManager }));
+    const windowManager = recordedWindowManager((manager) =>
+      vi.spyOn(manager, 'openWorkspacePickerWindow').mockReturnValue(false),
+    );
+    const run = await startedUp(start({ windowManager }));
     expect(run.fake.calls.dialogs[0]?.detail).toBe('Failed to open the workspace picker window');
-    expect(run.reporter.focus.at(-1)).toEqual([
+    expect(run.reporter.focus).toContainEqual([
       'startup.primary-work-surface.picker.open-result',
       { open_status: 'failed' },
     ]);
-    expect(run.main.orchestrator?.isRunning()).toBe(false);
-    expect(run.fake.calls.quits).toBe(1);
+    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
+    await vi.waitFor(() => expect(run.main.orchestrator?.isRunning()).toBe(false), { timeout: 5000 });
   });
 });
 
@@ -324,7 +358,7 @@ describe('start-up failures before anything is named', () => {
     expect(run.main.settings).toBeNull();
     expect(run.main.orchestrator?.isRunning()).toBe(false);
     expect(run.windowManager.calls).toEqual([]);
-    expect(run.fake.calls.quits).toBe(1);
+    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
   });
 
   it('runs a packaged build marked "Prod" as production', async () => {
@@ -385,13 +419,10 @@ describe('start-up with an external development server', () => {
   const autoOpen = JSON.stringify({ autoOpenLastWorkspaceOnLaunch: true });
 
   it('attaches without starting a server, a crash handler or error reports', async () => {
-    const handleServerCrash = vi.fn();
-    const run = await startedUp(
-      start({
-        env: shellEnv({ TESSARY_DEV_URL: server.url, TESSARY_LOCAL_ATTACHMENT_PATH_COPY: '1' }),
-        handleServerCrash,
-      }),
-    );
+    const run = start({ env: shellEnv({ TESSARY_DEV_URL: server.url, TESSARY_LOCAL_ATTACHMENT_PATH_COPY: '1' }) });
+    const onCrash = vi.spyOn(run.main.orchestrator!, 'onCrash');
+    await startedUp(run);
+    expect(onCrash).not.toHaveBeenCalled();
     expect(run.main.currentServerUrl).toBe(server.url);
     expect(run.main.analyticsServerUrl).toBeNull();
     expect(run.main.orchestrator?.isRunning()).toBe(false);
@@ -439,10 +470,10 @@ describe('start-up with an external development server', () => {
 
   it('falls through to the picker without a report when the workspace window does not open', async () => {
     seed({ 'tessary:lastWorkspaceId': known.id, 'tessary-app-preferences': autoOpen });
-    const windowManager = makeWindowManager({ workspaceStatus: 'failed' });
-    const run = await startedUp(
-      start({ env: shellEnv({ TESSARY_DEV_URL: server.url }), createWindowManager: () => windowManager }),
+    const windowManager = recordedWindowManager((manager) =>
+      vi.spyOn(manager, 'openWorkspaceWindow').mockResolvedValue({ status: 'failed' }),
     );
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }), windowManager }));
     expect(windowManager.calls.slice(-2).map(([name]) => name)).toEqual([
       'openWorkspaceWindow',
       'openWorkspacePickerWindow',
@@ -518,27 +549,24 @@ describe('start-up with an external development server', () => {
   });
 
   it.each([
-    ['a user close with a window', 'user-close', true, ['close-button', 1]],
+    ['a user close with a window', 'user-close', true, ['close-button', 'that window']],
     ['a user close without a window', 'user-close', false, ['force']],
     ['a lost page', 'renderer-gone', false, ['force']],
     ['a failed start', 'startup-failed', false, ['force']],
   ] as const)('routes %s of the last surface through the quit policy', async (_label, reason, withWindow, expected) => {
     const decisions: unknown[][] = [];
-    const run = await startedUp(
-      start({
-        env: shellEnv({ TESSARY_DEV_URL: server.url }),
-        quitPolicy: {
-          handleWindowCloseQuit: (window) => decisions.push(['close-button', window.id]),
-          forceQuit: () => decisions.push(['force']),
-        },
-      }),
-    );
+    const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
+    const guard = run.main.quitGuard!;
     const window = run.fake.platform.windows.createWindow({
       title: 'last',
       bounds: { width: 800, height: 600 },
       page: { bridge: false },
     });
-    run.windowManager.closeHandler?.(reason, withWindow ? window : undefined);
+    vi.spyOn(guard, 'handleWindowCloseQuit').mockImplementation((closed) =>
+      decisions.push(['close-button', closed === window ? 'that window' : closed]),
+    );
+    vi.spyOn(guard, 'forceQuit').mockImplementation(() => decisions.push(['force']));
+    run.windowManager.manager.lastPrimaryWorkSurfaceCloseHandler?.(reason, withWindow ? window : undefined);
     expect(decisions).toEqual([expected]);
     expect(run.fake.calls.quits).toBe(0);
   });

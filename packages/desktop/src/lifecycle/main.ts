@@ -1,34 +1,37 @@
 import path from 'node:path';
-import { createSessionCookieHeaderProvider } from '../bridge/session-cookie-header';
+import { DesktopStartupStateService } from '../bridge/desktop-startup-state';
 import type { DesktopWorkspaceResolution } from '../bridge/desktop-workspace-resolver';
 import { DesktopWorkspaceResolver } from '../bridge/desktop-workspace-resolver';
+import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
+import type { IpcWindowManager } from '../bridge/ipc-handlers';
+import { registerIpcHandlers } from '../bridge/ipc-handlers';
+import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
+import { createSessionCookieHeaderProvider } from '../bridge/session-cookie-header';
 import type { DesktopLogConsole, DesktopRuntimeEnvironment } from '../logging/logging';
-import {
-  DesktopLog,
-  buildDesktopRuntimeEnvironment,
-  normalizeDesktopError,
-  resolveDesktopRuntimeEnvironment,
-} from '../logging/logging';
-import type { DesktopNativeTheme, DesktopPlatform, NativeWindow, ThemeSource } from '../platform';
+import { DesktopLog, buildDesktopRuntimeEnvironment, resolveDesktopRuntimeEnvironment } from '../logging/logging';
+import type { DesktopNativeTheme, DesktopPlatform, NativeWindow, PageMessaging, ThemeSource } from '../platform';
 import type { DesktopServerReadyRecord } from '../server/server';
 import { ServerOrchestrator, resolveDesktopServerListenConfig } from '../server/server';
+import type { WorkspaceWindowLaunchResolution, WorkspaceWindowOpenStatus } from '../windows/window';
+import { WindowManager } from '../windows/window';
+import type { ErrorReportHttpSend } from './desktop-error-reporter';
+import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
 import { desktopUserDataPathForEnvironment, resolveDesktopEnvironmentNames } from './desktop-environment-names';
+import { QuitGuard, createLastPrimaryWorkSurfaceCloseHandler, createPlatformQuitQuestion } from './quit-guard';
 import { clearRendererCacheForAppVersion } from './renderer-cache';
 import type { RendererCacheRefreshResult } from './renderer-cache';
 import type { DesktopSettings } from './settings-store';
 import { DesktopSettingsStore } from './settings-store';
-import { formatStartupErrorForUser, readStartupFailureMessage } from './startup-error';
+import type { ShutdownProcessHooks, ShutdownWindowManager } from './shutdown';
+import { DesktopShutdown } from './shutdown';
+import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
 
 export const THEME_KEY = 'tessary-theme';
 export const APP_PREFERENCES_KEY = 'tessary-app-preferences';
 export const LAST_WORKSPACE_ID_KEY = 'tessary:lastWorkspaceId';
 export const DEFAULT_APP_USER_MODEL_ID = 'com.tessary.desktop';
 export const PICKER_OPEN_FAILED_MESSAGE = 'Failed to open the workspace picker window';
-
-export type ActivationIntent = 'external-activation' | 'app-internal';
-export type WorkspaceWindowOpenStatus = 'opened' | 'focused-existing' | 'not-found' | 'failed';
-export type LastPrimaryWorkSurfaceCloseReason = 'user-close' | 'renderer-gone' | 'startup-failed';
 
 export type DesktopErrorReport = (eventName: string, context?: Record<string, unknown> | null, error?: unknown) => void;
 
@@ -37,71 +40,77 @@ export interface WorkspaceWindowLaunchRequest {
   title?: string | null;
 }
 
-export type WorkspaceWindowLaunchResolution =
-  { status: 'accepted'; title: string } | { status: 'not-found' } | { status: 'failed' };
-
 export interface LoadingTheme {
   themeId: string;
   source: ThemeSource;
 }
 
-/** What start-up asks of the window manager; the manager itself keeps every window. */
-export interface StartupWindowManager {
-  createHiddenDesktopServiceRenderer(serverUrl: string, themeId: string): unknown;
-  openWorkspaceWindow(request: {
-    workspaceId: string;
-    title?: string;
-    activationIntent: ActivationIntent;
-  }): Promise<{ status: WorkspaceWindowOpenStatus }>;
-  openWorkspacePickerWindow(request: { activationIntent: ActivationIntent }): boolean | Promise<boolean>;
-  setDesktopErrorReporter(reporter: DesktopErrorReport): void;
-  setFatalDesktopErrorFlusher(flusher: () => Promise<void>): void;
-  setWorkspaceWindowLaunchResolver(
-    resolver: (request: WorkspaceWindowLaunchRequest) => Promise<WorkspaceWindowLaunchResolution>,
-  ): void;
-  setLastPrimaryWorkSurfaceCloseHandler(
-    handler: (reason: LastPrimaryWorkSurfaceCloseReason, window?: NativeWindow | null) => void,
-  ): void;
-}
+/**
+ * What the main process asks of the window manager: start-up, the page request handlers, the quit paths and
+ * the error reports. The manager itself keeps every window.
+ */
+export type StartupWindowManager = IpcWindowManager &
+  Pick<
+    WindowManager,
+    | 'createHiddenDesktopServiceRenderer'
+    | 'openWorkspaceWindow'
+    | 'openWorkspacePickerWindow'
+    | 'setDesktopErrorReporter'
+    | 'setFatalDesktopErrorFlusher'
+    | 'setWorkspaceWindowLaunchResolver'
+    | 'setLastPrimaryWorkSurfaceCloseHandler'
+    | 'beginAppQuit'
+    | 'getPrimaryWorkSurfaceWebContents'
+    | 'hasManagedWorkspaceWindows'
+    | 'getPreferredDialogWindow'
+    | 'sendToPreferredVisibleAppRenderer'
+    | 'logWindowFocusDebug'
+  >;
 
 /** Handed to the window manager's factory; the settings store opens only after the names are set. */
 export interface StartupWindowManagerContext {
   platform: DesktopPlatform;
   log: DesktopLog;
-  settings: () => DesktopSettings | null;
-  currentServerUrl: () => string | null;
-  mainCodeDirectory: string | null;
+  /** The settings store once it is open; before that reads find nothing and writes are dropped. */
+  settings: { get(key: string): unknown; set(key: string, value: unknown): boolean };
+  env: Record<string, string | undefined>;
+  preloadPath: string | null;
 }
 
 /** The error reports of the shell (log record, error report, domain event to pages). */
-export interface DesktopErrorReporting {
-  reportDesktopError: DesktopErrorReport;
-  flushDesktopErrorReports(timeoutMs?: number): Promise<void>;
-  configureDesktopSentryDsn(dsn: string | null): void;
-  logMainWindowFocusDebug?(eventName: string, fields?: Record<string, unknown>): void;
-}
+export type DesktopErrorReporting = Pick<
+  DesktopErrorReporter,
+  | 'reportDesktopError'
+  | 'flushDesktopErrorReports'
+  | 'configureDesktopSentryDsn'
+  | 'emitDomainEventToRenderer'
+  | 'logMainWindowFocusDebug'
+>;
 
-/** The quit policy for closing the last window and for quits nobody may refuse. */
-export interface StartupQuitPolicy {
-  handleWindowCloseQuit(window: NativeWindow): void;
-  forceQuit(): void;
+export interface DesktopErrorReportingContext {
+  log: DesktopLog;
+  windowManager: StartupWindowManager;
+  runtimeEnvironment: () => DesktopRuntimeEnvironment | null;
 }
 
 export interface DesktopMainOptions {
   platform: DesktopPlatform;
-  createWindowManager: (context: StartupWindowManagerContext) => StartupWindowManager;
+  /** The window manager; the real one by default. */
+  createWindowManager?: (context: StartupWindowManagerContext) => StartupWindowManager;
   /** The shell's own environment; start-up applies the runtime environment to it. `process.env` by default. */
   env?: Record<string, string | undefined>;
   /** The folder of the compiled main-process code (the source checkout's server is found from it). */
   mainCodeDirectory?: string | null;
+  /** The bridge script's path, named in the window manager's error reports. */
+  preloadPath?: string | null;
   /** The console redirected into the desktop log; the process's console by default. */
   console?: DesktopLogConsole;
-  createErrorReporter?: (context: { log: DesktopLog; windowManager: StartupWindowManager }) => DesktopErrorReporting;
-  quitPolicy?: StartupQuitPolicy;
-  /** The start-up failure path; without one, the failure is logged, reported, shown, and the app quits. */
-  handleStartupFailure?: (failure: unknown) => Promise<void>;
-  /** Called after the crash line is logged, for a server that ends unasked after start-up. */
-  handleServerCrash?: (code: number | null, signal: string | null, stderrTail: string) => void;
+  /** The error reporter; the real one by default. */
+  createErrorReporter?: (context: DesktopErrorReportingContext) => DesktopErrorReporting;
+  /** How error reports are sent once the server names a Sentry address; plain HTTP(S) by default. */
+  errorReportSender?: ErrorReportHttpSend;
+  /** Process signals and failure hooks; the real process by default. */
+  processHooks?: ShutdownProcessHooks;
   workspaceResolver?: Pick<DesktopWorkspaceResolver, 'resolveWorkspace'>;
   appUserModelId?: string;
   /** Where the line about a failed log configuration goes; standard error by default. */
@@ -153,6 +162,61 @@ export function resolveLoadingTheme(
   return { themeId, source: themeId === 'light' || themeId === 'studio-light' ? 'light' : 'dark' };
 }
 
+/** The window manager of the shell on the given platform. */
+export function createDesktopWindowManager(context: StartupWindowManagerContext): WindowManager {
+  return new WindowManager({
+    platform: context.platform,
+    settings: context.settings,
+    env: context.env,
+    preloadPath: context.preloadPath,
+    // Focus-debug lines go straight to the desktop log, whatever the console does.
+    focusDebugSink: {
+      info: (line, error) =>
+        error === undefined ? context.log.write('info', line) : context.log.write('info', line, error),
+      now: () => Date.now(),
+    },
+  });
+}
+
+/** The shell's error reporter, fed by the window manager's view of the open pages. */
+export function createDesktopErrorReporter(
+  context: DesktopErrorReportingContext & { platform: DesktopPlatform; send?: ErrorReportHttpSend },
+): DesktopErrorReporter {
+  const { platform, windowManager } = context;
+  return new DesktopErrorReporter({
+    log: context.log,
+    runtime: () => desktopReportRuntimeFields(describeRuntime(platform), platform.app.versions().app || null),
+    runtimeEnvironment: () => context.runtimeEnvironment() ?? 'development',
+    serverLogPath: () => context.log.getDesktopServerLogPath(),
+    primaryWorkSurfacePages: () => windowManager.getPrimaryWorkSurfaceWebContents(),
+    hasManagedWorkspaceWindows: () => windowManager.hasManagedWorkspaceWindows(),
+    logWindowFocusDebugEvent: (eventName, producer) => windowManager.logWindowFocusDebug(eventName, producer),
+    ...(context.send ? { send: context.send } : {}),
+  });
+}
+
+/**
+ * The flush of pending error reports that pages ask for before they go away. Acknowledgements of the quit's
+ * flush request are not handled here: the quit listens for them itself.
+ */
+export function registerTelemetryFlushHandler(
+  messaging: Pick<PageMessaging, 'handle'>,
+  windows: StartupWindowManager,
+  flushDesktopErrorReports: () => Promise<void>,
+): void {
+  const guards = createIpcTrustGuards(windows);
+  messaging.handle(INVOKE_CHANNELS.telemetryFlush, async (sender) =>
+    guards.withTrustedAppRendererRequest(
+      sender,
+      async () => {
+        await flushDesktopErrorReports();
+        return true;
+      },
+      false,
+    ),
+  );
+}
+
 /**
  * The composition root of the main process: it makes every long-lived object once, in start-up order, and
  * keeps it for the life of the process.
@@ -166,10 +230,14 @@ export class DesktopMain {
   orchestrator: ServerOrchestrator | null = null;
   windowManager: StartupWindowManager | null = null;
   errorReporting: DesktopErrorReporting | null = null;
-  workspaceResolver: Pick<DesktopWorkspaceResolver, 'resolveWorkspace'> | null = null;
   runtimeEnvironment: DesktopRuntimeEnvironment | null = null;
   names: DesktopEnvironmentNames | null = null;
   settings: DesktopSettings | null = null;
+  startupStateService: DesktopStartupStateService | null = null;
+  workspaceResolver: Pick<DesktopWorkspaceResolver, 'resolveWorkspace'> | null = null;
+  quitGuard: QuitGuard<NativeWindow> | null = null;
+  updaterInstallQuitCoordinator: UpdaterInstallQuitCoordinator | null = null;
+  shutdown: DesktopShutdown | null = null;
 
   /** Set once in step C6; read by every server client and trust check. */
   currentServerUrl: string | null = null;
@@ -222,13 +290,31 @@ export class DesktopMain {
       mainCodeDirectory: this.mainCodeDirectory,
       env: () => this.env,
     });
-    this.windowManager = this.options.createWindowManager({
+    const windowManager = (this.options.createWindowManager ?? createDesktopWindowManager)({
       platform: this.platform,
       log: this.log,
-      settings: () => this.settings,
-      currentServerUrl: () => this.currentServerUrl,
-      mainCodeDirectory: this.mainCodeDirectory,
+      settings: {
+        get: (key) => this.settings?.get(key),
+        set: (key, value) => this.settings?.set(key, value) ?? false,
+      },
+      env: this.env,
+      preloadPath: this.options.preloadPath ?? null,
     });
+    this.windowManager = windowManager;
+    // Reports may be needed from here on (a failed start is reported too); none leaves the machine until the
+    // server names a Sentry address.
+    const reportingContext: DesktopErrorReportingContext = {
+      log: this.log,
+      windowManager,
+      runtimeEnvironment: () => this.runtimeEnvironment,
+    };
+    this.errorReporting =
+      this.options.createErrorReporter?.(reportingContext) ??
+      createDesktopErrorReporter({
+        ...reportingContext,
+        platform: this.platform,
+        send: this.options.errorReportSender,
+      });
 
     try {
       this.runtimeEnvironment = resolveDesktopRuntimeEnvironment({
@@ -238,44 +324,101 @@ export class DesktopMain {
     } catch (error) {
       // Nothing may be named or stored under a guessed environment; the failure is shown once the app is ready.
       this.loadFailure = error;
-      void app.whenReady().then(() => this.runStartupFailure(error));
-      return;
     }
-    const names = resolveDesktopEnvironmentNames(this.runtimeEnvironment);
-    this.names = names;
 
-    app.setName(names.appName);
-    const userData = desktopUserDataPathForEnvironment(this.runtimeEnvironment, app.getPath('appData'));
-    if (userData !== null) app.setUserDataPath(userData);
+    if (this.loadFailure === null) {
+      const names = resolveDesktopEnvironmentNames(this.runtimeEnvironment!);
+      this.names = names;
 
-    this.settings = new DesktopSettingsStore({
-      folder: app.getPath('userData'),
-      name: names.settingsStoreName,
-      log: this.log,
+      app.setName(names.appName);
+      const userData = desktopUserDataPathForEnvironment(this.runtimeEnvironment!, app.getPath('appData'));
+      if (userData !== null) app.setUserDataPath(userData);
+
+      this.settings = new DesktopSettingsStore({
+        folder: app.getPath('userData'),
+        name: names.settingsStoreName,
+        log: this.log,
+      });
+
+      const cookieHeaderProvider = createSessionCookieHeaderProvider(this.platform.session);
+      this.startupStateService = new DesktopStartupStateService({ cookieHeaderProvider });
+      this.workspaceResolver = this.options.workspaceResolver ?? new DesktopWorkspaceResolver({ cookieHeaderProvider });
+
+      this.singleInstanceLockHeld = app.requestSingleInstanceLock();
+      if (!this.singleInstanceLockHeld) {
+        // The running instance got this launch's command line; this one starts nothing.
+        app.quit();
+        this.resolveMainDone();
+        return;
+      }
+      app.on('second-instance', () => this.handleSecondInstance());
+    }
+
+    const quitGuard = new QuitGuard<NativeWindow>({
+      getPreferredDialogWindow: () => windowManager.getPreferredDialogWindow(),
+      pushQuitOverlay: (visible) =>
+        windowManager.sendToPreferredVisibleAppRenderer(PUSH_CHANNELS.quitShowOverlay, visible),
+      settings: {
+        get: (key) => this.settings?.get(key),
+        set: (key, value) => {
+          if (this.settings?.set(key, value) !== true) throw new Error(`The setting ${key} could not be saved.`);
+        },
+      },
+      requestQuit: () => app.quit(),
+      showQuitQuestion: createPlatformQuitQuestion(this.platform.dialogs),
+      platform: app.platform,
+      onSettingsWriteFailed: (error) =>
+        this.log.logDesktopWarn('desktop.quit_guard.settings_write_failed', { error: messageOf(error) }),
     });
+    this.quitGuard = quitGuard;
+    const coordinator = new UpdaterInstallQuitCoordinator(() => quitGuard.allowUpdaterQuit());
+    this.updaterInstallQuitCoordinator = coordinator;
 
-    this.workspaceResolver =
-      this.options.workspaceResolver ??
-      new DesktopWorkspaceResolver({ cookieHeaderProvider: createSessionCookieHeaderProvider(this.platform.session) });
-
-    this.singleInstanceLockHeld = app.requestSingleInstanceLock();
-    if (!this.singleInstanceLockHeld) {
-      // The running instance got this launch's command line; this one starts nothing.
-      app.quit();
-      this.resolveMainDone();
-      return;
-    }
-    app.on('second-instance', () => this.handleSecondInstance());
+    const reporting = this.errorReporting;
+    const shutdownWindows: ShutdownWindowManager = {
+      beginAppQuit: () => windowManager.beginAppQuit(),
+      getPrimaryWorkSurfaceWebContents: () => windowManager.getPrimaryWorkSurfaceWebContents(),
+      hasManagedWorkspaceWindows: () => windowManager.hasManagedWorkspaceWindows(),
+      getPreferredDialogWindow: () => windowManager.getPreferredDialogWindow() ?? null,
+      openWorkspacePickerWindow: (request) => windowManager.openWorkspacePickerWindow(request),
+    };
+    const shutdown = new DesktopShutdown({
+      app,
+      messaging: this.platform.messaging,
+      dialogs: this.platform.dialogs,
+      allWindows: () => this.platform.windows.allWindows(),
+      windowManager: shutdownWindows,
+      log: this.log,
+      reportDesktopError: this.reportDesktopError,
+      emitDomainEventToRenderer: (eventName, payload) => reporting.emitDomainEventToRenderer(eventName, payload),
+      flushDesktopErrorReports: (timeoutMs) => reporting.flushDesktopErrorReports(timeoutMs),
+      logMainWindowFocusDebug: (eventName, fields) => this.focusDebug(eventName, fields),
+      forceQuit: () => quitGuard.forceQuit(),
+      isUpdaterInstallQuitInProgress: () => coordinator.isInstallQuitInProgress(),
+      killServer: () => this.orchestrator?.kill(),
+      ...(this.options.processHooks ? { processHooks: this.options.processHooks } : {}),
+    });
+    this.shutdown = shutdown;
+    shutdown.installProcessSignalHandlers();
 
     void app.whenReady().then(() => this.handleReady());
+    app.on('window-all-closed', () => void shutdown.handleWindowAllClosed());
+    app.on('activate', () => shutdown.handleActivate());
+    app.on('before-quit', shutdown.handleBeforeQuit);
   }
 
   /** Phase B: the ready handler. */
   handleReady(): void {
-    if (!this.singleInstanceLockHeld || this.readyHandled || this.loadFailure !== null) return;
+    if (this.readyHandled) return;
+    if (this.loadFailure !== null) {
+      this.readyHandled = true;
+      void this.runStartupFailure(this.loadFailure);
+      return;
+    }
+    if (!this.singleInstanceLockHeld) return;
     this.readyHandled = true;
     try {
-      this.wireWindowManager();
+      this.wireReadyServices();
     } catch (error) {
       void this.runStartupFailure(error);
       return;
@@ -283,32 +426,43 @@ export class DesktopMain {
     void this.main();
   }
 
-  private wireWindowManager(): void {
+  private wireReadyServices(): void {
     const app = this.platform.app;
     const windowManager = this.windowManager!;
+    const reporting = this.errorReporting!;
 
     if (app.platform === 'win32') app.setAppUserModelId(this.options.appUserModelId ?? DEFAULT_APP_USER_MODEL_ID);
 
-    this.errorReporting =
-      this.options.createErrorReporter?.({ log: this.log, windowManager }) ?? logOnlyErrorReporting(this.log);
     windowManager.setDesktopErrorReporter(this.reportDesktopError);
-    windowManager.setFatalDesktopErrorFlusher(() => this.errorReporting!.flushDesktopErrorReports());
+    windowManager.setFatalDesktopErrorFlusher(() => reporting.flushDesktopErrorReports());
     windowManager.setWorkspaceWindowLaunchResolver((request) => this.resolveWorkspaceWindowLaunch(request));
-    windowManager.setLastPrimaryWorkSurfaceCloseHandler((reason, window) => {
-      const policy = this.options.quitPolicy;
-      if (reason === 'user-close' && window) {
-        if (policy) policy.handleWindowCloseQuit(window);
-        else app.quit();
-        return;
-      }
-      if (policy) policy.forceQuit();
-      else app.quit();
+    windowManager.setLastPrimaryWorkSurfaceCloseHandler(createLastPrimaryWorkSurfaceCloseHandler(this.quitGuard!));
+
+    this.shutdown!.registerDesktopErrorHandlers();
+
+    const out = this.options.console ?? console;
+    registerIpcHandlers({
+      messaging: this.platform.messaging,
+      windows: windowManager,
+      settings: this.settings!,
+      getAppVersion: () => app.versions().app,
+      openExternal: (url) => this.platform.ui.shell.openExternal(url),
+      startupState: this.startupStateService!,
+      workspaceResolver: this.workspaceResolver!,
+      getServerUrl: () => this.currentServerUrl,
+      logWindowFocusDebugEvent: (eventName, payload) => windowManager.logWindowFocusDebug(eventName, payload),
+      reportHandlerFailure: (eventName, context, error) => this.reportDesktopError(eventName, context, error),
+      console: { error: (...args: unknown[]) => out.error(...args) },
+      registerMore: [
+        (messaging) =>
+          registerTelemetryFlushHandler(messaging, windowManager, () => reporting.flushDesktopErrorReports()),
+      ],
     });
   }
 
   readonly reportDesktopError: DesktopErrorReport = (eventName, context, error) => {
     try {
-      (this.errorReporting ?? logOnlyErrorReporting(this.log)).reportDesktopError(eventName, context, error);
+      this.errorReporting?.reportDesktopError(eventName, context, error);
     } catch {}
   };
 
@@ -354,7 +508,7 @@ export class DesktopMain {
         ...this.env,
         TESSARY_DEPLOYMENT_SURFACE: 'desktop_internal_server',
       };
-      // No local sign-in start listener is offered to the server yet.
+      // This build opens no local sign-in start listener, so the server is offered none.
       delete childEnv.TESSARY_DESKTOP_AUTH_START_URL;
       this.log.logDesktopInfo('Starting tessary-server...');
       const ready: DesktopServerReadyRecord = await this.orchestrator!.spawn(
@@ -379,17 +533,16 @@ export class DesktopMain {
     await this.openInitialPrimaryWorkSurface();
 
     if (ownServer) {
+      // A server that ends before this point is a failed start, not a crash.
       this.orchestrator!.onCrash((code, signal, stderrTail) => {
         this.log.write('error', `Server crashed with code ${code}`);
-        try {
-          this.options.handleServerCrash?.(code, signal, stderrTail);
-        } catch (error) {
+        void this.shutdown!.handleServerCrash(code, signal, stderrTail).catch((error: unknown) =>
           this.reportDesktopError(
             'domain:error:server_crash_handling_failed',
             { error_source: 'desktop.main.server_crash', recovery_state: 'none' },
             error,
-          );
-        }
+          ),
+        );
       });
     }
     this.resolveMainDone();
@@ -397,11 +550,7 @@ export class DesktopMain {
 
   private async runStartupFailure(failure: unknown): Promise<void> {
     try {
-      if (this.options.handleStartupFailure) {
-        await this.options.handleStartupFailure(failure);
-      } else {
-        await this.defaultStartupFailure(failure);
-      }
+      await this.shutdown!.handleStartupFailure(failure);
     } catch (error) {
       this.writeStderr(`tessary-desktop: the start-up failure path failed: ${messageOf(error)}`);
       try {
@@ -410,40 +559,6 @@ export class DesktopMain {
     } finally {
       this.resolveMainDone();
     }
-  }
-
-  private async defaultStartupFailure(failure: unknown): Promise<void> {
-    this.log.write('error', 'Failed to start:', failure);
-    const message = readStartupFailureMessage(failure);
-    const userText = formatStartupErrorForUser(failure);
-    this.reportDesktopError(
-      'domain:error:startup',
-      {
-        error_source: 'desktop.main.startup',
-        error_message: message,
-        displayed_error_message: userText,
-        recovery_state: 'quit',
-      },
-      failure,
-    );
-    // The server may already run (the first surface failed); it must not outlive the shell.
-    const stopped = this.orchestrator?.kill() ?? Promise.resolve();
-    try {
-      await this.platform.dialogs.showMessageBox({
-        type: 'error',
-        title: 'Startup Error',
-        message: 'Failed to start tessary',
-        detail: userText,
-        buttons: ['OK'],
-        defaultId: 0,
-        noLink: true,
-      });
-    } catch {
-      this.platform.dialogs.showErrorBox('Startup Error', `Failed to start tessary\n\n${userText}`);
-    }
-    await stopped;
-    if (this.options.quitPolicy) this.options.quitPolicy.forceQuit();
-    else this.platform.app.quit();
   }
 
   resolveLoadingTheme(): LoadingTheme {
@@ -536,7 +651,12 @@ export class DesktopMain {
       }
     }
 
-    const opened = await windowManager.openWorkspacePickerWindow({ activationIntent: 'external-activation' });
+    let opened = false;
+    try {
+      opened = (await windowManager.openWorkspacePickerWindow({ activationIntent: 'external-activation' })) === true;
+    } catch {
+      opened = false;
+    }
     this.focusDebug('startup.primary-work-surface.picker.open-result', { open_status: opened ? 'opened' : 'failed' });
     if (!opened) throw new Error(PICKER_OPEN_FAILED_MESSAGE);
   }
@@ -555,9 +675,9 @@ export class DesktopMain {
       );
   }
 
-  private focusDebug(eventName: string, fields: Record<string, unknown>): void {
+  private focusDebug(eventName: string, fields?: Record<string, unknown> | (() => Record<string, unknown>)): void {
     try {
-      this.errorReporting?.logMainWindowFocusDebug?.(eventName, fields);
+      this.errorReporting?.logMainWindowFocusDebug(eventName, fields);
     } catch {}
   }
 
@@ -567,18 +687,6 @@ export class DesktopMain {
       else process.stderr.write(`${line}\n`);
     } catch {}
   }
-}
-
-/** Until error reports are wired in, a report is at least an error record in the desktop log. */
-function logOnlyErrorReporting(log: DesktopLog): DesktopErrorReporting {
-  return {
-    reportDesktopError: (eventName, context, error) => {
-      const fields = error === undefined ? {} : normalizeDesktopError(error);
-      log.write('error', eventName, { ...(context ?? {}), ...fields });
-    },
-    flushDesktopErrorReports: () => Promise.resolve(),
-    configureDesktopSentryDsn: () => {},
-  };
 }
 
 function describeRuntime(platform: DesktopPlatform) {
@@ -602,47 +710,67 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   return main;
 }
 
+export type DesktopRuntimeName = 'electron' | 'chromium';
+
 export interface DesktopMainProcessOptions {
+  /** The folder of the main-process bundle (`dist/`), beside the bridge bundles. */
   mainCodeDirectory: string;
-  /** The window manager of this build; a build without one cannot show anything and says so. */
-  createWindowManager?: (context: StartupWindowManagerContext) => StartupWindowManager;
+  env?: Record<string, string | undefined>;
 }
 
-/** The entry of the main-process bundle: picks the runtime the launcher chose and starts the shell in it. */
-export async function runDesktopMainProcess(options: DesktopMainProcessOptions): Promise<void> {
+/**
+ * The runtime the launcher chose. A bundle started by hand runs in the runtime it finds itself in: Electron
+ * under Electron, otherwise a system Chromium.
+ */
+export function readDesktopRuntimeName(
+  env: Record<string, string | undefined>,
+  underElectron: boolean = typeof process.versions.electron === 'string',
+): DesktopRuntimeName | null {
+  const raw = (env.TESSARY_DESKTOP_RUNTIME ?? '').trim().toLowerCase();
+  if (raw === '') return underElectron ? 'electron' : 'chromium';
+  return raw === 'electron' || raw === 'chromium' ? raw : null;
+}
+
+/** The entry of the main-process bundle: builds the platform of the runtime the launcher chose and starts the shell in it. */
+export async function runDesktopMainProcess(options: DesktopMainProcessOptions): Promise<DesktopMain | null> {
+  const env = options.env ?? (process.env as Record<string, string | undefined>);
   const fail = (message: string) => {
     process.stderr.write(`tessary-desktop: ${message}\n`);
     process.exitCode = 1;
+    return null;
   };
-  const runtime = (process.env.TESSARY_DESKTOP_RUNTIME ?? 'electron').trim().toLowerCase();
-  if (runtime !== 'electron' && runtime !== 'chromium') {
-    fail(`the ${runtime} runtime is not available in this build yet.`);
-    return;
+  const runtime = readDesktopRuntimeName(env);
+  if (runtime === null) {
+    return fail(`TESSARY_DESKTOP_RUNTIME must be "electron" or "chromium", not "${env.TESSARY_DESKTOP_RUNTIME}".`);
   }
-  if (!options.createWindowManager) {
-    fail('this build has no window manager yet, so it cannot open any window.');
-    return;
-  }
-  let platform: DesktopPlatform;
-  if (runtime === 'chromium') {
-    const { createChromiumDesktopPlatform } = await import('../platform/chromium');
-    try {
-      platform = await createChromiumDesktopPlatform({
-        bridgeScriptPath: path.join(options.mainCodeDirectory, 'bridge.js'),
-        resourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
-      });
-    } catch (error) {
-      fail(messageOf(error));
-      return;
+
+  if (runtime === 'electron') {
+    if (typeof process.versions.electron !== 'string') {
+      return fail('the Electron runtime was chosen, but this process does not run in Electron.');
     }
-  } else {
     // Loaded only here, so that a run under another runtime never loads Electron.
     const { createElectronDesktopPlatform } = await import('../platform/electron');
-    platform = createElectronDesktopPlatform({ preloadPath: path.join(options.mainCodeDirectory, 'preload.cjs') });
+    const preloadPath = path.join(options.mainCodeDirectory, 'preload.cjs');
+    const platform = createElectronDesktopPlatform({ preloadPath });
+    return startDesktopMain({ platform, env, mainCodeDirectory: options.mainCodeDirectory, preloadPath });
   }
-  startDesktopMain({
+
+  const bridgeScriptPath = path.join(options.mainCodeDirectory, 'bridge.js');
+  const { createChromiumDesktopPlatform } = await import('../platform/chromium');
+  let platform: DesktopPlatform;
+  try {
+    platform = await createChromiumDesktopPlatform({
+      resourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
+      bridgeScriptPath,
+      env,
+    });
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+  return startDesktopMain({
     platform,
-    createWindowManager: options.createWindowManager,
+    env,
     mainCodeDirectory: options.mainCodeDirectory,
+    preloadPath: bridgeScriptPath,
   });
 }
