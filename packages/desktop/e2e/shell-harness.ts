@@ -75,6 +75,8 @@ export class ShellHome {
       TESSARY_DESKTOP_RUNTIME: 'chromium',
       TESSARY_CHROMIUM_REMOTE_DEBUGGING_PORT: '0',
       TESSARY_DISABLE_TELEMETRY: '1',
+      // A free port each run: shells of parallel tests never meet.
+      TESSARY_DESKTOP_SERVER_PORT: '0',
       ...extra,
     };
     delete env.TESSARY_DEV_URL;
@@ -127,13 +129,20 @@ export class ShellHome {
     return found;
   }
 
-  remove(): void {
-    for (const { pid } of this.processes()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
+  /** Ends whatever still runs in this home, then removes it. */
+  async remove(): Promise<void> {
+    const deadline = Date.now() + 5000;
+    let left = this.processes();
+    while (left.length > 0 && Date.now() < deadline) {
+      for (const { pid } of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = this.processes();
     }
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

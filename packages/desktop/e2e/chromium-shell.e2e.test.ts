@@ -1,0 +1,278 @@
+/**
+ * The shell end to end in the Chromium runtime: the launcher, the reference
+ * server as a real child process, real browser windows (headed on a virtual
+ * display when the machine has one, else headless).
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
+import {
+  PICKER_QUERY,
+  ShellHome,
+  canRunShell,
+  connectToShellBrowser,
+  evaluate,
+  isRevealed,
+  pageTargets,
+  screenGrab,
+  screenshot,
+  startShell,
+  startVirtualDisplay,
+  until,
+  type PageTarget,
+  type ShellRun,
+} from './shell-harness';
+
+const WORKSPACE_A = 'getting-started';
+const WORKSPACE_B = 'playground';
+
+interface Running {
+  home: ShellHome;
+  shell: ShellRun;
+  browser: DevToolsConnection;
+}
+
+const homes: ShellHome[] = [];
+const connections: DevToolsConnection[] = [];
+
+async function launch(extraEnv: Record<string, string> = {}, home = new ShellHome()): Promise<Running> {
+  if (!homes.includes(home)) homes.push(home);
+  // The quit question would wait for a user; these runs close for real.
+  home.writeSetting('warnBeforeQuitting', false);
+  const shell = startShell(home, extraEnv);
+  const browser = await connectToShellBrowser(home).catch((error: unknown) => {
+    throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
+  });
+  connections.push(browser);
+  return { home, shell, browser };
+}
+
+async function revealedPicker(run: Running): Promise<PageTarget> {
+  return until(
+    'the revealed picker',
+    async () => {
+      for (const target of await pageTargets(run.browser)) {
+        if (target.url.includes(PICKER_QUERY) && (await isRevealed(run.browser, target.targetId))) return target;
+      }
+      return null;
+    },
+    30_000,
+  );
+}
+
+async function workspaceWindow(run: Running, workspaceId: string): Promise<PageTarget> {
+  return until(`the revealed window of ${workspaceId}`, async () => {
+    for (const target of await pageTargets(run.browser)) {
+      if (target.url.includes(`/workspace/${workspaceId}`) && (await isRevealed(run.browser, target.targetId))) {
+        return target;
+      }
+    }
+    return null;
+  });
+}
+
+async function managedWindows(run: Running): Promise<PageTarget[]> {
+  const targets = await pageTargets(run.browser);
+  const withWindows: PageTarget[] = [];
+  for (const target of targets) {
+    try {
+      await run.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      withWindows.push(target);
+    } catch {}
+  }
+  return withWindows.filter((target) => !target.url.includes('/desktop-service'));
+}
+
+async function openFromPicker(run: Running, picker: PageTarget, workspaceId: string): Promise<void> {
+  await evaluate(
+    run.browser,
+    picker.targetId,
+    `document.querySelector('[data-workspace-id=${JSON.stringify(workspaceId)}]').click(); true`,
+  );
+}
+
+async function stopAll(): Promise<void> {
+  for (const connection of connections.splice(0)) connection.close();
+  for (const home of homes.splice(0)) await home.remove();
+}
+
+describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
+  let display: { display: string; stop: () => void } | null = null;
+  let foreign: http.Server;
+  let foreignOrigin: string;
+  const foreignHits: string[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    foreign = http.createServer((req, res) => {
+      foreignHits.push(req.url ?? '');
+      res.end('foreign');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  }, 30_000);
+
+  afterEach(async () => {
+    await stopAll();
+  });
+
+  afterAll(async () => {
+    foreign?.close();
+    display?.stop();
+  });
+
+  const headed = (): Record<string, string> => (display ? { DISPLAY: display.display } : {});
+
+  it('starts the server, the hidden service page and the picker, and reveals the picker once ready', async () => {
+    const run = await launch(headed());
+    const picker = await revealedPicker(run);
+    // The hidden service page is a target of its own kind, with no window.
+    const { targetInfos } = await run.browser.send('Target.getTargets');
+    const service = targetInfos.find((target) => target.url.includes('/desktop-service'));
+    expect(service).toBeDefined();
+    // The service page never gets a window of its own.
+    await expect(run.browser.send('Browser.getWindowForTarget', { targetId: service!.targetId })).rejects.toThrow();
+    expect(await evaluate(run.browser, picker.targetId, 'tessary.workspaceWindows.getSurfaceRole()')).toBe(
+      'workspace-window',
+    );
+    await screenshot(run.browser, picker.targetId, 'e2e-picker-page.png');
+    if (display) screenGrab(display.display, 'e2e-picker-screen.png');
+  }, 60_000);
+
+  it('opens one window per workspace from the picker and lists the open workspaces', async () => {
+    const run = await launch(headed());
+    const picker = await revealedPicker(run);
+    await openFromPicker(run, picker, WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    const windowsAfterA = (await managedWindows(run)).length;
+
+    await openFromPicker(run, picker, WORKSPACE_A);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await managedWindows(run)).length).toBe(windowsAfterA);
+
+    await openFromPicker(run, picker, WORKSPACE_B);
+    const b = await workspaceWindow(run, WORKSPACE_B);
+    expect(b.targetId).not.toBe(a.targetId);
+    expect((await managedWindows(run)).length).toBe(windowsAfterA + 1);
+    const open = (await evaluate(run.browser, a.targetId, 'tessary.workspaceWindows.listOpenWorkspaces()')) as string[];
+    expect([...open].sort()).toEqual([WORKSPACE_A, WORKSPACE_B].sort());
+  }, 90_000);
+
+  it('refuses forged raw requests and keeps cross-origin navigations and popups out of the shell', async () => {
+    const run = await launch();
+    const picker = await revealedPicker(run);
+    await openFromPicker(run, picker, WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    const page = (expression: string) => evaluate(run.browser, a.targetId, expression);
+
+    expect(await page('[typeof window.__tessaryHostPost, typeof window.__tessaryBridgeHost]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    const forgedStatus = await page(`(() => {
+      const request = new XMLHttpRequest();
+      request.open('POST', '/__tessary-desktop-sync__', false);
+      request.send(JSON.stringify({ token: 'forged', channel: 'tessary:storage:set-sync',
+        args: ['e2e-forged', 'yes'], role: 'desktop-service', pageId: 1 }));
+      return request.status;
+    })()`);
+    expect(forgedStatus).toBe(403);
+    expect(await page(`tessary.storage.getSync('e2e-forged')`)).toBeNull();
+
+    const targetsBefore = (await pageTargets(run.browser)).length;
+    await page(`location.href = ${JSON.stringify(`${foreignOrigin}/navigate`)}; true`);
+    await page(`window.open(${JSON.stringify(`${foreignOrigin}/popup`)}, '_blank'); true`);
+    await until('both handed to the system browser', () => run.home.openedExternally().length >= 2, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.home.openedExternally()).toEqual([`${foreignOrigin}/navigate`, `${foreignOrigin}/popup`]);
+    expect((await pageTargets(run.browser)).length).toBe(targetsBefore);
+    expect(foreignHits).toEqual([]);
+    expect(await page('location.pathname')).toBe(`/workspace/${WORKSPACE_A}`);
+  }, 90_000);
+
+  it('shares synchronous storage between pages and gives the stored theme before the first page script', async () => {
+    const home = new ShellHome();
+    home.writeSetting('tessary-theme', 'dark');
+    const run = await launch({}, home);
+    const picker = await revealedPicker(run);
+    expect(await evaluate(run.browser, picker.targetId, 'tessary.initialTheme')).toBe('dark');
+    // The page painted the stored theme in its first script, which only a synchronous read allows.
+    expect(await evaluate(run.browser, picker.targetId, 'document.documentElement.dataset.theme')).toBe('dark');
+    await openFromPicker(run, picker, WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    expect(await evaluate(run.browser, a.targetId, `tessary.storage.setSync('e2e-shared', 'from A')`)).toBe(true);
+    expect(await evaluate(run.browser, picker.targetId, `tessary.storage.getSync('e2e-shared')`)).toBe('from A');
+  }, 90_000);
+
+  it('destroys a window whose page process died, and falls back to the picker when a new window cannot load', async () => {
+    const run = await launch();
+    const picker = await revealedPicker(run);
+    await openFromPicker(run, picker, WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    const sessionId = (await run.browser.send('Target.attachToTarget', { targetId: a.targetId, flatten: true }))
+      .sessionId;
+    run.browser.send('Page.crash', undefined, { sessionId }).catch(() => {});
+    await until('the crashed window gone', async () =>
+      (await pageTargets(run.browser)).every((target) => target.targetId !== a.targetId),
+    );
+
+    // Every load of workspace B fails before its window was ever shown.
+    await run.browser.send('Fetch.enable', {
+      patterns: [{ urlPattern: `*/workspace/${WORKSPACE_B}*`, resourceType: 'Document', requestStage: 'Request' }],
+    });
+    run.browser.on('Fetch.requestPaused', (event) => {
+      run.browser
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'ConnectionRefused' })
+        .catch(() => {});
+    });
+    const pickerNow = await revealedPicker(run);
+    const windowsBefore = (await managedWindows(run)).length;
+    await openFromPicker(run, pickerNow, WORKSPACE_B);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const targets = await pageTargets(run.browser);
+    expect(targets.some((target) => target.url.includes(`/workspace/${WORKSPACE_B}`))).toBe(false);
+    await revealedPicker(run);
+    expect((await managedWindows(run)).length).toBe(windowsBefore);
+    expect(run.shell.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('ends with every window closed, leaving no shell, server or browser process', async () => {
+    const run = await launch();
+    await revealedPicker(run);
+    expect(run.home.processes().some((p) => p.command.includes('tessary-server'))).toBe(true);
+    for (const target of await managedWindows(run)) {
+      await run.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    }
+    const exit = await Promise.race([
+      run.shell.exited,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
+    ]);
+    expect(exit, run.shell.output()).not.toBeNull();
+    await until('no process left', () => run.home.processes().length === 0, 10_000);
+  }, 60_000);
+
+  it('ends on SIGTERM, leaving no process, and hands a second launch over to the running one', async () => {
+    const run = await launch();
+    await revealedPicker(run);
+    const before = run.home.processes().length;
+
+    const second = startShell(run.home);
+    const secondExit = await Promise.race([
+      second.exited,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
+    ]);
+    expect(secondExit, second.output()).toEqual({ code: 0, signal: null });
+    expect(run.home.processes().filter((p) => p.command.includes('tessary-server')).length).toBe(1);
+    expect(run.home.processes().length).toBe(before);
+    await revealedPicker(run);
+
+    run.shell.child.kill('SIGTERM');
+    const exit = await Promise.race([
+      run.shell.exited,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
+    ]);
+    expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
+    await until('no process left', () => run.home.processes().length === 0, 10_000);
+  }, 90_000);
+});
