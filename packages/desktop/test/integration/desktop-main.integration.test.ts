@@ -7,7 +7,12 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVOKE_CHANNELS as INVOKE, PUSH_CHANNELS as PUSH, SEND_CHANNELS as SEND } from '../../src/bridge/ipc-channels';
+import {
+  INVOKE_CHANNELS as INVOKE,
+  PUSH_CHANNELS as PUSH,
+  SEND_CHANNELS as SEND,
+  SYNC_CHANNELS as SYNC,
+} from '../../src/bridge/ipc-channels';
 import type { DesktopMain } from '../../src/lifecycle/main';
 import { startDesktopMain } from '../../src/lifecycle/main';
 import type { ShutdownProcessHooks, ShutdownProcessSignal } from '../../src/lifecycle/shutdown';
@@ -217,6 +222,43 @@ describe('the shell on the test platform with its own server', () => {
     await vi.waitFor(() => expect(platform.app.quitCalls.at(-1)).toEqual({ prevented: false }));
     expect(opened!.isDestroyed()).toBe(true);
     await serverGone(shell);
+  });
+
+  it('reopens the workspace a page remembered when the next start finds the same home', async () => {
+    const first = await startShell();
+    const pickerPage = revealPicker(first);
+    const workspace = await createWorkspace(first.serverUrl, 'Remembered');
+    await first.platform.messaging.invoke(INVOKE.workspaceWindowsOpen, pickerPage, { workspaceId: workspace.id });
+    const page = first.platform.windows.withUrl(`/workspace/${workspace.id}`)[0]!.page;
+    // What the workspace page stores through the bridge, as the reference page does.
+    expect(first.platform.messaging.sendSync(SYNC.storageSetSync, page, 'tessary:lastWorkspaceId', workspace.id)).toBe(
+      true,
+    );
+    await expect(
+      first.platform.messaging.invoke(
+        INVOKE.storageSet,
+        page,
+        'tessary-app-preferences',
+        JSON.stringify({ autoOpenLastWorkspaceOnLaunch: true }),
+      ),
+    ).resolves.toBe(true);
+
+    // A quit from the menu: both pages are asked to flush; the quit waits for both.
+    expect(first.platform.app.requestQuit()).toBe(false);
+    first.platform.messaging.send(SEND.telemetryFlushAck, page);
+    expect(first.platform.app.quitCalls).toEqual([]);
+    first.platform.messaging.send(SEND.telemetryFlushAck, pickerPage);
+    await vi.waitFor(() => expect(first.platform.app.quitCalls.at(-1)).toEqual({ prevented: false }));
+    await serverGone(first);
+
+    const second = await startShell();
+    expect(second.platform.windows.withUrl('workspacePicker=1')).toEqual([]);
+    const [reopened, ...others] = second.platform.windows.withUrl(`/workspace/${workspace.id}`);
+    expect(others).toEqual([]);
+    expect(reopened!.getTitle()).toBe('Remembered');
+    reopened!.emitFirstPaint();
+    second.platform.messaging.send(SEND.signalReady, reopened!.page, { workspaceId: workspace.id });
+    expect(reopened!.isVisible()).toBe(true);
   });
 
   it('ends on SIGTERM: every window destroyed, the server stopped, exit code 0', async () => {
