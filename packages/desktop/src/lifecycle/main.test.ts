@@ -14,6 +14,7 @@ import type { DesktopErrorReporting, DesktopMain, DesktopMainOptions, StartupWin
 import {
   createDesktopWindowManager,
   readAutoOpenLastWorkspacePreference,
+  readDesktopRuntimeName,
   readLastWorkspaceIdFromDesktopStore,
   resolveLoadingTheme,
   startDesktopMain,
@@ -617,5 +618,17 @@ describe('settings read at start-up', () => {
     expect(resolveLoadingTheme(store({ 'tessary-theme': stored }), { shouldUseDarkColors: () => dark })).toEqual(
       expected,
     );
+  });
+});
+
+describe('the runtime the main process runs in', () => {
+  it.each([
+    [{ TESSARY_DESKTOP_RUNTIME: 'chromium' }, true, 'chromium'],
+    [{ TESSARY_DESKTOP_RUNTIME: ' Electron ' }, false, 'electron'],
+    [{}, true, 'electron'],
+    [{}, false, 'chromium'],
+    [{ TESSARY_DESKTOP_RUNTIME: 'webkit' }, true, null],
+  ])('reads %j (under Electron: %s) as %s', (env, underElectron, expected) => {
+    expect(readDesktopRuntimeName(env, underElectron)).toBe(expected);
   });
 });
