@@ -261,16 +261,21 @@ describe('the shell on the test platform with its own server', () => {
     expect(reopened!.isVisible()).toBe(true);
   });
 
-  it('ends on SIGTERM: every window destroyed, the server stopped, exit code 0', async () => {
-    const shell = await startShell();
-    revealPicker(shell);
-    expect(shell.platform.windows.allWindows()).toHaveLength(2);
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ends on %s: every window destroyed, the server stopped, exit code 0',
+    async (signal) => {
+      const shell = await startShell();
+      revealPicker(shell);
+      expect(shell.platform.windows.allWindows()).toHaveLength(2);
 
-    shell.signals.get('SIGTERM')?.();
-    expect(shell.platform.windows.allWindows()).toEqual([]);
-    await vi.waitFor(() => expect(shell.platform.app.exitCalls).toEqual([0]), { timeout: 5000 });
-    await serverGone(shell);
-  });
+      shell.signals.get(signal)?.();
+      expect(shell.platform.windows.allWindows()).toEqual([]);
+      await vi.waitFor(() => expect(shell.platform.app.exitCalls).toEqual([0]), { timeout: 5000 });
+      // The platform's own quit never ran: no page was asked anything.
+      expect(shell.platform.app.quitCalls).toEqual([]);
+      await serverGone(shell);
+    },
+  );
 
   it('reports a server killed from outside to the server named Sentry and the open pages, and quits on "Quit"', async () => {
     sentry = await startFakeSentry();
