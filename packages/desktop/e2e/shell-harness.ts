@@ -5,6 +5,7 @@
  * through /proc.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import {
   chmodSync,
   existsSync,
@@ -19,12 +20,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocketModule from 'ws';
 import { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { findProgram } from '../src/platform/chromium/system-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const desktopDir = path.resolve(here, '..');
+
+// Also found from the working folder, for a benchmark bundled elsewhere.
+function findDesktopDir(): string {
+  const candidates = [path.resolve(here, '..'), process.cwd(), path.join(process.cwd(), 'packages', 'desktop')];
+  return candidates.find((dir) => existsSync(path.join(dir, 'bin', 'tessary-desktop.cjs'))) ?? candidates[0]!;
+}
+
+export const desktopDir = findDesktopDir();
+const WebSocket = createRequire(path.join(desktopDir, 'package.json'))('ws') as typeof WebSocketModule;
 export const outputDir = path.join(desktopDir, 'test-output');
 const launcher = path.join(desktopDir, 'bin', 'tessary-desktop.cjs');
 
@@ -193,7 +202,7 @@ export async function connectToShellBrowser(home: ShellHome, timeoutMs = 30_000)
     socket.once('error', reject);
   });
   const input = new PassThrough();
-  socket.on('message', (data: WebSocket.RawData) => input.write(`${data.toString()}\0`));
+  socket.on('message', (data: WebSocketModule.RawData) => input.write(`${data.toString()}\0`));
   socket.on('close', () => input.end());
   let pending = '';
   const output = new Writable({
