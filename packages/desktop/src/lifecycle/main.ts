@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DesktopStartupStateService } from '../bridge/desktop-startup-state';
 import type { DesktopWorkspaceResolution } from '../bridge/desktop-workspace-resolver';
@@ -731,6 +732,15 @@ export function readDesktopRuntimeName(
   return raw === 'electron' || raw === 'chromium' ? raw : null;
 }
 
+function readShellVersion(packageFile: string): string | null {
+  try {
+    const manifest = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' && manifest.version.trim() !== '' ? manifest.version : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The entry of the main-process bundle: builds the platform of the runtime the launcher chose and starts the shell in it. */
 export async function runDesktopMainProcess(options: DesktopMainProcessOptions): Promise<DesktopMain | null> {
   const env = options.env ?? (process.env as Record<string, string | undefined>);
@@ -751,7 +761,9 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     // Loaded only here, so that a run under another runtime never loads Electron.
     const { createElectronDesktopPlatform } = await import('../platform/electron');
     const preloadPath = path.join(options.mainCodeDirectory, 'preload.cjs');
-    const platform = createElectronDesktopPlatform({ preloadPath });
+    const appVersion = readShellVersion(path.join(options.mainCodeDirectory, '..', 'package.json'));
+    // Started on a bare bundle, Electron would answer its own version; the shell's is in its package file.
+    const platform = createElectronDesktopPlatform({ preloadPath, ...(appVersion ? { appVersion } : {}) });
     return startDesktopMain({ platform, env, mainCodeDirectory: options.mainCodeDirectory, preloadPath });
   }
 
