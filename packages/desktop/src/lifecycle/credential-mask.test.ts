@@ -26,9 +26,35 @@ describe('maskCredentialsInText', () => {
     ],
     ['URL credentials', 'db postgres://admin:SECRET@localhost/db', 'db postgres://[redacted]@localhost/db'],
     ['a signed token', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'jwt [redacted]'],
+    [
+      'JSON serialised inside a JSON string',
+      '{"msg":"body","body":"{\\"password\\":\\"SE,CRET\\",\\"user\\":\\"bob\\"}"}',
+      '{"msg":"body","body":"{\\"password\\":\\"[redacted]\\",\\"user\\":\\"bob\\"}"}',
+    ],
+    [
+      'JSON values that are not texts',
+      '{"token":12345,"password":null,"n":1}',
+      '{"token":[redacted],"password":[redacted],"n":1}',
+    ],
+    [
+      'headers logged as lists',
+      '{"set-cookie":["__Host-id=SECRET; Path=/","a=[1]"],"cookie":["x=SECRET"],"ok":1}',
+      '{"set-cookie":["[redacted]"],"cookie":["[redacted]"],"ok":1}',
+    ],
+    [
+      'a query inside a query',
+      'next=%2Fcb%3Faccess_token%3DSECRET%26x%3D1 done',
+      'next=%2Fcb%3Faccess_token%3D[redacted] done',
+    ],
   ])('masks %s', (_label, input, expected) => {
     expect(maskCredentialsInText(input)).toBe(expected);
     expect(maskCredentialsInText(expected)).toBe(expected);
+  });
+
+  it('masks names wherever their run of name characters starts', () => {
+    expect(maskCredentialsInText('x.password=SECRET -api-key=SECRET cfg.session_id: SECRET')).toBe(
+      'x.password=[redacted] -api-key=[redacted] cfg.session_id: [redacted]',
+    );
   });
 
   it('leaves ordinary server lines alone', () => {
