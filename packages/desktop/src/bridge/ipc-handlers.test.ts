@@ -194,10 +194,11 @@ describe('storage handlers', () => {
     expect(t.settings.calls).toEqual([]);
   });
 
-  it('fails an asynchronous write that did not reach the disk, and answers false to a synchronous one', async () => {
+  it('fails an asynchronous write or removal that did not reach the disk, and answers false to a synchronous write', async () => {
     const t = setup();
     t.settings.failWrites = true;
     await expect(t.invoke(INVOKE.storageSet, 'workspace', 'k', 'v')).rejects.toThrow('The setting could not be saved.');
+    await expect(t.invoke(INVOKE.storageRemove, 'workspace', 'k')).rejects.toThrow('The setting could not be removed.');
     expect(t.sendSync(SYNC.storageSetSync, 'workspace', 'k', 'v')).toBe(false);
     t.settings.throwOnWrite = new Error('EACCES: permission denied');
     expect(t.sendSync(SYNC.storageSetSync, 'workspace', 'k', 'v')).toBe(false);
@@ -414,7 +415,11 @@ describe('workspace window handlers', () => {
     expect(() =>
       t.send(SEND.workspaceWindowsReportActiveWorkspace, 'workspace', { workspaceId: 'ws-1' }),
     ).not.toThrow();
-    expect(t.failures.map((f) => f.event)).toEqual(['ipc.one-way.failed']);
+    // Logged only: a desktop error report would push an event name the pages do not know.
+    expect(t.failures).toEqual([]);
+    expect(t.errors).toEqual([
+      [`[ipc] failed one-way message ${SEND.workspaceWindowsReportActiveWorkspace}`, expect.any(Error)],
+    ]);
   });
 });
 

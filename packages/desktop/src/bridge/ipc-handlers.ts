@@ -51,7 +51,7 @@ export interface IpcWindowManager extends IpcTrustPredicates, IpcFocusedPageSour
 export interface IpcHandlerContext {
   messaging: PageMessaging;
   windows: IpcWindowManager;
-  /** The settings store; `set` answers false when the value could not be stored. */
+  /** The settings store; `set` and `delete` answer false when the change could not be written. */
   settings: {
     get: DesktopSettings['get'];
     set(key: string, value: string): boolean | void;
@@ -70,7 +70,7 @@ export interface IpcHandlerContext {
   logWindowFocusDebugEvent?(eventName: string, payload: Record<string, unknown>): void;
   /** Told after a page stored or removed the app preferences (the analytics coordinator listens). */
   onAppPreferencesChanged?(): void;
-  /** A failure inside a handler that has no one to answer to (a one-way message, a launch that failed). */
+  /** The desktop error reporter, for a workspace launch that failed under an open request. */
   reportHandlerFailure?(eventName: string, context: Record<string, unknown>, error: unknown): void;
   console?: Pick<Console, 'error'>;
   /**
@@ -86,6 +86,7 @@ export const UNTRUSTED_STARTUP_STATE_RESULT: DesktopStartupStateResult = Object.
   error: Object.freeze({ code: 'untrusted-renderer', message: 'Untrusted startup-state request' }),
 }) as DesktopStartupStateResult;
 export const STORAGE_WRITE_FAILED_MESSAGE = 'The setting could not be saved.';
+export const STORAGE_REMOVE_FAILED_MESSAGE = 'The setting could not be removed.';
 export const OPEN_EXTERNAL_FAILED_MESSAGE = 'The system could not open the address.';
 
 export function notAvailableMessage(channel: string): string {
@@ -130,6 +131,11 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
       // The debug log never decides an answer.
     }
   };
+  const logFailure = (message: string, error: unknown) => {
+    try {
+      out.error(message, error);
+    } catch {}
+  };
   const reportFailure = (eventName: string, fields: Record<string, unknown>, error: unknown) => {
     try {
       if (context.reportHandlerFailure) context.reportHandlerFailure(eventName, fields, error);
@@ -142,13 +148,16 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     messaging.handle(channel, async (sender, ...args) => handler(sender, ...args));
   const handleSync = (channel: SyncChannel, handler: (sender: MessageSender, ...args: unknown[]) => unknown) =>
     messaging.handleSync(channel, handler);
-  /** One-way messages answer nobody: a failure of the work is reported and the message dropped. */
+  /**
+   * One-way messages answer nobody: a failure of the work is written to the log and the message dropped. It is
+   * not a reported desktop error, whose names the pages and the error reports know.
+   */
   const on = (channel: SendChannel, listener: (sender: MessageSender, ...args: unknown[]) => void) =>
     messaging.on(channel, (sender, ...args) => {
       try {
         listener(sender, ...args);
       } catch (error) {
-        reportFailure('ipc.one-way.failed', { channel }, error);
+        logFailure(`[ipc] failed one-way message ${channel}`, error);
       }
     });
 
@@ -212,7 +221,7 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     try {
       context.onAppPreferencesChanged?.();
     } catch (error) {
-      reportFailure('ipc.storage.preferences-listener.failed', {}, error);
+      logFailure('[storage] failed to announce changed app preferences', error);
     }
   }
 
@@ -277,7 +286,8 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
         () => {
           const normalized = normalizeDesktopStorageKey(key);
           if (normalized === null) return false;
-          settings.delete(normalized);
+          // A store that could not write the removal keeps the key on disk; saying true would hide that.
+          if (settings.delete(normalized) === false) throw new Error(STORAGE_REMOVE_FAILED_MESSAGE);
           if (normalized === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
           return true;
         },
@@ -321,6 +331,7 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
             error_source: 'desktop.ipc.workspace_window.open',
             workspace_id: request.workspaceId,
             recovery_state: 'open_request_failed',
+            sentry_level: 'warning',
           },
           error,
         );

@@ -182,8 +182,11 @@ export class MemorySettings {
     this.values.set(key, value);
     return true;
   }
+  /** As the real store: true also for a key that was not there, false only when the removal was not written. */
   delete(key: string): boolean {
     this.calls.push({ operation: 'delete', args: [key] });
-    return this.values.delete(key);
+    if (this.failWrites) return false;
+    this.values.delete(key);
+    return true;
   }
 }
