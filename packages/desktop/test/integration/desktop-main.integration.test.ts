@@ -141,6 +141,22 @@ function revealPicker(shell: Shell): TestWebPage {
   return picker.page;
 }
 
+/** The event names of the focus-debug records in the shell's desktop log. */
+function focusDebugEvents(shell: Shell): string[] {
+  const file = shell.main.log.getDesktopLogFilePath();
+  if (!file) return [];
+  const prefix = '[tessary-window-focus] ';
+  return (
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      .filter((msg) => msg.startsWith(prefix))
+      // The log keeps 400 characters of a message, so a long record is cut; its name comes first.
+      .map((msg) => /^\{"event_time":"[^"]*","event_name":"([^"]+)"/.exec(msg.slice(prefix.length))?.[1] ?? msg)
+  );
+}
+
 async function serverGone(shell: Shell): Promise<void> {
   await vi.waitFor(
     () => {
@@ -225,7 +241,7 @@ describe('the shell on the test platform with its own server', () => {
   });
 
   it('reopens the workspace a page remembered when the next start finds the same home', async () => {
-    const first = await startShell();
+    const first = await startShell({ TESSARY_DEBUG_WINDOW_FOCUS: '1' });
     const pickerPage = revealPicker(first);
     const workspace = await createWorkspace(first.serverUrl, 'Remembered');
     await first.platform.messaging.invoke(INVOKE.workspaceWindowsOpen, pickerPage, { workspaceId: workspace.id });
@@ -250,6 +266,16 @@ describe('the shell on the test platform with its own server', () => {
     first.platform.messaging.send(SEND.telemetryFlushAck, pickerPage);
     await vi.waitFor(() => expect(first.platform.app.quitCalls.at(-1)).toEqual({ prevented: false }));
     await serverGone(first);
+    // With the focus log on, start-up, the page requests and the quit each left their records in the desktop log.
+    expect(focusDebugEvents(first)).toEqual(
+      expect.arrayContaining([
+        'startup.primary-work-surface.open.request',
+        'startup.primary-work-surface.picker.open-result',
+        'ipc.workspace-window.open.request',
+        'workspace-window.renderer-ready.accepted',
+        'app.before-quit',
+      ]),
+    );
 
     const second = await startShell();
     expect(second.platform.windows.withUrl('workspacePicker=1')).toEqual([]);
