@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -265,6 +266,21 @@ describe('readTailFromFile', () => {
     expect(readTailFromFile(`  ${file}  `)).toBe('first\n  second\nthird');
   });
 
+  it.skipIf(process.platform === 'win32')('answers nothing at once for a named pipe that nobody writes to', () => {
+    const fifo = path.join(tempDir, 'server.fifo');
+    const marker = path.join(tempDir, 'writer-opened');
+    execFileSync('mkfifo', [fifo]);
+    // Only a safety net: should the read ever block on the pipe, this writer frees it after 3 s, and the marker
+    // it leaves first tells that the read had waited for it.
+    const writer = spawn('sh', ['-c', `sleep 3; : > "${marker}"; exec 3> "${fifo}"`], { stdio: 'ignore' });
+    try {
+      expect(readTailFromFile(fifo)).toBeNull();
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
   it.each([
     ['an empty path', () => '  '],
     ['a missing file', () => path.join(tempDir, 'missing.log')],
@@ -499,6 +515,7 @@ describe('error reports sent to Sentry', () => {
       'domain:error:startup',
       '[DesktopError] failed to enqueue Sentry report',
     ]);
+    expect(Object.keys(records[1].payload)).toEqual(['report_error']);
     expect(records[1].payload.report_error).toMatchObject({ error_message: 'no sockets left', runtime_os: 'linux' });
     expect(page.sent).toHaveLength(1);
   });
@@ -760,11 +777,15 @@ describe('hostile error values', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       reporter.configureDesktopSentryDsn(sentry.dsn());
-      reporter.reportDesktopError('domain:error:startup', {});
+      reporter.reportDesktopError('domain:error:startup', { error_source: 'desktop.main.startup' });
       await reporter.flushDesktopErrorReports(5000);
       expect(sentry.requests).toHaveLength(1);
       expect(page.sent).toHaveLength(1);
-      expect(consoleError).toHaveBeenCalled();
+      // The record itself reaches the console, not only a note that the log failed.
+      expect(consoleError).toHaveBeenCalledWith(
+        'domain:error:startup',
+        expect.objectContaining({ error_source: 'desktop.main.startup', error_name: 'NonError' }),
+      );
     } finally {
       consoleError.mockRestore();
     }

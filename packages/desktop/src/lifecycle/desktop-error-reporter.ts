@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 
@@ -370,7 +370,7 @@ export function readTailFromFile(
   if (trimmed === '') return null;
   let fd: number | null = null;
   try {
-    fd = openSync(trimmed, 'r');
+    fd = openSync(trimmed, TAIL_OPEN_FLAGS);
     const stats = fstatSync(fd);
     if (!stats.isFile() || stats.size <= 0) return null;
     const start = Math.max(0, stats.size - maxBytes);
@@ -401,6 +401,10 @@ export function readTailFromFile(
     }
   }
 }
+
+// Non-blocking, so a path that names a pipe answers at once (and is then refused as no regular file) instead of
+// holding the main process until something writes to it.
+const TAIL_OPEN_FLAGS = process.platform === 'win32' ? 'r' : fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 // A log file preallocated or cut off mid-write ends in NUL bytes.
 function stripTrailingNuls(text: string): string {
@@ -503,14 +507,16 @@ export class DesktopErrorReporter {
   readonly logDesktopError = (eventName: string, payload: DesktopErrorPayload): void => {
     try {
       this.options.log.write('error', eventName, payload);
-    } catch (failure) {
-      this.writeConsoleFallback('[DesktopError] failed to write the log record', eventName, failure);
+    } catch {
+      // The record itself, not a note about it: the console is where it can still be read.
+      try {
+        console.error(eventName, payload);
+      } catch {}
     }
     try {
       this.sendDesktopErrorToSentry(eventName, payload);
     } catch (failure) {
       this.warn('[DesktopError] failed to enqueue Sentry report', {
-        original_event_name: eventName,
         report_error: this.createDesktopErrorPayload(failure, null),
       });
     }
@@ -637,8 +643,10 @@ export class DesktopErrorReporter {
   private warn(message: string, payload: Record<string, unknown>): void {
     try {
       this.options.log.logDesktopWarn(message, payload);
-    } catch (failure) {
-      this.writeConsoleFallback(message, String(payload.original_event_name ?? ''), failure);
+    } catch {
+      try {
+        console.warn(message, payload);
+      } catch {}
     }
   }
 

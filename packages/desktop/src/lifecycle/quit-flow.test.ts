@@ -59,7 +59,8 @@ function wireShell(platformName: DesktopPlatformName, windowCount: number) {
     showQuitQuestion: createPlatformQuitQuestion(platform.dialogs),
     platform: platformName,
   });
-  const coordinator = new UpdaterInstallQuitCoordinator(() => guard.allowUpdaterQuit());
+  // Handed over as the composition root does: the methods themselves, not wrappers.
+  const coordinator = new UpdaterInstallQuitCoordinator(guard.allowUpdaterQuit);
   const closeHandler = createLastPrimaryWorkSurfaceCloseHandler(guard);
 
   const shutdown = new DesktopShutdown({
@@ -73,8 +74,8 @@ function wireShell(platformName: DesktopPlatformName, windowCount: number) {
     emitDomainEventToRenderer: reporter.emitDomainEventToRenderer,
     flushDesktopErrorReports: reporter.flushDesktopErrorReports,
     logMainWindowFocusDebug: reporter.logMainWindowFocusDebug,
-    forceQuit: () => guard.forceQuit(),
-    isUpdaterInstallQuitInProgress: () => coordinator.isInstallQuitInProgress(),
+    forceQuit: guard.forceQuit,
+    isUpdaterInstallQuitInProgress: coordinator.isInstallQuitInProgress,
     killServer: async () => {
       serverKills.push('kill');
     },
@@ -192,15 +193,17 @@ describe('an update install quitting the app', () => {
     const shell = wireShell('win32', 1);
     const [window] = shell.windows;
 
-    const rollback = shell.coordinator.beginUpdaterInstallQuit();
+    // The updater and the installer's notice hold these as plain callbacks.
+    const { beginUpdaterInstallQuit, markBeforeQuitForUpdate } = shell.coordinator;
+    const rollback = beginUpdaterInstallQuit();
     rollback();
     shell.platform.dialogs.answerNext(1);
     window.requestClose();
     expect(shell.platform.dialogs.shown).toHaveLength(1);
     expect(shell.platform.app.quitCalls).toEqual([]);
 
-    shell.coordinator.beginUpdaterInstallQuit();
-    shell.coordinator.markBeforeQuitForUpdate();
+    beginUpdaterInstallQuit();
+    markBeforeQuitForUpdate();
     window.requestClose();
     expect(shell.platform.dialogs.shown).toHaveLength(1);
     expect(shell.flushRequests(window)).toEqual([]);

@@ -98,8 +98,11 @@ export class QuitGuard<TWindow = unknown> {
     this.warnEnabled = readWarnBeforeQuitting(options.settings);
   }
 
+  // The policies are handed around as callbacks (menu items, the close handler, the update hand-over), so each is
+  // bound to its guard.
+
   /** The close-button policy for the last primary work surface, whose close is already held back. */
-  handleWindowCloseQuit(window: TWindow): void {
+  readonly handleWindowCloseQuit = (window: TWindow): void => {
     if (this.quitConfirmed) {
       this.options.requestQuit();
       return;
@@ -109,10 +112,10 @@ export class QuitGuard<TWindow = unknown> {
       return;
     }
     this.forceQuit();
-  }
+  };
 
   /** The policy for the quit keyboard shortcut. */
-  handleKeyboardQuit(): void {
+  readonly handleKeyboardQuit = (): void => {
     if (!this.warnEnabled) {
       this.forceQuit();
       return;
@@ -127,43 +130,39 @@ export class QuitGuard<TWindow = unknown> {
       return;
     }
     this.handleMacDoublePress();
-  }
+  };
 
-  forceQuit(): void {
+  readonly forceQuit = (): void => {
     this.quitConfirmed = true;
     this.options.requestQuit();
-  }
+  };
 
-  isWarnEnabled(): boolean {
-    return this.warnEnabled;
-  }
+  readonly isWarnEnabled = (): boolean => this.warnEnabled;
 
-  setWarnBeforeQuitting(enabled: boolean): void {
+  readonly setWarnBeforeQuitting = (enabled: boolean): void => {
     this.warnEnabled = enabled === true;
     try {
       this.options.settings.set(WARN_BEFORE_QUITTING_KEY, this.warnEnabled);
     } catch (error) {
       this.options.onSettingsWriteFailed?.(error);
     }
-  }
+  };
 
-  isQuitConfirmed(): boolean {
-    return this.quitConfirmed;
-  }
+  readonly isQuitConfirmed = (): boolean => this.quitConfirmed;
 
   /** Lets an update install quit without asking; the answer undoes exactly this permission. */
-  allowUpdaterQuit(): () => void {
+  readonly allowUpdaterQuit = (): (() => void) => {
     const previous = this.quitConfirmed;
     this.quitConfirmed = true;
     return () => {
       this.quitConfirmed = previous;
     };
-  }
+  };
 
-  dispose(): void {
+  readonly dispose = (): void => {
     this.stopOverlayTimer();
     this.firstPressTime = null;
-  }
+  };
 
   private isMac(): boolean {
     return this.platform === 'darwin';

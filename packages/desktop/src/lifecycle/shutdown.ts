@@ -315,7 +315,7 @@ export class DesktopShutdown {
   };
 
   /** Installs the handlers for SIGINT, SIGTERM and SIGHUP; a second call adds nothing. */
-  installProcessSignalHandlers(): void {
+  readonly installProcessSignalHandlers = (): void => {
     if (this.signalHandlersInstalled) return;
     this.signalHandlersInstalled = true;
     for (const signal of SHUTDOWN_PROCESS_SIGNALS) {
@@ -323,7 +323,7 @@ export class DesktopShutdown {
         void this.shutdownDesktopFromProcessSignal(signal);
       });
     }
-  }
+  };
 
   private exitOnce(): void {
     if (this.exited) return;
@@ -334,7 +334,7 @@ export class DesktopShutdown {
   // -------------------------------------------------------------------------------------------------------------
   // Failures nothing else caught
 
-  registerDesktopErrorHandlers(): void {
+  readonly registerDesktopErrorHandlers = (): void => {
     if (this.errorHandlersRegistered) return;
     this.errorHandlersRegistered = true;
     this.processHooks.onUncaughtException((error) => {
@@ -361,7 +361,7 @@ export class DesktopShutdown {
         recovery_state: 'observed',
       });
     });
-  }
+  };
 
   // -------------------------------------------------------------------------------------------------------------
   // Start-up failure

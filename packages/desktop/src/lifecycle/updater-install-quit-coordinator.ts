@@ -10,7 +10,8 @@ export class UpdaterInstallQuitCoordinator {
     this.allowUpdaterQuit = allowUpdaterQuit;
   }
 
-  beginUpdaterInstallQuit(): () => void {
+  // Handed around as callbacks (the updater, the installer's notice, the quit predicates), so bound.
+  readonly beginUpdaterInstallQuit = (): (() => void) => {
     this.installQuitInProgress = true;
     this.generation += 1;
     const generation = this.generation;
@@ -22,15 +23,13 @@ export class UpdaterInstallQuitCoordinator {
       this.installQuitInProgress = false;
       rollbackGuard();
     };
-  }
+  };
 
   /** Once the installer itself is quitting, a late failure of the hand-over must not restore the guards. */
-  markBeforeQuitForUpdate(): void {
+  readonly markBeforeQuitForUpdate = (): void => {
     this.generation += 1;
     this.installQuitInProgress = true;
-  }
+  };
 
-  isInstallQuitInProgress(): boolean {
-    return this.installQuitInProgress;
-  }
+  readonly isInstallQuitInProgress = (): boolean => this.installQuitInProgress;
 }
