@@ -116,6 +116,7 @@ describe('storage keys and writes', () => {
     ['k'.repeat(512), 'k'.repeat(512)],
     ['tessary-legacy-analytics-v1x', 'tessary-legacy-analytics-v1x'],
     ['local-runner-bridge-registrations', 'local-runner-bridge-registrations'],
+    ['tessary-auth-hint', 'tessary-auth-hint'],
   ])('accepts the key %j', (key, expected) => {
     expect(normalizeDesktopStorageKey(key)).toBe(expected);
   });
@@ -133,6 +134,11 @@ describe('storage keys and writes', () => {
     [' tessary-legacy-analytics-v1 '],
     ['local-runner-bridge-registration'],
     ['local-runner-bridge-registration.token'],
+    // The sign-in records, and every record above them whose write would replace them.
+    ['tessary-auth.desktop.session'],
+    ['tessary-auth.desktop.pending'],
+    ['tessary-auth.desktop'],
+    ['tessary-auth'],
     [7],
     [null],
   ])('refuses the key %j', (key) => {

@@ -27,10 +27,17 @@ export const MAX_DESKTOP_HOTKEY_SHORTCUT_LENGTH = 128;
 export const STORAGE_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 export const HEX_COLOR_PATTERN = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
-/** Keys owned by the shell itself; pages may neither read, write nor remove them or anything nested under them. */
+/**
+ * Keys owned by the shell itself; pages may neither read, write nor remove them or anything nested under them.
+ * "tessary-auth" holds the encrypted sign-in records ("tessary-auth.desktop.pending" and
+ * "tessary-auth.desktop.session"): a page that could write or remove them could bring back a session the user
+ * signed out of, or sign the user out behind the shell's back. It is reserved as a whole because a write to a
+ * record above a nested key replaces everything below it.
+ */
 export const RESERVED_DESKTOP_STORAGE_KEYS: readonly string[] = Object.freeze([
   'local-runner-bridge-registration',
   'tessary-legacy-analytics-v1',
+  'tessary-auth',
 ]);
 
 const EXTERNAL_URL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
