@@ -2,6 +2,7 @@
  * The Electron preload's host over a stand-in of Electron's renderer modules:
  * what crosses to Electron, and what comes back to the bridge.
  */
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from './ipc-channels';
 
@@ -10,21 +11,69 @@ const electron = vi.hoisted(() => {
   return {
     listeners,
     exposed: new Map<string, Record<string, unknown>>(),
+    pageWorld: null as null | Record<string, unknown>,
+    PageError: Error as ErrorConstructor,
     invoked: [] as Array<{ channel: string; args: unknown[] }>,
     sent: [] as Array<{ channel: string; args: unknown[] }>,
     synced: [] as Array<{ channel: string; args: unknown[] }>,
   };
 });
 
+/**
+ * The page's world, with what the context bridge does to values that cross
+ * into it: the function is run from its source text, data is copied,
+ * functions are proxied, and a rejection arrives as a new Error with the
+ * message alone.
+ */
+function executeInPageWorld({ func, args = [] }: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown {
+  const world = vm.createContext({});
+  const realm = vm.runInContext('({ Promise, Error })', world) as {
+    Promise: PromiseConstructor;
+    Error: ErrorConstructor;
+  };
+  const cross = (value: unknown): unknown => {
+    if (typeof value === 'function') {
+      const member = value as (...args: unknown[]) => unknown;
+      return (...callArgs: unknown[]) => {
+        const result = member(...callArgs);
+        if (result instanceof Promise) {
+          return new realm.Promise((resolve, reject) =>
+            result.then(
+              (settled) => resolve(cross(settled)),
+              (error: unknown) => reject(new realm.Error(error instanceof Error ? error.message : String(error))),
+            ),
+          );
+        }
+        return cross(result);
+      };
+    }
+    if (Array.isArray(value)) return value.map(cross);
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, cross(entry)]));
+    }
+    return value;
+  };
+  const pageFunction = vm.runInContext(`(${func.toString()})`, world) as (...args: unknown[]) => unknown;
+  const answer = pageFunction(...args.map(cross));
+  electron.pageWorld = world as Record<string, unknown>;
+  electron.PageError = realm.Error;
+  if (typeof args[0] === 'string') electron.exposed.set(args[0], world[args[0]] as Record<string, unknown>);
+  return answer;
+}
+
 vi.mock('electron', () => ({
   contextBridge: {
-    exposeInMainWorld: (name: string, api: Record<string, unknown>) => electron.exposed.set(name, api),
+    executeInMainWorld: (script: { func: (...args: unknown[]) => unknown; args?: unknown[] }) =>
+      executeInPageWorld(script),
   },
   ipcRenderer: {
     invoke: async (channel: string, ...args: unknown[]) => {
       electron.invoked.push({ channel, args });
       if (channel === 'tessary:local-files:read') {
         throw new Error(`Error invoking remote method '${channel}': Error: File not found: /missing`);
+      }
+      if (channel === 'tessary:desktop-startup-state:get') {
+        return { ok: false, error: { code: 'server-not-ready', message: 'Tessary server is not ready' } };
       }
       return `answer of ${channel}`;
     },
@@ -89,6 +138,27 @@ describe('the Electron preload', () => {
 
   it("passes the handler's own message to the page, without Electron's wrapping", async () => {
     await expect(api().localFiles.read('/missing')).rejects.toThrow(/^File not found: \/missing$/);
+  });
+
+  it("gives the page a failure's name as well as its message, across the context bridge", async () => {
+    const failure = await (api().desktopStartupState.get() as Promise<unknown>).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(electron.PageError);
+    expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual({
+      name: 'server-not-ready',
+      message: 'Tessary server is not ready',
+    });
+  });
+
+  it('keeps synchronous members synchronous and the object frozen in the page world', () => {
+    expect(api().storage.getSync('tessary-theme')).toBe('dusk');
+    expect(Object.isFrozen(api()) && Object.isFrozen(api().storage)).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(electron.pageWorld, 'tessary')).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
   });
 
   it('hands listeners the push payload, not the IPC event, and unsubscribes them', () => {

@@ -5,6 +5,7 @@
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { BridgeHost } from './bridge-host';
+import { installMainWorldApi, settlePromisesForMainWorld } from './main-world-api';
 import { installPageBridge } from './page-bridge';
 import { unwrapRemoteError } from './remote-error';
 
@@ -26,8 +27,12 @@ function createElectronBridgeHost(): BridgeHost {
       };
     },
     expose: (name, api) => {
-      if (process.contextIsolated) contextBridge.exposeInMainWorld(name, api);
-      else Object.defineProperty(window, name, { value: api, enumerable: true });
+      if (!process.contextIsolated) {
+        Object.defineProperty(window, name, { value: api, enumerable: true });
+        return;
+      }
+      // The context bridge keeps only the message of a rejection; outcomes cross whole and become errors again there.
+      contextBridge.executeInMainWorld({ func: installMainWorldApi, args: [name, settlePromisesForMainWorld(api)] });
     },
     getPathForFile: (file) => webUtils.getPathForFile(file),
   };

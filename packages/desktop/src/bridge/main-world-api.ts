@@ -1,0 +1,111 @@
+/**
+ * Carries the bridge's object across Electron's context bridge without losing
+ * what a failed request tells the page.
+ *
+ * The context bridge copies a rejected promise's error as a new `Error` with
+ * the message alone, so a failure's `name` (the startup state's error code,
+ * for one) would never reach the page. The isolated world therefore settles
+ * every promise into a plain outcome record, which crosses intact, and a small
+ * function run in the page's world turns each outcome back into a fulfilled
+ * value or an `Error` with its name. Members that answer synchronously are
+ * left synchronous.
+ */
+
+export interface SettledOutcome {
+  settled: 'fulfilled' | 'rejected';
+  value?: unknown;
+  name?: string;
+  message?: string;
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function rejectedOutcome(error: unknown): SettledOutcome {
+  if (error instanceof Error) return { settled: 'rejected', name: String(error.name), message: String(error.message) };
+  return { settled: 'rejected', name: 'Error', message: String(error) };
+}
+
+/**
+ * Isolated world: a copy of `api` whose functions answer outcome records in
+ * place of promises. Values and synchronous answers are unchanged.
+ */
+export function settlePromisesForMainWorld<T>(api: T): T {
+  if (typeof api === 'function') {
+    const member = api as unknown as AnyFunction;
+    return ((...args: unknown[]) => {
+      const result = member(...args);
+      if (!isThenable(result)) return result;
+      return Promise.resolve(result).then(
+        (value): SettledOutcome => ({ settled: 'fulfilled', value }),
+        rejectedOutcome,
+      );
+    }) as unknown as T;
+  }
+  if (typeof api === 'object' && api !== null && !Array.isArray(api)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(api)) copy[key] = settlePromisesForMainWorld(value);
+    return copy as T;
+  }
+  return api;
+}
+
+/**
+ * Page world: defines `globalThis[name]` as a frozen object whose functions
+ * turn the outcome records back into promises that fulfil or fail.
+ *
+ * Electron serialises this function into the page's world, so it must not use
+ * anything from this module or from the bundle: only its own body and the
+ * page world's built-ins, taken before any page script can replace them.
+ */
+export function installMainWorldApi(name: string, api: unknown): void {
+  const PageError = Error;
+  const freeze = Object.freeze;
+  const keys = Object.keys;
+  const define = Object.defineProperty;
+
+  const unsettle = (outcome: unknown): unknown => {
+    const record = (typeof outcome === 'object' && outcome !== null ? outcome : {}) as {
+      settled?: unknown;
+      value?: unknown;
+      name?: unknown;
+      message?: unknown;
+    };
+    if (record.settled === 'fulfilled') return record.value;
+    const error = new PageError(typeof record.message === 'string' ? record.message : '');
+    if (typeof record.name === 'string' && record.name !== '' && record.name !== 'Error') error.name = record.name;
+    throw error;
+  };
+
+  const wrap = (value: unknown): unknown => {
+    if (typeof value === 'function') {
+      const member = value as (...args: unknown[]) => unknown;
+      return (...args: unknown[]) => {
+        const result = member(...args);
+        if (
+          typeof result === 'object' &&
+          result !== null &&
+          typeof (result as { then?: unknown }).then === 'function'
+        ) {
+          return (result as PromiseLike<unknown>).then(unsettle);
+        }
+        return result;
+      };
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const copy: Record<string, unknown> = {};
+      for (const key of keys(value)) copy[key] = wrap((value as Record<string, unknown>)[key]);
+      return freeze(copy);
+    }
+    return value;
+  };
+
+  define(globalThis, name, { value: wrap(api), enumerable: true, writable: false, configurable: false });
+}
