@@ -136,6 +136,20 @@ describe('DesktopWorkspaceResolver', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('answers an id that cannot be encoded, or a server URL that does not parse, as a failed request', async () => {
+    const server = await serve(echoWorkspace());
+    const resolver = new DesktopWorkspaceResolver();
+    expect(await resolver.resolveWorkspace(server.url, 'ws-\ud800')).toEqual({
+      status: 'failed',
+      error: { code: 'request-failed', message: 'URI malformed' },
+    });
+    expect(await resolver.resolveWorkspace('not a url', 'ws-1')).toMatchObject({
+      status: 'failed',
+      error: { code: 'request-failed' },
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   it('does not let an id of "." or ".." step to another path of the server', async () => {
     const server = await serve(echoWorkspace());
     const resolver = new DesktopWorkspaceResolver();

@@ -54,12 +54,12 @@ export class DesktopWorkspaceResolver {
   ): Promise<DesktopWorkspaceResolution> {
     const id = typeof workspaceId === 'string' ? workspaceId.trim() : '';
     if (!serverUrl || id === '') return structuredClone(SERVER_NOT_READY);
-    const encoded = encodeURIComponent(id);
     // "." and ".." would be read as path steps and ask the server about another resource; no workspace lives there.
-    if (encoded === '.' || encoded === '..') return { status: 'not-found' };
+    if (id === '.' || id === '..') return { status: 'not-found' };
     let url: string;
     try {
-      url = new URL(`/api/workspaces/${encoded}`, serverUrl).href;
+      // Inside the try: an id with a lone surrogate has no UTF-8 form, and encoding it throws.
+      url = new URL(`/api/workspaces/${encodeURIComponent(id)}`, serverUrl).href;
     } catch (error) {
       return failed('request-failed', errorMessage(error));
     }
