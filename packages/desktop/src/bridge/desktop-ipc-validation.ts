@@ -116,8 +116,13 @@ export function normalizeDesktopThemeUpdate(payload: unknown): DesktopThemeUpdat
   return { bgColor, appearance, source };
 }
 
+const RESERVED_NESTED_PREFIXES = RESERVED_DESKTOP_STORAGE_KEYS.map((reserved) => `${reserved}.`);
+
 function isReservedStorageKey(key: string): boolean {
-  return RESERVED_DESKTOP_STORAGE_KEYS.some((reserved) => key === reserved || key.startsWith(`${reserved}.`));
+  for (let i = 0; i < RESERVED_DESKTOP_STORAGE_KEYS.length; i += 1) {
+    if (key === RESERVED_DESKTOP_STORAGE_KEYS[i] || key.startsWith(RESERVED_NESTED_PREFIXES[i] as string)) return true;
+  }
+  return false;
 }
 
 export function normalizeDesktopStorageKey(key: unknown): string | null {
