@@ -1,13 +1,15 @@
 // The ready-line scan must cost time in proportion to the server's output: a login profile that prints megabytes
 // before the ready line must not be rescanned from the start for every chunk. 16 times the noise should take about
 // 16 times as long (a scan that starts over per chunk takes about 256 times as long).
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import type { DesktopLogWriter } from '../src/logging/logging';
 import { ReadyLineScanner, ServerOrchestrator } from '../src/server/server';
 
 const CHUNK = 4 * 1024;
+/** The best of several rounds: other work on a busy machine only ever makes a round slower. */
+const ROUNDS = 15;
 const READY = '{"url":"http://127.0.0.1:4100","port":4100,"logFilePath":"/tmp/server.log"}\n';
 
 /** Profile-like output: lines of mixed length, some JSON-looking, cut into 4 KiB chunks wherever they fall. */
@@ -69,7 +71,10 @@ async function orchestratorOnce(chunks: string[]): Promise<number> {
   orchestrator.findBinary = () => 'tessary-server.exe';
   const started = performance.now();
   const ready = orchestrator.spawn({}, { port: 0 });
-  for (const chunk of chunks) child.stdout.write(chunk);
+  // As a real pipe does: the writer waits while the reader is behind, so the whole output is never held at once.
+  for (const chunk of chunks) {
+    if (!child.stdout.write(chunk)) await once(child.stdout, 'drain');
+  }
   await ready;
   const elapsed = performance.now() - started;
   child.emit('exit', 0, null);
@@ -84,13 +89,13 @@ async function ratioOf(measure: (chunks: string[]) => number | Promise<number>):
   await measure(large);
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
-  for (let round = 0; round < 7; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     smallTimes.push(await measure(small));
     largeTimes.push(await measure(large));
   }
   const best = (times: number[]) => Math.min(...times);
   process.stdout.write(
-    `     1 MiB: ${best(smallTimes).toFixed(2)} ms, 16 MiB: ${best(largeTimes).toFixed(2)} ms (best of 7)\n`,
+    `     1 MiB: ${best(smallTimes).toFixed(2)} ms, 16 MiB: ${best(largeTimes).toFixed(2)} ms (best of ${ROUNDS})\n`,
   );
   return best(largeTimes) / best(smallTimes);
 }
