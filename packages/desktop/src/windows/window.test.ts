@@ -179,28 +179,64 @@ describe('opening workspace windows', () => {
 });
 
 describe('the reveal machine', () => {
+  const PAINT_FALLBACK = 'first_paint_fallback';
+  const READY_FALLBACK = 'ready_fallback';
   it.each([
-    { order: 'paint then ready', steps: ['paint', 'ready'], visibleAfter: 1, reason: 'renderer_ready' },
-    { order: 'ready then paint', steps: ['ready', 'paint'], visibleAfter: 1, reason: 'first_paint_ready' },
+    { order: 'paint then ready', steps: ['paint', 'ready'], visibleAfter: 1, reason: 'renderer_ready', fallbacks: [] },
+    {
+      order: 'ready then paint',
+      steps: ['ready', 'paint'],
+      visibleAfter: 1,
+      reason: 'first_paint_ready',
+      fallbacks: [],
+    },
     {
       order: 'paint, then the page never reports',
-      steps: ['paint', 5000],
+      steps: ['paint', 4999, 1],
+      visibleAfter: 2,
+      reason: 'renderer_ready_fallback',
+      fallbacks: [READY_FALLBACK],
+    },
+    {
+      order: 'ready, but never painted',
+      steps: ['ready', 9999, 1],
+      visibleAfter: 2,
+      reason: 'first_paint_fallback',
+      fallbacks: [PAINT_FALLBACK],
+    },
+    {
+      order: 'neither signal',
+      steps: [10000, 4999, 1],
+      visibleAfter: 2,
+      reason: 'renderer_ready_fallback',
+      fallbacks: [PAINT_FALLBACK, READY_FALLBACK],
+    },
+    {
+      order: 'the paint fallback, then a late paint and the ready report',
+      steps: [10000, 'paint', 'ready'],
+      visibleAfter: 2,
+      reason: 'renderer_ready',
+      fallbacks: [PAINT_FALLBACK],
+    },
+    {
+      order: 'the ready fallback, then a late ready report',
+      steps: ['paint', 5000, 'ready'],
       visibleAfter: 1,
       reason: 'renderer_ready_fallback',
+      fallbacks: [READY_FALLBACK],
     },
-    { order: 'ready, but never painted', steps: ['ready', 10000], visibleAfter: 1, reason: 'first_paint_fallback' },
-    { order: 'neither signal', steps: [10000, 5000], visibleAfter: 1, reason: 'renderer_ready_fallback' },
     {
       order: 'a ready report for another workspace',
       steps: ['paint', 'wrong', 4999, 1],
       visibleAfter: 3,
       reason: 'renderer_ready_fallback',
+      fallbacks: [READY_FALLBACK],
     },
-  ])('reveals exactly once on $order', async ({ steps, visibleAfter, reason }) => {
+  ])('reveals exactly once on $order', async ({ steps, visibleAfter, reason, fallbacks }) => {
     const s = setup();
     const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
     for (const [index, step] of steps.entries()) {
-      expect(window.isVisible()).toBe(false);
+      if (index <= visibleAfter) expect(window.isVisible()).toBe(false);
       if (step === 'paint') window.emitFirstPaint();
       else if (step === 'ready') expect(s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w')).toBe(true);
       else if (step === 'wrong')
@@ -209,14 +245,21 @@ describe('the reveal machine', () => {
       if (index === visibleAfter) expect(window.isVisible() && window.isFocused()).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(30000);
-    const revealed = s.reports.filter((report) => report.name === 'domain:diagnostic:desktop_primary_surface_revealed');
-    expect(revealed).toHaveLength(1);
-    expect(revealed[0]!.context).toMatchObject({
+    const diagnostics = s.reports.filter((report) => report.name.startsWith('domain:diagnostic:'));
+    expect(diagnostics.map((report) => report.name)).toEqual([
+      ...fallbacks.map((name) => `domain:diagnostic:desktop_primary_surface_${name}`),
+      'domain:diagnostic:desktop_primary_surface_revealed',
+    ]);
+    expect(diagnostics.at(-1)!.context).toEqual({
+      web_contents_id: window.page.id,
+      error_source: 'desktop.window.primary_surface.revealed',
+      recovery_state: 'primary_surface_visible',
       reveal_reason: reason,
       sentry_level: 'info',
-      web_contents_id: window.page.id,
     });
+    expect(diagnostics.every((report) => report.error === undefined)).toBe(true);
     expect(window.calls.filter((call) => call === 'show')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('reports both fallbacks and then the reveal when a window neither paints nor reports', async () => {
@@ -228,9 +271,19 @@ describe('the reveal machine', () => {
       'domain:diagnostic:desktop_primary_surface_ready_fallback',
       'domain:diagnostic:desktop_primary_surface_revealed',
     ]);
-    expect(s.reports[0]!.context).toMatchObject({
-      bootstrap_timeout_ms: 10000,
+    expect(s.reports[0]!.context).toEqual({
+      web_contents_id: s.managed()[0]!.page.id,
+      error_source: 'desktop.window.primary_surface.first_paint_fallback',
       recovery_state: 'continue_after_first_paint_timeout',
+      bootstrap_timeout_ms: 10000,
+      sentry_level: 'info',
+    });
+    expect(s.reports[1]!.context).toEqual({
+      web_contents_id: s.managed()[0]!.page.id,
+      error_source: 'desktop.window.primary_surface.ready_fallback',
+      recovery_state: 'reveal_after_renderer_ready_timeout',
+      bootstrap_timeout_ms: 5000,
+      sentry_level: 'info',
     });
   });
 
@@ -421,6 +474,41 @@ describe('load failures of managed windows', () => {
     expect(s.managed()).toEqual([]);
   });
 
+  it('recovers the same way from a load that is rejected without a failed main frame', async () => {
+    const s = setup();
+    vi.spyOn(TestPage.prototype, 'loadURL').mockImplementationOnce(() => Promise.reject(new Error('ERR_FAILED')));
+    const { result } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    await vi.advanceTimersByTimeAsync(0);
+    vi.mocked(TestPage.prototype.loadURL).mockRestore();
+    expect(result).toEqual({ status: 'opened' });
+    const window = s.platform.windows.created.find((made) => made.kind === 'window')!;
+    expect(window.isDestroyed()).toBe(true);
+    const failed = s.reports.filter((report) => report.name === 'domain:error:desktop_surface_load_failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]!.error).toBeInstanceOf(Error);
+    expect(failed[0]!.context).toMatchObject({
+      surface_name: 'workspace_window',
+      window_role: 'workspace_window',
+      error_source: 'desktop.window.workspace_window.load_rejected',
+      error_message: 'ERR_FAILED',
+      load_failure_signal: 'load-promise-rejected',
+      recovery_state: 'recover_to_picker_or_quit',
+      workspace_id: 'w',
+    });
+    expect(s.reports.find((r) => r.name === 'domain:error:desktop_primary_surface_startup_failed')?.context).toEqual({
+      web_contents_id: window.page.id,
+      error_source: 'desktop.window.primary_surface.startup_failed',
+      recovery_state: 'recover_to_picker_or_quit',
+      startup_failure_reason: 'load_failed',
+      sentry_level: 'warning',
+    });
+    const [picker] = s.managed();
+    expect(picker!.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
+    expect(s.manager.primaryWorkSurfaceRevealStateByWebContentsId.get(picker!.page.id)?.activationIntent).toBe(
+      'external-activation',
+    );
+  });
+
   it('hands startup-failed to the close handler when the picker cannot open either', async () => {
     const s = setup();
     const { window } = await openWorkspace(s, 'w');
@@ -560,6 +648,38 @@ describe('the hidden desktop service view', () => {
     expect(s.reportNames().filter((name) => name === 'domain:error:desktop_surface_load_failed')).toHaveLength(1);
   });
 
+  it('recreates the view for a rejected load alone, naming that failure', async () => {
+    const s = setup();
+    const host = s.host!;
+    const first = host.page;
+    first.finishLoad();
+    const loadURL = vi.spyOn(TestPage.prototype, 'loadURL').mockImplementationOnce(() => Promise.reject('refused'));
+    first.crash();
+    await vi.advanceTimersByTimeAsync(0);
+    loadURL.mockRestore();
+    expect(host.pages).toHaveLength(3);
+    const started = s.reports.filter((report) => report.name === 'domain:error:desktop_surface_recovery_started');
+    expect(started.map((report) => report.context.recovery_reason)).toEqual(['render_process_gone', 'load_rejected']);
+    expect(started[1]!.context).toMatchObject({
+      surface_name: 'desktop_service_renderer',
+      window_role: 'desktop_service',
+      error_source: 'desktop.window.desktop_service_renderer.recovery_started',
+      recovery_state: 'recreate_hidden_renderer',
+      recovery_attempt: 2,
+      max_recovery_attempts: 2,
+      previous_failure_context: {
+        surface_name: 'desktop_service_renderer',
+        window_role: 'desktop_service',
+        error_source: 'desktop.window.desktop_service_renderer.load_rejected',
+        error_message: 'refused',
+        load_failure_signal: 'load-promise-rejected',
+        surface_url: `${SERVER}/desktop-service`,
+        recovery_state: 'recreate_hidden_renderer',
+      },
+    });
+    expect(started[1]!.error).toBeUndefined();
+  });
+
   it('recreates nothing once the application quits', () => {
     const s = setup();
     s.manager.beginAppQuit();
@@ -569,13 +689,33 @@ describe('the hidden desktop service view', () => {
 
   it('relaunches even when the flush of pending reports fails, and reports that', async () => {
     const s = setup();
-    s.manager.setFatalDesktopErrorFlusher(async () => Promise.reject(new Error('sentry unreachable')));
+    const failure = new Error('sentry unreachable');
+    s.manager.setFatalDesktopErrorFlusher(async () => Promise.reject(failure));
     await s.manager.flushFatalDesktopErrorAndRelaunch();
-    expect(s.reports.at(-1)).toMatchObject({
+    expect(s.reports.at(-1)).toEqual({
       name: 'domain:error:desktop_surface_recovery_failed',
-      context: { recovery_state: 'relaunch_app_after_failed_flush', error_message: 'sentry unreachable' },
+      context: {
+        surface_name: 'desktop_service_renderer',
+        window_role: 'desktop_service',
+        error_source: 'desktop.window.desktop_service_renderer.fatal_flush_failed',
+        recovery_state: 'relaunch_app_after_failed_flush',
+        error_message: 'sentry unreachable',
+      },
+      error: failure,
     });
+    expect(s.platform.app.relaunchCalls).toHaveLength(1);
     expect(s.platform.app.exitCalls).toEqual([1]);
+  });
+
+  it('still exits with code 1 when the relaunch itself fails', async () => {
+    const s = setup();
+    s.platform.app.relaunch = () => {
+      throw new Error('cannot relaunch');
+    };
+    await expect(s.manager.flushFatalDesktopErrorAndRelaunch()).resolves.toBeUndefined();
+    expect(s.platform.app.exitCalls).toEqual([1]);
+    s.host!.page.crash();
+    expect(s.host!.pages).toHaveLength(1);
   });
 });
 
@@ -854,21 +994,42 @@ describe('links and navigation', () => {
 });
 
 describe('resources', () => {
-  it('keeps nothing of 200 opened and closed windows', async () => {
+  it('keeps nothing of 200 windows opened and ended every way a window ends', async () => {
     const s = setup();
+    s.manager.openWorkspacePickerWindow();
+    const anchor = s.platform.windows.last!;
+    reveal(s, anchor, null);
+    const endings = [
+      (window: TestWindow) => window.requestClose(),
+      (window: TestWindow) => window.page.crash('oom'),
+      (window: TestWindow) => window.page.failMainFrameLoad(),
+      (window: TestWindow) => s.manager.recordRendererWorkspaceRoute(window.page, { workspaceId: null }),
+      (window: TestWindow) => window.destroy(),
+    ];
     for (let index = 0; index < 200; index += 1) {
-      const { window } = await openWorkspace(s, `w${index}`);
-      if (index % 3 === 0) reveal(s, window, `w${index}`);
-      if (index % 5 === 0) window.page.failMainFrameLoad({ validatedURL: `${SERVER}/x${index}` });
-      if (!window.isDestroyed()) {
-        s.manager.beginAppQuit();
-        window.requestClose();
-        s.manager.appQuitInProgress = false;
-      }
+      const id = `w${index}`;
+      if (index % 2 === 0) anchor.page.openWindow(`${SERVER}/workspace/${id}/chat`);
+      else await s.manager.openWorkspaceWindow({ workspaceId: id, title: `Title ${index}` });
       await vi.advanceTimersByTimeAsync(0);
-      for (const other of s.managed()) other.destroy();
+      const window = s.platform.windows.last!;
+      expect(s.manager.listOpenWorkspaceIds()).toEqual([id]);
+      const ending = index % endings.length;
+      if (ending !== 2) {
+        reveal(s, window, id);
+        window.emitFocus();
+        if (index % 3 === 0) s.manager.claimWorkspaceForAppSurface(window.page, { workspaceId: `${id}-b` });
+      }
+      endings[ending]!(window);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(window.isDestroyed()).toBe(true);
     }
+    expect(s.closeCalls).toEqual([]);
+    expect(s.managed()).toEqual([anchor]);
+    expect(anchor.requestClose()).toBe(true);
+    expect(s.closeCalls).toEqual([{ reason: 'user-close', window: anchor }]);
+    anchor.page.crash();
     await vi.advanceTimersByTimeAsync(20000);
+
     const m = s.manager;
     expect(m.workspaceWindowByWebContentsId.size).toBe(0);
     expect(m.primaryWorkSurfaceRevealStateByWebContentsId.size).toBe(0);
@@ -877,10 +1038,13 @@ describe('resources', () => {
     expect(m.primaryWorkSurfaceLifecycle.closingPrimarySurfaceIds.size).toBe(0);
     expect(m.lastFocusedAppWindowWebContentsId).toBeNull();
     expect(m.workspacePickerWindow).toBeNull();
+    expect(m.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+    expect(m.pendingPrimaryWorkSurfaceLostReason).toBeNull();
     m.surfaceLoadFailureDeduper.shouldReport({ webContentsId: -1, targetURL: 'probe', now: Date.now() });
     expect(m.surfaceLoadFailureDeduper.reportedAtByKey.size).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(s.platform.windows.allWindows()).toEqual([s.host]);
+    expect(s.closeCalls.at(-1)).toEqual({ reason: 'renderer-gone', window: undefined });
   });
 });
 

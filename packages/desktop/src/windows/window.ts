@@ -1601,8 +1601,7 @@ export class WindowManager {
       has_focused_app_surface: this.hasFocusedAppSurface(),
       ...this.describeWindowForFocusDebug(window),
     }));
-    if (!isAlive(window)) return;
-    this.activate(window, 'app-internal', true);
+    this.revealNativeWindow(window, 'app-internal', { deferSingleWorkspaceScope: true });
   }
 
   revealPrimaryWorkSurfaceWindow(window: NativeWindow, intent: ActivationIntent): void {
@@ -1901,8 +1900,13 @@ export class WindowManager {
     }
     try {
       this.platform.app.relaunch();
-    } finally {
+    } catch {
+      // Exiting matters more than coming back: a run without its service view must not go on.
+    }
+    try {
       this.platform.app.exit(1);
+    } catch {
+      // Nothing is left to do once exiting itself fails.
     }
   }
 
