@@ -22,8 +22,8 @@ const electron = vi.hoisted(() => {
 /**
  * The page's world, with what the context bridge does to values that cross
  * into it: the function is run from its source text, data is copied,
- * functions are proxied, and a rejection arrives as a new Error with the
- * message alone.
+ * functions are proxied (a page callback by a new function at every
+ * crossing), and a rejection arrives as a new Error with the message alone.
  */
 function executeInPageWorld({ func, args = [] }: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown {
   const world = vm.createContext({});
@@ -35,7 +35,10 @@ function executeInPageWorld({ func, args = [] }: { func: (...args: unknown[]) =>
     if (typeof value === 'function') {
       const member = value as (...args: unknown[]) => unknown;
       return (...callArgs: unknown[]) => {
-        const result = member(...callArgs);
+        const crossedArgs = callArgs.map((arg) =>
+          typeof arg === 'function' ? (...values: unknown[]) => (arg as (...v: unknown[]) => unknown)(...values) : arg,
+        );
+        const result = member(...crossedArgs);
         if (result instanceof Promise) {
           return new realm.Promise((resolve, reject) =>
             result.then(
@@ -159,6 +162,18 @@ describe('the Electron preload', () => {
       writable: false,
       configurable: false,
     });
+  });
+
+  it('holds a page callback added twice once, though every crossing wraps it anew', () => {
+    const seen: string[] = [];
+    const listener = (event: { eventName: string }) => seen.push(event.eventName);
+    const telemetry = api().telemetry;
+    const stopFirst = telemetry.onDomainEvent(listener) as () => void;
+    telemetry.onDomainEvent(listener);
+    push(PUSH_CHANNELS.domainEvent, { eventName: 'domain:error:startup', payload: {} });
+    stopFirst();
+    push(PUSH_CHANNELS.domainEvent, { eventName: 'domain:workspace:opened', payload: {} });
+    expect(seen).toEqual(['domain:error:startup']);
   });
 
   it('hands listeners the push payload, not the IPC event, and unsubscribes them', () => {
