@@ -48,6 +48,30 @@ describe('activating a window for an intent', () => {
     if ((appCalls as readonly string[]).includes('focus')) expect(platform.app.focusCalls).toEqual([{ steal: true }]);
   });
 
+  it.each([
+    [
+      'darwin',
+      [
+        'app.show',
+        'window.restore',
+        'window.show',
+        'window.focus',
+        'app.focus',
+        'window.moveTop',
+        'window.setVisibleOnCurrentSpaceOnly',
+      ],
+    ],
+    ['win32', ['window.restore', 'window.show', 'window.focus', 'app.focus']],
+  ] as const)('carries out an outside activation of a minimized window in order on %s', (name, expected) => {
+    const { platform, window } = windowOn(name, { minimized: true });
+    const from = platform.calls.length;
+    activateWindowForIntent({ app: platform.app, window, intent: 'external-activation', platform: name });
+    const made = platform.calls
+      .slice(from)
+      .filter((call) => call.target === 'app' || (call.target === 'window' && call.id === window.id));
+    expect(made.map((call) => `${call.target}.${call.method}`)).toEqual(expected);
+  });
+
   it('treats a missing focus question as an unfocused application', () => {
     const { platform, window } = windowOn('linux', {});
     activateWindowForIntent({ app: platform.app, window, intent: 'app-internal', platform: 'linux' });

@@ -949,6 +949,8 @@ describe('links and navigation', () => {
   it.each([
     ['a same-origin page that is not a workspace', `${SERVER}/settings`, []],
     ['a workspace link whose id is not valid percent-encoding', `${SERVER}/workspace/%E0%A4%A`, []],
+    ['a workspace link whose id decodes to blanks', `${SERVER}/workspace/%20%09`, []],
+    ['a workspace link without an id', `${SERVER}/workspace//x`, []],
     ['another site', 'https://example.com/docs?q=1', ['https://example.com/docs?q=1']],
     ['a mail address', 'mailto:help@example.com', ['mailto:help@example.com']],
     ['a local file', 'file:///etc/passwd', []],
@@ -1105,6 +1107,17 @@ describe('page-supplied values', () => {
       expect(s.manager.readWorkspaceIdFromAppURL(value, SERVER)).toBeUndefined();
     }
     expect(s.manager.recordRendererWorkspaceRoute(page, { workspaceId: 7 } as never)).toBe(false);
+    // A lone surrogate cannot be put into a URL: the open fails instead of throwing.
+    await expect(s.manager.openWorkspaceWindow({ workspaceId: '\uD800', title: '\uDFFF' })).resolves.toEqual({
+      status: 'failed',
+    });
+    expect(s.manager.claimWorkspaceForAppSurface(page, { workspaceId: 'w', surfaceId: 5, title: {} } as never)).toEqual(
+      {
+        status: 'accepted',
+      },
+    );
+    expect(s.manager.appSurfaceRegistry.getSurfaceForWebContents(page.id)).toMatchObject({ workspaceId: 'w' });
+    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
     expect(s.managed()).toEqual([window]);
   });
 });
