@@ -242,12 +242,20 @@ describe('clipboard image reads after a paste', () => {
     const image = { name: 'clipboard.png', mimeType: 'image/png', data: 'iVBORw0KGgo=' };
     const bridge = await open({ argv: workspaceArgs, answers: { [INVOKE_CHANNELS.clipboardReadImageAsPng]: image } });
     await bridge.page.evaluate(() => {
-      window.addEventListener('paste', (event) => ((window as any).__lastPasteTrusted = event.isTrusted));
+      // The page's own capturing handler stops the event; the bridge has seen it already, and left it uncancelled.
+      document.addEventListener(
+        'paste',
+        (event) => {
+          (window as any).__lastPaste = { trusted: event.isTrusted, cancelled: event.defaultPrevented };
+          event.stopPropagation();
+        },
+        true,
+      );
     });
     await bridge.page.clock.setFixedTime(T0);
     await pasteInto(bridge, '#prompt');
     // The keyboard paste is a real, trusted one.
-    expect(await bridge.page.evaluate(() => (window as any).__lastPasteTrusted)).toBe(true);
+    expect(await bridge.page.evaluate(() => (window as any).__lastPaste)).toEqual({ trusted: true, cancelled: false });
 
     await bridge.page.clock.setFixedTime(T0 + 1000);
     expect(await readImage(bridge)).toEqual(image);
