@@ -3,8 +3,14 @@
 // plain requests on the admission path, and of WebSocket echo round trips.
 // Client, proxy and server share one event thread, so the ratios show what
 // the proxy's own work adds, not the cost of waking other threads.
+//
+// A bare byte relay (no parsing, no filtering) between the same client and
+// server is measured alongside and printed for information: it is the floor
+// any extra loopback hop pays, so the distance from it to the proxy is the
+// cost of the proxy's own work.
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type * as WebSocketNamespace from 'ws';
@@ -14,7 +20,7 @@ import { PathFilterProxy, RUNNER_ADMISSION_PATH } from '../src/tunnel/path-filte
 interface BenchResult {
   name: string;
   ratio: number;
-  target: number;
+  target?: number;
   higherIsBetter?: boolean;
 }
 
@@ -50,9 +56,40 @@ async function startUpstream({ WebSocketServer }: WebSocketModule): Promise<{ po
   };
 }
 
+async function startBareRelay(upstreamPort: number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(upstreamPort, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.setNoDelay(true);
+      socket.once('close', () => sockets.delete(socket));
+    }
+    const destroyBoth = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', destroyBoth);
+    upstream.on('error', destroyBoth);
+    client.on('close', destroyBoth);
+    upstream.on('close', destroyBoth);
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function microsSince(start: bigint): number {
@@ -164,8 +201,9 @@ export async function run(): Promise<BenchResult[]> {
   const upstream = await startUpstream(loadWebSocketModule());
   const proxy = new PathFilterProxy({ upstreamHost: '127.0.0.1', upstreamPort: upstream.port });
   const proxyPort = await proxy.start(0);
+  const relay = await startBareRelay(upstream.port);
   const target = `${RUNNER_ADMISSION_PATH}?runner=bench`;
-  const ports = { direct: upstream.port, proxy: proxyPort };
+  const ports = { direct: upstream.port, proxy: proxyPort, relay: relay.port };
   type Side = keyof typeof ports;
   const url = (side: Side): string => `ws://127.0.0.1:${ports[side]}${target}`;
 
@@ -209,21 +247,31 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     for (const { name, unit, measure, higherIsBetter, target } of measures) {
-      // Warm both paths, then alternate which side goes first.
-      await measure('direct');
-      await measure('proxy');
-      const values: Record<Side, number[]> = { direct: [], proxy: [] };
-      for (let round = 0; round < 5; round += 1) {
-        const order: Side[] = round % 2 === 0 ? ['direct', 'proxy'] : ['proxy', 'direct'];
+      // Warm every path, then rotate which side goes first in each round.
+      const sides: Side[] = ['direct', 'proxy', 'relay'];
+      for (const side of sides) await measure(side);
+      const values: Record<Side, number[]> = { direct: [], proxy: [], relay: [] };
+      for (let round = 0; round < 6; round += 1) {
+        const order = [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
+        if (round >= 3) order.reverse();
         for (const side of order) values[side].push(await measure(side));
       }
       const direct = median(values.direct);
       const proxied = median(values.proxy);
-      process.stdout.write(`  ${name}: direct ${direct.toFixed(1)} ${unit}, proxy ${proxied.toFixed(1)} ${unit}\n`);
+      const relayed = median(values.relay);
+      process.stdout.write(
+        `  ${name}: direct ${direct.toFixed(1)} ${unit}, proxy ${proxied.toFixed(1)} ${unit}, ` +
+          `bare relay ${relayed.toFixed(1)} ${unit}\n`,
+      );
       results.push({ name, ratio: proxied / direct, target, ...(higherIsBetter ? { higherIsBetter } : {}) });
+      results.push({
+        name: `${name.replace(', proxy / direct', '')}, bare relay / direct (floor, for information)`,
+        ratio: relayed / direct,
+      });
     }
   } finally {
     await proxy.stop();
+    await relay.close();
     await upstream.close();
   }
   return results;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { forwardPlainRequest, UpstreamPool } from './path-filter-proxy-upstream';
 
 /** The one path of the local server that is protected by its own runner token. */
 export const RUNNER_ADMISSION_PATH = '/internal/runner/connect';
@@ -49,10 +50,6 @@ export interface PathFilterProxyOptions {
   upstreamPort: number;
 }
 
-function hasRequestBody(req: IncomingMessage): boolean {
-  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
-}
-
 function ignoreError(): void {
   // Errors end in a close, which is where cleanup happens.
 }
@@ -79,7 +76,7 @@ export class PathFilterProxy {
   readonly upstreamHost: string;
   readonly upstreamPort: number;
   private server: http.Server | null = null;
-  private agent: http.Agent | null = null;
+  private pool: UpstreamPool | null = null;
   private readonly sockets = new Set<Duplex>();
 
   constructor(options: PathFilterProxyOptions) {
@@ -97,9 +94,11 @@ export class PathFilterProxy {
       const address = this.server.address();
       if (address && typeof address === 'object') return Promise.resolve(address.port);
     }
-    const server = http.createServer();
-    const agent = new http.Agent({ keepAlive: true });
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.forwardRequest(agent, req, res));
+    // Pinned to the strict parser even when the process allows a lenient one:
+    // the admission test is only as good as the parsing of what it reads.
+    const server = http.createServer({ insecureHTTPParser: false });
+    const pool = new UpstreamPool(this.upstreamHost, this.upstreamPort);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.forwardRequest(pool, req, res));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.forwardUpgrade(req, socket, head),
     );
@@ -109,7 +108,7 @@ export class PathFilterProxy {
     });
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
-        agent.destroy();
+        pool.destroy();
         reject(error);
       };
       server.once('error', onError);
@@ -117,7 +116,7 @@ export class PathFilterProxy {
         server.off('error', onError);
         server.on('error', ignoreError);
         this.server = server;
-        this.agent = agent;
+        this.pool = pool;
         const address = server.address();
         resolve(address && typeof address === 'object' ? address.port : port);
       });
@@ -129,13 +128,13 @@ export class PathFilterProxy {
     const server = this.server;
     if (!server) return;
     this.server = null;
-    const agent = this.agent;
-    this.agent = null;
+    const pool = this.pool;
+    this.pool = null;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       for (const socket of this.sockets) socket.destroy();
       this.sockets.clear();
-      agent?.destroy();
+      pool?.destroy();
     });
   }
 
@@ -144,42 +143,13 @@ export class PathFilterProxy {
     socket.once('close', () => this.sockets.delete(socket));
   }
 
-  private forwardRequest(agent: http.Agent, req: IncomingMessage, res: ServerResponse): void {
+  private forwardRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
     if (!isRunnerAdmissionRequest(req.method, req.url)) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
       return;
     }
-    const upstreamReq = http.request({
-      host: this.upstreamHost,
-      port: this.upstreamPort,
-      method: req.method,
-      path: req.url,
-      headers: req.rawHeaders,
-      agent,
-    });
-    upstreamReq.on('response', (upstreamRes) => {
-      res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.statusMessage, upstreamRes.rawHeaders);
-      upstreamRes.on('error', () => res.destroy());
-      upstreamRes.on('aborted', () => res.destroy());
-      upstreamRes.pipe(res);
-    });
-    upstreamReq.on('error', () => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      res.writeHead(502, { 'Content-Type': 'text/plain' });
-      res.end('Bad Gateway');
-    });
-    res.on('close', () => {
-      if (!res.writableFinished) upstreamReq.destroy();
-    });
-    if (hasRequestBody(req)) {
-      req.pipe(upstreamReq);
-    } else {
-      upstreamReq.end();
-    }
+    forwardPlainRequest(pool, req, res);
   }
 
   private forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -1,0 +1,507 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
+
+// Idle kept-alive connections to the local server kept for reuse; more than
+// this many at once are closed instead.
+const MAX_IDLE_CONNECTIONS = 64;
+// A response head larger than this is not a sane answer from the local server.
+const MAX_RESPONSE_HEAD_BYTES = 64 * 1024;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const CRLF = Buffer.from('\r\n', 'latin1');
+const LAST_CHUNK = '0\r\n\r\n';
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const DIGITS = /^[0-9]+$/;
+const HEX_DIGITS = /^[0-9A-Fa-f]{1,15}$/;
+
+const enum Phase {
+  Head,
+  Length,
+  ChunkSize,
+  ChunkData,
+  ChunkDataEnd,
+  Trailers,
+  UntilClose,
+  Done,
+}
+
+interface ResponseHead {
+  status: number;
+  message: string;
+  rawHeaders: string[];
+  keepAlive: boolean;
+  /** Content-Length, -1 for chunked, -2 for a body that ends with the connection, 0 for none. */
+  length: number;
+}
+
+/** The framing of a response head from the local server, or null when it is not a well-formed HTTP/1.x head. */
+export function parseResponseHead(head: string): ResponseHead | null {
+  const lines = head.split('\r\n');
+  const statusLine = lines[0];
+  if (!statusLine.startsWith('HTTP/1.') || statusLine.length < 12) return null;
+  if (statusLine.length > 12 && statusLine[12] !== ' ') return null;
+  const minor = statusLine[7];
+  if ((minor !== '0' && minor !== '1') || statusLine[8] !== ' ') return null;
+  const statusText = statusLine.slice(9, 12);
+  if (!DIGITS.test(statusText)) return null;
+  const status = Number(statusText);
+  const rawHeaders: string[] = [];
+  let keepAlive = minor === '1';
+  let contentLength: string | null = null;
+  let chunked = false;
+  let transferEncoded = false;
+  for (let i = 1; i < lines.length; i += 1) {
+    const line = lines[i];
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon);
+    if (!TOKEN.test(name)) return null;
+    const value = line.slice(colon + 1).trim();
+    rawHeaders.push(name, value);
+    const lower = name.length === 10 || name.length === 14 || name.length === 17 ? name.toLowerCase() : '';
+    if (lower === 'connection') {
+      const tokens = value.toLowerCase();
+      if (/(?:^|,)\s*close\s*(?:,|$)/.test(tokens)) keepAlive = false;
+      else if (/(?:^|,)\s*keep-alive\s*(?:,|$)/.test(tokens)) keepAlive = keepAlive || minor === '0';
+    } else if (lower === 'content-length') {
+      if (!DIGITS.test(value) || (contentLength !== null && contentLength !== value)) return null;
+      contentLength = value;
+    } else if (lower === 'transfer-encoding') {
+      transferEncoded = true;
+      chunked = /(?:^|,)\s*chunked\s*$/i.test(value);
+    }
+  }
+  let length: number;
+  if ((status >= 100 && status < 200) || status === 204 || status === 304) length = 0;
+  else if (transferEncoded) length = chunked ? -1 : -2;
+  else if (contentLength !== null) length = Number(contentLength);
+  else length = -2;
+  if (!Number.isSafeInteger(length)) return null;
+  if (length === -2) keepAlive = false;
+  return { status, message: statusLine.slice(13), rawHeaders, keepAlive, length };
+}
+
+/**
+ * Whether a text holds a control character other than tab, which must never
+ * reach the local server inside a request head. The listening parser refuses
+ * them already; this holds even if it were made lenient.
+ */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if ((code < 32 && code !== 9) || code === 127) return true;
+  }
+  return false;
+}
+
+/** The request head sent to the local server: the target, method and headers exactly as the client sent them. */
+export function requestHead(method: string, target: string, rawHeaders: string[], defaultHost: string): string | null {
+  if (!TOKEN.test(method) || hasControlCharacter(target) || target.includes(' ')) return null;
+  let head = `${method} ${target} HTTP/1.1\r\n`;
+  let hasHost = false;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    const value = rawHeaders[i + 1];
+    if (!TOKEN.test(name) || hasControlCharacter(value)) return null;
+    if (name.length === 4 && name.toLowerCase() === 'host') hasHost = true;
+    head += `${name}: ${value}\r\n`;
+  }
+  // An HTTP/1.0 client may leave the Host out; the request that goes on is HTTP/1.1, which needs one.
+  if (!hasHost) head += `Host: ${defaultHost}\r\n`;
+  return `${head}\r\n`;
+}
+
+/**
+ * One kept-alive connection to the local server. Its listeners are bound once
+ * and hand events to the exchange it is serving, so a reused connection costs
+ * no listener churn per request.
+ */
+class UpstreamConnection {
+  exchange: UpstreamExchange | null = null;
+  /** Whether this connection has served a request before (and so may have been closed by the server meanwhile). */
+  reused = false;
+
+  constructor(
+    readonly socket: net.Socket,
+    pool: UpstreamPool,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      if (this.exchange) this.exchange.onData(chunk);
+      else socket.destroy();
+    });
+    socket.on('end', () => {
+      if (this.exchange) this.exchange.onEnd();
+      else socket.destroy();
+    });
+    socket.on('drain', () => this.exchange?.onDrain());
+    socket.on('error', () => {
+      // The close that follows does the cleanup.
+    });
+    socket.on('close', () => {
+      pool.forget(this);
+      this.exchange?.onClose();
+    });
+  }
+}
+
+/** Kept-alive connections to the local server, most recently used first. */
+export class UpstreamPool {
+  private readonly idle: UpstreamConnection[] = [];
+  private readonly all = new Set<UpstreamConnection>();
+  private closed = false;
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  acquire(fresh: boolean): UpstreamConnection {
+    if (!fresh) {
+      const connection = this.idle.pop();
+      if (connection) return connection;
+    }
+    const connection = new UpstreamConnection(net.connect(this.port, this.host), this);
+    this.all.add(connection);
+    return connection;
+  }
+
+  release(connection: UpstreamConnection): void {
+    connection.exchange = null;
+    if (connection.socket.isPaused()) connection.socket.resume();
+    if (this.closed || connection.socket.destroyed || this.idle.length >= MAX_IDLE_CONNECTIONS) {
+      connection.socket.destroy();
+      return;
+    }
+    connection.reused = true;
+    this.idle.push(connection);
+  }
+
+  forget(connection: UpstreamConnection): void {
+    this.all.delete(connection);
+    const index = this.idle.lastIndexOf(connection);
+    if (index !== -1) this.idle.splice(index, 1);
+  }
+
+  /** Whether no connection is open; for tests. */
+  get empty(): boolean {
+    return this.all.size === 0;
+  }
+
+  /** Closes every connection, idle or busy, and refuses to keep any from now on. */
+  destroy(): void {
+    this.closed = true;
+    for (const connection of [...this.all]) connection.socket.destroy();
+    this.all.clear();
+    this.idle.length = 0;
+  }
+}
+
+function writeBadGateway(res: ServerResponse): void {
+  res.writeHead(502, { 'Content-Type': 'text/plain' });
+  res.end('Bad Gateway');
+}
+
+/**
+ * One admitted plain request relayed to the local server and its answer
+ * relayed back. The request goes out with the target and headers the client
+ * sent; the answer's status, headers and body come back unchanged through the
+ * client's own response, whose framing Node redoes.
+ */
+export class UpstreamExchange {
+  private connection: UpstreamConnection | null = null;
+  private phase = Phase.Head;
+  private pending: Buffer | null = null;
+  private remaining = 0;
+  private keepAlive = false;
+  private headSent = false;
+  private bodySent = false;
+  private bodyBytes = false;
+  private receivedAny = false;
+  private retried = false;
+  private finished = false;
+  private waitingForDrain = false;
+  private readonly head: string;
+  private readonly chunked: boolean;
+  private readonly hasBody: boolean;
+
+  constructor(
+    private readonly pool: UpstreamPool,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    head: string,
+  ) {
+    this.head = head;
+    this.chunked = req.headers['transfer-encoding'] !== undefined;
+    this.hasBody = this.chunked || req.headers['content-length'] !== undefined;
+    res.once('close', this.onResponseClose);
+  }
+
+  start(): void {
+    this.send(false);
+    if (!this.hasBody) {
+      this.bodySent = true;
+      return;
+    }
+    this.req.on('data', (chunk: Buffer) => {
+      const connection = this.connection;
+      if (!connection || chunk.length === 0) return;
+      this.bodyBytes = true;
+      const socket = connection.socket;
+      let ok: boolean;
+      if (this.chunked) {
+        socket.cork();
+        socket.write(`${chunk.length.toString(16)}\r\n`, 'latin1');
+        socket.write(chunk);
+        ok = socket.write(CRLF);
+        socket.uncork();
+      } else {
+        ok = socket.write(chunk);
+      }
+      if (!ok) this.req.pause();
+    });
+    this.req.on('end', () => {
+      if (this.chunked) this.connection?.socket.write(LAST_CHUNK, 'latin1');
+      this.bodySent = true;
+      if (this.phase === Phase.Done) this.complete();
+    });
+  }
+
+  private send(fresh: boolean): void {
+    const connection = this.pool.acquire(fresh);
+    connection.exchange = this;
+    this.connection = connection;
+    connection.socket.write(this.head, 'latin1');
+  }
+
+  onDrain(): void {
+    if (!this.finished) this.req.resume();
+  }
+
+  onData(chunk: Buffer): void {
+    this.receivedAny = true;
+    if (this.phase === Phase.Done) {
+      // Bytes past the end of the answer: the connection cannot be trusted for another request.
+      this.connection?.socket.destroy();
+      return;
+    }
+    let data = chunk;
+    if (this.pending) {
+      data = Buffer.concat([this.pending, chunk]);
+      this.pending = null;
+    }
+    let offset = 0;
+    while (offset < data.length && !this.finished) {
+      switch (this.phase) {
+        case Phase.Head: {
+          const end = data.indexOf(HEAD_END, offset);
+          if (end === -1) {
+            if (data.length - offset > MAX_RESPONSE_HEAD_BYTES) return this.fail();
+            this.pending = data.subarray(offset);
+            return;
+          }
+          const parsed = parseResponseHead(data.toString('latin1', offset, end));
+          offset = end + 4;
+          if (!parsed) return this.fail();
+          // Interim answers (100 Continue and the like) are the local server's business with us.
+          if (parsed.status >= 100 && parsed.status < 200) {
+            if (parsed.status === 101) return this.fail();
+            break;
+          }
+          this.keepAlive = parsed.keepAlive;
+          if (!this.res.destroyed) this.res.writeHead(parsed.status, parsed.message, parsed.rawHeaders);
+          this.headSent = true;
+          if (parsed.length === 0) {
+            this.phase = Phase.Done;
+          } else if (parsed.length === -1) {
+            this.phase = Phase.ChunkSize;
+          } else if (parsed.length === -2) {
+            this.phase = Phase.UntilClose;
+          } else {
+            this.phase = Phase.Length;
+            this.remaining = parsed.length;
+          }
+          break;
+        }
+        case Phase.Length: {
+          const take = Math.min(this.remaining, data.length - offset);
+          const slice = data.subarray(offset, offset + take);
+          offset += take;
+          this.remaining -= take;
+          if (this.remaining > 0) {
+            this.relay(slice);
+            break;
+          }
+          // The usual small answer arrives whole: its head and body leave in one write.
+          this.phase = Phase.Done;
+          if (offset < data.length) this.keepAlive = false;
+          this.complete(slice);
+          return;
+        }
+        case Phase.UntilClose: {
+          this.relay(data.subarray(offset));
+          offset = data.length;
+          break;
+        }
+        case Phase.ChunkSize: {
+          const end = data.indexOf(CRLF, offset);
+          if (end === -1) {
+            if (data.length - offset > 1024) return this.fail();
+            this.pending = data.subarray(offset);
+            return;
+          }
+          const line = data.toString('latin1', offset, end);
+          const semicolon = line.indexOf(';');
+          const size = (semicolon === -1 ? line : line.slice(0, semicolon)).trim();
+          if (!HEX_DIGITS.test(size)) return this.fail();
+          offset = end + 2;
+          this.remaining = parseInt(size, 16);
+          this.phase = this.remaining === 0 ? Phase.Trailers : Phase.ChunkData;
+          break;
+        }
+        case Phase.ChunkData: {
+          const take = Math.min(this.remaining, data.length - offset);
+          this.relay(data.subarray(offset, offset + take));
+          offset += take;
+          this.remaining -= take;
+          if (this.remaining === 0) this.phase = Phase.ChunkDataEnd;
+          break;
+        }
+        case Phase.ChunkDataEnd: {
+          if (data.length - offset < 2) {
+            this.pending = data.subarray(offset);
+            return;
+          }
+          if (data[offset] !== 13 || data[offset + 1] !== 10) return this.fail();
+          offset += 2;
+          this.phase = Phase.ChunkSize;
+          break;
+        }
+        case Phase.Trailers: {
+          // Trailers are read to find the end of the answer, and not passed on.
+          const end = data.indexOf(CRLF, offset);
+          if (end === -1) {
+            if (data.length - offset > MAX_RESPONSE_HEAD_BYTES) return this.fail();
+            this.pending = data.subarray(offset);
+            return;
+          }
+          this.phase = end === offset ? Phase.Done : Phase.Trailers;
+          offset = end + 2;
+          break;
+        }
+      }
+      if (this.phase === Phase.Done) {
+        if (offset < data.length) this.keepAlive = false;
+        this.complete();
+        return;
+      }
+    }
+  }
+
+  onEnd(): void {
+    if (this.phase === Phase.UntilClose) {
+      this.phase = Phase.Done;
+      this.keepAlive = false;
+      this.complete();
+      return;
+    }
+    this.onClose();
+  }
+
+  /** The connection to the local server closed before the answer was complete. */
+  onClose(): void {
+    if (this.finished) return;
+    if (this.phase === Phase.UntilClose) {
+      this.phase = Phase.Done;
+      this.keepAlive = false;
+      this.complete();
+      return;
+    }
+    // A kept-alive connection the server closed while it sat idle: try once more on a new one.
+    const connection = this.connection;
+    if (connection?.reused && !this.receivedAny && !this.bodyBytes && !this.retried && !this.res.destroyed) {
+      this.retried = true;
+      connection.exchange = null;
+      connection.socket.destroy();
+      this.send(true);
+      return;
+    }
+    this.fail();
+  }
+
+  private relay(chunk: Buffer): void {
+    if (chunk.length === 0 || this.res.destroyed) return;
+    if (!this.res.write(chunk) && !this.waitingForDrain) {
+      const socket = this.connection?.socket;
+      socket?.pause();
+      this.waitingForDrain = true;
+      this.res.once('drain', () => {
+        this.waitingForDrain = false;
+        if (socket && !this.finished) socket.resume();
+      });
+    }
+  }
+
+  private complete(last?: Buffer): void {
+    if (this.finished) return;
+    if (!this.bodySent) {
+      // The answer came before the whole request body: that connection is not
+      // reused, and the rest of the body is read and dropped so the client's
+      // connection goes on.
+      this.keepAlive = false;
+      this.req.resume();
+    }
+    this.finished = true;
+    const connection = this.connection;
+    this.connection = null;
+    this.res.off('close', this.onResponseClose);
+    if (connection) {
+      if (this.keepAlive) this.pool.release(connection);
+      else {
+        connection.exchange = null;
+        connection.socket.destroy();
+      }
+    }
+    if (this.res.destroyed) return;
+    if (last && last.length > 0) this.res.end(last);
+    else this.res.end();
+  }
+
+  private fail(): void {
+    if (this.finished) return;
+    this.finished = true;
+    const connection = this.connection;
+    this.connection = null;
+    this.res.off('close', this.onResponseClose);
+    if (connection) {
+      connection.exchange = null;
+      connection.socket.destroy();
+    }
+    if (!this.bodySent) this.req.resume();
+    if (this.res.destroyed) return;
+    if (this.headSent || this.res.headersSent) this.res.destroy();
+    else writeBadGateway(this.res);
+  }
+
+  /** The client went away before the answer was complete. */
+  private readonly onResponseClose = (): void => {
+    if (this.finished) return;
+    this.finished = true;
+    const connection = this.connection;
+    this.connection = null;
+    if (connection) {
+      connection.exchange = null;
+      connection.socket.destroy();
+    }
+  };
+}
+
+/** Relays one admitted plain request to the local server; answers 502 when its head cannot be sent as it came. */
+export function forwardPlainRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
+  const host = pool.host.includes(':') && !pool.host.startsWith('[') ? `[${pool.host}]` : pool.host;
+  const head = requestHead(req.method ?? '', req.url ?? '', req.rawHeaders, `${host}:${pool.port}`);
+  if (head === null) {
+    writeBadGateway(res);
+    return;
+  }
+  new UpstreamExchange(pool, req, res, head).start();
+}
