@@ -106,7 +106,7 @@ export interface PageContextMenuRequest {
 }
 
 export interface WebPageEvents {
-  /** The main frame failed to load (not fired for aborted or sub-frame loads). */
+  /** The main frame failed to load, whatever the error code (sub-frame failures are not reported). */
   'main-frame-load-failed': (failure: MainFrameLoadFailure) => void;
   'did-finish-load': () => void;
   /** The page process ended; `reason` says how. */

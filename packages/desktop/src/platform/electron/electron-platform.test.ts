@@ -209,13 +209,14 @@ describe('electron adapter', () => {
     native.emit('close', closeEvent);
     native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://x/', true);
     native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://frame/', false);
-    native.webContents.emit('did-fail-load', {}, -3, 'ABORTED', 'http://x/', true);
+    native.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'http://y/', true);
     native.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
 
     expect(closeEvent.preventDefault).toHaveBeenCalledOnce();
     expect(seen).toEqual([
       'first-paint',
       { errorCode: -105, errorDescription: 'NAME_NOT_RESOLVED', validatedURL: 'http://x/' },
+      { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: 'http://y/' },
       { reason: 'crashed', exitCode: 11 },
     ]);
   });

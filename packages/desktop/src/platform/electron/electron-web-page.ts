@@ -2,10 +2,6 @@ import type { WebContents } from 'electron';
 import type { EditCommand, NavigationRequest, NewWindowRequest, WebPage, WebPageEvents } from '../windows';
 import { ListenerSet } from './emitter';
 
-// Electron reports a load that another navigation replaced as a failure with
-// this code; it is not a failure of the page.
-const ERR_ABORTED = -3;
-
 /**
  * One wrapper per web contents for its whole life, so that the shell can
  * compare pages by identity.
@@ -19,7 +15,7 @@ export class ElectronWebPage implements WebPage {
   constructor(readonly contents: WebContents) {
     this.id = contents.id;
     contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame || errorCode === ERR_ABORTED) return;
+      if (!isMainFrame) return;
       this.events.emit('main-frame-load-failed', { errorCode, errorDescription, validatedURL });
     });
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
