@@ -240,7 +240,7 @@ export class DesktopMain {
   updaterInstallQuitCoordinator: UpdaterInstallQuitCoordinator | null = null;
   shutdown: DesktopShutdown | null = null;
 
-  /** Set once in step C6; read by every server client and trust check. */
+  /** Set once, when the server is known; read by every server client and trust check. */
   currentServerUrl: string | null = null;
   /** The same URL, but only when this process started the server itself. */
   analyticsServerUrl: string | null = null;
