@@ -78,6 +78,8 @@ describe('extractTunnelUrl', () => {
     ['the path is not taken', 'visit https://a-1.trycloudflare.com/x/y?z', 'https://a-1.trycloudflare.com'],
     ['any letter case', 'HTTPS://Mixed-Case.TryCloudflare.COM', 'HTTPS://Mixed-Case.TryCloudflare.COM'],
     ['the other top-level form', 'https://abc.trycloudflare.net\n', 'https://abc.trycloudflare.net'],
+    ['a full stop ending the sentence', 'Visit https://abc.trycloudflare.com. Then', 'https://abc.trycloudflare.com'],
+    ['a port after the host', 'https://abc.trycloudflare.com:443/', 'https://abc.trycloudflare.com'],
     [
       'the first of two',
       'https://one.trycloudflare.com https://two.trycloudflare.com',
@@ -215,6 +217,37 @@ describe('CloudflaredTunnel', () => {
     expect(message).toContain('failed to reach the edge\n');
   });
 
+  // What cloudflared writes just before it dies is usually why, and it may be
+  // read only after the exit has been seen.
+  it.each([
+    ['output read after the exit is in the tail', 'sleep 0.3; printf LAST-WORDS >&2', /\nLAST-WORDS$/],
+    [
+      'a URL read after the exit names no live tunnel',
+      "sleep 0.3; printf 'https://late.trycloudflare.com\\n' >&2",
+      /\nhttps:\/\/late\.trycloudflare\.com\n$/,
+    ],
+    ['an heir keeping the pipes open does not hold the answer', 'sleep 20', /\n$/],
+  ])('answers an exit before a URL once the output is read: %s', async (_name, heir, tail) => {
+    const created = fake(`
+      const heir = require('node:child_process').spawn('/bin/sh', ['-c', ${JSON.stringify(heir)}], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      fs.writeFileSync(${JSON.stringify(path.join(home, 'heir.pid'))}, String(heir.pid));
+      process.exit(3);`);
+    const startedAt = Date.now();
+    try {
+      const result = await tunnelFor(created.binary, { platform: 'win32' }).start(1234);
+      expect(result).toMatchObject({ ok: false, reason: 'url_not_received' });
+      const message = result.ok ? '' : result.message;
+      expect(message.split('\n')[0]).toBe('cloudflared exited (code=3, signal=null) before printing a tunnel URL.');
+      expect(message).toMatch(tail);
+      expect(Date.now() - startedAt).toBeLessThan(5000);
+    } finally {
+      const heirPid = Number(readFileSync(path.join(home, 'heir.pid'), 'utf8'));
+      if (isAlive(heirPid)) process.kill(heirPid, 'SIGKILL');
+    }
+  });
+
   it('keeps only the last 32768 characters of the output', async () => {
     const created = fake(`err('x'.repeat(40000)); err('THE-END'); later(50, () => process.exit(1));`);
     const result = await tunnelFor(created.binary).start(1234);
@@ -306,6 +339,23 @@ describe('CloudflaredTunnel', () => {
     const tunnel = tunnelFor(created.binary, { shell });
     const result = await tunnel.start(1234, spawnImpl as CloudflaredSpawnImpl);
     expect(result).toEqual({ ok: false, reason: 'cloudflared_failed', message });
+    expect(tunnel.isRunning()).toBe(false);
+  });
+
+  it('stop right after a start whose process never came up signals nothing', async () => {
+    // Signalling a child without an id reaches this program's own process group.
+    let kill: ReturnType<typeof vi.fn> | null = null;
+    const spawnImpl: CloudflaredSpawnImpl = (_command, args, options) => {
+      const child = spawn('/nonexistent/cloudflared', [...args], options);
+      kill = vi.fn(() => false);
+      child.kill = kill as unknown as typeof child.kill;
+      return child;
+    };
+    const tunnel = tunnelFor(fake(STAY_ALIVE).binary, { platform: 'win32' });
+    const starting = tunnel.start(1234, spawnImpl);
+    await tunnel.stop();
+    expect(kill).not.toHaveBeenCalled();
+    await expect(starting).resolves.toMatchObject({ ok: false, reason: 'cloudflared_failed' });
     expect(tunnel.isRunning()).toBe(false);
   });
 

@@ -7,6 +7,8 @@ import { quotePosixShellWords } from '../server/posix-shell-quote';
 export const CLOUDFLARED_URL_TIMEOUT_MS = 15000;
 export const CLOUDFLARED_OUTPUT_TAIL_CHARS = 32768;
 export const CLOUDFLARED_KILL_GRACE_MS = 3000;
+/** How long after the exit the last output may take to be read before the exit is answered anyway. */
+export const CLOUDFLARED_EXIT_DRAIN_MS = 1000;
 export const CLOUDFLARED_BIN_ENV = 'TESSARY_CLOUDFLARED_BIN';
 const DEFAULT_LOGIN_SHELL = '/bin/bash';
 const CLOUDFLARED_DOWNLOAD_URL =
@@ -49,8 +51,10 @@ export interface CloudflaredTunnelOptions {
 
 // Quick tunnels live under one Cloudflare domain; "api" under it is the
 // tunnel-request endpoint that cloudflared names in its own error messages,
-// which is never the address of a tunnel.
-const TUNNEL_URL_PATTERN = /https:\/\/(?!api\.)[a-z0-9-]+\.trycloudflare\.(?:com|net)(?![a-z0-9.-])/i;
+// which is never the address of a tunnel. The host must end at the domain (a
+// look-alike such as trycloudflare.com.example is another host), but a full
+// stop or other punctuation after it ends a sentence, not the host.
+const TUNNEL_URL_PATTERN = /https:\/\/(?!api\.)[a-z0-9-]+\.trycloudflare\.(?:com|net)(?![a-z0-9-]|\.[a-z0-9-])/i;
 
 /** The first quick-tunnel address in `text`, without any path, or null. */
 export function extractTunnelUrl(text: string): string | null {
@@ -212,21 +216,41 @@ export class CloudflaredTunnel {
     return new Promise((resolve) => {
       let output = '';
       let settled = false;
+      let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
       let timeout: unknown = null;
+      let drainTimer: unknown = null;
 
       const settle = (result: CloudflaredTunnelStartResult): void => {
         if (settled) return;
         settled = true;
         if (timeout !== null) timers.clearTimeout(timeout);
+        if (drainTimer !== null) timers.clearTimeout(drainTimer);
         timeout = null;
+        drainTimer = null;
+        // Nothing reads the text any more; later chunks are only drained.
+        output = '';
         resolve(result);
       };
 
+      const answerExit = (): void => {
+        if (!exited) return;
+        settle({
+          ok: false,
+          reason: 'url_not_received',
+          message: `cloudflared exited (code=${exited.code}, signal=${exited.signal}) before printing a tunnel URL.\n${output}`,
+        });
+      };
+
       const onChunk = (chunk: string | Buffer): void => {
+        if (settled) return;
         output += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-        if (!settled) {
+        // A URL read after the exit names a tunnel that is already gone.
+        if (!exited) {
           const url = extractTunnelUrl(output);
-          if (url) settle({ ok: true, url });
+          if (url) {
+            settle({ ok: true, url });
+            return;
+          }
         }
         // Bounded on both streams: cloudflared logs for as long as the tunnel runs.
         if (output.length > CLOUDFLARED_OUTPUT_TAIL_CHARS) output = output.slice(-CLOUDFLARED_OUTPUT_TAIL_CHARS);
@@ -246,16 +270,25 @@ export class CloudflaredTunnel {
       });
       child.on('exit', (code, signal) => {
         if (this.child === child) this.child = null;
-        settle({
-          ok: false,
-          reason: 'url_not_received',
-          message: `cloudflared exited (code=${code}, signal=${signal}) before printing a tunnel URL.\n${output}`,
-        });
+        if (settled) return;
+        exited = { code, signal };
+        // The exit can be seen before the last output is read, and that last
+        // output is usually the reason; the answer waits for the pipes to
+        // close, but not for a process that inherited them and lives on.
+        drainTimer = timers.setTimeout(() => {
+          drainTimer = null;
+          answerExit();
+        }, CLOUDFLARED_EXIT_DRAIN_MS);
       });
+      child.on('close', answerExit);
 
       timeout = timers.setTimeout(() => {
         timeout = null;
         if (settled) return;
+        if (exited) {
+          answerExit();
+          return;
+        }
         const message = `cloudflared did not print a tunnel URL within ${CLOUDFLARED_URL_TIMEOUT_MS}ms.\n${output}`;
         void this.terminate(child);
         settle({ ok: false, reason: 'url_not_received', message });
@@ -278,7 +311,9 @@ export class CloudflaredTunnel {
 
   /** SIGTERM, then SIGKILL after the grace period; completes on exit. */
   private terminate(child: ChildProcess): Promise<void> {
-    if (hasExited(child)) return Promise.resolve();
+    // A process whose start failed has no id; Node would send the signal to
+    // the whole process group, this program included.
+    if (hasExited(child) || child.pid === undefined) return Promise.resolve();
     const timers = this.timers;
     return new Promise((resolve) => {
       let graceTimer: unknown = null;
