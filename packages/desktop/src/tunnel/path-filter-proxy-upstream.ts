@@ -11,6 +11,8 @@ const CRLF = Buffer.from('\r\n', 'latin1');
 const LAST_CHUNK = '0\r\n\r\n';
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const DIGITS = /^[0-9]+$/;
+const CLOSE_TOKEN = /(?:^|,)\s*close\s*(?:,|$)/;
+const KEEP_ALIVE_TOKEN = /(?:^|,)\s*keep-alive\s*(?:,|$)/;
 const HEX_DIGITS = /^[0-9A-Fa-f]{1,15}$/;
 
 const enum Phase {
@@ -53,15 +55,15 @@ export function parseResponseHead(head: string): ResponseHead | null {
     const line = lines[i];
     const colon = line.indexOf(':');
     if (colon <= 0) return null;
+    // Names and values are checked again where they are written to the client.
     const name = line.slice(0, colon);
-    if (!TOKEN.test(name)) return null;
     const value = line.slice(colon + 1).trim();
     rawHeaders.push(name, value);
     const lower = name.length === 10 || name.length === 14 || name.length === 17 ? name.toLowerCase() : '';
     if (lower === 'connection') {
       const tokens = value.toLowerCase();
-      if (/(?:^|,)\s*close\s*(?:,|$)/.test(tokens)) keepAlive = false;
-      else if (/(?:^|,)\s*keep-alive\s*(?:,|$)/.test(tokens)) keepAlive = keepAlive || minor === '0';
+      if (CLOSE_TOKEN.test(tokens)) keepAlive = false;
+      else if (minor === '0' && KEEP_ALIVE_TOKEN.test(tokens)) keepAlive = true;
     } else if (lower === 'content-length') {
       if (!DIGITS.test(value) || (contentLength !== null && contentLength !== value)) return null;
       contentLength = value;
@@ -308,7 +310,14 @@ export class UpstreamExchange {
             break;
           }
           this.keepAlive = parsed.keepAlive;
-          if (!this.res.destroyed) this.res.writeHead(parsed.status, parsed.message, parsed.rawHeaders);
+          if (!this.res.destroyed) {
+            try {
+              this.res.writeHead(parsed.status, parsed.message, parsed.rawHeaders);
+            } catch {
+              // A status or header the client's response refuses to carry.
+              return this.fail();
+            }
+          }
           this.headSent = true;
           if (parsed.length === 0) {
             this.phase = Phase.Done;
