@@ -150,7 +150,7 @@ class UpstreamConnection {
 export class UpstreamPool {
   private readonly idle: UpstreamConnection[] = [];
   private readonly all = new Set<UpstreamConnection>();
-  private closed = false;
+  private stopped = false;
 
   constructor(
     readonly host: string,
@@ -170,7 +170,7 @@ export class UpstreamPool {
   release(connection: UpstreamConnection): void {
     connection.exchange = null;
     if (connection.socket.isPaused()) connection.socket.resume();
-    if (this.closed || connection.socket.destroyed || this.idle.length >= MAX_IDLE_CONNECTIONS) {
+    if (this.stopped || connection.socket.destroyed || this.idle.length >= MAX_IDLE_CONNECTIONS) {
       connection.socket.destroy();
       return;
     }
@@ -184,14 +184,14 @@ export class UpstreamPool {
     if (index !== -1) this.idle.splice(index, 1);
   }
 
-  /** Whether no connection is open; for tests. */
-  get empty(): boolean {
-    return this.all.size === 0;
+  /** Whether the pool was destroyed; nothing is connected any more. */
+  get closed(): boolean {
+    return this.stopped;
   }
 
   /** Closes every connection, idle or busy, and refuses to keep any from now on. */
   destroy(): void {
-    this.closed = true;
+    this.stopped = true;
     for (const connection of [...this.all]) connection.socket.destroy();
     this.all.clear();
     this.idle.length = 0;
@@ -264,7 +264,6 @@ export class UpstreamExchange {
     this.req.on('end', () => {
       if (this.chunked) this.connection?.socket.write(LAST_CHUNK, 'latin1');
       this.bodySent = true;
-      if (this.phase === Phase.Done) this.complete();
     });
   }
 
@@ -427,7 +426,8 @@ export class UpstreamExchange {
     }
     // A kept-alive connection the server closed while it sat idle: try once more on a new one.
     const connection = this.connection;
-    if (connection?.reused && !this.receivedAny && !this.bodyBytes && !this.retried && !this.res.destroyed) {
+    const retry = !this.receivedAny && !this.bodyBytes && !this.retried && !this.res.destroyed && !this.pool.closed;
+    if (connection?.reused && retry) {
       this.retried = true;
       connection.exchange = null;
       connection.socket.destroy();

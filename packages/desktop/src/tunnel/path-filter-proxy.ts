@@ -184,8 +184,11 @@ export class PathFilterProxy {
       let responseHead = `HTTP/1.1 ${upstreamRes.statusCode ?? 101} ${upstreamRes.statusMessage || 'Switching Protocols'}\r\n`;
       for (let i = 0; i + 1 < raw.length; i += 2) responseHead += `${raw[i]}: ${raw[i + 1]}\r\n`;
       responseHead += '\r\n';
+      // The switch and whatever the server sent after it leave in one packet.
+      socket.cork();
       socket.write(responseHead);
       if (upstreamHead.length > 0) socket.write(upstreamHead);
+      socket.uncork();
       // The client's early bytes belong to the new protocol; they are held back
       // until the switch, so a refusing server can never read them as a
       // second request on the admission connection.
