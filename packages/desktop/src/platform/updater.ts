@@ -4,7 +4,21 @@ export interface UpdateInfo {
   version: string;
   releaseDate?: string;
   releaseName?: string | null;
-  releaseNotes?: string | null;
+  /** A text, or one entry per version (the client's full change log). */
+  releaseNotes?: string | ReadonlyArray<UpdateReleaseNoteEntry> | null;
+}
+
+export interface UpdateReleaseNoteEntry {
+  version?: string;
+  note?: string | null;
+}
+
+/** The client's own log output. */
+export interface DesktopUpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
 }
 
 export interface UpdateProgress {
@@ -32,6 +46,10 @@ export interface DesktopUpdater extends EventSource<DesktopUpdaterEvents> {
   setAllowPrerelease(allow: boolean): void;
   setAutoDownload(auto: boolean): void;
   setAutoInstallOnAppQuit(auto: boolean): void;
+  /** Absent where the client keeps no log of its own. */
+  setLogger?(logger: DesktopUpdaterLogger | null): void;
+  /** Absent where the client never installs an older version than the running one. */
+  setAllowDowngrade?(allow: boolean): void;
   checkForUpdates(): Promise<UpdateInfo | null>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
