@@ -12,8 +12,8 @@ export interface ChromiumAppOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   userDataPath?: string;
-  /** Starts the browser; called once, when the shell first waits for ready. */
-  start: () => Promise<{ chromeVersion: string }>;
+  /** Starts the browser (without waiting for it); called once, when the shell first waits for ready. */
+  start: () => { chromeVersion: () => string };
   /** Ends the browser and every window (used by quit and exit). */
   shutdown: () => Promise<void>;
   /** Asks every window to close; false when one refused. */
@@ -42,7 +42,7 @@ export class ChromiumApp implements DesktopApp {
   private starting: Promise<void> | null = null;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
-  private chromeVersion = '';
+  private chromeVersion: () => string = () => '';
   private instance: SingleInstance | null = null;
   private lockRefused = false;
   private exiting = false;
@@ -70,9 +70,9 @@ export class ChromiumApp implements DesktopApp {
   versions(): DesktopAppVersions {
     return {
       app: this.options.version,
-      runtime: this.chromeVersion,
+      runtime: this.chromeVersion(),
       runtimeName: 'chromium',
-      chrome: this.chromeVersion,
+      chrome: this.chromeVersion(),
       node: process.versions.node,
     };
   }
@@ -96,7 +96,7 @@ export class ChromiumApp implements DesktopApp {
     this.starting = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (this.lockRefused || this.exiting) return;
       try {
-        const { chromeVersion } = await this.options.start();
+        const { chromeVersion } = this.options.start();
         this.chromeVersion = chromeVersion;
         this.ready = true;
         this.resolveReady();

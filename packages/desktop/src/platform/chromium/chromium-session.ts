@@ -4,31 +4,27 @@ import type { DevToolsConnection } from './devtools-connection';
 
 /** The one browser profile every page shares, reached through a page session of the browser. */
 export class ChromiumWebSession implements DesktopWebSession {
-  constructor(
-    private readonly connection: () => DevToolsConnection | null,
-    private readonly sessionId: () => string | null,
-  ) {}
+  constructor(private readonly reach: () => Promise<{ connection: DevToolsConnection; sessionId: string }>) {}
 
-  private target(): { connection: DevToolsConnection; sessionId: string } {
-    const connection = this.connection();
-    const sessionId = this.sessionId();
-    if (!connection || connection.isClosed || !sessionId) throw new Error('The browser is not running');
-    return { connection, sessionId };
+  private async target(): Promise<{ connection: DevToolsConnection; sessionId: string }> {
+    const target = await this.reach();
+    if (target.connection.isClosed) throw new Error('The browser is not running');
+    return target;
   }
 
   async cookies(url: string): Promise<SessionCookie[]> {
-    const { connection, sessionId } = this.target();
+    const { connection, sessionId } = await this.target();
     const { cookies } = await connection.send('Network.getCookies', { urls: [url] }, { sessionId });
     return cookies.map(toSessionCookie);
   }
 
   async removeCookie(url: string, name: string): Promise<void> {
-    const { connection, sessionId } = this.target();
+    const { connection, sessionId } = await this.target();
     await connection.send('Network.deleteCookies', { name, url }, { sessionId });
   }
 
   async clearCache(): Promise<void> {
-    const { connection, sessionId } = this.target();
+    const { connection, sessionId } = await this.target();
     await connection.send('Network.clearBrowserCache', undefined, { sessionId });
   }
 }

@@ -21,11 +21,7 @@ const BOUNDS_POLL_MS = 1000;
 const POPUP_CREATE_TIMEOUT_MS = 8000;
 
 export interface ChromiumWindowSystemOptions {
-  connection: DevToolsConnection;
   messaging: ChromiumMessaging;
-  /** The first, app-style window: every managed window is opened from it, so none has browser UI. */
-  launcher: { targetId: string; sessionId: string } | null;
-  displays: DisplayInfo[];
   bridgeBundle: () => string;
   reportError: (context: string, error: unknown) => void;
   /** Every window is gone. */
@@ -35,13 +31,28 @@ export interface ChromiumWindowSystemOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+export interface AttachedBrowser {
+  connection: DevToolsConnection;
+  /** The first, app-style window: every managed window is opened from it, so none has browser UI. */
+  launcher: { targetId: string; sessionId: string } | null;
+  displays: DisplayInfo[];
+}
+
+export function fallbackDisplay(): DisplayInfo {
+  const bounds = { x: 0, y: 0, width: 1280, height: 800 };
+  return { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+}
+
 /**
  * Windows and pages over protocol targets: each managed window is a browser
  * window of its own with one page; the hidden host is a target with no window.
  */
 export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
-  readonly connection: DevToolsConnection;
   readonly messaging: ChromiumMessaging;
+  private browser: AttachedBrowser | null = null;
+  private readonly browserAttached: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (error: Error) => void;
   private readonly windows: ChromiumNativeWindow[] = [];
   private readonly pagesBySession = new Map<string, ChromiumWebPage>();
   private readonly pagesByTarget = new Map<string, ChromiumWebPage>();
@@ -49,20 +60,58 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private readonly ownTargets = new Set<string>();
   private nextPageId = 1;
   private nextWindowId = 1;
-  private creation: Promise<unknown> = Promise.resolve();
+  private creation: Promise<unknown>;
   private awaitingPopup: ((targetId: string) => void) | null = null;
   private scheme = '';
   private bundleSource: string | null = null;
   private disposed = false;
   private readonly unsubscribe: Array<() => void> = [];
   private lastFocused: ChromiumNativeWindow | null = null;
+  private displayList: DisplayInfo[] = [fallbackDisplay()];
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
-    this.connection = options.connection;
     this.messaging = options.messaging;
+    this.browserAttached = new Promise((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.browserAttached.catch(() => {});
+    // Windows asked for while the browser still starts are made as soon as it answers.
+    this.creation = this.browserAttached;
+  }
+
+  get connection(): DevToolsConnection {
+    if (!this.browser) throw new Error('The browser is not running yet');
+    return this.browser.connection;
+  }
+
+  get isAttached(): boolean {
+    return this.browser !== null;
+  }
+
+  whenAttached(): Promise<void> {
+    return this.browserAttached;
+  }
+
+  /** The browser is up: route its events here and make what was asked for meanwhile. */
+  async attachBrowser(browser: AttachedBrowser): Promise<void> {
+    this.browser = browser;
+    if (browser.displays.length > 0) this.displayList = browser.displays;
     this.unsubscribe.push(
-      this.connection.onEvent((method, params, sessionId) => this.route(method, params, sessionId)),
+      browser.connection.onEvent((method, params, sessionId) => this.route(method, params, sessionId)),
     );
+    try {
+      await this.interceptForeignWindows();
+    } catch (error) {
+      this.browserFailed(error);
+      throw error;
+    }
+    this.resolveAttached();
+  }
+
+  /** The browser could not be started: every window waiting for it is gone. */
+  browserFailed(error: unknown): void {
+    this.rejectAttached(error instanceof Error ? error : new Error(String(error)));
   }
 
   /**
@@ -135,9 +184,9 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     const page = this.createPage(pageOptions, () => !window.isVisibleForPaint());
     window.attachPage(page);
     this.register(window, page);
-    const bounds = this.initialBounds(options);
     void this.enqueueCreation(async () => {
       if (window.isDestroyed()) return;
+      const bounds = this.initialBounds(options);
       const targetId = await this.openWindowTarget(bounds);
       await this.adopt(page, targetId);
       await window.bindTarget(targetId, bounds, options.show === true);
@@ -195,17 +244,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   displays(): DisplayInfo[] {
-    return this.options.displays.map((display) => ({ ...display }));
+    return this.displayList.map((display) => ({ ...display }));
   }
 
   primaryDisplay(): DisplayInfo {
-    return { ...this.options.displays[0]! };
+    return { ...this.displayList[0]! };
   }
 
   displayNearestPoint(point: { x: number; y: number }): DisplayInfo {
-    let best = this.options.displays[0]!;
+    let best = this.displayList[0]!;
     let bestDistance = Infinity;
-    for (const display of this.options.displays) {
+    for (const display of this.displayList) {
       const { x, y, width, height } = display.bounds;
       const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
       const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
@@ -232,7 +281,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   /** The first window's session: the browser-wide commands that need a page go through it. */
   launcherSession(): string | null {
-    return this.options.launcher?.sessionId ?? null;
+    return this.browser?.launcher?.sessionId ?? null;
   }
 
   /** Ends every window without asking (the browser is going away). */
@@ -264,7 +313,9 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   private enqueueCreation<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.creation.then(step, step);
+    // Nothing is made without a browser; a failed creation does not hold up the next one.
+    const previous = this.creation;
+    const run = this.browserAttached.then(() => previous.then(step, step));
     this.creation = run.catch(() => {});
     return run;
   }
@@ -298,7 +349,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   /** A new browser window on about:blank; app-style when the launcher window can open it. */
   private async openWindowTarget(bounds: Rectangle): Promise<string> {
-    const launcher = this.options.launcher;
+    const launcher = this.browser?.launcher ?? null;
     if (launcher && !this.connection.isClosed) {
       const created = new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -375,7 +426,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     if (sessionId) {
       const page = this.pagesBySession.get(sessionId);
       if (page) page.handleEvent(method, params);
-      else if (method === 'Page.windowOpen' && sessionId === this.options.launcher?.sessionId) return;
+      else if (method === 'Page.windowOpen' && sessionId === this.browser?.launcher?.sessionId) return;
       return;
     }
     switch (method) {
@@ -409,7 +460,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || !info.openerId) return;
-    const launcher = this.options.launcher;
+    const launcher = this.browser?.launcher ?? null;
     if (launcher && info.openerId === launcher.targetId && this.awaitingPopup) {
       this.awaitingPopup(info.targetId);
       return;

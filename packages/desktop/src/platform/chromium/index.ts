@@ -19,7 +19,7 @@ import { SecretToolSecureStorage } from './chromium-secure-storage';
 import { ChromiumWebSession } from './chromium-session';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
-import { ChromiumWindowSystem } from './chromium-window-system';
+import { ChromiumWindowSystem, fallbackDisplay, type AttachedBrowser } from './chromium-window-system';
 
 export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
 
@@ -108,11 +108,6 @@ class WindowsBeforeReady implements DesktopWindows {
   }
 }
 
-function fallbackDisplay(): DisplayInfo {
-  const bounds = { x: 0, y: 0, width: 1280, height: 800 };
-  return { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
-}
-
 /**
  * The platform over a system Chromium driven through its debugging pipe.
  * Nothing starts until the shell waits for ready; see `ChromiumApp`.
@@ -146,6 +141,67 @@ export async function createChromiumDesktopPlatform(
     applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
   });
 
+  let chromeVersion = '';
+  let browserReady: Promise<AttachedBrowser> | null = null;
+
+  const launchAndAttach = async (system: ChromiumWindowSystem): Promise<AttachedBrowser> => {
+    const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const running = await launchChromium({
+      executablePath,
+      profileDir,
+      headless,
+      runningAsRoot: process.getuid?.() === 0,
+      waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
+      appUrl: LAUNCHER_PAGE,
+      extraArgs:
+        debuggingPort === null
+          ? undefined
+          : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
+      env,
+      onStderrLine: options.onBrowserStderr,
+    });
+    browser = running;
+    if (shuttingDown) {
+      await running.close();
+      throw new Error('The shell quit while the browser started');
+    }
+    const { connection } = running;
+    const [version] = await Promise.all([
+      connection.send('Browser.getVersion'),
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    chromeVersion = version.product.replace(/^[^/]*\//, '');
+    const launcher = await findLauncher(running);
+    const [displays] = await Promise.all([
+      readDisplays(running, launcher?.sessionId ?? null),
+      launcher && !headless ? minimizeLauncher(running, launcher.targetId) : Promise.resolve(),
+    ]);
+    void running.exited.then((exit) => {
+      if (shuttingDown) return;
+      app.events.emit('child-process-gone', {
+        type: 'Browser',
+        reason: exit.signal === 'SIGKILL' ? 'killed' : exit.code === 0 ? 'clean-exit' : 'crashed',
+        exitCode: exit.code ?? -1,
+        name: 'Chromium',
+      });
+      system.browserGone();
+    });
+    const attached: AttachedBrowser = { connection, launcher, displays };
+    await system.attachBrowser(attached);
+    return attached;
+  };
+
+  const startFailure = (error: unknown) => {
+    if (options.onStartFailure) {
+      options.onStartFailure(error);
+      return;
+    }
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    process.stderr.write(`tessary-desktop: Chromium could not be started: ${message}\n`);
+    app.exit(1);
+  };
+
   const app: ChromiumApp = new ChromiumApp({
     name: options.appName ?? 'Tessary',
     version: appVersion,
@@ -154,62 +210,32 @@ export async function createChromiumDesktopPlatform(
     env,
     userDataPath: options.userDataPath,
     exitProcess: options.exitProcess,
-    start: async () => {
-      const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
-      mkdirSync(profileDir, { recursive: true });
-      const running = await launchChromium({
-        executablePath,
-        profileDir,
-        headless,
-        runningAsRoot: process.getuid?.() === 0,
-        waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
-        appUrl: LAUNCHER_PAGE,
-        extraArgs:
-          debuggingPort === null
-            ? undefined
-            : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
-        env,
-        onStderrLine: options.onBrowserStderr,
-      });
-      browser = running;
-      const { connection } = running;
-      const version = await connection.send('Browser.getVersion');
-      await connection.send('Target.setDiscoverTargets', { discover: true });
-      const launcher = await findLauncher(running);
-      const displays = await readDisplays(running, launcher?.sessionId ?? null);
-      if (launcher && !headless) {
-        const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
-        await connection
-          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-          .catch(() => {});
-      }
+    start: () => {
+      // Ready at once: the shell goes on with its start (the server) while the
+      // browser starts; windows asked for meanwhile are made when it answers.
       const system = new ChromiumWindowSystem({
-        connection,
         messaging,
-        launcher,
-        displays,
         bridgeBundle: () => readFileSync(options.bridgeScriptPath, 'utf8'),
         reportError,
         onAllWindowsClosed: () => app.events.emit('window-all-closed'),
         onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),
       });
-      await system.interceptForeignWindows();
       windows.system = system;
-      void running.exited.then((exit) => {
-        if (shuttingDown) return;
-        app.events.emit('child-process-gone', {
-          type: 'Browser',
-          reason: exit.signal === 'SIGKILL' ? 'killed' : exit.code === 0 ? 'clean-exit' : 'crashed',
-          exitCode: exit.code ?? -1,
-          name: 'Chromium',
-        });
-        system.browserGone();
+      const launching = launchAndAttach(system);
+      browserReady = launching;
+      launching.catch((error: unknown) => {
+        system.browserFailed(error);
+        if (!shuttingDown) startFailure(error);
       });
-      return { chromeVersion: version.product.replace(/^[^/]*\//, '') };
+      return { chromeVersion: () => chromeVersion };
     },
     shutdown: async () => {
       shuttingDown = true;
       windows.system?.dispose();
+      // A browser still starting is closed as soon as it answers.
+      if (browserReady && !browser) {
+        await Promise.race([browserReady.catch(() => null), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      }
       if (browser) await browser.close();
     },
     closeAllWindows: () => {
@@ -227,13 +253,7 @@ export async function createChromiumDesktopPlatform(
       const target = system?.lastFocusedWindow() ?? system?.allWindows().find((window) => window.isVisible()) ?? null;
       target?.focus();
     },
-    onStartFailure:
-      options.onStartFailure ??
-      ((error) => {
-        const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
-        process.stderr.write(`tessary-desktop: Chromium could not be started: ${message}\n`);
-        app.exit(1);
-      }),
+    onStartFailure: startFailure,
   });
 
   const platform: ChromiumDesktopPlatform = {
@@ -242,10 +262,12 @@ export async function createChromiumDesktopPlatform(
     messaging,
     dialogs: new ChromiumDialogs(() => windows.system, env),
     ui,
-    session: new ChromiumWebSession(
-      () => browser?.connection ?? null,
-      () => windows.system?.launcherSession() ?? null,
-    ),
+    session: new ChromiumWebSession(async () => {
+      if (!browserReady) throw new Error('The browser is not running');
+      const attached = await browserReady;
+      if (!attached.launcher) throw new Error('The browser has no page to reach its session through');
+      return { connection: attached.connection, sessionId: attached.launcher.sessionId };
+    }),
     secureStorage: new SecretToolSecureStorage(env),
     updater: new UnsupportedUpdater(),
     chromium: {
@@ -319,4 +341,11 @@ function readDebuggingPort(env: NodeJS.ProcessEnv): number | null {
   if (!/^\d{1,5}$/.test(raw)) return null;
   const port = Number(raw);
   return port <= 65535 ? port : null;
+}
+
+async function minimizeLauncher(browser: ChromiumBrowser, targetId: string): Promise<void> {
+  try {
+    const { windowId } = await browser.connection.send('Browser.getWindowForTarget', { targetId });
+    await browser.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {}
 }
