@@ -1,4 +1,5 @@
 import type { EventSource, PreventableEvent } from './events';
+import type { MenuItemTemplate } from './ui';
 
 export interface Rectangle {
   x: number;
@@ -32,6 +33,16 @@ export interface WebPageOptions {
   additionalArguments?: string[];
   /** Background colour of the page before it paints. */
   backgroundColor?: string;
+  /**
+   * Install the announcement page's own narrow bridge instead (with `bridge` false). A runtime that cannot
+   * leaves the page without any bridge, never with the shell's.
+   */
+  announcementBridge?: boolean;
+  /**
+   * Run the page in its own named web session, kept in memory only, that refuses every permission request and
+   * answers every permission check with no.
+   */
+  isolatedSession?: string;
 }
 
 export interface TitleBarOverlayOptions {
@@ -63,6 +74,9 @@ export interface NativeWindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** macOS: false hides the window buttons of a hidden title bar. */
+  windowButtonsVisible?: boolean;
   page: WebPageOptions;
 }
 
@@ -215,6 +229,11 @@ export interface NativeWindow extends EventSource<NativeWindowEvents> {
   close(): void;
   /** Closes at once: no `close` event, `closed` follows. */
   destroy(): void;
+  /**
+   * The window's own menu (Windows and Linux carry its shortcuts while a modal window disables its parent).
+   * Absent, or answering false, where the runtime has no window menus.
+   */
+  setMenu?(template: MenuItemTemplate[] | null): boolean;
 }
 
 export interface HiddenHostOptions {
