@@ -109,6 +109,32 @@ describe('isRunnerAdmissionRequest', () => {
   });
 });
 
+describe('isRunnerAdmissionRequest against URL parsing', () => {
+  const queryCharacters = "abcXYZ019-._~!$&'()*+,;=:@/?%2F%zz#\\ \u00e9";
+
+  it('admits only targets that also parse, relative to a loopback base, to exactly the admission path', () => {
+    const targets = [...HOSTILE_TARGETS.map((target) => target.toString()), RUNNER_ADMISSION_PATH];
+    let state = 7;
+    for (let i = 0; i < 2000; i += 1) {
+      let query = '';
+      for (let j = 0; j < 1 + (i % 12); j += 1) {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        query += queryCharacters[state % queryCharacters.length];
+      }
+      targets.push(`${RUNNER_ADMISSION_PATH}?${query}`, `${RUNNER_ADMISSION_PATH}${query}`);
+    }
+    let admitted = 0;
+    for (const target of targets) {
+      if (!isRunnerAdmissionRequest('GET', target)) continue;
+      admitted += 1;
+      const parsed = new URL(target, 'http://127.0.0.1');
+      expect(parsed.pathname).toBe(RUNNER_ADMISSION_PATH);
+      expect(parsed.hash).toBe('');
+    }
+    expect(admitted).toBeGreaterThan(100);
+  });
+});
+
 describe('PathFilterProxy plain requests', () => {
   it('forwards the admission path with its query, method, headers and body, and relays the answer unchanged', async () => {
     const { upstream, port } = await upstreamAndProxy();

@@ -10,7 +10,6 @@ export const PATH_FILTER_PROXY_LISTEN_HOST = '127.0.0.1';
 export const DEFAULT_PATH_FILTER_UPSTREAM_HOST = '127.0.0.1';
 
 const ANSWERED_CONNECTION_CLOSE_LIMIT_MS = 5000;
-const ADMISSION_BASE_URL = 'http://127.0.0.1';
 // RFC 3986 query characters, percent escapes well formed. Nothing here can end
 // the query or be read by the local server as part of the path.
 const QUERY_PATTERN = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/;
@@ -24,19 +23,17 @@ const UPGRADE_REFUSAL_DROPPED_HEADERS = new Set(['connection', 'keep-alive', 'tr
  * exactly as it will be forwarded, not only after URL parsing: parsing folds
  * dot segments, backslashes and absolute or scheme-relative forms into the
  * admission path, while the local server would receive the raw target.
+ *
+ * A target that passes the raw comparison has no dot segment, escape,
+ * backslash, authority or fragment, so it always parses, relative to a
+ * loopback base, to exactly the admission path; that parse is therefore not
+ * repeated for every request.
  */
 export function isRunnerAdmissionRequest(
   method: string | null | undefined,
   target: string | null | undefined,
 ): boolean {
   if (!method || !target) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(target, ADMISSION_BASE_URL);
-  } catch {
-    return false;
-  }
-  if (parsed.pathname !== RUNNER_ADMISSION_PATH) return false;
   const queryStart = target.indexOf('?');
   const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
   if (rawPath !== RUNNER_ADMISSION_PATH) return false;
