@@ -85,11 +85,10 @@ async function managedWindows(run: Running): Promise<PageTarget[]> {
 }
 
 async function openFromPicker(run: Running, picker: PageTarget, workspaceId: string): Promise<void> {
-  await evaluate(
-    run.browser,
-    picker.targetId,
-    `document.querySelector('[data-workspace-id=${JSON.stringify(workspaceId)}]').click(); true`,
-  );
+  // The picker lists the workspaces once the server answered it, which may be after its reveal.
+  const button = `document.querySelector('[data-workspace-id=${JSON.stringify(workspaceId)}]')`;
+  await until(`the open button of ${workspaceId}`, () => evaluate(run.browser, picker.targetId, `!!${button}`));
+  await evaluate(run.browser, picker.targetId, `${button}.click(); true`);
 }
 
 async function stopAll(): Promise<void> {

@@ -93,8 +93,12 @@ describe.skipIf(!findChromiumExecutable(process.env))('the window manager on the
     const picker = await until('the revealed picker', () =>
       managed().find((window) => window.page.getURL().includes('workspacePicker=1')),
     );
-    const click = (id: string) =>
-      evaluate(picker.page, `document.querySelector('[data-workspace-id=${JSON.stringify(id)}]').click(); true`);
+    const click = async (id: string) => {
+      // The picker lists the workspaces once the server answered it, which may be after its reveal.
+      const button = `document.querySelector('[data-workspace-id=${JSON.stringify(id)}]')`;
+      await until(`the open button of ${id}`, () => evaluate(picker.page, `!!${button}`));
+      await evaluate(picker.page, `${button}.click(); true`);
+    };
 
     await click('getting-started');
     const a = await until('the window of A', () =>

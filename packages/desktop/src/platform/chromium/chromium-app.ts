@@ -40,6 +40,7 @@ export class ChromiumApp implements DesktopApp {
   private readonly paths: Omit<DesktopAppPaths, 'userData'>;
   private ready = false;
   private starting: Promise<void> | null = null;
+  private launched = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private chromeVersion: () => string = () => '';
@@ -95,6 +96,7 @@ export class ChromiumApp implements DesktopApp {
     if (this.starting || this.lockRefused || this.exiting) return;
     this.starting = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (this.lockRefused || this.exiting) return;
+      this.launched = true;
       try {
         const { chromeVersion } = this.options.start();
         this.chromeVersion = chromeVersion;
@@ -127,7 +129,8 @@ export class ChromiumApp implements DesktopApp {
   }
 
   setUserDataPath(folder: string): void {
-    if (this.starting) return;
+    // The browser's profile lives in the data folder: it cannot move under a running browser.
+    if (this.launched) return;
     this.userDataPath = path.resolve(folder);
   }
 

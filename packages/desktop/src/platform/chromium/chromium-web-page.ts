@@ -298,6 +298,8 @@ export class ChromiumWebPage implements WebPage {
   }
 
   focus(): void {
+    // Bringing a page to the front also un-minimizes its window: never for a hidden one.
+    if (this.paintsOnlyWhenShown()) return;
     this.fire('Page.bringToFront');
   }
 

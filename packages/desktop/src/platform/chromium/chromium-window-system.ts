@@ -690,7 +690,8 @@ export class ChromiumNativeWindow implements NativeWindow {
   }
 
   focus(): void {
-    if (this.destroyed || this.isHiddenHost || !this.focusable) return;
+    // Raising the page would also bring a hidden window on screen; only `show` does that.
+    if (this.destroyed || this.isHiddenHost || !this.focusable || !this.shown) return;
     this.queueWindow(async () => {
       if (this.shown) await this.setState('normal');
       const sessionId = this.pageRef?.sessionId;
