@@ -293,6 +293,26 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     window.destroy();
   });
 
+  it('runs a page of an isolated session apart from the shared cookies, with every permission denied', async () => {
+    const window = platform.windows.createWindow({
+      title: 'isolated',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: false, announcementBridge: true, isolatedSession: 'announcements' },
+    });
+    await window.page.loadURL(`${servers.origin}/isolated`);
+    expect(await evaluate(window.page, 'typeof window.tessary')).toBe('undefined');
+    await evaluate(window.page, 'document.cookie = "isolated=1; path=/"; 0');
+    expect(await evaluate(window.page, 'document.cookie')).toBe('isolated=1');
+    expect(
+      await evaluate(
+        window.page,
+        `navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`,
+      ),
+    ).toBe('denied');
+    expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).not.toContain('isolated');
+    window.destroy();
+  });
+
   it('hands the shared session cookies out and removes them', async () => {
     const window = await openWindow(`${servers.origin}/cookies`);
     await evaluate(window.page, 'document.cookie = "probe=1; path=/"; 0');

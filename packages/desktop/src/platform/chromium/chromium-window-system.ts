@@ -18,6 +18,27 @@ import type { ChromiumMessaging } from './chromium-messaging';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
 
 const BOUNDS_POLL_MS = 1000;
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'audioCapture',
+  'videoCapture',
+  'displayCapture',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'sensors',
+  'idleDetection',
+  'backgroundSync',
+  'storageAccess',
+  'windowManagement',
+  'localFonts',
+  'nfc',
+  'keyboardLock',
+  'pointerLock',
+  'wakeLockScreen',
+  'wakeLockSystem',
+];
 const POPUP_CREATE_TIMEOUT_MS = 8000;
 
 export interface ChromiumWindowSystemOptions {
@@ -187,7 +208,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     void this.enqueueCreation(async () => {
       if (window.isDestroyed()) return;
       const bounds = this.initialBounds(options);
-      const targetId = await this.openWindowTarget(bounds);
+      const session = options.page.isolatedSession?.trim();
+      const targetId = session ? await this.openIsolatedTarget(session, bounds) : await this.openWindowTarget(bounds);
       await this.adopt(page, targetId);
       await window.bindTarget(targetId, bounds, options.show === true);
     }).catch((error: unknown) => this.failCreation(window, error));
@@ -373,6 +395,47 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     }
     const { targetId } = await this.connection.send('Target.createTarget', {
       url: 'about:blank',
+      newWindow: true,
+      background: true,
+      windowState: 'minimized',
+      width: bounds.width,
+      height: bounds.height,
+      left: bounds.x,
+      top: bounds.y,
+    });
+    return targetId;
+  }
+
+  private readonly isolatedContexts = new Map<string, Promise<string>>();
+
+  /**
+   * A window in a named session of its own, kept in memory only and denied
+   * every permission. Such windows cannot be opened from the launcher (it
+   * lives in the shared session), so they are ordinary browser windows.
+   */
+  private async openIsolatedTarget(name: string, bounds: Rectangle): Promise<string> {
+    let context = this.isolatedContexts.get(name);
+    if (!context) {
+      context = (async () => {
+        const { browserContextId } = await this.connection.send('Target.createBrowserContext', {
+          disposeOnDetach: true,
+        });
+        await Promise.all(
+          DENIED_PERMISSIONS.map((permission) =>
+            this.connection
+              .send('Browser.setPermission', { permission: { name: permission }, setting: 'denied', browserContextId })
+              .catch(() => {}),
+          ),
+        );
+        return browserContextId;
+      })();
+      this.isolatedContexts.set(name, context);
+      context.catch(() => this.isolatedContexts.delete(name));
+    }
+    const browserContextId = await context;
+    const { targetId } = await this.connection.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
       newWindow: true,
       background: true,
       windowState: 'minimized',
@@ -796,6 +859,10 @@ export class ChromiumNativeWindow implements NativeWindow {
   }
 
   setTitleBarOverlay(_options: TitleBarOverlayOptions): boolean {
+    return false;
+  }
+
+  setMenu(): boolean {
     return false;
   }
 
