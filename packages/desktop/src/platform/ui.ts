@@ -11,7 +11,12 @@ export interface MenuItemTemplate {
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItemTemplate[];
-  click?: () => void;
+  click?: (details?: MenuItemClickDetails) => void;
+}
+
+export interface MenuItemClickDetails {
+  /** The item's keyboard shortcut chose it, not a pointer. Absent where the runtime cannot tell. */
+  triggeredByAccelerator?: boolean;
 }
 
 export interface PopupMenuOptions {
