@@ -31,8 +31,9 @@ afterEach(() => {
 });
 
 function setup(options: { platform?: FeedPlatform; version?: string; name: string }) {
-  const platform = options.platform ?? 'linux';
-  const client = new GenericFeedUpdateClient({ currentVersion: options.version ?? '1.4.0', platform });
+  const feedPlatform = options.platform ?? 'linux';
+  const platform = feedPlatform === 'linux-arm64' ? 'linux' : feedPlatform;
+  const client = new GenericFeedUpdateClient({ currentVersion: options.version ?? '1.4.0', platform: feedPlatform });
   const settings = new DesktopSettingsStore({ folder, name: options.name });
   const page = { id: 11, isDestroyed: () => false, on: () => () => {} } as unknown as WebPage;
   const window = { id: 1, page, isDestroyed: () => false } as unknown as NativeWindow;
@@ -72,6 +73,7 @@ describe('update feeds on the release host', () => {
     ['linux', '/latest-linux.yml', '/Tessary-1.5.0-linux.bin'],
     ['darwin', '/latest-mac.yml', '/Tessary-1.5.0-mac.bin'],
     ['win32', '/latest.yml', '/Tessary-1.5.0.bin'],
+    ['linux-arm64', '/latest-linux-arm64.yml', '/Tessary-1.5.0-linux-arm64.bin'],
   ] as const)('finds and downloads the stable update for %s from %s', async (platform, feedFile, installer) => {
     const t = setup({ platform, name: `stable-${platform}` });
     t.registry.registerUpdateUiRenderer(t.page);

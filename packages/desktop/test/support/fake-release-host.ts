@@ -21,11 +21,23 @@ export interface FakeRelease {
   releaseNotes?: string;
 }
 
-/** The metadata file names of a generic feed: `{channel}{suffix}.yml`, the suffix naming the platform. */
-export type FeedPlatform = 'win32' | 'darwin' | 'linux';
+/**
+ * The metadata file names of a generic feed: `{channel}{suffix}.yml`, the suffix naming the platform, and on
+ * Linux also any architecture other than x64 ("latest-linux-arm64.yml").
+ */
+export type FeedPlatform = 'win32' | 'darwin' | 'linux' | 'linux-arm64';
 
 export function feedFileSuffix(platform: FeedPlatform): string {
-  return platform === 'darwin' ? '-mac' : platform === 'linux' ? '-linux' : '';
+  switch (platform) {
+    case 'darwin':
+      return '-mac';
+    case 'linux':
+      return '-linux';
+    case 'linux-arm64':
+      return '-linux-arm64';
+    default:
+      return '';
+  }
 }
 
 export function feedFileName(platform: FeedPlatform, channel = 'latest'): string {
@@ -87,7 +99,7 @@ export async function startFakeReleaseHost(): Promise<FakeReleaseHost> {
     requests,
     publish(feedRoot, release, options = {}) {
       const channel = options.channel ?? 'latest';
-      const platforms = options.platforms ?? ['win32', 'darwin', 'linux'];
+      const platforms = options.platforms ?? ['win32', 'darwin', 'linux', 'linux-arm64'];
       const root = feedRoot.replace(/\/+$/, '');
       for (const platform of platforms) {
         const installer = `Tessary-${release.version}${feedFileSuffix(platform)}.bin`;
