@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -179,6 +180,43 @@ describe('PathFilterProxy relaying answers of the local server', () => {
       expect(await request(port, agent)).toMatchObject({ status: 200, body: 'until the end' });
     });
     expect(upstream.connections).toBe(2);
+  });
+
+  it.each([
+    ['Content-Length', false],
+    ['chunked', true],
+  ])('relays an 8 MiB %s body byte for byte to a client that reads slowly', async (_name, chunked) => {
+    const body = randomBytes(8 * 1024 * 1024);
+    const { port } = await proxyInFront((_index, socket) => {
+      if (!chunked) {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body);
+        return;
+      }
+      socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+      for (let offset = 0; offset < body.length; offset += 300_000) {
+        const piece = body.subarray(offset, offset + 300_000);
+        socket.write(`${piece.length.toString(16)}\r\n`);
+        socket.write(piece);
+        socket.write('\r\n');
+      }
+      socket.write('0\r\n\r\n');
+    });
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: RUNNER_ADMISSION_PATH, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            res.pause();
+            setTimeout(() => res.resume(), 1);
+          });
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    expect(received.equals(body)).toBe(true);
   });
 
   it.each([

@@ -504,7 +504,11 @@ export class UpstreamExchange {
   };
 }
 
-/** Relays one admitted plain request to the local server; answers 502 when its head cannot be sent as it came. */
+/**
+ * Relays one admitted plain request to the local server; answers 502 when its
+ * head cannot be sent as it came. Only GET requests are admitted, so answers
+ * are framed as answers to a GET (a HEAD would need its own rule).
+ */
 export function forwardPlainRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
   const host = pool.host.includes(':') && !pool.host.startsWith('[') ? `[${pool.host}]` : pool.host;
   const head = requestHead(req.method ?? '', req.url ?? '', req.rawHeaders, `${host}:${pool.port}`);
