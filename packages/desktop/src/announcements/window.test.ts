@@ -13,6 +13,8 @@ import {
   ANNOUNCEMENT_STATUS_OFFLINE,
   DesktopAnnouncements,
   UNTRUSTED_ANNOUNCEMENT_SENDER,
+  announcementFailureReporter,
+  createDesktopAnnouncements,
 } from './window';
 import type { AnnouncementSource, AnnouncementTrackProperties, DesktopAnnouncementsOptions } from './window';
 
@@ -457,6 +459,22 @@ describe('DesktopAnnouncements', () => {
     expect(liveAnnouncementWindow(h)).toBeDefined();
   });
 
+  it.each<[string, (h: Harness, window: TestWindow) => void]>([
+    ['paints but never says it is ready', (_h, window) => window.emitFirstPaint()],
+    ['says it is ready but never paints', (h, window) => void invoke(h, ANNOUNCEMENT_CHANNELS.ready, window)],
+  ])('takes away a page that %s', async (_name, halfReady) => {
+    vi.useFakeTimers();
+    const h = setUp();
+    await h.driver.check();
+    const window = liveAnnouncementWindow(h)!;
+    window.page.finishLoad();
+    halfReady(h, window);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.calls).not.toContain('show');
+    expect(h.reports.map((r) => r.source)).toEqual(['desktop.announcements.startup']);
+  });
+
   it('stops the readiness timer once the page is ready', async () => {
     vi.useFakeTimers();
     const h = setUp();
@@ -643,5 +661,57 @@ describe('DesktopAnnouncements with the release host', () => {
     await h.driver.check();
     expect(announcementWindows(h)).toHaveLength(1);
     expect(host.requestsFor('index.json')).toHaveLength(2);
+  });
+});
+
+describe('wiring announcements to the desktop error reporter', () => {
+  it('reports failures as announcement failures the user continues past', () => {
+    const reportDesktopError = vi.fn();
+    const error = new Error('offline');
+    announcementFailureReporter(reportDesktopError)('desktop.announcements.feed', error);
+    expect(reportDesktopError).toHaveBeenCalledWith(
+      'domain:error:desktop_announcement_failed',
+      { error_source: 'desktop.announcements.feed', recovery_state: 'continue_without_acknowledgement' },
+      error,
+    );
+  });
+
+  it('reports a driver that cannot be made and lets start-up go on without it', () => {
+    const platform = createTestPlatform({ ready: true });
+    const reportDesktopError = vi.fn();
+    const options: DesktopAnnouncementsOptions = {
+      platform,
+      store: { get: () => undefined, set: () => true },
+      getParent: () => null,
+      report: () => undefined,
+      client: { loadFeed: async () => [], loadHTML: async () => '' },
+    };
+    const first = createDesktopAnnouncements(options, reportDesktopError);
+    expect(first).toBeInstanceOf(DesktopAnnouncements);
+    // A second driver cannot take the page request channels the first one holds.
+    expect(createDesktopAnnouncements(options, reportDesktopError)).toBeNull();
+    expect(reportDesktopError).toHaveBeenCalledWith(
+      'domain:error:desktop_announcement_initialization_failed',
+      { error_source: 'desktop.announcements.initialize', recovery_state: 'continue_startup' },
+      expect.any(Error),
+    );
+    first?.dispose();
+    const again = createDesktopAnnouncements(options, reportDesktopError);
+    expect(again).toBeInstanceOf(DesktopAnnouncements);
+    again?.dispose();
+
+    // Taken half-way: what was installed is given back.
+    platform.messaging.handle(ANNOUNCEMENT_CHANNELS.observe, () => false);
+    expect(createDesktopAnnouncements(options, reportDesktopError)).toBeNull();
+    expect(platform.messaging.hasHandler(ANNOUNCEMENT_CHANNELS.ready)).toBe(false);
+    const failingFocus = {
+      ...options,
+      onWindowFocus: () => {
+        throw new Error('no focus events');
+      },
+    };
+    platform.messaging.removeHandler(ANNOUNCEMENT_CHANNELS.observe);
+    expect(createDesktopAnnouncements(failingFocus, reportDesktopError)).toBeNull();
+    expect(platform.messaging.hasHandler(ANNOUNCEMENT_CHANNELS.ready)).toBe(false);
   });
 });

@@ -62,6 +62,9 @@ export const ANNOUNCEMENT_FAILURE_SOURCES = {
   analytics: 'desktop.announcements.analytics',
 } as const;
 
+export const ANNOUNCEMENT_FAILED_EVENT = 'domain:error:desktop_announcement_failed';
+export const ANNOUNCEMENT_INITIALIZATION_FAILED_EVENT = 'domain:error:desktop_announcement_initialization_failed';
+
 export type AnnouncementOpenSource = 'startup' | 'menu';
 export type AnnouncementDisplayMode = 'text' | 'html';
 
@@ -179,7 +182,7 @@ export class DesktopAnnouncements {
   private pending: QueuedAnnouncement[] = [];
   private checking: Promise<void> | null = null;
   private quitting = false;
-  private stopFocusListening: Unsubscribe | null;
+  private stopFocusListening: Unsubscribe | null = null;
   private handlersInstalled = false;
 
   constructor(private readonly options: DesktopAnnouncementsOptions) {
@@ -199,7 +202,12 @@ export class DesktopAnnouncements {
     this.installHandlers();
     const subscribe =
       options.onWindowFocus ?? ((listener: () => void) => options.platform.app.on('did-become-active', listener));
-    this.stopFocusListening = subscribe(() => this.showNext());
+    try {
+      this.stopFocusListening = subscribe(() => this.showNext());
+    } catch (error) {
+      this.dispose();
+      throw error;
+    }
   }
 
   /** Completes when the check is done; never fails. A second call while one runs joins it. */
@@ -433,6 +441,9 @@ export class DesktopAnnouncements {
 
   private revealReadyWindow(record: ActiveAnnouncement): void {
     if (this.quitting || !isLive(record.window) || !record.rendererReady || !record.firstPaintReady) return;
+    // The readiness limit holds until the window can be shown: a page that is ready but never paints would
+    // otherwise leave a hidden modal window, and the queue behind it, waiting for ever.
+    this.clearStartupTimer(record);
     record.window.show();
     record.window.focus();
   }
@@ -446,30 +457,25 @@ export class DesktopAnnouncements {
       <T>(handler: (record: ActiveAnnouncement, ...args: unknown[]) => T) =>
       (sender: MessageSender, ...args: unknown[]): T =>
         handler(this.trustedSender(sender), ...args);
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.ready,
-      guarded((record) => this.onReady(record)),
-    );
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.load,
-      guarded((record) => this.onLoad(record)),
-    );
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.html,
-      guarded((record) => this.onHtml(record)),
-    );
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.observe,
-      guarded((record, report) => this.onObserve(record, report)),
-    );
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.acknowledge,
-      guarded((record) => this.onAcknowledge(record)),
-    );
-    messaging.handle(
-      ANNOUNCEMENT_CHANNELS.openAction,
-      guarded((record) => this.onOpenAction(record)),
-    );
+    const handlers: Array<[string, (record: ActiveAnnouncement, ...args: unknown[]) => unknown]> = [
+      [ANNOUNCEMENT_CHANNELS.ready, (record) => this.onReady(record)],
+      [ANNOUNCEMENT_CHANNELS.load, (record) => this.onLoad(record)],
+      [ANNOUNCEMENT_CHANNELS.html, (record) => this.onHtml(record)],
+      [ANNOUNCEMENT_CHANNELS.observe, (record, report) => this.onObserve(record, report)],
+      [ANNOUNCEMENT_CHANNELS.acknowledge, (record) => this.onAcknowledge(record)],
+      [ANNOUNCEMENT_CHANNELS.openAction, (record) => this.onOpenAction(record)],
+    ];
+    const installed: string[] = [];
+    try {
+      for (const [channel, handler] of handlers) {
+        messaging.handle(channel, guarded(handler));
+        installed.push(channel);
+      }
+    } catch (error) {
+      // A driver that could not be made must not leave half of its handlers behind.
+      for (const channel of installed) messaging.removeHandler(channel);
+      throw error;
+    }
     this.handlersInstalled = true;
   }
 
@@ -490,7 +496,6 @@ export class DesktopAnnouncements {
 
   private onReady(record: ActiveAnnouncement): void {
     record.rendererReady = true;
-    this.clearStartupTimer(record);
     this.revealReadyWindow(record);
   }
 
@@ -600,5 +605,48 @@ export class DesktopAnnouncements {
     } catch {
       // A failing reporter must not take the announcement flow down with it.
     }
+  }
+}
+
+/** The shell's desktop error reporter, as far as announcements need it. */
+export type AnnouncementDesktopErrorReporter = (
+  eventName: string,
+  context: Record<string, unknown>,
+  error?: unknown,
+) => void;
+
+/** The `report` option over the desktop error reporter: the user goes on without an acknowledgement. */
+export function announcementFailureReporter(
+  reportDesktopError: AnnouncementDesktopErrorReporter,
+): (source: string, error: unknown) => void {
+  return (source, error) =>
+    reportDesktopError(
+      ANNOUNCEMENT_FAILED_EVENT,
+      { error_source: source, recovery_state: 'continue_without_acknowledgement' },
+      error,
+    );
+}
+
+/**
+ * Makes the driver, or reports why it could not be made and answers null, so that start-up goes on without
+ * announcements.
+ */
+export function createDesktopAnnouncements(
+  options: DesktopAnnouncementsOptions,
+  reportDesktopError: AnnouncementDesktopErrorReporter,
+): DesktopAnnouncements | null {
+  try {
+    return new DesktopAnnouncements(options);
+  } catch (error) {
+    try {
+      reportDesktopError(
+        ANNOUNCEMENT_INITIALIZATION_FAILED_EVENT,
+        { error_source: 'desktop.announcements.initialize', recovery_state: 'continue_startup' },
+        error,
+      );
+    } catch {
+      // Start-up must go on whatever happens to the report.
+    }
+    return null;
   }
 }
