@@ -3,6 +3,7 @@
  * server as a real child process, real browser windows (headed on a virtual
  * display when the machine has one, else headless).
  */
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -36,10 +37,14 @@ interface Running {
 const homes: ShellHome[] = [];
 const connections: DevToolsConnection[] = [];
 
-async function launch(extraEnv: Record<string, string> = {}, home = new ShellHome()): Promise<Running> {
+async function launch(
+  extraEnv: Record<string, string> = {},
+  home = new ShellHome(),
+  options: { askBeforeQuitting?: boolean } = {},
+): Promise<Running> {
   if (!homes.includes(home)) homes.push(home);
-  // The quit question would wait for a user; these runs close for real.
-  home.writeSetting('warnBeforeQuitting', false);
+  // Unless a test answers it, the quit question would wait for a user; these runs close for real.
+  home.writeSetting('warnBeforeQuitting', options.askBeforeQuitting === true);
   const shell = startShell(home, extraEnv);
   const browser = await connectToShellBrowser(home).catch((error: unknown) => {
     throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
@@ -234,6 +239,49 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     await revealedPicker(run);
     expect((await managedWindows(run)).length).toBe(windowsBefore);
     expect(run.shell.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it("asks before a user's close of the last window quits: Cancel keeps the window, Quit ends the shell", async (context) => {
+    if (!display) return context.skip();
+    const run = await launch({ DISPLAY: display.display }, new ShellHome(), { askBeforeQuitting: true });
+    const picker = await revealedPicker(run);
+    const title = await until('the picker title', async () =>
+      ((await pageTargets(run.browser)).find((target) => target.targetId === picker.targetId)?.title ?? '').trim(),
+    );
+    const env = { ...process.env, DISPLAY: display.display };
+    const question = async () =>
+      until('the quit question', async () => {
+        const { targetInfos } = await run.browser.send('Target.getTargets');
+        return targetInfos.find(
+          (info) => info.type === 'page' && info.url.startsWith('data:text/html;charset=utf-8;base64'),
+        );
+      });
+    const answer = async (targetId: string, label: string) =>
+      evaluate(
+        run.browser,
+        targetId,
+        `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`,
+      );
+
+    execFileSync('wmctrl', ['-c', title], { env });
+    const first = await question();
+    if (display) screenGrab(display.display, 'e2e-quit-question.png');
+    await answer(first.targetId, 'Cancel');
+    await until('the question gone', async () =>
+      (await run.browser.send('Target.getTargets')).targetInfos.every((info) => info.targetId !== first.targetId),
+    );
+    expect((await pageTargets(run.browser)).some((target) => target.targetId === picker.targetId)).toBe(true);
+    expect(run.shell.child.exitCode).toBeNull();
+
+    execFileSync('wmctrl', ['-c', title], { env });
+    const second = await question();
+    await answer(second.targetId, 'Quit');
+    const exit = await Promise.race([
+      run.shell.exited,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
+    ]);
+    expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
+    await until('no process left', () => run.home.processes().length === 0, 10_000);
   }, 90_000);
 
   it('ends with every window closed, leaving no shell, server or browser process', async () => {

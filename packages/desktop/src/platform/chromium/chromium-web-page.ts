@@ -574,7 +574,14 @@ export class ChromiumWebPage implements WebPage {
     const context = this.contexts.get(event.executionContextId);
     // Only the bridge's own world has the binding; anything else is not ours to answer.
     if (!context || context.name !== BRIDGE_WORLD) return;
-    let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; message?: unknown };
+    let message: {
+      kind?: unknown;
+      id?: unknown;
+      channel?: unknown;
+      args?: unknown;
+      message?: unknown;
+      title?: unknown;
+    };
     try {
       message = JSON.parse(event.payload) as typeof message;
     } catch {
@@ -607,6 +614,9 @@ export class ChromiumWebPage implements WebPage {
       }
       case 'navigating':
         if (isMain) this.lastNavigationStartAt = Date.now();
+        return;
+      case 'title':
+        if (isMain && typeof message.title === 'string') this.title = message.title.slice(0, 1024);
         return;
       case 'focus':
       case 'blur':

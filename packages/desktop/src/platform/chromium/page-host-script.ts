@@ -225,6 +225,16 @@ export function isolatedHostSource(config: PageHostConfig): string {
       event.preventDefault();
       event.returnValue = '';
     });
+    // The browser does not tell title changes as they happen; the page does.
+    var lastTitle = null;
+    var reportTitle = function () {
+      var title = document.title;
+      if (title === lastTitle) return;
+      lastTitle = title;
+      post({ kind: 'title', title: title });
+    };
+    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', reportTitle);
     win.addEventListener('focus', function () { post({ kind: 'focus' }); });
     win.addEventListener('blur', function () { post({ kind: 'blur' }); });
   }
