@@ -208,6 +208,27 @@ describe('beginAuth', () => {
     expect(h.store.values.size).toBe(0);
   });
 
+  it.each(['https://tessary.example/cb', 'http://user:pw@127.0.0.1:5123/cb', 'file:///tmp/cb', 'not a url'])(
+    'refuses to send the code to %s and writes nothing',
+    async (desktopCallbackUrl) => {
+      await expect(
+        h.create().beginAuth({ provider: 'authkit', callbackTarget: { desktopCallbackUrl } }),
+      ).rejects.toThrow('desktop auth callback URL is invalid');
+      expect(h.store.values.size).toBe(0);
+    },
+  );
+
+  it('dates the sign-in from the system clock in whole seconds by default', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(START * 1000 + 999);
+      await h.create({ now: undefined }).beginAuth({ provider: 'authkit' });
+      expect(readStored(DESKTOP_AUTH_PENDING_KEY).expiresAt).toBe(START + 600);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses to start a sign-in without secure storage instead of keeping the verifier in the clear', async () => {
     h.platform.capabilities.secureStorage = false;
     await expect(h.create().beginAuth({ provider: 'authkit' })).rejects.toBeInstanceOf(
@@ -565,6 +586,26 @@ describe('refresh', () => {
       lastRefreshAttemptAt: START + 5,
       lastRefreshFailureClass: failureClass,
     });
+  });
+
+  it('logs refresh outcomes without the token', async () => {
+    const records: Array<[string, Record<string, unknown> | undefined]> = [];
+    const log = {
+      logDesktopInfo: (message: string, payload?: Record<string, unknown>) => void records.push([message, payload]),
+      logDesktopWarn: (message: string, payload?: Record<string, unknown>) => void records.push([message, payload]),
+    };
+    const session = h.create({ log });
+    await signedIn(session);
+    const token = (await session.getAccessToken())!;
+    h.server.answerNext('/api/auth/session/refresh', { status: 500, body: { failure_class: 'rate_limited' } });
+    await session.refresh();
+    h.server.answerNext('/api/auth/session/refresh', { status: 401, body: {} });
+    await session.refresh();
+    expect(records).toEqual([
+      ['desktop.auth_session_refresh_failed', { status: 500, failure_class: 'rate_limited' }],
+      ['desktop.auth_session_invalidated', { status: 401 }],
+    ]);
+    expect(JSON.stringify(records)).not.toContain(token);
   });
 
   it('records a transient failure when the server is unreachable or not yet known', async () => {

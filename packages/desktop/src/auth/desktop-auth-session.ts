@@ -1,3 +1,4 @@
+import type { DesktopLogWriter } from '../logging/logging';
 import type { WorkOSTessaryOIDCAuthorizationConfig } from './desktop-auth-config';
 import {
   DesktopTessaryAuthCallbackProtocolMismatchError,
@@ -81,6 +82,8 @@ export interface DesktopTessaryAuthSessionOptions {
   encrypt: (value: string) => string;
   decrypt: (value: string) => string;
   onSecureStorageUnavailable?: (error: Error) => void;
+  /** Refresh outcomes for diagnostics; never a token, code or e-mail address. */
+  log?: Pick<DesktopLogWriter, 'logDesktopInfo' | 'logDesktopWarn'>;
 }
 
 const CALLBACK_PROTOCOL_PATTERN = /^[a-z][a-z0-9+.-]*$/;
@@ -92,6 +95,27 @@ export function normalizeDesktopCallbackProtocol(value: unknown): string | undef
   const protocol = (trimmed.endsWith(':') ? trimmed.slice(0, -1) : trimmed).toLowerCase();
   if (!CALLBACK_PROTOCOL_PATTERN.test(protocol)) throw new Error('desktop auth callback protocol is invalid');
   return protocol;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The redirect page sends the authorization code wherever the state says; only a listener on this machine may
+ * receive it.
+ */
+function normalizeDesktopCallbackUrl(value: unknown): string | undefined {
+  const text = trimmedNonBlank(value);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('desktop auth callback URL is invalid');
+  }
+  if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.has(url.hostname) || url.username !== '' || url.password !== '') {
+    throw new Error('desktop auth callback URL is invalid');
+  }
+  return text;
 }
 
 export function normalizeDesktopReturnTo(value: unknown): string {
@@ -193,6 +217,10 @@ export function readProviderSessionId(token: string): string | undefined {
   }
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function responseObject(response: DesktopAuthHttpResponse): Record<string, unknown> {
   return isRecord(response.body) ? response.body : {};
 }
@@ -222,12 +250,12 @@ export class DesktopTessaryAuthSession {
     }
     const target = request.callbackTarget ?? {};
     const callbackProtocol = normalizeDesktopCallbackProtocol(target.desktopCallbackProtocol);
+    const callbackUrl = normalizeDesktopCallbackUrl(target.desktopCallbackUrl);
     const codeVerifier = createPkceCodeVerifier(this.options.randomBytes);
     const codeChallenge = createPkceCodeChallenge(codeVerifier);
     const stateId = this.options.randomID();
 
     const state: Record<string, string> = { returnTo: normalizeDesktopReturnTo(request.returnTo) };
-    const callbackUrl = trimmedNonBlank(target.desktopCallbackUrl);
     if (callbackUrl !== undefined) state.desktopCallbackUrl = callbackUrl;
     if (callbackProtocol !== undefined) state.desktopCallbackProtocol = callbackProtocol;
     state.desktopAuthState = stateId;
@@ -388,7 +416,8 @@ export class DesktopTessaryAuthSession {
     delete attempting.lastRefreshFailureClass;
     this.writeRecord(DESKTOP_AUTH_SESSION_KEY, attempting);
 
-    const recordFailure = (failureClass: DesktopAuthFailureClass): null => {
+    const recordFailure = (failureClass: DesktopAuthFailureClass, status: number | null): null => {
+      this.log('warn', 'desktop.auth_session_refresh_failed', { status, failure_class: failureClass });
       if (this.stillCurrent(session)) {
         this.writeRecord(DESKTOP_AUTH_SESSION_KEY, { ...attempting, lastRefreshFailureClass: failureClass });
       }
@@ -402,26 +431,34 @@ export class DesktopTessaryAuthSession {
         method: 'POST',
         headers: { Accept: 'application/json', Authorization: `Tessary-Session ${session.sessionToken}` },
       });
-    } catch {
-      return recordFailure('transient');
+    } catch (error) {
+      this.log('warn', 'desktop.auth_session_refresh_unreachable', {
+        error_name: errorName(error),
+        error_message: error instanceof Error ? error.message : String(error),
+      });
+      return recordFailure('transient', null);
     }
 
     // A sign-out or a new sign-in while the request was out is newer than anything this answer could say.
-    if (!this.stillCurrent(session)) return null;
+    if (!this.stillCurrent(session)) {
+      this.log('info', 'desktop.auth_session_refresh_superseded', { status: response.status });
+      return null;
+    }
 
     if (response.status === 401 || response.status === 403) {
+      this.log('info', 'desktop.auth_session_invalidated', { status: response.status });
       this.clearSession();
       return null;
     }
     if (!isSuccess(response)) {
       const failureClass = responseObject(response).failure_class;
-      return recordFailure(isFailureClass(failureClass) ? failureClass : 'transient');
+      return recordFailure(isFailureClass(failureClass) ? failureClass : 'transient', response.status);
     }
     let refreshed: DesktopTessaryStoredSession;
     try {
       refreshed = this.readTessarySessionResponse(response);
     } catch {
-      return recordFailure('transient');
+      return recordFailure('transient', response.status);
     }
     refreshed.lastRefreshAttemptAt = attemptedAt;
     refreshed.lastSuccessfulRefreshAt = attemptedAt;
@@ -552,6 +589,13 @@ export class DesktopTessaryAuthSession {
     } catch {
       return null;
     }
+  }
+
+  private log(level: 'info' | 'warn', message: string, payload: Record<string, unknown>): void {
+    try {
+      if (level === 'info') this.options.log?.logDesktopInfo(message, payload);
+      else this.options.log?.logDesktopWarn(message, payload);
+    } catch {}
   }
 
   private reportSecureStorageUnavailable(error: Error): void {
