@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRecordingUpstream } from '../../test/support/tunnel/proxy-harness';
 import { parseResponseHead } from './path-filter-proxy-upstream';
 import { PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
 
@@ -300,6 +301,32 @@ describe('PathFilterProxy relaying answers of the local server', () => {
     expect(upstream.heads[1]).toBe(
       `GET ${RUNNER_ADMISSION_PATH} HTTP/1.1\r\nX-Old: 1\r\nHost: 127.0.0.1:${upstream.port}`,
     );
+  });
+
+  it('streams a chunked request body to the local server', async () => {
+    const upstream = await startRecordingUpstream();
+    const proxy = new PathFilterProxy({ upstreamPort: upstream.port });
+    const port = await proxy.start(0);
+    running.push(
+      () => upstream.close(),
+      () => proxy.stop(),
+    );
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: RUNNER_ADMISSION_PATH, headers: { 'Transfer-Encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.write('first ');
+      setTimeout(() => req.end('second'), 20);
+    });
+    expect(status).toBe(203);
+    expect(upstream.requests).toMatchObject([
+      { target: RUNNER_ADMISSION_PATH, body: 'first second', headers: { 'transfer-encoding': 'chunked' } },
+    ]);
   });
 
   it('keeps serving the client connection when the answer comes before the whole body', async () => {

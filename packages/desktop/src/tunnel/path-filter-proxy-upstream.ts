@@ -95,21 +95,43 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+export interface RequestHead {
+  text: string;
+  /** Whether the request has a body: a Content-Length or a Transfer-Encoding. */
+  hasBody: boolean;
+  /** Whether the body is chunked (the only transfer coding the listening parser lets through). */
+  chunked: boolean;
+}
+
 /** The request head sent to the local server: the target, method and headers exactly as the client sent them. */
-export function requestHead(method: string, target: string, rawHeaders: string[], defaultHost: string): string | null {
+export function requestHead(
+  method: string,
+  target: string,
+  rawHeaders: string[],
+  defaultHost: string,
+): RequestHead | null {
   if (!TOKEN.test(method) || hasControlCharacter(target) || target.includes(' ')) return null;
-  let head = `${method} ${target} HTTP/1.1\r\n`;
+  let text = `${method} ${target} HTTP/1.1\r\n`;
   let hasHost = false;
+  let hasBody = false;
+  let chunked = false;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
     const value = rawHeaders[i + 1];
     if (!TOKEN.test(name) || hasControlCharacter(value)) return null;
-    if (name.length === 4 && name.toLowerCase() === 'host') hasHost = true;
-    head += `${name}: ${value}\r\n`;
+    // Only these three names matter here, told apart by length before any case folding.
+    const length = name.length;
+    if (length === 4 || length === 14 || length === 17) {
+      const lower = name.toLowerCase();
+      if (lower === 'host') hasHost = true;
+      else if (lower === 'content-length') hasBody = true;
+      else if (lower === 'transfer-encoding') hasBody = chunked = true;
+    }
+    text += `${name}: ${value}\r\n`;
   }
   // An HTTP/1.0 client may leave the Host out; the request that goes on is HTTP/1.1, which needs one.
-  if (!hasHost) head += `Host: ${defaultHost}\r\n`;
-  return `${head}\r\n`;
+  if (!hasHost) text += `Host: ${defaultHost}\r\n`;
+  return { text: `${text}\r\n`, hasBody, chunked };
 }
 
 /**
@@ -230,11 +252,11 @@ export class UpstreamExchange {
     private readonly pool: UpstreamPool,
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
-    head: string,
+    head: RequestHead,
   ) {
-    this.head = head;
-    this.chunked = req.headers['transfer-encoding'] !== undefined;
-    this.hasBody = this.chunked || req.headers['content-length'] !== undefined;
+    this.head = head.text;
+    this.chunked = head.chunked;
+    this.hasBody = head.hasBody;
     res.once('close', this.onResponseClose);
   }
 
