@@ -751,6 +751,46 @@ describe('stored session reading', () => {
   });
 });
 
+describe('a settings store that cannot write its file', () => {
+  class FailingStore extends MemoryStore {
+    constructor(private readonly keepsInMemory: boolean) {
+      super();
+    }
+    override set(key: string, value: unknown): boolean {
+      if (this.keepsInMemory) super.set(key, value);
+      return false;
+    }
+    override delete(key: string): boolean {
+      if (this.keepsInMemory) super.delete(key);
+      return false;
+    }
+  }
+
+  it('fails the sign-in start when the record was lost', async () => {
+    await expect(h.create({ store: new FailingStore(false) }).beginAuth({ provider: 'authkit' })).rejects.toThrow(
+      'desktop auth record could not be saved',
+    );
+  });
+
+  it('goes on with a record the store holds for this run', async () => {
+    const store = new FailingStore(true);
+    const session = h.create({ store });
+    const { code, state } = await h.workos.signIn((await session.beginAuth({ provider: 'authkit' })).url);
+    await expect(session.completeCallback(callbackURL({ code, state }, 'http://127.0.0.1/cb'))).resolves.toBeTruthy();
+    expect(() => session.clearSession()).not.toThrow();
+    await expect(session.getUser()).resolves.toBeNull();
+  });
+
+  it('does not pass a sign-out that did not take for one', async () => {
+    const store = new MemoryStore();
+    const session = h.create({ store });
+    await signedIn(h.create({ store }));
+    store.delete = () => false;
+    expect(() => session.clearSession()).toThrow('desktop auth records could not be removed');
+    await expect(session.getUser()).resolves.not.toBeNull();
+  });
+});
+
 describe('sign-out pieces', () => {
   it('revokes the session on the server, which then no longer refreshes it', async () => {
     const session = h.create();

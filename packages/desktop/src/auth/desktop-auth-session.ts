@@ -299,7 +299,7 @@ export class DesktopTessaryAuthSession {
 
     const pending = this.readPending();
     if (pending === null || pending.expiresAt < this.now()) {
-      this.options.store.delete(DESKTOP_AUTH_PENDING_KEY);
+      this.removeRecord(DESKTOP_AUTH_PENDING_KEY);
       throw new Error('desktop auth state expired');
     }
     if (state.desktopAuthState !== pending.stateId) throw new Error('desktop auth state mismatch');
@@ -328,7 +328,7 @@ export class DesktopTessaryAuthSession {
       this.writeRecord(DESKTOP_AUTH_SESSION_KEY, session);
       return session.user;
     } finally {
-      this.options.store.delete(DESKTOP_AUTH_PENDING_KEY);
+      this.removeRecord(DESKTOP_AUTH_PENDING_KEY);
     }
   }
 
@@ -391,8 +391,9 @@ export class DesktopTessaryAuthSession {
   }
 
   clearSession(): void {
-    this.options.store.delete(DESKTOP_AUTH_SESSION_KEY);
-    this.options.store.delete(DESKTOP_AUTH_PENDING_KEY);
+    const sessionRemoved = this.removeRecord(DESKTOP_AUTH_SESSION_KEY);
+    const pendingRemoved = this.removeRecord(DESKTOP_AUTH_PENDING_KEY);
+    if (!sessionRemoved || !pendingRemoved) throw new Error('desktop auth records could not be removed');
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -551,7 +552,19 @@ export class DesktopTessaryAuthSession {
   private writeRecord(key: string, record: DesktopTessaryPendingAuth | DesktopTessaryStoredSession): void {
     // Encrypting fails when the secure storage is missing: then nothing is stored, never the record in the clear.
     const sealed = this.options.encrypt(JSON.stringify(record));
-    if (this.options.store.set(key, sealed) === false) throw new Error('desktop auth record could not be saved');
+    // A store that could not write its file may still hold the value for this run; only a value it lost fails.
+    if (this.options.store.set(key, sealed) === false && this.options.store.get(key) !== sealed) {
+      throw new Error('desktop auth record could not be saved');
+    }
+  }
+
+  /** Whether the record is gone; a sign-out that did not take must not pass for one. */
+  private removeRecord(key: string): boolean {
+    try {
+      return this.options.store.delete(key) !== false || this.options.store.get(key) === undefined;
+    } catch {
+      return false;
+    }
   }
 
   /**
