@@ -1,4 +1,5 @@
-import type { BaseWindow, BrowserWindow, WebContentsView } from 'electron';
+import type { BaseWindow, BrowserWindow, Menu, WebContentsView } from 'electron';
+import type { MenuItemTemplate } from '../ui';
 import type { DesktopPlatformName } from '../app';
 import type {
   HiddenHostWindow,
@@ -168,6 +169,24 @@ export abstract class ElectronWindowBase implements NativeWindow {
 
 export class ElectronBrowserWindow extends ElectronWindowBase {
   readonly page: ElectronWebPage;
+  /** Turns a port menu template into the runtime's menu; set by the platform that made the window. */
+  menuBuilder: ((template: MenuItemTemplate[]) => Menu) | null = null;
+
+  setMenu(template: MenuItemTemplate[] | null): boolean {
+    // macOS has only the application menu.
+    if (this.platformName === 'darwin' || this.native.isDestroyed()) return false;
+    if (template === null) {
+      this.browserWindow.setMenu(null);
+      return true;
+    }
+    if (!this.menuBuilder) return false;
+    this.browserWindow.setMenu(this.menuBuilder(template));
+    return true;
+  }
+
+  private get browserWindow(): BrowserWindow {
+    return this.native as BrowserWindow;
+  }
 
   constructor(native: BrowserWindow, page: ElectronWebPage, platformName: DesktopPlatformName) {
     super(native, platformName);

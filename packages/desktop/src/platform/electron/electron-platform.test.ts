@@ -118,6 +118,22 @@ const fake = vi.hoisted(() => {
     screen: {},
     powerMonitor: new Emitter(),
     nativeTheme: new Emitter(),
+    session: {
+      fromPartition: vi.fn((name: string) => ({
+        name,
+        requestHandler: null as
+          null | ((contents: unknown, permission: string, callback: (ok: boolean) => void) => void),
+        checkHandler: null as null | (() => boolean),
+        setPermissionRequestHandler(
+          handler: (contents: unknown, permission: string, callback: (ok: boolean) => void) => void,
+        ) {
+          this.requestHandler = handler;
+        },
+        setPermissionCheckHandler(handler: () => boolean) {
+          this.checkHandler = handler;
+        },
+      })),
+    },
     clipboard: { readImage: () => ({ isEmpty: () => true, toPNG: () => Buffer.alloc(0) }) },
     safeStorage: {
       isEncryptionAvailable: () => true,
@@ -178,6 +194,38 @@ describe('electron adapter', () => {
       nodeIntegration: false,
       sandbox: true,
     });
+  });
+
+  it('gives an announcement page only its own bridge, in a session that grants nothing', () => {
+    const platform = createElectronDesktopPlatform({
+      preloadPath: '/bundle/preload.cjs',
+      announcementPreloadPath: '/bundle/announcement-preload.cjs',
+    });
+    const page = { bridge: false, announcementBridge: true, isolatedSession: 'announcements' };
+    const win = platform.windows.createWindow({ ...baseOptions, page });
+    const bare = createElectronDesktopPlatform({ preloadPath: '/bundle/preload.cjs' }).windows.createWindow({
+      ...baseOptions,
+      page,
+    });
+    const prefs = (fake.BaseWindow.fromId(win.id) as FakeBrowserWindow).options.webPreferences as {
+      preload?: string;
+      session?: {
+        name: string;
+        requestHandler: (contents: unknown, permission: string, callback: (ok: boolean) => void) => void;
+        checkHandler: () => boolean;
+      };
+    };
+    const barePrefs = (fake.BaseWindow.fromId(bare.id) as FakeBrowserWindow).options.webPreferences as {
+      preload?: string;
+    };
+
+    expect(prefs.preload).toBe('/bundle/announcement-preload.cjs');
+    expect(barePrefs.preload).toBeUndefined();
+    expect(prefs.session?.name).toBe('announcements');
+    const granted: boolean[] = [];
+    prefs.session?.requestHandler(null, 'media', (ok) => granted.push(ok));
+    expect(granted).toEqual([false]);
+    expect(prefs.session?.checkHandler()).toBe(false);
   });
 
   it.each([

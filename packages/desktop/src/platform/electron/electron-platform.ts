@@ -23,6 +23,8 @@ import { createElectronUpdater } from './electron-updater';
 export interface ElectronPlatformOptions {
   /** The bundled page bridge (the sandboxed preload). */
   preloadPath: string;
+  /** The announcement page's own narrow bridge; without it such pages get no bridge at all. */
+  announcementPreloadPath?: string;
   appVersion?: string;
 }
 
@@ -32,13 +34,34 @@ function platformName(): DesktopPlatformName {
 }
 
 /** The three page settings every page runs with, plus the bridge when asked. */
-export function webPreferencesFor(page: WebPageOptions, preloadPath: string): WebPreferences {
+export function webPreferencesFor(
+  page: WebPageOptions,
+  preloadPath: string,
+  announcementPreloadPath?: string,
+): WebPreferences {
+  const preload = page.bridge ? preloadPath : page.announcementBridge ? announcementPreloadPath : undefined;
   return {
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: true,
-    ...(page.bridge ? { preload: preloadPath, additionalArguments: page.additionalArguments ?? [] } : {}),
+    ...(preload ? { preload, additionalArguments: page.additionalArguments ?? [] } : {}),
+    ...(page.isolatedSession ? { session: isolatedSession(page.isolatedSession) } : {}),
   };
+}
+
+const isolatedSessions = new Map<string, electron.Session>();
+
+/** An in-memory session of its own that grants no permission to its pages. */
+function isolatedSession(name: string): electron.Session {
+  let made = isolatedSessions.get(name);
+  if (!made) {
+    // Without the "persist:" prefix the partition lives in memory only.
+    made = electron.session.fromPartition(name.replace(/^persist:/, ''));
+    made.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    made.setPermissionCheckHandler(() => false);
+    isolatedSessions.set(name, made);
+  }
+  return made;
 }
 
 function toMenuTemplate(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
@@ -55,7 +78,7 @@ function toMenuTemplate(items: MenuItemTemplate[]): MenuItemConstructorOptions[]
     if (item.submenu !== undefined) out.submenu = toMenuTemplate(item.submenu);
     if (item.click !== undefined) {
       const click = item.click;
-      out.click = () => click();
+      out.click = (_item, _window, event) => click({ triggeredByAccelerator: event.triggeredByAccelerator === true });
     }
     return out;
   });
@@ -182,12 +205,16 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
         ...(windowOptions.minimizable !== undefined ? { minimizable: windowOptions.minimizable } : {}),
         ...(windowOptions.maximizable !== undefined ? { maximizable: windowOptions.maximizable } : {}),
         ...(windowOptions.modal ? { modal: true } : {}),
-        webPreferences: webPreferencesFor(windowOptions.page, options.preloadPath),
+        ...(windowOptions.fullscreenable !== undefined ? { fullscreenable: windowOptions.fullscreenable } : {}),
+        webPreferences: webPreferencesFor(windowOptions.page, options.preloadPath, options.announcementPreloadPath),
       };
       const parent = nativeOf(windowOptions.parent);
       if (parent) construct.parent = parent;
       const native = new BrowserWindow(construct);
-      return track(new ElectronBrowserWindow(native, pages.pageFor(native.webContents), name));
+      if (windowOptions.windowButtonsVisible === false && name === 'darwin') native.setWindowButtonVisibility(false);
+      const made = new ElectronBrowserWindow(native, pages.pageFor(native.webContents), name);
+      made.menuBuilder = (template) => electron.Menu.buildFromTemplate(toMenuTemplate(template));
+      return track(made);
     },
     createHiddenHost(hostOptions) {
       const native = new BaseWindow({
@@ -201,7 +228,9 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
         autoHideMenuBar: hostOptions.autoHideMenuBar ?? true,
       });
       const makeView = (page: WebPageOptions) => {
-        const view = new WebContentsView({ webPreferences: webPreferencesFor(page, options.preloadPath) });
+        const view = new WebContentsView({
+          webPreferences: webPreferencesFor(page, options.preloadPath, options.announcementPreloadPath),
+        });
         if (page.backgroundColor) view.setBackgroundColor(page.backgroundColor);
         return { view, page: pages.pageFor(view.webContents) };
       };

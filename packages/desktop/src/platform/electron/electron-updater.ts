@@ -51,6 +51,12 @@ export function createElectronUpdater(isPackaged: () => boolean): DesktopUpdater
     setChannel: (channel) => {
       get().channel = channel;
     },
+    setLogger: (logger) => {
+      get().logger = logger;
+    },
+    setAllowDowngrade: (allow) => {
+      get().allowDowngrade = allow;
+    },
     setAllowPrerelease: (allow) => {
       get().allowPrerelease = allow;
     },
