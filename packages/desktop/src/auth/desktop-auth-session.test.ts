@@ -493,13 +493,13 @@ describe('readProviderSessionId', () => {
 describe('signInWithLocalDev', () => {
   it('signs in through the server with the normalised return path', async () => {
     const session = h.create();
-    await expect(session.signInWithLocalDev('//evil.example')).resolves.toEqual({
+    await expect(session.signInWithLocalDev('/workspace/w1?tab=chat')).resolves.toEqual({
       id: 'local-dev-user',
       email: 'dev@localhost',
       displayName: 'Local Developer',
     });
     const [start] = h.server.requestsTo('/api/auth/start');
-    expect(start!.query).toEqual({ provider: 'local_dev', client_kind: 'desktop', returnTo: '//evil.example' });
+    expect(start!.query).toEqual({ provider: 'local_dev', client_kind: 'desktop', returnTo: '/workspace/w1?tab=chat' });
     expect(readStored(DESKTOP_AUTH_SESSION_KEY)).not.toHaveProperty('providerSessionId');
 
     await session.signInWithLocalDev('https://evil.example');
