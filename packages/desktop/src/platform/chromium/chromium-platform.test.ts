@@ -25,6 +25,8 @@ const PAGE = `<!doctype html><html><head><title>probe page</title>
   };
 </script></head><body><h1>probe</h1><a id="away" href="/other">other</a></body></html>`;
 
+const FRAMED = `<!doctype html><title>framed</title><iframe id="inner" src="/inner"></iframe>`;
+
 interface Servers {
   origin: string;
   foreignOrigin: string;
@@ -42,7 +44,7 @@ async function startServers(): Promise<Servers> {
   const foreignHits: string[] = [];
   const app = await listen((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(PAGE.replace('probe page', `probe ${req.url}`));
+    res.end(req.url === '/framed' ? FRAMED : PAGE.replace('probe page', `probe ${req.url}`));
   });
   const foreign = await listen((req, res) => {
     foreignHits.push(req.url ?? '');
@@ -312,6 +314,37 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).not.toContain('isolated');
     window.destroy();
   });
+
+  it('gives the bridge to the top document only, never to a frame inside it', async () => {
+    const window = await openWindow(`${servers.origin}/framed`);
+    await until('the frame', async () =>
+      Boolean(await evaluate(window.page, `!!document.getElementById('inner').contentWindow.__seen`)),
+    );
+    expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
+    expect(await evaluate(window.page, `document.getElementById('inner').contentWindow.__seen.hasBridge`)).toBe(false);
+    window.destroy();
+  });
+
+  it('tells when a page stops answering, and can still close it', async () => {
+    const window = await openWindow(`${servers.origin}/hang`);
+    const unresponsive = waitFor<void>('unresponsive', (done) => window.page.on('unresponsive', done), 15_000);
+    const connection = platform.chromium.browser()!.connection;
+    connection
+      .send(
+        'Runtime.evaluate',
+        { expression: 'while (true) {}' },
+        { sessionId: (window.page as ChromiumWebPage).sessionId! },
+      )
+      .catch(() => {});
+    await unresponsive;
+    const closed = waitFor<void>('closed', (done) => window.on('closed', done));
+    window.destroy();
+    await closed;
+    await until('the hung target gone', async () => {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.every((info) => info.targetId !== (window.page as ChromiumWebPage).targetId);
+    });
+  }, 25_000);
 
   it('hands the shared session cookies out and removes them', async () => {
     const window = await openWindow(`${servers.origin}/cookies`);

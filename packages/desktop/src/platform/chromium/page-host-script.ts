@@ -91,6 +91,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
   try { delete global[config.binding]; } catch (e) {}
   if (typeof binding !== 'function') return;
   var win = global.window;
+  // Only the top document of a page gets a host: frames inside it have no bridge.
+  if (win !== win.top) return;
   var pending = new Map();
   var subscribers = new Map();
   var nextRequestId = 1;
@@ -220,24 +222,22 @@ export function isolatedHostSource(config: PageHostConfig): string {
       post({ kind: 'navigating' });
     });
   }
-  if (win === win.top) {
-    win.addEventListener('beforeunload', function (event) {
-      event.preventDefault();
-      event.returnValue = '';
-    });
-    // The browser does not tell title changes as they happen; the page does.
-    var lastTitle = null;
-    var reportTitle = function () {
-      var title = document.title;
-      if (title === lastTitle) return;
-      lastTitle = title;
-      post({ kind: 'title', title: title });
-    };
-    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener('DOMContentLoaded', reportTitle);
-    win.addEventListener('focus', function () { post({ kind: 'focus' }); });
-    win.addEventListener('blur', function () { post({ kind: 'blur' }); });
-  }
+  win.addEventListener('beforeunload', function (event) {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  // The browser does not tell title changes as they happen; the page does.
+  var lastTitle = null;
+  var reportTitle = function () {
+    var title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ kind: 'title', title: title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle);
+  win.addEventListener('focus', function () { post({ kind: 'focus' }); });
+  win.addEventListener('blur', function () { post({ kind: 'blur' }); });
   Object.defineProperty(global, config.hostGlobal, { value: host, configurable: true, writable: true });
 })(${JSON.stringify(config)});
 `;
@@ -255,6 +255,7 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
   'use strict';
   ${WIRE_HELPERS}
   var win = window;
+  if (win !== win.top) return;
   var dispatch = EventTarget.prototype.dispatchEvent;
   var listen = EventTarget.prototype.addEventListener;
   var Custom = CustomEvent;
