@@ -136,6 +136,7 @@ export class LegacyAnalyticsCoordinator {
   /** A tick asked for while a pass ran: the pass is joined, and another follows it at once. */
   private followUp = false;
   private cancelTimer: (() => void) | null = null;
+  private timerDueAt = 0;
   private abortController: AbortController | null = null;
 
   constructor(private readonly options: LegacyAnalyticsCoordinatorOptions) {
@@ -245,8 +246,11 @@ export class LegacyAnalyticsCoordinator {
     this.running = pass.then(() => {
       this.running = null;
       if (!this.enabled) return;
-      this.schedule(this.followUp ? 0 : LEGACY_ANALYTICS_TICK_INTERVAL_MS);
+      const delayMs = this.followUp ? 0 : LEGACY_ANALYTICS_TICK_INTERVAL_MS;
       this.followUp = false;
+      // A tick asked for during the pass (a consent or identity change) must not be pushed back by the pause.
+      if (this.cancelTimer && this.timerDueAt <= this.now() + delayMs) return;
+      this.schedule(delayMs);
     });
     return this.running;
   }
@@ -434,6 +438,7 @@ export class LegacyAnalyticsCoordinator {
     if (this.stopped) return;
     this.clearTimer();
     let cancel: (() => void) | null = null;
+    this.timerDueAt = this.now() + delayMs;
     cancel = this.scheduleTimer(() => {
       if (this.cancelTimer === cancel) this.cancelTimer = null;
       void this.tick();

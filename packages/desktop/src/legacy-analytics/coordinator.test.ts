@@ -1,0 +1,731 @@
+import { createHash } from 'node:crypto';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { fakeActivitySnapshot, startFakeTelemetryServer } from '../../test/support/fake-telemetry-server';
+import { APP_PREFERENCES_KEY, LegacyAnalyticsCoordinator, telemetryDisabledByEnvironment } from './coordinator';
+import type { LegacyAnalyticsCoordinatorOptions, LegacyAnalyticsReason, LegacyAnalyticsUser } from './coordinator';
+import { LEGACY_ANALYTICS_STATE_KEY } from './schema';
+import type { LegacyAnalyticsState, PendingDelivery } from './schema';
+import { LocalAnalyticsTransport } from './transport';
+import type { LegacyDeliveryOutcome } from './transport';
+
+const TOKEN = 'project-token';
+const PROJECT = createHash('sha256').update(TOKEN).digest('hex');
+const START = Date.parse('2026-12-23T08:00:00.000Z');
+const DAY = 86400000;
+const ANNOUNCEMENT = {
+  announcement_id: 'welcome',
+  announcement_revision: 1,
+  presentation_id: 'p-1',
+  display_mode: 'text',
+  open_source: 'startup',
+};
+const ACKNOWLEDGED = 'domain:legacy:announcement_acknowledged';
+
+class MemoryStore {
+  readonly values = new Map<string, unknown>();
+  failWrites = false;
+  failReads = false;
+  writes = 0;
+  get(key: string): unknown {
+    if (this.failReads) throw new Error('disk gone');
+    const value = this.values.get(key);
+    return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+  }
+  set(key: string, value: unknown): boolean {
+    if (this.failWrites) return false;
+    this.writes += 1;
+    this.values.set(key, JSON.parse(JSON.stringify(value)) as unknown);
+    return true;
+  }
+  get state(): LegacyAnalyticsState {
+    return this.values.get(LEGACY_ANALYTICS_STATE_KEY) as LegacyAnalyticsState;
+  }
+}
+
+interface Harness {
+  coordinator: LegacyAnalyticsCoordinator;
+  store: MemoryStore;
+  user: LegacyAnalyticsUser | null;
+  reasons: LegacyAnalyticsReason[];
+  deliveries: Array<{ entry: PendingDelivery; token: string; at: number; signal: AbortSignal }>;
+  activityReads: Array<{ user: LegacyAnalyticsUser; signal: AbortSignal }>;
+  outcome: () => Promise<LegacyDeliveryOutcome>;
+  activity: () => Promise<unknown>;
+}
+
+function createHarness(
+  options: Partial<LegacyAnalyticsCoordinatorOptions> = {},
+  store: MemoryStore = new MemoryStore(),
+): Harness {
+  let ids = 0;
+  const h = {
+    store,
+    user: { id: 'user_1', email: 'ada@example.com' },
+    reasons: [],
+    deliveries: [],
+    activityReads: [],
+    outcome: () => Promise.resolve('accepted'),
+    activity: () => Promise.resolve(fakeActivitySnapshot()),
+  } as unknown as Harness;
+  h.coordinator = new LegacyAnalyticsCoordinator({
+    store,
+    getUser: () => Promise.resolve(h.user),
+    readActivity: (user, signal) => {
+      h.activityReads.push({ user, signal });
+      return h.activity();
+    },
+    deliver: (entry, token, signal) => {
+      h.deliveries.push({ entry, token, at: Date.now(), signal });
+      return h.outcome();
+    },
+    appVersion: '1.2.3',
+    environment: 'development',
+    disabledByEnvironment: false,
+    diagnose: (reason) => h.reasons.push(reason),
+    randomId: () => `id-${++ids}`,
+    ...options,
+  });
+  return h;
+}
+
+const configure = (h: Harness, token = TOKEN) => h.coordinator.configure({ token, disabledByEnvironment: false });
+const announce = (h: Harness, name = ACKNOWLEDGED, properties: unknown = ANNOUNCEMENT) =>
+  h.coordinator.announcement(name, properties);
+const queuedEvents = (h: Harness) => h.store.state.queue.map((entry) => entry.event ?? entry.operation);
+
+/** Lets pending promise work and due timers run, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('consent', () => {
+  it.each([
+    ['no stored preferences', undefined, true],
+    ['an empty text', '', true],
+    ['null', null, true],
+    ['preferences without the switch', JSON.stringify({ theme: 'dark' }), true],
+    ['a preferences record', { telemetryEnabled: true }, true],
+    ['the switch on', JSON.stringify({ telemetryEnabled: true }), true],
+    ['the switch off', JSON.stringify({ telemetryEnabled: false }), false],
+    ['the switch as text', JSON.stringify({ telemetryEnabled: 'true' }), false],
+    ['unparsable text', '{telemetryEnabled', false],
+    ['a JSON list', '[]', false],
+    ['a JSON number', '7', false],
+    ['a number', 7, false],
+  ])('with %s, consent is %s', (_name, preferences, expected) => {
+    const store = new MemoryStore();
+    if (preferences !== undefined) store.values.set(APP_PREFERENCES_KEY, preferences);
+    expect(createHarness({}, store).coordinator.canCollect).toBe(expected);
+  });
+
+  it('says when the preferences could not be read', () => {
+    const h = createHarness();
+    h.store.values.set(APP_PREFERENCES_KEY, '{oops');
+    expect(h.coordinator.canCollect).toBe(false);
+    expect(h.reasons).toContain('consent_read_failed');
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['Yes', true],
+    [' ON ', true],
+    ['2', false],
+    ['', false],
+    ['off', false],
+    [undefined, false],
+  ])('the environment switch %j turns analytics off: %s', (value, expected) => {
+    expect(telemetryDisabledByEnvironment({ TESSARY_DISABLE_TELEMETRY: value })).toBe(expected);
+    expect(createHarness({ disabledByEnvironment: expected }).coordinator.canCollect).toBe(!expected);
+  });
+
+  it('purges the queue and aborts the running delivery when consent is withdrawn', async () => {
+    const h = createHarness();
+    let release!: (outcome: LegacyDeliveryOutcome) => void;
+    h.outcome = () => new Promise((resolve) => (release = resolve));
+    h.user = null;
+    configure(h);
+    await announce(h);
+    await announce(h);
+    await settle();
+    expect(h.deliveries).toHaveLength(1);
+    expect(h.store.state.queue).toHaveLength(2);
+
+    h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    h.coordinator.preferencesChanged();
+    expect(h.deliveries[0]!.signal.aborted).toBe(true);
+    expect(h.store.state.queue).toEqual([]);
+    release('accepted');
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(h.deliveries).toHaveLength(1);
+    await announce(h);
+    expect(h.store.state.queue).toEqual([]);
+
+    h.store.values.delete(APP_PREFERENCES_KEY);
+    h.coordinator.preferencesChanged();
+    await announce(h);
+    await settle();
+    expect(h.deliveries).toHaveLength(2);
+  });
+
+  it('empties a restored queue at start when there is no consent', () => {
+    const first = createHarness();
+    first.user = null;
+    configure(first);
+    first.coordinator.stop();
+    void announce(first);
+    const store = first.store;
+    store.values.set(LEGACY_ANALYTICS_STATE_KEY, {
+      ...store.state,
+      queue: [{ ...sampleEntry(), project: PROJECT }],
+    });
+    store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    createHarness({}, store);
+    expect(store.state.queue).toEqual([]);
+  });
+});
+
+function sampleEntry(overrides: Partial<PendingDelivery> = {}): PendingDelivery {
+  const id = overrides.id ?? 'stored-1';
+  return {
+    id,
+    project: PROJECT,
+    distinctId: 'anon:install-1',
+    operation: 'track',
+    event: ACKNOWLEDGED,
+    properties: {
+      ...ANNOUNCEMENT,
+      distinct_id: 'anon:install-1',
+      $insert_id: id,
+      timestamp: new Date(START - 1000).toISOString(),
+      time: Math.floor((START - 1000) / 1000),
+      app_family: 'legacy_desktop',
+      app_surface: 'desktop',
+      runtime_platform: 'electron',
+      deployment_surface: 'desktop_internal_server',
+      desktop_environment: 'development',
+      app_version: '1.0.0',
+      installation_id: 'install-1',
+      authenticated_user_id: null,
+      authenticated_email: null,
+    },
+    createdAt: START - 1000,
+    attempts: 0,
+    nextAttemptAt: START - 1000,
+    ...overrides,
+  };
+}
+
+function storedState(queue: unknown[], lastPoll: Record<string, unknown> = {}): Record<string, unknown> {
+  return { version: 1, installationId: 'install-1', queue, lastPoll };
+}
+
+describe('start', () => {
+  it('keeps the installation id and the entries that pass the check, and says when some were dropped', () => {
+    const store = new MemoryStore();
+    store.values.set(
+      LEGACY_ANALYTICS_STATE_KEY,
+      storedState([
+        sampleEntry(),
+        sampleEntry({ id: 'wrong-runtime', properties: { ...sampleEntry().properties, runtime_platform: 'web' } }),
+        sampleEntry({ id: 'wrong-project', project: 'F'.repeat(64) }),
+        sampleEntry({ id: 'old', createdAt: START - 8 * DAY }),
+      ]),
+    );
+    const h = createHarness({}, store);
+    expect(h.store.state.installationId).toBe('install-1');
+    expect(h.store.state.queue.map((entry) => entry.id)).toEqual(['stored-1']);
+    expect(h.reasons).toEqual(['invalid_persisted_entries_discarded', 'outbox_expired_or_evicted']);
+  });
+
+  it('starts afresh from a stored state of another shape', () => {
+    const store = new MemoryStore();
+    store.values.set(LEGACY_ANALYTICS_STATE_KEY, { version: 2, installationId: 'install-1', queue: [sampleEntry()] });
+    const h = createHarness({}, store);
+    expect(h.reasons).toEqual(['invalid_persisted_state']);
+    expect(h.store.state).toEqual({ version: 1, installationId: 'id-1', queue: [], lastPoll: {} });
+  });
+
+  it('collects nothing for the whole run when the stored state cannot be read', async () => {
+    const store = new MemoryStore();
+    store.failReads = true;
+    const h = createHarness({}, store);
+    store.failReads = false;
+    expect(h.reasons).toEqual(['storage_read_failed']);
+    configure(h);
+    await announce(h);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.coordinator.canCollect).toBe(false);
+    expect(store.writes).toBe(0);
+    expect(h.deliveries).toEqual([]);
+  });
+
+  it('stops collecting and delivering after a failed write', async () => {
+    const h = createHarness();
+    h.user = null;
+    configure(h);
+    await settle();
+    h.store.failWrites = true;
+    await announce(h);
+    expect(h.reasons).toContain('storage_write_failed');
+    h.store.failWrites = false;
+    await vi.advanceTimersByTimeAsync(60000);
+    await announce(h);
+    expect(h.coordinator.canCollect).toBe(false);
+    expect(h.deliveries).toEqual([]);
+  });
+});
+
+describe('configure', () => {
+  it.each([
+    [null],
+    ['token'],
+    [{ token: TOKEN }],
+    [{ token: 5, disabledByEnvironment: false }],
+    [{ token: 'x'.repeat(201), disabledByEnvironment: false }],
+    [{ token: TOKEN, disabledByEnvironment: 'no' }],
+  ])('refuses %j', (configuration) => {
+    const h = createHarness();
+    expect(h.coordinator.configure(configuration)).toBe(false);
+    expect(h.coordinator.enabled).toBe(false);
+  });
+
+  it('binds the first token for good: the same one again is fine, another is refused', async () => {
+    const h = createHarness();
+    expect(h.coordinator.configure({ token: '', disabledByEnvironment: false })).toBe(true);
+    expect(h.coordinator.enabled).toBe(false);
+    expect(h.coordinator.configure({ token: `  ${TOKEN} `, disabledByEnvironment: false })).toBe(true);
+    expect(configure(h, TOKEN)).toBe(true);
+    expect(configure(h, 'another-token')).toBe(false);
+    h.user = null;
+    await announce(h);
+    await settle();
+    expect(h.deliveries.map((delivery) => [delivery.token, delivery.entry.project])).toEqual([[TOKEN, PROJECT]]);
+  });
+
+  it('drops stored entries of another project when the token is bound', () => {
+    const store = new MemoryStore();
+    const other = sampleEntry({ id: 'other', project: 'b'.repeat(64) });
+    store.values.set(LEGACY_ANALYTICS_STATE_KEY, storedState([other, sampleEntry()]));
+    const h = createHarness({}, store);
+    configure(h);
+    expect(h.reasons).toContain('project_changed_pending_discarded');
+    expect(h.store.state.queue.map((entry) => entry.id)).toEqual(['stored-1']);
+  });
+
+  it('turns analytics off for the process when a page says telemetry is disabled in its build', () => {
+    const h = createHarness();
+    configure(h);
+    expect(h.coordinator.configure({ token: TOKEN, disabledByEnvironment: true })).toBe(true);
+    expect(h.coordinator.canCollect).toBe(false);
+    expect(configure(h)).toBe(true);
+    expect(h.coordinator.canCollect).toBe(false);
+  });
+});
+
+describe('announcements', () => {
+  it('keeps an event recorded before any page configured analytics in memory, and delivers it after', async () => {
+    const h = createHarness();
+    await announce(h);
+    expect(h.store.state.queue).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.deliveries).toEqual([]);
+
+    configure(h);
+    await settle();
+    expect(h.deliveries.map((delivery) => delivery.entry.event)).toEqual([
+      ACKNOWLEDGED,
+      'domain:legacy:activity_snapshot',
+    ]);
+    const { entry } = h.deliveries[0]!;
+    expect(entry).toMatchObject({
+      project: PROJECT,
+      distinctId: 'workos:user_1',
+      operation: 'track',
+      event: ACKNOWLEDGED,
+      createdAt: START,
+    });
+    expect(entry.properties).toEqual({
+      ...ANNOUNCEMENT,
+      distinct_id: 'workos:user_1',
+      $insert_id: entry.id,
+      timestamp: '2026-12-23T08:00:00.000Z',
+      time: START / 1000,
+      app_family: 'legacy_desktop',
+      app_surface: 'desktop',
+      runtime_platform: 'electron',
+      deployment_surface: 'desktop_internal_server',
+      desktop_environment: 'development',
+      app_version: '1.2.3',
+      installation_id: 'id-1',
+      authenticated_user_id: 'workos:user_1',
+      authenticated_email: 'ada@example.com',
+    });
+  });
+
+  it('drops an event recorded before configuration when consent is gone by then', async () => {
+    const h = createHarness();
+    await announce(h);
+    h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    configure(h);
+    h.store.values.delete(APP_PREFERENCES_KEY);
+    h.coordinator.preferencesChanged();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(
+      h.deliveries.filter((delivery) => delivery.entry.operation === 'track' && delivery.entry.event === ACKNOWLEDGED),
+    ).toEqual([]);
+  });
+
+  it('records a signed-out user under the installation', async () => {
+    const h = createHarness();
+    h.user = null;
+    configure(h);
+    await announce(h);
+    expect(h.store.state.queue[0]).toMatchObject({
+      distinctId: 'anon:id-1',
+      properties: { distinct_id: 'anon:id-1', authenticated_user_id: null, authenticated_email: null },
+    });
+  });
+
+  it.each([
+    ['an unknown event', 'domain:legacy:window_opened', ANNOUNCEMENT, []],
+    ['bad properties', ACKNOWLEDGED, { ...ANNOUNCEMENT, display_mode: 'video' }, ['invalid_announcement']],
+  ])('ignores %s', async (_name, name, properties, reasons) => {
+    const h = createHarness();
+    configure(h);
+    await announce(h, name, properties);
+    expect(h.store.state.queue).toEqual([]);
+    expect(h.reasons).toEqual(reasons);
+  });
+
+  it('drops an event whose user lookup outlived an identity change, and says when the lookup failed', async () => {
+    const h = createHarness();
+    let answer!: (user: LegacyAnalyticsUser | null) => void;
+    const slow = createHarness({ getUser: () => new Promise((resolve) => (answer = resolve)) });
+    configure(slow);
+    const pending = announce(slow);
+    slow.coordinator.identityChanged();
+    answer({ id: 'user_1' });
+    await pending;
+    expect(slow.store.state.queue).toEqual([]);
+
+    const broken = createHarness({ getUser: () => Promise.reject(new Error('secure storage locked')) });
+    configure(broken);
+    await announce(broken);
+    expect(broken.store.state.queue).toEqual([]);
+    expect(broken.reasons).toContain('announcement_identity_failed');
+    expect(h.reasons).toEqual([]);
+  });
+
+  it('keeps the newest 500 entries of a long queue', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    for (let i = 0; i < 600; i += 1) await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: `p-${i}` });
+    const queue = h.store.state.queue;
+    expect(queue).toHaveLength(500);
+    expect(queue[0]!.properties.presentation_id).toBe('p-100');
+    expect(queue.at(-1)!.properties.presentation_id).toBe('p-599');
+    expect(h.reasons).toContain('outbox_expired_or_evicted');
+  });
+});
+
+describe('delivery passes', () => {
+  it.each([
+    ['accepted', [], 0],
+    ['discard', ['delivery_rejected'], 0],
+    ['retry', ['delivery_retry'], 1],
+  ] as const)('an answer %s leaves the reasons %j and %i entries', async (outcome, reasons, left) => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.resolve(outcome);
+    configure(h);
+    await announce(h);
+    await settle();
+    expect(h.deliveries).toHaveLength(1);
+    expect(h.reasons).toEqual(reasons);
+    expect(h.store.state.queue).toHaveLength(left);
+  });
+
+  it('counts a failing transport as a retry', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.reject(new Error('ECONNREFUSED'));
+    configure(h);
+    await announce(h);
+    await settle();
+    expect(h.reasons).toEqual(['delivery_transport_failed', 'delivery_retry']);
+    expect(h.store.state.queue[0]).toMatchObject({ attempts: 1, nextAttemptAt: START + 30000 });
+  });
+
+  it('backs off per entry: 30 s, then doubling, then at most an hour', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await announce(h);
+    await vi.advanceTimersByTimeAsync(4 * 3600000);
+    const gaps = h.deliveries.slice(1, 11).map((delivery, i) => (delivery.at - h.deliveries[i]!.at) / 1000);
+    expect(gaps).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600]);
+    expect(h.store.state.queue[0]!.attempts).toBe(h.deliveries.length);
+  });
+
+  it('ends a pass at the first retry, so later entries wait for the next pass', async () => {
+    const h = createHarness();
+    h.user = null;
+    const outcomes: LegacyDeliveryOutcome[] = ['accepted', 'retry', 'accepted', 'accepted'];
+    h.outcome = () => Promise.resolve(outcomes.shift() ?? 'accepted');
+    await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: 'a' });
+    await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: 'b' });
+    await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: 'c' });
+    configure(h);
+    await settle();
+    expect(h.deliveries.map((delivery) => delivery.entry.properties.presentation_id)).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(30000);
+    // "b" waits out its back-off; "c" goes at the next pass, "b" after 30 s.
+    expect(h.deliveries.map((delivery) => delivery.entry.properties.presentation_id)).toEqual(['a', 'b', 'b', 'c']);
+    expect(h.store.state.queue).toEqual([]);
+  });
+
+  it('runs one pass at a time: a tick during a pass joins it, and another pass follows', async () => {
+    const h = createHarness();
+    h.user = null;
+    let release!: (outcome: LegacyDeliveryOutcome) => void;
+    h.outcome = () => new Promise((resolve) => (release = resolve));
+    configure(h);
+    await announce(h);
+    await settle();
+    expect(h.deliveries).toHaveLength(1);
+    const joined = h.coordinator.tick();
+    await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: 'later' });
+    await settle();
+    expect(h.deliveries).toHaveLength(1);
+    release('accepted');
+    await joined;
+    await settle();
+    expect(h.deliveries).toHaveLength(2);
+    expect(h.deliveries[1]!.entry.properties.presentation_id).toBe('later');
+  });
+
+  it('never counts a delivery it aborted for an identity change as a failure', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () =>
+      new Promise((_resolve, reject) => {
+        const { signal } = h.deliveries.at(-1)!;
+        signal.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    configure(h);
+    await announce(h);
+    await settle();
+    h.outcome = () => Promise.resolve('accepted');
+    h.coordinator.identityChanged();
+    expect(h.deliveries[0]!.signal.aborted).toBe(true);
+    await settle();
+    await settle();
+    expect(h.reasons).not.toContain('delivery_retry');
+    expect(h.deliveries).toHaveLength(2);
+    expect(h.store.state.queue).toEqual([]);
+  });
+
+  it('drops an entry that grew older than 7 days without delivering it', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await announce(h);
+    await settle();
+    vi.setSystemTime(START + 8 * DAY);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(h.deliveries).toHaveLength(1);
+    expect(h.store.state.queue).toEqual([]);
+    expect(h.reasons).toContain('outbox_expired_or_evicted');
+  });
+
+  it('stops for good: aborts the request, sets no timer again and keeps the queue', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => new Promise(() => undefined);
+    configure(h);
+    await announce(h);
+    await settle();
+    h.coordinator.stop();
+    expect(h.deliveries[0]!.signal.aborted).toBe(true);
+    h.coordinator.identityChanged();
+    h.coordinator.preferencesChanged();
+    await vi.advanceTimersByTimeAsync(3600000);
+    expect(h.deliveries).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.store.state.queue).toHaveLength(1);
+  });
+
+  it('ignores a diagnostic sink that fails', async () => {
+    const h = createHarness({
+      diagnose: () => {
+        throw new Error('log closed');
+      },
+    });
+    h.outcome = () => Promise.resolve('discard');
+    configure(h);
+    await announce(h, ACKNOWLEDGED, { nonsense: true });
+    await announce(h);
+    await settle();
+    expect(h.store.state.queue).toEqual([]);
+  });
+});
+
+describe('activity polling', () => {
+  it('in development queues only the snapshot event, and asks at most every 15 minutes per user', async () => {
+    const h = createHarness();
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await settle();
+    expect(h.activityReads.map((read) => read.user.id)).toEqual(['user_1']);
+    expect(queuedEvents(h)).toEqual(['domain:legacy:activity_snapshot']);
+    expect(h.store.state.lastPoll).toEqual({ 'workos:user_1': START });
+    const [entry] = h.store.state.queue;
+    expect(entry!.properties).toMatchObject({ ...fakeActivitySnapshot(), distinct_id: 'workos:user_1' });
+
+    await vi.advanceTimersByTimeAsync(14 * 60000);
+    expect(h.activityReads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.activityReads).toHaveLength(2);
+  });
+
+  it('in production also queues one profile update per user, replacing a waiting one', async () => {
+    const h = createHarness({ environment: 'production' });
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await settle();
+    expect(queuedEvents(h)).toEqual(['domain:legacy:activity_snapshot', 'profile_set']);
+    const profile = h.store.state.queue[1]!;
+    expect(profile).toMatchObject({ distinctId: 'workos:user_1', project: PROJECT });
+    expect(profile.properties).toMatchObject({
+      legacy_last_reported_at: '2026-12-23T08:00:00.000Z',
+      legacy_last_user_activity_at: '2026-12-22T17:30:00.000Z',
+      legacy_app_version: '1.2.3',
+      legacy_installation_id: 'id-1',
+      legacy_total_chat_count: 40,
+      legacy_is_active_30d: true,
+    });
+    expect(Object.keys(profile.properties)).toHaveLength(19);
+
+    h.activity = () => Promise.resolve(fakeActivitySnapshot({ total_chat_count: 41 }));
+    await vi.advanceTimersByTimeAsync(15 * 60000);
+    expect(queuedEvents(h)).toEqual([
+      'domain:legacy:activity_snapshot',
+      'domain:legacy:activity_snapshot',
+      'profile_set',
+    ]);
+    expect(h.store.state.queue[2]!.properties.legacy_total_chat_count).toBe(41);
+  });
+
+  it('asks nothing for a signed-out user', async () => {
+    const h = createHarness();
+    h.user = null;
+    configure(h);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.activityReads).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an invalid snapshot',
+      () => Promise.resolve({ ...fakeActivitySnapshot(), total_chat_count: -1 }),
+      'invalid_activity_snapshot',
+    ],
+    ['a failed request', () => Promise.reject(new Error('Activity HTTP 500')), 'activity_snapshot_failed'],
+  ])('queues nothing for %s and waits the full interval before asking again', async (_name, activity, reason) => {
+    const h = createHarness();
+    h.activity = activity;
+    configure(h);
+    await settle();
+    expect(h.reasons).toEqual([reason]);
+    expect(h.store.state.queue).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(h.activityReads).toHaveLength(1);
+  });
+
+  it('drops a snapshot that arrives after a user switch, and polls the new user', async () => {
+    const h = createHarness();
+    let answer!: (snapshot: unknown) => void;
+    h.activity = () => new Promise((resolve) => (answer = resolve));
+    configure(h);
+    await settle();
+    expect(h.activityReads).toHaveLength(1);
+    h.user = { id: 'user_2', email: 'grace@example.com' };
+    h.activity = () => Promise.resolve(fakeActivitySnapshot());
+    h.coordinator.identityChanged();
+    expect(h.activityReads[0]!.signal.aborted).toBe(true);
+    answer(fakeActivitySnapshot());
+    await settle();
+    await settle();
+    expect(h.activityReads.map((read) => read.user.id)).toEqual(['user_1', 'user_2']);
+    expect(h.deliveries.map((delivery) => delivery.entry.distinctId)).toEqual(['workos:user_2']);
+  });
+});
+
+describe('through the local server', () => {
+  it('polls the activity and delivers the queued facts to the telemetry endpoint', async () => {
+    vi.useRealTimers();
+    const server = await startFakeTelemetryServer();
+    try {
+      const user = { id: 'user_1', email: 'ada@example.com' };
+      const transport = new LocalAnalyticsTransport({
+        baseURL: () => server.url,
+        getUser: () => Promise.resolve(user),
+        accessToken: () => Promise.resolve('session-token'),
+        cookieHeader: () => '',
+      });
+      const store = new MemoryStore();
+      const reasons: string[] = [];
+      const coordinator = new LegacyAnalyticsCoordinator({
+        store,
+        getUser: () => Promise.resolve(user),
+        readActivity: (who, signal) => transport.readActivity(who, signal),
+        deliver: (entry, token, signal) => transport.deliver(entry, token, signal),
+        appVersion: '1.2.3',
+        environment: 'production',
+        disabledByEnvironment: false,
+        diagnose: (reason) => reasons.push(reason),
+        schedule: () => () => undefined,
+      });
+      await coordinator.announcement(ACKNOWLEDGED, ANNOUNCEMENT);
+      coordinator.configure({ token: TOKEN, disabledByEnvironment: false });
+      server.answerNext('/api/telemetry/track', { status: 503 });
+      await coordinator.tick();
+      expect(store.state.queue).toHaveLength(3);
+      expect(store.state.queue[0]!.attempts).toBe(1);
+
+      // The first entry now waits out its back-off; the others go, and the server accepts them.
+      await coordinator.tick();
+      expect(reasons).toEqual(['delivery_retry']);
+      const operations = server
+        .requestsTo('/api/telemetry/track')
+        .map((request) => request.headers['x-tessary-telemetry-operation']);
+      expect(operations).toEqual(['track', 'track', 'profile_set']);
+      expect(store.state.queue.map((entry) => entry.event)).toEqual([ACKNOWLEDGED]);
+      const [snapshotDelivery] = server.requestsTo('/api/telemetry/track')[1]!.data as Array<{
+        event: string;
+        properties: Record<string, unknown>;
+      }>;
+      expect(snapshotDelivery).toMatchObject({
+        event: 'domain:legacy:activity_snapshot',
+        properties: { total_chat_count: 40, token: TOKEN, distinct_id: 'workos:user_1' },
+      });
+      expect(server.requestsTo('/api/telemetry/legacy-activity')).toHaveLength(1);
+      coordinator.stop();
+    } finally {
+      await server.close();
+    }
+  });
+});
