@@ -151,7 +151,20 @@ export class ShellHome {
       await new Promise((resolve) => setTimeout(resolve, 50));
       left = this.processes();
     }
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // A browser helper that outlived the kill may still write its last files for a moment.
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      try {
+        rmSync(this.root, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+        return;
+      } catch {
+        for (const { pid } of this.processes()) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {}
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
   }
 }
 

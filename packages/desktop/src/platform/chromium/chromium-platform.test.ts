@@ -346,6 +346,20 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     });
   }, 25_000);
 
+  // Near the end: it closes the launcher window, which the runtime keeps for app-style windows.
+  it('still makes windows and reaches the shared session after the user closed the launcher window', async () => {
+    const connection = platform.chromium.browser()!.connection;
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
+    expect(launcher).toBeDefined();
+    await connection.send('Target.closeTarget', { targetId: launcher!.targetId });
+    const window = await openWindow(`${servers.origin}/after-launcher`);
+    expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
+    await evaluate(window.page, 'document.cookie = "late=1; path=/"; 0');
+    expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).toContain('late');
+    window.destroy();
+  });
+
   it('hands the shared session cookies out and removes them', async () => {
     const window = await openWindow(`${servers.origin}/cookies`);
     await evaluate(window.page, 'document.cookie = "probe=1; path=/"; 0');

@@ -89,6 +89,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private readonly unsubscribe: Array<() => void> = [];
   private lastFocused: ChromiumNativeWindow | null = null;
   private displayList: DisplayInfo[] = [fallbackDisplay()];
+  private launcherGone = false;
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.messaging = options.messaging;
@@ -303,7 +304,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   /** The first window's session: the browser-wide commands that need a page go through it. */
   launcherSession(): string | null {
-    return this.browser?.launcher?.sessionId ?? null;
+    if (this.browser?.launcher && !this.launcherGone) return this.browser.launcher.sessionId;
+    return this.livePages().find((page) => page.sessionId)?.sessionId ?? null;
   }
 
   /** Ends every window without asking (the browser is going away). */
@@ -372,26 +374,39 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   /** A new browser window on about:blank; app-style when the launcher window can open it. */
   private async openWindowTarget(bounds: Rectangle): Promise<string> {
     const launcher = this.browser?.launcher ?? null;
-    if (launcher && !this.connection.isClosed) {
-      const created = new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.awaitingPopup = null;
-          reject(new Error('the browser did not open the window in time'));
-        }, POPUP_CREATE_TIMEOUT_MS);
-        this.awaitingPopup = (targetId) => {
-          clearTimeout(timer);
-          this.awaitingPopup = null;
-          resolve(targetId);
-        };
-      });
+    if (launcher && !this.launcherGone && !this.connection.isClosed) {
       const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
-      const opened = this.connection.send(
-        'Runtime.evaluate',
-        { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true },
-        { sessionId: launcher.sessionId },
-      );
-      opened.catch(() => {});
-      return created;
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            this.awaitingPopup = null;
+            reject(new Error('the browser did not open the window in time'));
+          }, POPUP_CREATE_TIMEOUT_MS);
+          this.awaitingPopup = (targetId) => {
+            clearTimeout(timer);
+            this.awaitingPopup = null;
+            resolve(targetId);
+          };
+          this.connection
+            .send(
+              'Runtime.evaluate',
+              {
+                expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+                userGesture: true,
+              },
+              { sessionId: launcher.sessionId },
+            )
+            .catch((error: unknown) => {
+              clearTimeout(timer);
+              this.awaitingPopup = null;
+              reject(error instanceof Error ? error : new Error(String(error)));
+            });
+        });
+      } catch (error) {
+        // Without its launcher (the user closed it) the browser still makes ordinary windows.
+        this.launcherGone = true;
+        this.reportError('app-style window', error);
+      }
     }
     const { targetId } = await this.connection.send('Target.createTarget', {
       url: 'about:blank',
@@ -535,6 +550,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   private onTargetGone(targetId: string): void {
+    if (targetId === this.browser?.launcher?.targetId) this.launcherGone = true;
     const page = this.pagesByTarget.get(targetId);
     if (!page) return;
     const window = this.windowByPage.get(page);

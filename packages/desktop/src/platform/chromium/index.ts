@@ -265,8 +265,9 @@ export async function createChromiumDesktopPlatform(
     session: new ChromiumWebSession(async () => {
       if (!browserReady) throw new Error('The browser is not running');
       const attached = await browserReady;
-      if (!attached.launcher) throw new Error('The browser has no page to reach its session through');
-      return { connection: attached.connection, sessionId: attached.launcher.sessionId };
+      const sessionId = windows.system?.launcherSession() ?? null;
+      if (!sessionId) throw new Error('The browser has no page to reach its session through');
+      return { connection: attached.connection, sessionId };
     }),
     secureStorage: new SecretToolSecureStorage(env),
     updater: new UnsupportedUpdater(),
