@@ -270,6 +270,22 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     expect(platform.windows.allWindows()).not.toContain(window);
   });
 
+  it('follows the native theme source with the emulated colour scheme of every page', async () => {
+    const window = await openWindow(`${servers.origin}/theme`);
+    const dark = () => evaluate(window.page, `matchMedia('(prefers-color-scheme: dark)').matches`);
+    const updates: string[] = [];
+    const stop = platform.ui.nativeTheme.on('updated', () => updates.push(platform.ui.nativeTheme.getThemeSource()));
+    platform.ui.nativeTheme.setThemeSource('dark');
+    await until('the dark scheme', async () => (await dark()) === true);
+    expect(platform.ui.nativeTheme.shouldUseDarkColors()).toBe(true);
+    platform.ui.nativeTheme.setThemeSource('light');
+    await until('the light scheme', async () => (await dark()) === false);
+    expect(updates).toEqual(['dark', 'light']);
+    stop();
+    platform.ui.nativeTheme.setThemeSource('system');
+    window.destroy();
+  });
+
   it('reports a load failure with its error and a crashed page process', async () => {
     const closedPort = await listen(() => {});
     const deadUrl = `http://127.0.0.1:${(closedPort.address() as AddressInfo).port}/`;
@@ -367,6 +383,7 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     expect(cookies.map((c) => [c.name, c.value])).toContainEqual(['probe', '1']);
     await platform.session.removeCookie(`${servers.origin}/`, 'probe');
     expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).not.toContain('probe');
+    await expect(platform.session.clearCache()).resolves.toBeUndefined();
     window.destroy();
   });
 });
