@@ -3,7 +3,17 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeActivitySnapshot, startFakeTelemetryServer } from '../../test/support/fake-telemetry-server';
-import { APP_PREFERENCES_KEY, LegacyAnalyticsCoordinator, telemetryDisabledByEnvironment } from './coordinator';
+import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import type { MessageSender, RequestHandler } from '../platform/messaging';
+import type { WebPage } from '../platform/windows';
+import {
+  APP_PREFERENCES_KEY,
+  LegacyAnalyticsCoordinator,
+  createLegacyAnalyticsCoordinator,
+  legacyAnalyticsDiagnostics,
+  registerLegacyAnalyticsConfigureHandler,
+  telemetryDisabledByEnvironment,
+} from './coordinator';
 import type { LegacyAnalyticsCoordinatorOptions, LegacyAnalyticsReason, LegacyAnalyticsUser } from './coordinator';
 import { LEGACY_ANALYTICS_STATE_KEY } from './schema';
 import type { LegacyAnalyticsState, PendingDelivery } from './schema';
@@ -176,20 +186,29 @@ describe('consent', () => {
     expect(h.deliveries).toHaveLength(2);
   });
 
-  it('empties a restored queue at start when there is no consent', () => {
-    const first = createHarness();
-    first.user = null;
+  it('keeps its own recorded entries across a restart, and empties them at start once consent is gone', async () => {
+    const first = createHarness({ environment: 'production' });
+    first.outcome = () => Promise.resolve('retry');
     configure(first);
+    await settle();
+    await announce(first);
     first.coordinator.stop();
-    void announce(first);
-    const store = first.store;
-    store.values.set(LEGACY_ANALYTICS_STATE_KEY, {
-      ...store.state,
-      queue: [{ ...sampleEntry(), project: PROJECT }],
-    });
-    store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
-    createHarness({}, store);
-    expect(store.state.queue).toEqual([]);
+    const recorded = first.store.state.queue;
+    expect(recorded.map((entry) => entry.event ?? entry.operation)).toEqual([
+      'domain:legacy:activity_snapshot',
+      'profile_set',
+      ACKNOWLEDGED,
+    ]);
+
+    const second = createHarness({}, first.store);
+    expect(second.reasons).toEqual([]);
+    expect(second.store.state.queue).toEqual(recorded);
+    expect(second.store.state.installationId).toBe(first.store.state.installationId);
+    second.coordinator.stop();
+
+    first.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    createHarness({}, first.store);
+    expect(first.store.state.queue).toEqual([]);
   });
 });
 
@@ -727,5 +746,88 @@ describe('through the local server', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('wiring', () => {
+  const trusted = { id: 1, isDestroyed: () => false } as unknown as WebPage;
+  const stranger = { id: 2, isDestroyed: () => false } as unknown as WebPage;
+  const gone = { id: 3, isDestroyed: () => true } as unknown as WebPage;
+  const sender = (page: WebPage, isMain = true): MessageSender => ({
+    page,
+    frame: { isMain, url: 'http://127.0.0.1:1/' },
+  });
+
+  function handler(serverUrl: string | null, isTrusted: (page: WebPage) => boolean = (page) => page !== stranger) {
+    const configured: unknown[] = [];
+    let registered: RequestHandler | undefined;
+    registerLegacyAnalyticsConfigureHandler(
+      {
+        handle: (channel, fn) => {
+          expect(channel).toBe(INVOKE_CHANNELS.telemetryConfigureLegacy);
+          registered = fn;
+        },
+      },
+      {
+        isTrustedAppWebContents: isTrusted,
+        analyticsServerUrl: () => serverUrl,
+        coordinator: () => ({
+          configure: (configuration) => {
+            configured.push(configuration);
+            return true;
+          },
+        }),
+      },
+    );
+    return {
+      call: (from: MessageSender) => registered!(from, { token: TOKEN, disabledByEnvironment: false }),
+      configured,
+    };
+  }
+
+  it('binds the token only for the main frame of a live trusted app page, with the server the shell started', () => {
+    const served = handler('http://127.0.0.1:4000');
+    expect(served.call(sender(trusted))).toBe(true);
+    expect(served.configured).toHaveLength(1);
+    expect(served.call(sender(trusted, false))).toBe(false);
+    expect(served.call(sender(stranger))).toBe(false);
+    expect(served.call(sender(gone))).toBe(false);
+    expect(served.call(null as unknown as MessageSender)).toBe(false);
+    expect(served.configured).toHaveLength(1);
+
+    const external = handler(null);
+    expect(external.call(sender(trusted))).toBe(false);
+    expect(external.configured).toEqual([]);
+
+    const broken = handler('http://127.0.0.1:4000', () => {
+      throw new Error('window manager gone');
+    });
+    expect(broken.call(sender(trusted))).toBe(false);
+  });
+
+  it('runs without analytics when the coordinator cannot be made, and logs each reason', () => {
+    const lines: Array<[string, unknown]> = [];
+    const diagnose = legacyAnalyticsDiagnostics({
+      logDesktopInfo: (message, payload) => lines.push([message, payload]),
+    });
+    const store = {
+      get: () => undefined,
+      set: () => true,
+    };
+    const made = createLegacyAnalyticsCoordinator({
+      store,
+      getUser: () => Promise.resolve(null),
+      readActivity: () => Promise.resolve(null),
+      deliver: () => Promise.resolve('accepted'),
+      appVersion: '1.2.3',
+      environment: 'development',
+      disabledByEnvironment: false,
+      diagnose,
+      randomId: () => {
+        throw new Error('no entropy');
+      },
+    });
+    expect(made).toBeNull();
+    expect(lines).toEqual([['desktop.legacy_analytics', { diagnostic_reason: 'initialization_failed' }]]);
   });
 });

@@ -6,6 +6,10 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 
+import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import type { DesktopLogWriter } from '../logging/logging';
+import type { MessageSender, PageMessaging } from '../platform/messaging';
+import type { WebPage } from '../platform/windows';
 import type { LegacyDeliveryOutcome } from './transport';
 import {
   LEGACY_ACTIVITY_SNAPSHOT_EVENT,
@@ -499,8 +503,8 @@ export class LegacyAnalyticsCoordinator {
   }
 
   private async poll(): Promise<void> {
+    const epoch = this.epoch;
     try {
-      const epoch = this.epoch;
       const user = await this.options.getUser();
       if (!user?.id || epoch !== this.epoch || !this.enabled) return;
       const distinctId = `workos:${user.id}`;
@@ -536,7 +540,72 @@ export class LegacyAnalyticsCoordinator {
         this.enqueue(this.randomId(), 'profile_set', distinctId, profile, recordedAt);
       }
     } catch {
-      this.diagnose('activity_snapshot_failed');
+      // An abort of our own (sign-out, user switch, consent loss) is no failure of the snapshot.
+      if (epoch === this.epoch && this.enabled) this.diagnose('activity_snapshot_failed');
     }
   }
+}
+
+// ------------------------------------------------------------------------------------------------------------
+// Wiring helpers for the composition root
+
+/** Writes each reason as the "desktop.legacy_analytics" info record. */
+export function legacyAnalyticsDiagnostics(log: Pick<DesktopLogWriter, 'logDesktopInfo'>) {
+  return (reason: LegacyAnalyticsReason): void => {
+    log.logDesktopInfo(LEGACY_ANALYTICS_LOG_MESSAGE, { diagnostic_reason: reason });
+  };
+}
+
+/** The coordinator, or null (with the "initialization_failed" record) when it cannot be made: the shell then runs without analytics. */
+export function createLegacyAnalyticsCoordinator(
+  options: LegacyAnalyticsCoordinatorOptions,
+): LegacyAnalyticsCoordinator | null {
+  try {
+    return new LegacyAnalyticsCoordinator(options);
+  } catch {
+    try {
+      options.diagnose('initialization_failed');
+    } catch {
+      // Nothing more to tell.
+    }
+    return null;
+  }
+}
+
+export interface LegacyAnalyticsConfigureHandlerContext {
+  /** The hidden desktop service view or a managed workspace or picker window's page. */
+  isTrustedAppWebContents(page: WebPage): boolean;
+  /** The URL of the local server this shell started; null before it is ready and with an external dev server. */
+  analyticsServerUrl(): string | null;
+  coordinator(): Pick<LegacyAnalyticsCoordinator, 'configure'> | null;
+}
+
+/** Whether this sender may bind the analytics token: the main frame of a live, trusted app page. */
+function mayConfigure(sender: MessageSender, isTrusted: (page: WebPage) => boolean): boolean {
+  try {
+    const page = sender?.page;
+    if (!page || sender.frame?.isMain !== true || page.isDestroyed()) return false;
+    return isTrusted(page) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Answers the pages' `configureLegacy`: true only when a trusted app page's main frame asked, the shell itself
+ * started the local server, and the coordinator took the configuration. Never fails.
+ */
+export function registerLegacyAnalyticsConfigureHandler(
+  messaging: Pick<PageMessaging, 'handle'>,
+  context: LegacyAnalyticsConfigureHandlerContext,
+): void {
+  messaging.handle(INVOKE_CHANNELS.telemetryConfigureLegacy, (sender, configuration) => {
+    if (!mayConfigure(sender, (page) => context.isTrustedAppWebContents(page))) return false;
+    try {
+      if (context.analyticsServerUrl() === null) return false;
+      return context.coordinator()?.configure(configuration) === true;
+    } catch {
+      return false;
+    }
+  });
 }
