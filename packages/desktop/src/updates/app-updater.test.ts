@@ -455,6 +455,26 @@ describe('a downloaded update', () => {
     });
   });
 
+  it.each<[string, (t: Harness) => unknown]>([
+    ['fails', (t) => t.client.feedFails(new Error('HttpError: 503'))],
+    ['does not answer in time', () => vi.advanceTimersByTimeAsync(CHECK_OUTCOME_TIMEOUT_MS)],
+  ])(
+    'is the answer of a check whose feed then %s, when it finished downloading while the check waited',
+    async (_name, feedEnds) => {
+      const t = harness();
+      const first = t.updater.checkForUpdates('startup', null);
+      t.client.feedAnswersAvailable({ version: '1.5.0' });
+      await first;
+      t.client.downloadProgress(40);
+      const check = t.updater.checkForUpdates('manual', null);
+      t.client.downloadFinishes({ version: '1.5.0' });
+      await feedEnds(t);
+      expect(await check).toMatchObject({ status: 'update_downloaded', downloadedVersion: 'v1.5.0' });
+      // The manual check offers the install instead of telling of a failed check.
+      expect([...new Set(t.shown.map((box) => box.options.title))]).toEqual(['Update Ready to Install']);
+    },
+  );
+
   it('is forgotten when the feed announces a newer version, which is downloaded next', async () => {
     const t = harness();
     await downloadUpdate(t);

@@ -216,15 +216,17 @@ export class DesktopAppUpdater {
     }
 
     let result: DesktopUpdateResult;
-    let notedDownload: UpdateInfo | null = null;
+    let feedSelected = false;
     try {
       this.initialize();
       this.selectFeed();
-      notedDownload = this.downloadedInfo;
-      result = await this.runClientCheck(currentVersion, notedDownload);
+      feedSelected = true;
+      result = await this.runClientCheck(currentVersion);
     } catch (failure) {
-      if (notedDownload !== null && notedDownload === this.downloadedInfo) {
-        result = this.downloadedResult(notedDownload, currentVersion);
+      // Read when the check has ended: a download may have finished while it waited.
+      const ready = feedSelected ? this.downloadedInfo : null;
+      if (ready) {
+        result = this.downloadedResult(ready, currentVersion);
       } else {
         const reason = toUpdateErrorReason(failure);
         this.lastErrorReason = reason;
@@ -518,7 +520,7 @@ export class DesktopAppUpdater {
     this.lastErrorReason = null;
   }
 
-  private async runClientCheck(currentVersion: string, notedDownload: UpdateInfo | null): Promise<DesktopUpdateResult> {
+  private async runClientCheck(currentVersion: string): Promise<DesktopUpdateResult> {
     const outcome = this.waitForOutcome(currentVersion);
     let requestFailure: { error: unknown } | null = null;
     const requestFailed = new Promise<void>((resolve) => {
@@ -545,13 +547,11 @@ export class DesktopAppUpdater {
       this.downloadProgress = 0;
       this.lastErrorReason = null;
     }
-    if (
-      (settled.status === 'error' || settled.status === 'unavailable') &&
-      notedDownload !== null &&
-      notedDownload === this.downloadedInfo
-    ) {
-      // An update that is ready to install is not hidden by a failed or slow check.
-      return this.downloadedResult(notedDownload, currentVersion);
+    const ready = this.downloadedInfo;
+    if ((settled.status === 'error' || settled.status === 'unavailable') && ready) {
+      // An update that is ready to install is not hidden by a failed or slow check, also when its download
+      // finished while the check waited for the feed.
+      return this.downloadedResult(ready, currentVersion);
     }
     return settled;
   }

@@ -30,7 +30,7 @@ afterEach(() => {
   host.requests.length = 0;
 });
 
-function setup(options: { platform?: FeedPlatform; version?: string; name: string }) {
+function setup(options: { platform?: FeedPlatform; version?: string; name: string; heldCheckLimit?: boolean }) {
   const feedPlatform = options.platform ?? 'linux';
   const platform = feedPlatform === 'linux-arm64' ? 'linux' : feedPlatform;
   const client = new GenericFeedUpdateClient({ currentVersion: options.version ?? '1.4.0', platform: feedPlatform });
@@ -41,6 +41,20 @@ function setup(options: { platform?: FeedPlatform; version?: string; name: strin
   const events: Array<[string, Record<string, unknown>]> = [];
   const allowUpdaterQuit = vi.fn(() => vi.fn());
   const coordinator = new UpdaterInstallQuitCoordinator(allowUpdaterQuit);
+  // The limit on waiting for a check's outcome, run by the test instead of the clock when asked for.
+  const checkLimits = new Set<() => void>();
+  const heldTimers = options.heldCheckLimit
+    ? {
+        setTimeout: (callback: () => void) => (checkLimits.add(callback), callback),
+        clearTimeout: (handle: unknown) => void checkLimits.delete(handle as () => void),
+      }
+    : {};
+  const reachCheckLimit = () => {
+    for (const callback of [...checkLimits]) {
+      checkLimits.delete(callback);
+      callback();
+    }
+  };
   const { updater, registry, glue } = createDesktopUpdates({
     updater: client,
     app: { isPackaged: true, platform, resourcesPath: folder, versions: () => ({ app: options.version ?? '1.4.0' }) },
@@ -62,10 +76,23 @@ function setup(options: { platform?: FeedPlatform; version?: string; name: strin
       getPreferredDialogWindow: () => window,
     },
     emitDomainEventToRenderer: (eventName, payload) => void events.push([eventName, payload]),
+    ...heldTimers,
   });
   const chooseChannel = (releaseChannel: unknown) =>
     settings.set(APP_PREFERENCES_SETTINGS_KEY, JSON.stringify({ releaseChannel, autoOpenLastWorkspaceOnLaunch: true }));
-  return { client, updater, registry, glue, page, dialogs, events, coordinator, allowUpdaterQuit, chooseChannel };
+  return {
+    client,
+    updater,
+    registry,
+    glue,
+    page,
+    dialogs,
+    events,
+    coordinator,
+    allowUpdaterQuit,
+    chooseChannel,
+    reachCheckLimit,
+  };
 }
 
 describe('update feeds on the release host', () => {
@@ -158,18 +185,39 @@ describe('update feeds on the release host', () => {
     }
   });
 
-  it('hands a downloaded update to the installer through the quit coordinator', async () => {
-    const t = setup({ name: 'install' });
-    t.registry.registerUpdateUiRenderer(t.page);
-    await t.updater.checkForUpdates('startup', null);
-    await t.client.lastDownload;
-    expect(await t.glue.runInstallNow()).toEqual({ ok: true });
-    expect(t.allowUpdaterQuit).toHaveBeenCalledTimes(1);
-    expect(t.coordinator.isInstallQuitInProgress()).toBe(true);
-    expect(t.client.calls.at(-1)).toBe('quitAndInstall true true');
-    expect(t.events.map(([eventName]) => eventName)).toEqual([
-      'domain:update:install_requested',
-      'domain:update:install_result',
-    ]);
-  });
+  it.each([
+    ['in time', false],
+    ['only after the check stopped waiting for it', true],
+  ] as const)(
+    'hands a downloaded update to the installer through the quit coordinator, the feed answering %s',
+    async (_when, late) => {
+      const t = setup({ name: late ? 'install-late' : 'install', heldCheckLimit: true });
+      t.registry.registerUpdateUiRenderer(t.page);
+      const feed = late ? host.hold('/latest-linux.yml') : null;
+      try {
+        const check = t.updater.checkForUpdates('startup', null);
+        if (feed) {
+          await feed.received;
+          t.reachCheckLimit();
+          expect(await check).toMatchObject({ status: 'unavailable', reason: 'check_timeout' });
+          feed.release();
+        } else {
+          expect(await check).toMatchObject({ status: 'update_available', availableVersion: 'v1.5.0' });
+        }
+      } finally {
+        feed?.release();
+      }
+      await t.client.lastDownload;
+      expect(t.glue.getUpdateStatus()).toMatchObject({ status: 'update_downloaded', downloadedVersion: 'v1.5.0' });
+
+      expect(await t.glue.runInstallNow()).toEqual({ ok: true });
+      expect(t.allowUpdaterQuit).toHaveBeenCalledTimes(1);
+      expect(t.coordinator.isInstallQuitInProgress()).toBe(true);
+      expect(t.client.calls.at(-1)).toBe('quitAndInstall true true');
+      expect(t.events.map(([eventName]) => eventName)).toEqual([
+        'domain:update:install_requested',
+        'domain:update:install_result',
+      ]);
+    },
+  );
 });

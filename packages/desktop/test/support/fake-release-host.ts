@@ -54,6 +54,11 @@ export interface FakeReleaseHost {
   publish(feedRoot: string, release: FakeRelease, options?: { channel?: string; platforms?: FeedPlatform[] }): void;
   /** Answers this path with a status of its own, reads the request and never answers, or (null) serves it again. */
   answerWith(path: string, behaviour: number | 'hang' | null): void;
+  /**
+   * Keeps the requests for this path waiting until released, then answers them as usual; `received` settles when
+   * the first one has arrived. For a feed that answers only after the shell stopped waiting for it.
+   */
+  hold(path: string): { received: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -68,9 +73,21 @@ export async function startFakeReleaseHost(): Promise<FakeReleaseHost> {
   const requests: FakeReleaseHostRequest[] = [];
   const sockets = new Set<Socket>();
 
+  const holds = new Map<string, { arrived: () => void; waiting: Array<() => void> | null }>();
+
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://release-host').pathname;
     requests.push({ method: request.method ?? '', path });
+    const held = holds.get(path);
+    if (held?.waiting) {
+      held.waiting.push(() => answer(request, response, path));
+      held.arrived();
+      return;
+    }
+    answer(request, response, path);
+  });
+
+  function answer(request: http.IncomingMessage, response: http.ServerResponse, path: string): void {
     const override = overrides.get(path);
     if (override === 'hang') return;
     if (override !== undefined) {
@@ -86,7 +103,7 @@ export async function startFakeReleaseHost(): Promise<FakeReleaseHost> {
     }
     response.writeHead(200, { 'Content-Type': file.type, 'Content-Length': String(file.body.length) });
     response.end(request.method === 'HEAD' ? undefined : file.body);
-  });
+  }
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -127,6 +144,20 @@ export async function startFakeReleaseHost(): Promise<FakeReleaseHost> {
     answerWith(path, behaviour) {
       if (behaviour === null) overrides.delete(path);
       else overrides.set(path, behaviour);
+    },
+    hold(path) {
+      let arrived: () => void = () => {};
+      const received = new Promise<void>((resolve) => (arrived = resolve));
+      const held = { arrived, waiting: [] as Array<() => void> | null };
+      holds.set(path, held);
+      return {
+        received,
+        release() {
+          if (holds.get(path) === held) holds.delete(path);
+          for (const answerHeld of held.waiting?.splice(0) ?? []) answerHeld();
+          held.waiting = null;
+        },
+      };
     },
     async close() {
       for (const socket of sockets) socket.destroy();
@@ -207,7 +238,11 @@ export class GenericFeedUpdateClient implements DesktopUpdater {
   private readonly listeners = new Map<keyof DesktopUpdaterEvents, Set<Listener>>();
   private readonly currentVersion: string;
   private readonly platform: FeedPlatform;
-  /** Settles when the download started by the last check has ended. */
+  /**
+   * Settles when the last check has run its whole course: the feed read and, for a newer version, the download it
+   * started. Replaced when a check starts, not when the feed answers: the shell may settle its check before that
+   * (a feed slower than its limit), and awaiting this must then still wait for the download to come.
+   */
   lastDownload: Promise<void> = Promise.resolve();
 
   constructor(options: { currentVersion: string; platform: FeedPlatform }) {
@@ -251,7 +286,18 @@ export class GenericFeedUpdateClient implements DesktopUpdater {
 
   setLogger(_logger: DesktopUpdaterLogger | null): void {}
 
-  async checkForUpdates(): Promise<UpdateInfo | null> {
+  checkForUpdates(): Promise<UpdateInfo | null> {
+    let ended: () => void = () => {};
+    this.lastDownload = new Promise<void>((resolve) => (ended = resolve));
+    const check = this.runCheck();
+    void check.then(
+      ({ download }) => download.then(ended),
+      () => ended(),
+    );
+    return check.then(({ info }) => info);
+  }
+
+  private async runCheck(): Promise<{ info: UpdateInfo; download: Promise<void> }> {
     this.emit('checking-for-update');
     let document: FeedDocument;
     try {
@@ -273,11 +319,10 @@ export class GenericFeedUpdateClient implements DesktopUpdater {
     };
     if (compareVersions(document.version, this.currentVersion) <= 0) {
       this.emit('update-not-available', info);
-      return info;
+      return { info, download: Promise.resolve() };
     }
     this.emit('update-available', info);
-    if (this.autoDownload) this.lastDownload = this.download(this.feedUrl!, document, info);
-    return info;
+    return { info, download: this.autoDownload ? this.download(this.feedUrl!, document, info) : Promise.resolve() };
   }
 
   private async download(feedUrl: string, document: FeedDocument, info: UpdateInfo): Promise<void> {
