@@ -30,7 +30,7 @@ afterEach(() => {
   host.requests.length = 0;
 });
 
-function setup(options: { platform?: FeedPlatform; version?: string; name: string; heldCheckLimit?: boolean }) {
+function setup(options: { platform?: FeedPlatform; version?: string; name: string }) {
   const feedPlatform = options.platform ?? 'linux';
   const platform = feedPlatform === 'linux-arm64' ? 'linux' : feedPlatform;
   const client = new GenericFeedUpdateClient({ currentVersion: options.version ?? '1.4.0', platform: feedPlatform });
@@ -41,17 +41,16 @@ function setup(options: { platform?: FeedPlatform; version?: string; name: strin
   const events: Array<[string, Record<string, unknown>]> = [];
   const allowUpdaterQuit = vi.fn(() => vi.fn());
   const coordinator = new UpdaterInstallQuitCoordinator(allowUpdaterQuit);
-  // The limit on waiting for a check's outcome, run by the test instead of the clock when asked for.
-  const checkLimits = new Set<() => void>();
-  const heldTimers = options.heldCheckLimit
-    ? {
-        setTimeout: (callback: () => void) => (checkLimits.add(callback), callback),
-        clearTimeout: (handle: unknown) => void checkLimits.delete(handle as () => void),
-      }
-    : {};
+  // The updater's timers (the limit on waiting for a check's outcome, the hourly schedule) run when the test says,
+  // never by the clock: a loaded machine must not end a check the test expects to hear from the feed.
+  const timers = new Set<() => void>();
+  const heldTimers = {
+    setTimeout: (callback: () => void) => (timers.add(callback), callback),
+    clearTimeout: (handle: unknown) => void timers.delete(handle as () => void),
+  };
   const reachCheckLimit = () => {
-    for (const callback of [...checkLimits]) {
-      checkLimits.delete(callback);
+    for (const callback of [...timers]) {
+      timers.delete(callback);
       callback();
     }
   };
@@ -191,7 +190,7 @@ describe('update feeds on the release host', () => {
   ] as const)(
     'hands a downloaded update to the installer through the quit coordinator, the feed answering %s',
     async (_when, late) => {
-      const t = setup({ name: late ? 'install-late' : 'install', heldCheckLimit: true });
+      const t = setup({ name: late ? 'install-late' : 'install' });
       t.registry.registerUpdateUiRenderer(t.page);
       const feed = late ? host.hold('/latest-linux.yml') : null;
       try {
