@@ -58,8 +58,8 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
       page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
     });
     const page = window.page as ChromiumWebPage;
-    const connection = platform.chromium.browser()!.connection;
     await page.whenReady();
+    const connection = platform.chromium.browser()!.connection;
     const sessionId = page.sessionId!;
     // The baseline: a binding in the page's own world, answered by an evaluate in that world.
     await connection.send('Runtime.addBinding', { name: '__bareProbe' }, { sessionId });

@@ -206,14 +206,22 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     const page = this.createPage(pageOptions, () => !window.isVisibleForPaint());
     window.attachPage(page);
     this.register(window, page);
-    void this.enqueueCreation(async () => {
+    void (async () => {
+      await this.browserAttached;
       if (window.isDestroyed()) return;
       const bounds = this.initialBounds(options);
       const session = options.page.isolatedSession?.trim();
-      const targetId = session ? await this.openIsolatedTarget(session, bounds) : await this.openWindowTarget(bounds);
+      // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
+      const targetId = await this.enqueueCreation(() =>
+        session ? this.openIsolatedTarget(session, bounds) : this.openWindowTarget(bounds),
+      );
+      if (window.isDestroyed()) {
+        this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+        return;
+      }
       await this.adopt(page, targetId);
       await window.bindTarget(targetId, bounds, options.show === true);
-    }).catch((error: unknown) => this.failCreation(window, error));
+    })().catch((error: unknown) => this.failCreation(window, error));
     return window;
   }
 
@@ -238,14 +246,19 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       this.windows.push(host);
     }
     this.windowByPage.set(page, host);
-    void this.enqueueCreation(async () => {
+    void (async () => {
+      await this.browserAttached;
       if (page.isDestroyed()) return;
       const { targetId } = await this.connection.send('Target.createTarget', {
         url: 'about:blank',
         hidden: true,
       } as Protocol.Target.CreateTargetRequest);
+      if (page.isDestroyed()) {
+        this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+        return;
+      }
       await this.adopt(page, targetId);
-    }).catch((error: unknown) => this.failCreation(host, error));
+    })().catch((error: unknown) => this.failCreation(host, error));
     return page;
   }
 
