@@ -299,6 +299,16 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     await until('no process left', () => run.home.processes().length === 0, 10_000);
   }, 60_000);
 
+  it('leaves no browser or server behind when the main process is killed outright', async () => {
+    const run = await launch();
+    await revealedPicker(run);
+    const main = run.home.processes().find((p) => p.command.includes('main.cjs'));
+    expect(main, JSON.stringify(run.home.processes())).toBeDefined();
+    process.kill(main!.pid, 'SIGKILL');
+    // The debugging pipe closes with the process, and the browser ends by itself; the server watches the shell.
+    await until('no process left', () => run.home.processes().length === 0, 15_000);
+  }, 60_000);
+
   it('ends on SIGTERM, leaving no process, and hands a second launch over to the running one', async () => {
     const run = await launch();
     await revealedPicker(run);
