@@ -95,6 +95,10 @@ export interface PageProcessGoneDetails {
 export interface NavigationRequest {
   url: string;
   isMainFrame: boolean;
+  /** The navigating frame's current URL, where the runtime tells it ('' for a frame without a document). */
+  frameURL?: string;
+  /** The URL of the document that started the navigation, where the runtime tells it. */
+  initiatorURL?: string;
 }
 
 export interface NewWindowRequest {

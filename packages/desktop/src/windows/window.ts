@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { surfaceRoleArgument } from '../bridge/surface-role';
 import type {
   DesktopPlatform,
   HiddenHostWindow,
+  MenuItemTemplate,
   NativeWindow,
   NativeWindowOptions,
   NavigationRequest,
@@ -14,7 +17,16 @@ import type {
 } from '../platform';
 import type { AppSurface, WorkspaceSurface } from './app-surface-registry';
 import { AppSurfaceRegistry } from './app-surface-registry';
+import { resolveDesktopWindowIcon } from './desktop-icon';
 import { DesktopSurfaceLoadFailureDeduper } from './desktop-surface-load-failure-deduper';
+import type { MenuAnchor } from './native-menu';
+import {
+  buildNativeMenuTemplate,
+  createNativeMenuSelectionTracker,
+  normalizeMenuAnchor,
+  normalizeNativeMenuRequest,
+  resolveRendererMenuAnchor,
+} from './native-menu';
 import { PrimaryWorkSurfaceLifecycle } from './primary-work-surface-lifecycle';
 import type {
   DesktopSurfaceLoadRequest,
@@ -25,6 +37,15 @@ import type {
 import { attachSurfaceFailureHandlers, loadDesktopSurface, reportSurfaceLoadFailure } from './surface-failure-handlers';
 import type { WindowActivationIntent } from './window-activation-policy';
 import { activateWindowForIntent, normalizeActivationIntent } from './window-activation-policy';
+import { installTextEditContextMenu as installNativeTextEditContextMenu } from './text-context-menu';
+import type { NativeThemeWindowRole } from './titlebar-overlay';
+import {
+  applyNativeWindowTheme,
+  overlayFailureMessage,
+  symbolColorFor as contrastSymbolColorFor,
+  titleBarOverlayColorFor as overlayColorFor,
+} from './titlebar-overlay';
+import { isVisualizationNavigationBlocked } from './visualization-preview';
 import { planAuthChangeReset } from './window-auth-reset';
 import type {
   FocusDebugEnv,
@@ -59,6 +80,15 @@ export const ACP_DEBUG_WINDOW_BOUNDS_KEY = 'acpDebugWindowBounds';
 export const DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS = { width: 760, height: 520 } as const;
 export const ACP_DEBUG_WINDOW_DEFAULT_BOUNDS = { width: 900, height: 640 } as const;
 
+export const ABOUT_WINDOW_SIZE = { width: 520, height: 600 } as const;
+export const ABOUT_WINDOW_TITLE = 'About tessary';
+export const DIAGNOSTICS_WINDOW_TITLE = 'tessary diagnostics';
+export const ACP_DEBUG_WINDOW_TITLE = 'tessary acp debug';
+export const ABOUT_WINDOW_BACKGROUND = '#f7f8f4';
+export const DIAGNOSTICS_WINDOW_BACKGROUND = '#1c1c20';
+export const ACP_DEBUG_WINDOW_BACKGROUND = '#101214';
+export const AUXILIARY_WINDOW_MIN_SIZE = { width: 760, height: 520 } as const;
+
 export const DEFAULT_WORKSPACE_WINDOW_TITLE = 'tessary workspace';
 export const DEFAULT_THEME_BACKGROUND = '#111827';
 export const DESKTOP_SERVICE_WINDOW_TITLE = 'tessary';
@@ -81,6 +111,70 @@ export function backgroundColorForTheme(themeId: unknown): string {
 }
 
 export type ActivationIntent = WindowActivationIntent;
+
+export interface DiagnosticsWindowContext {
+  workspaceId?: string;
+  tab?: string;
+}
+
+/** An ACP debug launch context; a context naming neither is no context. */
+export interface AcpDebugContext {
+  workspaceId?: string;
+  chatId?: string;
+}
+
+/** The about page beside the compiled modules' folder. */
+export function resolveAboutPagePath(mainCodeDirectory: string): string {
+  return path.join(mainCodeDirectory, '..', 'resources', 'about', 'index.html');
+}
+
+/** Both fields trimmed, blank ones dropped; nothing when neither is left. */
+export function normalizeAcpDebugContext(context: unknown): AcpDebugContext | null {
+  if (!context || typeof context !== 'object' || Array.isArray(context)) return null;
+  const record = context as Record<string, unknown>;
+  const workspaceId = cleanText(Object.hasOwn(record, 'workspaceId') ? record.workspaceId : undefined);
+  const chatId = cleanText(Object.hasOwn(record, 'chatId') ? record.chatId : undefined);
+  if (workspaceId === undefined && chatId === undefined) return null;
+  const normalized: AcpDebugContext = {};
+  if (workspaceId !== undefined) normalized.workspaceId = workspaceId;
+  if (chatId !== undefined) normalized.chatId = chatId;
+  return normalized;
+}
+
+function contextField(context: unknown, field: string): string | undefined {
+  if (!context || typeof context !== 'object' || Array.isArray(context)) return undefined;
+  const record = context as Record<string, unknown>;
+  return cleanText(Object.hasOwn(record, field) ? record[field] : undefined);
+}
+
+/** `{server}/diagnostics` with `workspaceId` and `tab` added, trimmed, when not blank. */
+export function buildDiagnosticsURLFor(serverURL: string | null, context?: unknown): string | undefined {
+  if (!serverURL) return undefined;
+  try {
+    const url = new URL('/diagnostics', serverURL);
+    const workspaceId = contextField(context, 'workspaceId');
+    const tab = contextField(context, 'tab');
+    if (workspaceId !== undefined) url.searchParams.set('workspaceId', workspaceId);
+    if (tab !== undefined) url.searchParams.set('tab', tab);
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/** `{server}/acp-debug` with `workspaceId` and `chatId` added when present. */
+export function buildAcpDebugURLFor(serverURL: string | null, context?: unknown): string | undefined {
+  if (!serverURL) return undefined;
+  try {
+    const url = new URL('/acp-debug', serverURL);
+    const launch = normalizeAcpDebugContext(context);
+    if (launch?.workspaceId !== undefined) url.searchParams.set('workspaceId', launch.workspaceId);
+    if (launch?.chatId !== undefined) url.searchParams.set('chatId', launch.chatId);
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
 
 export interface WorkspaceWindowOpenRequest {
   workspaceId: string;
@@ -200,13 +294,23 @@ export interface WindowManagerOptions {
   timers?: WindowManagerTimers;
   /** Where focus-debug lines go (the console, which the desktop log captures, by default). */
   focusDebugSink?: FocusDebugSink;
-  /** The window icon given to every visible window, when the platform wants one. */
+  /**
+   * The window icon given to every visible window; null for none. Resolved for the platform and packaging from
+   * `mainCodeDirectory` when absent.
+   */
   windowIcon?: string | null;
+  /** The folder of the compiled main-process code: the icon of a run from source and the about page sit beside it. */
+  mainCodeDirectory?: string | null;
+  /** The about page's file; `resources/about/index.html` beside `mainCodeDirectory`, else in the resources folder. */
+  aboutPagePath?: string | null;
   /** The bridge script's path, named in its error reports. */
   preloadPath?: string | null;
-  /** Installs the text edit context menu on a managed workspace window. */
+  /** Installs the text edit context menu on a managed workspace window (the native edit menu by default). */
   installTextEditContextMenu?: (window: NativeWindow) => void;
-  /** A further navigation guard run first for every navigation of an app page; true cancels it. */
+  /**
+   * The guard run first for every navigation of an app page (the service view and managed windows); true cancels
+   * it. By default it keeps the embedded visualization preview from navigating.
+   */
   shouldBlockNavigation?: (page: WebPage, request: NavigationRequest, appOrigin: string) => boolean;
 }
 
@@ -342,7 +446,7 @@ export class WindowManager {
   readonly workspaceWindowByWebContentsId = new Map<number, NativeWindow>();
   readonly primaryWorkSurfaceRevealStateByWebContentsId = new Map<number, PrimaryWorkSurfaceRevealState>();
   lastFocusedAppWindowWebContentsId: number | null = null;
-  lastAcpDebugContext: unknown = null;
+  lastAcpDebugContext: AcpDebugContext | null = null;
   desktopErrorReporter: DesktopErrorReporter | null = null;
   workspaceWindowLaunchResolver: WorkspaceWindowLaunchResolver = async () => ({ status: 'accepted' });
   lastPrimaryWorkSurfaceCloseHandler: LastPrimaryWorkSurfaceCloseHandler | null = null;
@@ -367,6 +471,7 @@ export class WindowManager {
   private readonly timers: WindowManagerTimers;
   private readonly focusDebugSink: FocusDebugSink;
   private readonly windowIcon: string | null;
+  private readonly aboutPagePath: string;
   private readonly installTextEditContextMenu: (window: NativeWindow) => void;
   private readonly shouldBlockNavigation: WindowManagerOptions['shouldBlockNavigation'];
   private readonly managedWindowInfo = new WeakMap<NativeWindow, ManagedWindowInfo>();
@@ -389,9 +494,26 @@ export class WindowManager {
       info: (line, error) => (error === undefined ? console.info(line) : console.info(line, error)),
       now: this.now,
     };
-    this.windowIcon = options.windowIcon ?? null;
-    this.installTextEditContextMenu = options.installTextEditContextMenu ?? noop;
-    this.shouldBlockNavigation = options.shouldBlockNavigation;
+    const mainCodeDirectory = options.mainCodeDirectory ?? null;
+    this.windowIcon =
+      options.windowIcon !== undefined
+        ? options.windowIcon
+        : (resolveDesktopWindowIcon({
+            platform: this.platform.app.platform,
+            packaged: readFlag(() => this.platform.app.isPackaged),
+            dirname: mainCodeDirectory,
+          }) ?? null);
+    this.aboutPagePath =
+      options.aboutPagePath ??
+      (mainCodeDirectory
+        ? resolveAboutPagePath(mainCodeDirectory)
+        : path.join(this.platform.app.resourcesPath || '.', 'about', 'index.html'));
+    this.installTextEditContextMenu =
+      options.installTextEditContextMenu ??
+      ((window) => void installNativeTextEditContextMenu(window, this.platform.ui.menus));
+    this.shouldBlockNavigation =
+      options.shouldBlockNavigation ??
+      ((page, request, appOrigin) => isVisualizationNavigationBlocked(page, request, appOrigin));
     this.failureEnvironment = {
       report: (eventName, context, error) => this.emitDesktopErrorEvent(eventName, context, error),
       deduper: this.surfaceLoadFailureDeduper,
@@ -595,23 +717,11 @@ export class WindowManager {
 
   /** "#333333" on light backgrounds, "#ffffff" on dark ones (BT.601 luma of the six-digit form). */
   symbolColorFor(hex: string): string {
-    const channel = (start: number) => Number.parseInt(hex.slice(start, start + 2), 16);
-    let red = channel(1);
-    let green = channel(3);
-    let blue = channel(5);
-    // Short forms (#rgb, #rgba) are read by expanding each digit, so they contrast like their long form.
-    if (/^#[0-9a-f]{3,4}$/i.test(hex)) {
-      red = Number.parseInt(hex[1]!.repeat(2), 16);
-      green = Number.parseInt(hex[2]!.repeat(2), 16);
-      blue = Number.parseInt(hex[3]!.repeat(2), 16);
-    }
-    if (![red, green, blue].every(Number.isFinite)) return '#ffffff';
-    const brightness = (299 * red + 587 * green + 114 * blue) / 1000;
-    return brightness > 128 ? '#333333' : '#ffffff';
+    return contrastSymbolColorFor(hex);
   }
 
   titleBarOverlayColorFor(backgroundColor: string): string {
-    return backgroundColor;
+    return overlayColorFor(backgroundColor);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -650,13 +760,22 @@ export class WindowManager {
       this.openExternally(url);
     });
     page.setNavigationHandler((request) => {
-      if (this.shouldBlockNavigation?.(page, request, allowedOrigin)) return 'deny';
+      if (kind === 'app' && this.blocksNavigation(page, request, allowedOrigin)) return 'deny';
       // Embedded frames keep their own documents; only the page itself is kept on the app's origin.
       if (!request.isMainFrame) return 'allow';
       if (kind === 'about' ? isFileURL(request.url) : originOf(request.url) === allowedOrigin) return 'allow';
       this.openExternally(request.url);
       return 'deny';
     });
+  }
+
+  private blocksNavigation(page: WebPage, request: NavigationRequest, allowedOrigin: string): boolean {
+    try {
+      return this.shouldBlockNavigation?.(page, request, allowedOrigin) === true;
+    } catch {
+      // A guard that fails keeps the page where it is rather than letting an unchecked navigation through.
+      return true;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -2139,6 +2258,512 @@ export class WindowManager {
 
   broadcastOpenWorkspaceIds(): number {
     return this.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.openWorkspacesChanged, this.listOpenWorkspaceIds());
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Auxiliary windows
+
+  buildDiagnosticsURL(context?: unknown): string | undefined {
+    return buildDiagnosticsURLFor(this.serverURL, context);
+  }
+
+  buildAcpDebugURL(context?: unknown): string | undefined {
+    return buildAcpDebugURLFor(this.serverURL, context);
+  }
+
+  normalizeAcpDebugContext(context: unknown): AcpDebugContext | null {
+    return normalizeAcpDebugContext(context);
+  }
+
+  /** The workspace of the window the user is most plausibly in; pickers never count. */
+  inferAcpDebugContextFromWorkspaceWindows(): AcpDebugContext | null {
+    const preferred = this.getPreferredWorkspaceContext();
+    return preferred ? { workspaceId: preferred.workspaceId } : null;
+  }
+
+  /** The explicit context, else the inferred one, else the one used last; whatever is chosen is remembered. */
+  resolveAcpDebugContext(context?: unknown): AcpDebugContext | null {
+    const explicit = normalizeAcpDebugContext(context);
+    if (explicit) {
+      this.lastAcpDebugContext = explicit;
+      return explicit;
+    }
+    const inferred = this.inferAcpDebugContextFromWorkspaceWindows();
+    if (inferred) {
+      this.lastAcpDebugContext = inferred;
+      return inferred;
+    }
+    return this.lastAcpDebugContext;
+  }
+
+  private auxiliaryWindowOptions(input: {
+    title: string;
+    bounds: StoredBounds;
+    minimum: { width: number; height: number };
+    backgroundColor: string;
+    page: WebPageOptions;
+  }): NativeWindowOptions {
+    const options: NativeWindowOptions = {
+      title: input.title,
+      bounds: input.bounds,
+      minWidth: input.minimum.width,
+      minHeight: input.minimum.height,
+      show: false,
+      backgroundColor: input.backgroundColor,
+      autoHideMenuBar: true,
+      page: input.page,
+    };
+    if (this.windowIcon) options.icon = this.windowIcon;
+    return options;
+  }
+
+  private createAuxiliaryWindow(surface: 'about' | 'diagnostics' | 'acp_debug', options: NativeWindowOptions) {
+    try {
+      return this.platform.windows.createWindow(options);
+    } catch (error) {
+      this.emitDesktopErrorEvent(
+        'domain:error:desktop_auxiliary_window_create_failed',
+        {
+          surface_name: surface,
+          window_role: surface,
+          error_source: `desktop.window.${surface}.create`,
+          recovery_state: 'window_not_created',
+        },
+        error,
+      );
+      return undefined;
+    }
+  }
+
+  private pageURLOr(page: WebPage, fallback: string): string {
+    try {
+      const url = page.isDestroyed() ? '' : page.getURL();
+      return url || fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** The about page's file URL with the version in its query. */
+  buildAboutURL(version: unknown): string {
+    const url = pathToFileURL(this.aboutPagePath);
+    url.searchParams.set('version', typeof version === 'string' ? version : '');
+    return url.toString();
+  }
+
+  showAboutWindow(version: string): boolean {
+    const existing = this.aboutWindow;
+    if (existing && isAlive(existing)) {
+      this.revealAuxiliaryWindow(existing);
+      return true;
+    }
+    const options = this.auxiliaryWindowOptions({
+      title: ABOUT_WINDOW_TITLE,
+      bounds: { ...ABOUT_WINDOW_SIZE },
+      minimum: ABOUT_WINDOW_SIZE,
+      backgroundColor: ABOUT_WINDOW_BACKGROUND,
+      page: { bridge: false, backgroundColor: ABOUT_WINDOW_BACKGROUND },
+    });
+    options.resizable = false;
+    options.maximizable = false;
+    options.minimizable = false;
+    options.fullscreenable = false;
+    // The page draws its own masthead where the title bar would be; the window buttons sit inset over it.
+    if (this.platformName === 'darwin') options.titleBarStyle = 'hidden-inset';
+    const window = this.createAuxiliaryWindow('about', options);
+    if (!window) return false;
+    const page = window.page;
+    try {
+      window.setMenu?.(null);
+    } catch {
+      // A leftover menu bar is cosmetic.
+    }
+    this.installNavigationRules(page, '', 'about');
+    window.on('first-paint', () => this.revealAuxiliaryWindow(window));
+    window.on('closed', () => {
+      if (this.aboutWindow === window) this.aboutWindow = null;
+    });
+    attachSurfaceFailureHandlers(this.failureEnvironment, {
+      surfaceName: 'about',
+      page,
+      errorSourcePrefix: 'desktop.window.about',
+      contextProvider: () => ({ window_role: 'about', surface_url: this.pageURLOr(page, this.aboutPagePath) }),
+    });
+    this.aboutWindow = window;
+    const aboutURL = this.buildAboutURL(version);
+    loadDesktopSurface(this.failureEnvironment, {
+      surfaceName: 'about',
+      page,
+      errorSourcePrefix: 'desktop.window.about',
+      targetURL: this.aboutPagePath,
+      load: () => page.loadURL(aboutURL),
+    });
+    return true;
+  }
+
+  openDiagnosticsWindow(context?: unknown): boolean {
+    const targetURL = this.buildDiagnosticsURL(context);
+    if (!targetURL) return false;
+    const existing = this.diagnosticsWindow;
+    if (existing && isAlive(existing)) {
+      const page = existing.page;
+      if (isAlive(page) && this.pageURLOr(page, '') !== targetURL) {
+        loadDesktopSurface(this.failureEnvironment, {
+          surfaceName: 'diagnostics',
+          page,
+          errorSourcePrefix: 'desktop.window.diagnostics',
+          targetURL,
+          load: () => page.loadURL(targetURL),
+        });
+      }
+      this.revealAuxiliaryWindow(existing);
+      return true;
+    }
+    const origin = originOf(targetURL);
+    if (!origin) return false;
+    const window = this.createAuxiliaryWindow(
+      'diagnostics',
+      this.auxiliaryWindowOptions({
+        title: DIAGNOSTICS_WINDOW_TITLE,
+        bounds: this.restoreDiagnosticsBounds(),
+        minimum: AUXILIARY_WINDOW_MIN_SIZE,
+        backgroundColor: DIAGNOSTICS_WINDOW_BACKGROUND,
+        page: {
+          bridge: true,
+          additionalArguments: [surfaceRoleArgument('diagnostics')],
+          backgroundColor: DIAGNOSTICS_WINDOW_BACKGROUND,
+        },
+      }),
+    );
+    if (!window) return false;
+    const page = window.page;
+    this.installNavigationRules(page, origin, 'auxiliary');
+    window.on('first-paint', () => this.revealAuxiliaryWindow(window));
+    window.on('close', () => this.saveDiagnosticsBounds(window));
+    window.on('closed', () => {
+      if (this.diagnosticsWindow === window) this.diagnosticsWindow = null;
+    });
+    const contextProvider = (): SurfaceContext => ({
+      window_role: 'diagnostics',
+      surface_url: this.pageURLOr(page, targetURL),
+    });
+    attachSurfaceFailureHandlers(this.failureEnvironment, {
+      surfaceName: 'diagnostics',
+      page,
+      errorSourcePrefix: 'desktop.window.diagnostics',
+      contextProvider,
+    });
+    this.diagnosticsWindow = window;
+    loadDesktopSurface(this.failureEnvironment, {
+      surfaceName: 'diagnostics',
+      page,
+      errorSourcePrefix: 'desktop.window.diagnostics',
+      contextProvider,
+      targetURL,
+      load: () => page.loadURL(targetURL),
+    });
+    return true;
+  }
+
+  openAcpDebugWindow(context?: unknown): boolean {
+    const launch = this.resolveAcpDebugContext(context);
+    const existing = this.acpDebugWindow;
+    if (existing && isAlive(existing)) {
+      // The open page follows the pushed context; reloading it would lose its state.
+      if (launch) this.sendAcpDebugContext(launch);
+      this.revealAuxiliaryWindow(existing);
+      return true;
+    }
+    const targetURL = this.buildAcpDebugURL(launch);
+    if (!targetURL) return false;
+    const origin = originOf(targetURL);
+    if (!origin) return false;
+    const window = this.createAuxiliaryWindow(
+      'acp_debug',
+      this.auxiliaryWindowOptions({
+        title: ACP_DEBUG_WINDOW_TITLE,
+        bounds: this.restoreAcpDebugBounds(),
+        minimum: AUXILIARY_WINDOW_MIN_SIZE,
+        backgroundColor: ACP_DEBUG_WINDOW_BACKGROUND,
+        page: {
+          bridge: true,
+          additionalArguments: [surfaceRoleArgument('acp-debug')],
+          backgroundColor: ACP_DEBUG_WINDOW_BACKGROUND,
+        },
+      }),
+    );
+    if (!window) return false;
+    const page = window.page;
+    this.installNavigationRules(page, origin, 'auxiliary');
+    const contextProvider = (): SurfaceContext => ({
+      window_role: 'acp_debug',
+      surface_url: this.pageURLOr(page, targetURL),
+      workspace_id: launch?.workspaceId ?? null,
+      chat_id: launch?.chatId ?? null,
+    });
+    attachSurfaceFailureHandlers(this.failureEnvironment, {
+      surfaceName: 'acp_debug',
+      page,
+      errorSourcePrefix: 'desktop.window.acp_debug',
+      contextProvider,
+      onRenderProcessGone: (details, crashContext) => {
+        if (details.reason === 'clean-exit') return;
+        this.recoverAcpDebugWindow(window, launch, crashContext);
+      },
+    });
+    window.on('first-paint', () => {
+      this.revealAuxiliaryWindow(window);
+      if (launch) this.sendAcpDebugContext(launch);
+    });
+    window.on('close', () => this.saveAcpDebugBounds(window));
+    window.on('closed', () => {
+      if (this.acpDebugWindow === window) this.acpDebugWindow = null;
+    });
+    this.acpDebugWindow = window;
+    loadDesktopSurface(this.failureEnvironment, {
+      surfaceName: 'acp_debug',
+      page,
+      errorSourcePrefix: 'desktop.window.acp_debug',
+      contextProvider,
+      targetURL,
+      load: () => page.loadURL(targetURL),
+    });
+    return true;
+  }
+
+  /** Pushes a launch context to the open ACP debug page; a context naming nothing is not pushed. */
+  sendAcpDebugContext(context: unknown): boolean {
+    const window = this.acpDebugWindow;
+    const launch = normalizeAcpDebugContext(context);
+    if (!launch || !window || !isAlive(window)) return false;
+    return this.push(window.page, PUSH_CHANNELS.acpDebugOpenContext, [launch]);
+  }
+
+  sendAcpDebugMainContext(context: unknown): boolean {
+    const window = this.acpDebugWindow;
+    if (context === null || context === undefined || !window || !isAlive(window)) return false;
+    return this.push(window.page, PUSH_CHANNELS.acpDebugMainContext, [context]);
+  }
+
+  recoverAcpDebugWindow(failedWindow: NativeWindow, context: unknown, crashContext: SurfaceContext): void {
+    if (this.acpDebugWindow !== failedWindow) return;
+    const recovery = this.resolveAcpDebugContext(context);
+    const shared = {
+      surface_name: 'acp_debug',
+      window_role: 'acp_debug',
+      recovery_workspace_id: recovery?.workspaceId ?? null,
+      recovery_chat_id: recovery?.chatId ?? null,
+      previous_crash_context: crashContext,
+    };
+    this.emitDesktopErrorEvent('domain:error:desktop_surface_recovery_started', {
+      ...shared,
+      error_source: 'desktop.window.acp_debug.recovery_started',
+      recovery_state: 'recreate_window',
+      recovery_reason: 'render_process_gone',
+      ...readWindowState(failedWindow),
+    });
+    this.acpDebugWindow = null;
+    const reopen = () => {
+      // A quitting shell recreates nothing.
+      if (this.appQuitInProgress) return;
+      if (this.openAcpDebugWindow(recovery ?? undefined)) return;
+      this.emitDesktopErrorEvent('domain:error:desktop_surface_recovery_failed', {
+        ...shared,
+        error_source: 'desktop.window.acp_debug.recovery_failed',
+        recovery_state: 'failed_to_recreate_window',
+      });
+    };
+    if (!isAlive(failedWindow)) {
+      reopen();
+      return;
+    }
+    // Bounds stay as saved at the last ordinary close: destroying skips the close event that saves them.
+    failedWindow.on('closed', reopen);
+    try {
+      failedWindow.destroy();
+    } catch {
+      if (!isAlive(failedWindow)) reopen();
+    }
+  }
+
+  /** A focused window closes (false); any other state opens it, bringing an open one forward. */
+  toggleAuxiliaryWindow(window: NativeWindow | null, open: () => boolean, close: () => void): boolean {
+    if (window && isAlive(window) && readFlag(() => window.isFocused())) {
+      close();
+      return false;
+    }
+    return open();
+  }
+
+  toggleDiagnosticsWindow(context?: unknown): boolean {
+    return this.toggleAuxiliaryWindow(
+      this.diagnosticsWindow,
+      () => this.openDiagnosticsWindow(context),
+      () => this.closeDiagnosticsWindow(),
+    );
+  }
+
+  toggleAcpDebugWindow(context?: unknown): boolean {
+    return this.toggleAuxiliaryWindow(
+      this.acpDebugWindow,
+      () => this.openAcpDebugWindow(context),
+      () => this.closeAcpDebugWindow(),
+    );
+  }
+
+  private closeAuxiliaryField(field: 'aboutWindow' | 'diagnosticsWindow' | 'acpDebugWindow'): void {
+    const window = this[field];
+    this[field] = null;
+    if (window && isAlive(window)) {
+      try {
+        window.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  closeAboutWindow(): void {
+    this.closeAuxiliaryField('aboutWindow');
+  }
+
+  closeDiagnosticsWindow(): void {
+    this.closeAuxiliaryField('diagnosticsWindow');
+  }
+
+  closeAcpDebugWindow(): void {
+    this.closeAuxiliaryField('acpDebugWindow');
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Theme
+
+  /** Follows a theme report: windows made from now on, the hidden service and every workspace window. */
+  updateThemeBackground(bgColor: string): void {
+    if (typeof bgColor !== 'string' || !/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(bgColor)) return;
+    this.bgColor = bgColor;
+    const host = this.window;
+    const view = this.desktopServiceView;
+    if (this.platformName !== 'darwin' && view && isAlive(view.page) && host && isAlive(host)) {
+      try {
+        host.setChildViewBackgroundColor(bgColor);
+      } catch {
+        // The view is being replaced; the new one takes the colour when it is made.
+      }
+    }
+    if (host && isAlive(host)) this.updateNativeWindowTheme(host, bgColor, 'desktop_service_window');
+    for (const window of this.aliveManagedWindows()) this.updateNativeWindowTheme(window, bgColor, 'workspace_window');
+  }
+
+  /** Colours one window; a refused overlay is reported once in the window's life. */
+  updateNativeWindowTheme(window: NativeWindow, backgroundColor: string, windowRole: NativeThemeWindowRole): void {
+    if (!isAlive(window)) return;
+    let result;
+    try {
+      result = applyNativeWindowTheme(window, {
+        platform: this.platformName,
+        windowRole,
+        backgroundColor,
+        symbolColor: this.symbolColorFor(backgroundColor),
+      });
+    } catch {
+      // The window went away while it was being coloured.
+      return;
+    }
+    if (!result || result.ok || this.titleBarOverlayFailureReportedWindows.has(window)) return;
+    this.titleBarOverlayFailureReportedWindows.add(window);
+    this.emitDesktopErrorEvent(
+      'domain:error:desktop_titlebar_overlay_update_failed',
+      {
+        error_source: 'desktop.window.titlebar_overlay',
+        recovery_state: 'titlebar_overlay_unavailable',
+        window_role: windowRole,
+        error_message: overlayFailureMessage(result.error),
+      },
+      result.error,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Popup menus
+
+  private liveManagedWindowForPage(page: WebPage | null | undefined): NativeWindow | null {
+    if (!this.isWorkspaceWindowWebContents(page)) return null;
+    const id = safePageId(page);
+    return id === null ? null : (this.workspaceWindowByWebContentsId.get(id) ?? null);
+  }
+
+  /** A point of the page in its window's content coordinates; unchanged for a page without a live window. */
+  resolveRendererMenuAnchorForWebContents(anchor: MenuAnchor, page: WebPage): MenuAnchor {
+    const window = this.liveManagedWindowForPage(page);
+    if (!window) return anchor;
+    // The workspace windows draw into their whole frame (hidden title bar), so their bounds are their content.
+    let width = 0;
+    let height = 0;
+    try {
+      ({ width, height } = window.getBounds());
+    } catch {
+      width = 0;
+      height = 0;
+    }
+    let zoomFactor = 1;
+    try {
+      zoomFactor = isAlive(page) ? page.getZoomFactor() : 1;
+    } catch {
+      zoomFactor = 1;
+    }
+    return resolveRendererMenuAnchor(anchor, { contentWidth: width, contentHeight: height, zoomFactor });
+  }
+
+  /** Pops the page's own menu over its window; completes with the chosen id, or null when none was chosen. */
+  showNativeMenuForWebContents(page: WebPage, request: unknown): Promise<string | null> {
+    const normalized = normalizeNativeMenuRequest(request);
+    const window = this.liveManagedWindowForPage(page);
+    if (!normalized || !window) return Promise.resolve(null);
+    const anchor = this.resolveRendererMenuAnchorForWebContents(normalized.anchor, page);
+    const tracker = createNativeMenuSelectionTracker(
+      (callback) => this.timers.setTimeout(callback, 0),
+      (timer) => this.timers.clearTimeout(timer),
+    );
+    try {
+      let closed = false;
+      const shown = this.platform.ui.menus.popup(
+        buildNativeMenuTemplate(normalized.items, (id) => tracker.select(id)),
+        {
+          window,
+          x: anchor.x,
+          y: anchor.y,
+          onClose: () => {
+            if (closed) return;
+            closed = true;
+            tracker.close();
+          },
+        },
+      );
+      // A runtime without popup menus never announces a close: the page must not wait forever.
+      if (!shown) tracker.close();
+    } catch {
+      tracker.close();
+    }
+    return tracker.result;
+  }
+
+  /** Pops the application's icon menu over the page's window; its items run their own actions. */
+  showAppMenuForWebContents(page: WebPage, anchorRequest: unknown, template: MenuItemTemplate[]): boolean {
+    // The page's anchor may come bare or wrapped as `{ anchor }`.
+    const raw =
+      anchorRequest && typeof anchorRequest === 'object' && 'anchor' in anchorRequest
+        ? (anchorRequest as { anchor: unknown }).anchor
+        : anchorRequest;
+    const anchor = normalizeMenuAnchor(raw);
+    const window = this.liveManagedWindowForPage(page);
+    if (!anchor || !window || !Array.isArray(template)) return false;
+    const resolved = this.resolveRendererMenuAnchorForWebContents(anchor, page);
+    try {
+      return this.platform.ui.menus.popup(template, { window, x: resolved.x, y: resolved.y }) === true;
+    } catch {
+      return false;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------------------
