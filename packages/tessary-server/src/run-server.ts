@@ -96,7 +96,12 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
     io.exit(switches.exitBeforeReady.code);
     return;
   }
-  if (switches.startDelayMs > 0) await sleep(switches.startDelayMs);
+  if (switches.startDelayMs > 0) {
+    // Said after the signal handlers are in place, so a caller that waits for
+    // this line knows a SIGTERM from now on ends the start cleanly.
+    io.stderr(`tessary-server: delaying start by ${switches.startDelayMs} ms (TESSARY_TEST_START_DELAY_MS)`);
+    await sleep(switches.startDelayMs);
+  }
   if (shuttingDown) return;
 
   const dbPath = resolveDbPath(env);

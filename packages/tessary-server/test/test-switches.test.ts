@@ -47,7 +47,14 @@ describe('misbehaviour switches', () => {
     const exited = new Promise<[number | null, string | null]>((resolve) =>
       child.once('exit', (code, signal) => resolve([code, signal])),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Node itself needs a moment to start; the server says when it is waiting.
+    await new Promise<void>((resolve) => {
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (text: string) => {
+        stderr += text;
+        if (stderr.includes('delaying start')) resolve();
+      });
+    });
     child.kill('SIGTERM');
     expect(await exited).toEqual([0, null]);
     expect(stdout).toBe('');
