@@ -233,6 +233,12 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     expect(targetsAfter).toBe(targetsBefore);
     expect(opened).toEqual([`${servers.foreignOrigin}/popup`]);
     expect(servers.foreignHits).toEqual([]);
+    // A window the browser opens by itself (its new-window key) is no window of the shell.
+    const connection = platform.chromium.browser()!.connection;
+    const { targetId: stray } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await until('the stray window closed', async () =>
+      (await connection.send('Target.getTargets')).targetInfos.every((info) => info.targetId !== stray),
+    );
     await evaluate(window.page, `document.getElementById('away').click(); 0`);
     await until('the allowed navigation', () => window.page.getURL() === `${servers.origin}/other`);
     window.destroy();

@@ -249,7 +249,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     void (async () => {
       await this.browserAttached;
       if (page.isDestroyed()) return;
-      const { targetId } = await this.connection.send('Target.createTarget', {
+      const { targetId } = await this.createOwnTarget({
         url: 'about:blank',
         hidden: true,
       } as Protocol.Target.CreateTargetRequest);
@@ -421,7 +421,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         this.reportError('app-style window', error);
       }
     }
-    const { targetId } = await this.connection.send('Target.createTarget', {
+    const { targetId } = await this.createOwnTarget({
       url: 'about:blank',
       newWindow: true,
       background: true,
@@ -461,7 +461,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       context.catch(() => this.isolatedContexts.delete(name));
     }
     const browserContextId = await context;
-    const { targetId } = await this.connection.send('Target.createTarget', {
+    const { targetId } = await this.createOwnTarget({
       url: 'about:blank',
       browserContextId,
       newWindow: true,
@@ -549,8 +549,40 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     }
   }
 
+  private createsInFlight = 0;
+
+  /** A target of the shell's own; known as such before its creation event is judged. */
+  private async createOwnTarget(request: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string }> {
+    this.createsInFlight += 1;
+    try {
+      const { targetId } = await this.connection.send('Target.createTarget', request);
+      this.ownTargets.add(targetId);
+      return { targetId };
+    } finally {
+      this.createsInFlight -= 1;
+    }
+  }
+
+  /**
+   * A window the browser opened on its own (the new-window key of an app
+   * window, developer tools): no page of the shell lives there, so it goes.
+   */
+  private closeStrayWindow(targetId: string): void {
+    const decide = () => {
+      if (this.ownTargets.has(targetId) || targetId === this.browser?.launcher?.targetId) return;
+      this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+    };
+    // One of the shell's own creations may not have answered yet.
+    if (this.createsInFlight > 0) setTimeout(decide, 1000);
+    else decide();
+  }
+
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || !info.openerId) return;
+    if (info.type !== 'page') return;
+    if (!info.openerId) {
+      this.closeStrayWindow(info.targetId);
+      return;
+    }
     const launcher = this.browser?.launcher ?? null;
     if (launcher && info.openerId === launcher.targetId && this.awaitingPopup) {
       this.awaitingPopup(info.targetId);
