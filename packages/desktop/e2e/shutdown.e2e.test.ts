@@ -3,6 +3,7 @@
  * process signals, a server that will not stop, a server killed under the
  * shell, and a server that fails before it is ready.
  */
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   ShellHome,
   canRunShell,
   connectToShellBrowser,
+  desktopDir,
   evaluate,
   isRevealed,
   pageTargets,
@@ -43,9 +45,33 @@ interface Running {
   browser: DevToolsConnection;
 }
 
-async function launch(extraEnv: Record<string, string>, home = new ShellHome()): Promise<Running> {
+/** The shell as a terminal starts it: leader of a process group that its server and browser share. */
+function startShellAsGroupLeader(home: ShellHome, extraEnv: Record<string, string>): ShellRun {
+  const child = spawn(process.execPath, [path.join(desktopDir, 'bin', 'tessary-desktop.cjs')], {
+    env: home.env(extraEnv),
+    cwd: home.root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+async function launch(
+  extraEnv: Record<string, string>,
+  options: { groupLeader?: boolean } = {},
+  home = new ShellHome(),
+): Promise<Running> {
   homes.push(home);
-  const shell = startShell(home, extraEnv);
+  const shell = options.groupLeader ? startShellAsGroupLeader(home, extraEnv) : startShell(home, extraEnv);
   const browser = await connectToShellBrowser(home).catch((error: unknown) => {
     throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
   });
@@ -112,9 +138,11 @@ function exitWithin(
 async function signalAndTimeExit(
   run: Running,
   signal: NodeJS.Signals,
+  to: 'shell' | 'group' = 'shell',
 ): Promise<{ exit: { code: number | null; signal: NodeJS.Signals | null } | null; elapsedMs: number }> {
   const sentAt = Date.now();
-  run.shell.child.kill(signal);
+  if (to === 'group') process.kill(-run.shell.child.pid!, signal);
+  else run.shell.child.kill(signal);
   // Well past the limit, so that a late exit is measured rather than cut off.
   const exit = await exitWithin(run.shell, SIGNAL_EXIT_LIMIT_MS + 6000);
   const elapsedMs = Date.now() - sentAt;
@@ -175,14 +203,22 @@ describe.skipIf(!canRunShell())('how the shell ends in the Chromium runtime', ()
 
   const headed = (): Record<string, string> => (display ? { DISPLAY: display.display } : {});
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-    'ends on %s within the limit, with its server gone',
-    async (signal) => {
-      const run = await launch(headed());
+  // A terminal signals the whole group: the server and the browser hear it too and end on their own, which
+  // must read as the same shutdown, not as a crash.
+  it.each([
+    ['SIGTERM', 'a kill of the shell', 'shell'],
+    ['SIGINT', 'a kill of the shell', 'shell'],
+    ['SIGHUP', 'a kill of the shell', 'shell'],
+    ['SIGINT', 'Ctrl+C in its terminal', 'group'],
+    ['SIGHUP', 'its terminal closing', 'group'],
+  ] as const)(
+    'ends on %s from %s within the limit, with its server gone',
+    async (signal, _sentBy, to) => {
+      const run = await launch(headed(), { groupLeader: to === 'group' });
       await revealedPicker(run.browser);
       expect(serverProcesses(run.home)).toHaveLength(1);
 
-      const { exit, elapsedMs } = await signalAndTimeExit(run, signal);
+      const { exit, elapsedMs } = await signalAndTimeExit(run, signal, to);
       expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
       // The server is waited for, not left to notice its parent went away.
       expect(serverProcesses(run.home)).toEqual([]);
@@ -218,7 +254,11 @@ describe.skipIf(!canRunShell())('how the shell ends in the Chromium runtime', ()
     const firstAddress = debuggingAddress(run.home);
 
     process.kill(server!.pid, 'SIGKILL');
-    const dialog = await messageDialog(run.browser);
+    const dialog = await messageDialog(run.browser).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}\nshell output:\n${run.shell.output()}\ndesktop log:\n${desktopLog(run.home).slice(-8000)}`,
+      );
+    });
     if (display) screenGrab(display.display, 'e2e-server-crash-dialog.png');
     expect(dialog.title).toBe('Server Error');
     expect(dialog.text).toContain('The tessary server stopped unexpectedly.');
