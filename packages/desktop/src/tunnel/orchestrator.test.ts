@@ -272,6 +272,11 @@ describe('RemoteRunnerOrchestrator', () => {
     expect(created).toEqual([{ upstreamHost: expected, upstreamPort: 4100 }]);
   });
 
+  it('takes the server host alone as well', () => {
+    expect(new RemoteRunnerOrchestrator('::1').serverHost).toBe('::1');
+    expect(new RemoteRunnerOrchestrator().serverHost).toBe('127.0.0.1');
+  });
+
   it('refuses to attach to something that is not a port', async () => {
     const orchestrator = orchestratorFor(fakeCloudflared(PRINT_URL_AND_STAY));
     expect((await orchestrator.bringUpTunnel()).ok).toBe(true);

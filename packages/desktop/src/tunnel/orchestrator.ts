@@ -83,7 +83,9 @@ export class RemoteRunnerOrchestrator {
   private epoch = 0;
   private tearingDown: Promise<void> | null = null;
 
-  constructor(options: RemoteRunnerOrchestratorOptions = {}) {
+  /** Takes the local server's host alone, or the host with the pieces to use. */
+  constructor(options: RemoteRunnerOrchestratorOptions | string = {}) {
+    if (typeof options === 'string') options = { serverHost: options };
     this.options = options;
     const host = typeof options.serverHost === 'string' ? options.serverHost.trim() : '';
     this.serverHost = host === '' ? DEFAULT_PATH_FILTER_UPSTREAM_HOST : host;
