@@ -19,7 +19,13 @@ const electronOnlyInAdapter = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/test-output/**', '**/.tmp/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/test-output/**',
+      '**/.tmp/**',
+      'packages/desktop/resources/announcement.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -87,6 +93,11 @@ export default tseslint.config(
   {
     // Electron's sandboxed preload is the page-side half of the Electron adapter: the one bridge file that loads it.
     files: ['packages/desktop/src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The announcement page's own sandboxed preload, likewise the one file of its page that loads Electron.
+    files: ['packages/desktop/src/announcements/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

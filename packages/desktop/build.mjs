@@ -34,6 +34,14 @@ const bundles = [
     format: 'cjs',
     external: ['electron'],
   },
+  // The announcement page's own script, beside the page in the resources folder (its policy allows only
+  // scripts of its own origin).
+  {
+    entry: 'src/announcements/renderer.ts',
+    outfile: 'resources/announcement.js',
+    platform: 'browser',
+    format: 'iife',
+  },
 ];
 
 export async function buildDesktop() {
