@@ -219,7 +219,11 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     run.browser.send('Page.crash', undefined, { sessionId }).catch(() => {});
     await until('the crashed window gone', async () =>
       (await pageTargets(run.browser)).every((target) => target.targetId !== a.targetId),
-    );
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}\nshell exit code: ${run.shell.child.exitCode}\nshell output:\n${run.shell.output()}`,
+      );
+    });
 
     // Every load of workspace B fails before its window was ever shown.
     await run.browser.send('Fetch.enable', {

@@ -124,6 +124,7 @@ export class ChromiumWebPage implements WebPage {
         send('Page.enable'),
         send('Page.setLifecycleEventsEnabled', { enabled: true }),
         send('Runtime.enable'),
+        send('Inspector.enable'),
         send('Network.enable', {}),
         send('Fetch.enable', {
           patterns: [
