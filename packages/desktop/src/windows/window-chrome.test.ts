@@ -207,14 +207,14 @@ describe('visualization preview guard', () => {
     const alpha = await s.open('alpha');
     expect(alpha.page.navigate(PREVIEW)).toBe('allow');
     expect(alpha.page.navigate(`${SERVER}/workspace/alpha`)).toBe('deny');
-    expect(s.hostWindow.page.navigate(PREVIEW)).toBe('allow');
-    expect(s.hostWindow.page.navigate(`${SERVER}/desktop-service`)).toBe('deny');
+    expect(s.host.page.navigate(PREVIEW)).toBe('allow');
+    expect(s.host.page.navigate(`${SERVER}/desktop-service`)).toBe('deny');
   });
 });
 
-describe('text edit context menu', () => {
-  const flags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
+const flags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
 
+describe('text edit context menu', () => {
   it('builds four items on an editable target, Copy alone on selected text, and nothing otherwise', () => {
     const page = { isDestroyed: () => false, edit: vi.fn() };
     const editable = buildTextEditMenuTemplate(page, {
@@ -240,7 +240,7 @@ describe('text edit context menu', () => {
   it('pops up in workspace windows and runs only enabled items on a live page', async () => {
     const s = setup();
     const alpha = await s.open('alpha');
-    alpha.page.openContextMenu({ x: 40, y: 60, isEditable: true, editFlags: { canCut: true, canPaste: false } });
+    alpha.page.openContextMenu({ x: 40, y: 60, isEditable: true, editFlags: { ...flags, canCut: true } });
     const popup = s.platform.ui.menus.lastPopup!;
     expect(popup.options).toMatchObject({ window: alpha, x: 40, y: 60 });
     expect(popup.template.map((item) => item.label)).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
@@ -256,8 +256,8 @@ describe('text edit context menu', () => {
     const s = setup();
     s.manager.openDiagnosticsWindow();
     const diagnostics = s.platform.windows.last as TestWindow;
-    diagnostics.page.openContextMenu({ isEditable: true, editFlags: { canPaste: true } });
-    s.hostWindow.page.openContextMenu({ isEditable: true, editFlags: { canPaste: true } });
+    diagnostics.page.openContextMenu({ isEditable: true, editFlags: { ...flags, canPaste: true } });
+    s.host.page.openContextMenu({ isEditable: true, editFlags: { ...flags, canPaste: true } });
     expect(s.platform.ui.menus.popups).toEqual([]);
   });
 });
