@@ -189,7 +189,8 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     await page(`window.open(${JSON.stringify(`${foreignOrigin}/popup`)}, '_blank'); true`);
     await until('both handed to the system browser', () => run.home.openedExternally().length >= 2, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(run.home.openedExternally()).toEqual([`${foreignOrigin}/navigate`, `${foreignOrigin}/popup`]);
+    // Each is handed over by its own run of the system tool, so they may land in either order.
+    expect([...run.home.openedExternally()].sort()).toEqual([`${foreignOrigin}/navigate`, `${foreignOrigin}/popup`]);
     expect((await pageTargets(run.browser)).length).toBe(targetsBefore);
     expect(foreignHits).toEqual([]);
     expect(await page('location.pathname')).toBe(`/workspace/${WORKSPACE_A}`);
