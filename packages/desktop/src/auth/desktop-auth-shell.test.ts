@@ -17,6 +17,7 @@ import { readCallbackIdentity } from './desktop-auth-callback-coordinator';
 import {
   DESKTOP_AUTH_CALLBACK_RETRY_HTML,
   DESKTOP_AUTH_CALLBACK_SUCCESS_HTML,
+  DESKTOP_AUTH_SIGN_IN_REPLACED_MESSAGE,
   DesktopAuthCallbacks,
 } from './desktop-auth-callbacks';
 import { createDesktopAuthHttpClient } from './desktop-auth-http';
@@ -298,6 +299,18 @@ describe('development sign-in through the loopback listener', () => {
     expect(await h.session.getUser()).toBeNull();
     expect(h.server.requestsTo('/api/auth/session/exchange')).toHaveLength(0);
     expect((await rawGet(await redirectPage(h.workos, h.opened[1]!))).status).toBe(200);
+  });
+
+  it('lets only the newer of two overlapping sign-in starts open the browser', async () => {
+    const [older, newer] = await Promise.allSettled([
+      h.invoke(INVOKE_CHANNELS.authSignIn, h.pages.workspace, { provider: 'authkit' }),
+      h.invoke(INVOKE_CHANNELS.authSignIn, h.pages.service, { provider: 'authkit' }),
+    ]);
+    expect(older).toMatchObject({ status: 'rejected', reason: { message: DESKTOP_AUTH_SIGN_IN_REPLACED_MESSAGE } });
+    expect(newer).toEqual({ status: 'fulfilled', value: { status: 'opened' } });
+    expect(h.opened).toHaveLength(1);
+    expect(h.shell.callbacks.getPendingDesktopAuthPage()).toBe(h.pages.service);
+    expect((await rawGet(await redirectPage(h.workos, h.opened[0]!))).status).toBe(200);
   });
 
   it('answers the retry page and reports the fingerprint when the callback fails', async () => {
