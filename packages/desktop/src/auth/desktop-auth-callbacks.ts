@@ -26,6 +26,8 @@ import type { LocalDesktopAuthStartServer, LocalDesktopAuthStartServerOptions } 
 
 export const DESKTOP_AUTH_CALLBACK_PATH = '/auth/callback';
 export const DESKTOP_AUTH_SIGN_IN_REPLACED_MESSAGE = 'desktop sign-in was replaced by a newer one';
+/** Longer than the local server's start limit: a callback that launched the app waits for the server this long. */
+export const DESKTOP_AUTH_CALLBACK_SERVER_WAIT_MS = 15000;
 
 export const DESKTOP_AUTH_CALLBACK_SUCCESS_HTML = signInPage('You can return to Tessary now.');
 export const DESKTOP_AUTH_CALLBACK_RETRY_HTML = signInPage('Return to Tessary and try signing in again.');
@@ -62,6 +64,13 @@ export interface DesktopAuthCallbacksOptions {
   getServerUrl: () => string | null | undefined;
   reportDesktopError: DesktopAuthErrorReport;
   randomID?: () => string;
+  /**
+   * Settles once the local server URL is known (or start-up gave up). A callback the operating system hands over
+   * while the app is still starting waits for it, up to its limit, instead of failing for want of a server.
+   */
+  whenServerUrlReady?: () => Promise<unknown>;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   /** The start server's factory; the real loopback listener by default. */
   createStartServer?: (options: LocalDesktopAuthStartServerOptions) => Promise<LocalDesktopAuthStartServer>;
 }
@@ -146,9 +155,42 @@ export class DesktopAuthCallbacks {
   async completeDesktopAuthCallback(callbackUrl: string): Promise<boolean> {
     const pendingAtStart = this.pendingAuthPage;
     try {
+      await this.waitForServerUrl();
       return await this.options.coordinator.complete(callbackUrl);
     } finally {
       if (this.pendingAuthPage === pendingAtStart) this.pendingAuthPage = null;
+    }
+  }
+
+  /**
+   * The code in a callback can be exchanged only once: trying it before the local server is up would spend it on
+   * a sure failure. Never fails; after the limit the completion runs and fails (and is reported) as it will.
+   */
+  private async waitForServerUrl(): Promise<void> {
+    const { whenServerUrlReady } = this.options;
+    if (!whenServerUrlReady || this.currentServerUrl() !== null) return;
+    const setTimer = this.options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    const clearTimer =
+      this.options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
+    let timer: unknown;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimer(resolve, DESKTOP_AUTH_CALLBACK_SERVER_WAIT_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(whenServerUrlReady), limit]);
+    } catch {
+      // Start-up failed; the completion reports what that means for the callback.
+    } finally {
+      clearTimer(timer);
+    }
+  }
+
+  private currentServerUrl(): string | null {
+    try {
+      const url = this.options.getServerUrl();
+      return typeof url === 'string' && url.trim() !== '' ? url : null;
+    } catch {
+      return null;
     }
   }
 

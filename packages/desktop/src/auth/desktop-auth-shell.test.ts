@@ -461,6 +461,51 @@ describe('production sign-in through the protocol', () => {
     expect(h.reset).toHaveBeenCalledTimes(1);
   });
 
+  it('holds a callback handed over during start-up until the local server is ready, within a limit', async () => {
+    const callbackUrl = await signInInBrowser();
+    const serverUrl = h.serverURL.value;
+    h.serverURL.value = null;
+    let ready!: () => void;
+    let whenReady = new Promise<void>((resolve) => (ready = resolve));
+    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    const callbacks = new DesktopAuthCallbacks({
+      runtimeEnvironment: 'production',
+      app: h.platform.app,
+      processInfo: { execPath: '/x', argv: [] },
+      windows: { isTrustedAppWebContents: () => false, revealAppSurfaceForExternalActivation: () => false },
+      coordinator: h.shell.coordinator,
+      beginAuth: (request) => h.session.beginAuth(request),
+      getServerUrl: () => h.serverURL.value,
+      reportDesktopError: (eventName, context, error) => void h.reports.push({ eventName, context, error }),
+      whenServerUrlReady: () => whenReady,
+      setTimeout: (callback, ms) => {
+        const timer = { callback, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+    });
+    const completion = callbacks.completeDesktopAuthCallback(callbackUrl);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.server.requests).toHaveLength(0);
+    expect(timers.map((timer) => timer.ms)).toEqual([15000]);
+    h.serverURL.value = serverUrl;
+    ready();
+    expect(await completion).toBe(true);
+    expect(timers[0]!.cleared).toBe(true);
+
+    // Past the limit the completion runs anyway and fails as it must, reported once.
+    const second = await signInInBrowser();
+    h.serverURL.value = null;
+    whenReady = new Promise<void>(() => undefined);
+    const late = callbacks.completeDesktopAuthCallback(second);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.server.requestsTo('/api/auth/session/exchange')).toHaveLength(1);
+    timers.at(-1)!.callback();
+    expect(await late).toBe(false);
+    expect(h.reports.map((report) => (report.error as Error).message)).toEqual(['Tessary server URL is unavailable']);
+  });
+
   it('lets a callback on the development protocol run again once it arrives on the right one', async () => {
     const callbackUrl = await signInInBrowser();
     const wrong = callbackUrl.replace(/^tessary:/, 'tessary-local:');

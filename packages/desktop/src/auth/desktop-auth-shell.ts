@@ -27,6 +27,8 @@ export interface DesktopAuthShellOptions {
   getAnalytics?: () => { identityChanged(): void } | null | undefined;
   reportDesktopError: DesktopAuthErrorReport;
   emitDomainEvent: (eventName: string, payload: Record<string, unknown>) => void;
+  /** Settles once the local server URL is known; callbacks handed over during start-up wait for it. */
+  whenServerUrlReady?: () => Promise<unknown>;
   /** Milliseconds, for the remembered callbacks. */
   now?: () => number;
   randomID?: () => string;
@@ -79,6 +81,7 @@ export function createDesktopAuthShell(options: DesktopAuthShellOptions): Deskto
     getServerUrl: options.getServerUrl,
     reportDesktopError: options.reportDesktopError,
     ...(options.randomID ? { randomID: options.randomID } : {}),
+    ...(options.whenServerUrlReady ? { whenServerUrlReady: options.whenServerUrlReady } : {}),
   });
   const made = new DesktopAuthFlows({
     session,
