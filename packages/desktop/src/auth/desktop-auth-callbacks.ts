@@ -90,6 +90,9 @@ export class DesktopAuthCallbacks {
   private callbackTargetGeneration = 0;
   private localDesktopAuthStartServer: LocalDesktopAuthStartServer | null = null;
   private startServerGeneration = 0;
+  /** Ends the callbacks' waits for the local server early (dispose). */
+  private readonly serverWaits = new Set<() => void>();
+  private disposed = false;
 
   constructor(options: DesktopAuthCallbacksOptions) {
     this.options = options;
@@ -156,6 +159,8 @@ export class DesktopAuthCallbacks {
     const pendingAtStart = this.pendingAuthPage;
     try {
       await this.waitForServerUrl();
+      // Shutting down: the callback is left for the next run, which its pending record outlives by minutes.
+      if (this.disposed) return false;
       return await this.options.coordinator.complete(callbackUrl);
     } finally {
       if (this.pendingAuthPage === pendingAtStart) this.pendingAuthPage = null;
@@ -173,14 +178,18 @@ export class DesktopAuthCallbacks {
     const clearTimer =
       this.options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
     let timer: unknown;
+    let end!: () => void;
     const limit = new Promise<void>((resolve) => {
+      end = resolve;
       timer = setTimer(resolve, DESKTOP_AUTH_CALLBACK_SERVER_WAIT_MS);
     });
+    this.serverWaits.add(end);
     try {
       await Promise.race([Promise.resolve().then(whenServerUrlReady), limit]);
     } catch {
       // Start-up failed; the completion reports what that means for the callback.
     } finally {
+      this.serverWaits.delete(end);
       clearTimer(timer);
     }
   }
@@ -361,8 +370,10 @@ export class DesktopAuthCallbacks {
     } catch {}
   }
 
-  /** Closes both listeners (signal shutdown). */
+  /** Closes both listeners and ends any wait for the local server (signal shutdown). */
   dispose(): void {
+    this.disposed = true;
+    for (const end of [...this.serverWaits]) end();
     this.disposeLocalDesktopAuthCallbackServer();
     this.disposeLocalDesktopAuthStartServer();
     this.pendingAuthPage = null;

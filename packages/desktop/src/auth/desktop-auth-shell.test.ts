@@ -504,6 +504,16 @@ describe('production sign-in through the protocol', () => {
     timers.at(-1)!.callback();
     expect(await late).toBe(false);
     expect(h.reports.map((report) => (report.error as Error).message)).toEqual(['Tessary server URL is unavailable']);
+
+    // A shutdown ends the wait and its timer, and leaves the callback alone.
+    const third = await signInInBrowser();
+    h.serverURL.value = null;
+    const abandoned = callbacks.completeDesktopAuthCallback(third);
+    await Promise.resolve();
+    callbacks.dispose();
+    expect(await abandoned).toBe(false);
+    expect(timers.at(-1)!.cleared).toBe(true);
+    expect(h.reports).toHaveLength(1);
   });
 
   it('lets a callback on the development protocol run again once it arrives on the right one', async () => {
