@@ -40,12 +40,12 @@ function setup(
     ...options.manager,
   });
   manager.setDesktopErrorReporter((name, context, error) => reports.push({ name, context, error }));
-  const host = manager.createHiddenDesktopServiceRenderer(SERVER, 'dark');
+  manager.createHiddenDesktopServiceRenderer(SERVER, 'dark');
   const open = async (workspaceId: string) => {
     await manager.openWorkspaceWindow({ workspaceId });
     return platform.windows.last as TestWindow;
   };
-  return { platform, manager, reports, host: platform.windows.hiddenHosts()[0]!, hostWindow: host, open };
+  return { platform, manager, reports, host: platform.windows.hiddenHosts()[0]!, open };
 }
 
 afterEach(() => {
