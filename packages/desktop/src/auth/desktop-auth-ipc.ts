@@ -1,6 +1,6 @@
 import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
 import type { IpcTrustGuards } from '../bridge/ipc-trust-guards';
-import type { PageMessaging } from '../platform/messaging';
+import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { DesktopAuthFlows, DesktopSignInRequest, DesktopSignInResult } from './desktop-auth-flows';
 import { normalizeDesktopSignInRequest, normalizeDesktopSignUpRequest } from './desktop-auth-flows';
 
@@ -29,10 +29,7 @@ export function registerDesktopAuthRequestHandlers(
   flows: DesktopAuthRequestFlows,
 ): void {
   const failed = (): DesktopSignInResult => ({ status: 'failed' });
-  const launch = (
-    sender: Parameters<DesktopAuthRequestGuards['withTrustedAppRendererRequest']>[0],
-    request: DesktopSignInRequest | null,
-  ) => {
+  const launch = (sender: MessageSender, request: DesktopSignInRequest | null) => {
     if (request === null) return failed();
     return guards.withTrustedAppRendererRequest(sender, () => flows.launchDesktopAuth(sender.page, request), failed());
   };

@@ -2,11 +2,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { MessageSender, RequestHandler } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
+import type { WindowManager } from '../windows/window';
+import type { DesktopAuthWindowManager } from './auth-window-policy';
 import { FAKE_LOCAL_DEV_USER, startFakeAuthServer } from '../../test/support/fake-auth-server';
 import type { FakeAuthServer } from '../../test/support/fake-auth-server';
 import { startFakeWorkOS } from '../../test/support/fake-workos';
@@ -524,6 +526,12 @@ describe('production sign-in through the protocol', () => {
     expect(await h.shell.callbacks.completeDesktopAuthCallback(callbackUrl)).toBe(true);
     expect(await h.shell.callbacks.completeDesktopAuthCallback(callbackUrl)).toBe(false);
     expect(h.reports).toHaveLength(1);
+  });
+});
+
+describe('the window manager', () => {
+  it('offers every operation the sign-in flows ask of it', () => {
+    expectTypeOf<WindowManager>().toMatchTypeOf<DesktopAuthWindowManager>();
   });
 });
 
