@@ -7,14 +7,14 @@ import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { MessageSender, RequestHandler } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
-import type { WindowManager } from '../windows/window';
+import { WindowManager } from '../windows/window';
 import type { DesktopAuthWindowManager } from './auth-window-policy';
 import { FAKE_LOCAL_DEV_USER, startFakeAuthServer } from '../../test/support/fake-auth-server';
 import type { FakeAuthServer } from '../../test/support/fake-auth-server';
 import { startFakeWorkOS } from '../../test/support/fake-workos';
 import type { FakeWorkOS } from '../../test/support/fake-workos';
 import { createTestPlatform } from '../../test/support/test-platform';
-import type { TestPlatform } from '../../test/support/test-platform';
+import type { TestHiddenHostWindow, TestPlatform, TestWindow } from '../../test/support/test-platform';
 import { readCallbackIdentity } from './desktop-auth-callback-coordinator';
 import {
   DESKTOP_AUTH_CALLBACK_RETRY_HTML,
@@ -532,6 +532,55 @@ describe('production sign-in through the protocol', () => {
 describe('the window manager', () => {
   it('offers every operation the sign-in flows ask of it', () => {
     expectTypeOf<WindowManager>().toMatchTypeOf<DesktopAuthWindowManager>();
+  });
+
+  it('brings the signing-in workspace window forward, tells workspace pages only, and resets the windows', async () => {
+    h = await harness({ runtimeEnvironment: 'production' });
+    const platform = createTestPlatform({ platform: 'linux', ready: true });
+    const manager = new WindowManager({
+      platform,
+      settings: { get: () => undefined, set: () => true },
+      env: {},
+    });
+    const host = manager.createHiddenDesktopServiceRenderer(h.serverURL.value!) as TestHiddenHostWindow;
+    expect((await manager.openWorkspaceWindow({ workspaceId: 'w1' })).status).toBe('opened');
+    const workspace = platform.windows.last as TestWindow;
+    workspace.emitFirstPaint();
+    manager.markManagedWorkspaceWindowRendererReady(workspace.page, 'w1');
+    workspace.minimize();
+
+    const shell = createDesktopAuthShell({
+      runtimeEnvironment: 'production',
+      app: platform.app,
+      processInfo: { execPath: '/x', argv: [] },
+      session: h.session,
+      windows: manager,
+      webSession: platform.session,
+      openExternal: (url) => platform.ui.shell.openExternal(url),
+      getServerUrl: () => h.serverURL.value,
+      reportDesktopError: (eventName, context, error) => void h.reports.push({ eventName, context, error }),
+      emitDomainEvent: () => undefined,
+    });
+    shell.registerRequestHandlers(platform.messaging, createIpcTrustGuards(manager));
+    expect(
+      await platform.messaging.invoke(INVOKE_CHANNELS.authSignIn, workspace.page, { provider: 'authkit' }),
+    ).toEqual({
+      status: 'opened',
+    });
+    const callbackUrl = await redirectPage(h.workos, platform.ui.shell.openedExternal[0]!);
+    const before = workspace.calls.length;
+    expect(shell.callbacks.handleDesktopAuthCallbackURL(callbackUrl)).toBe(true);
+    expect(workspace.calls.slice(before)).toContain('restore');
+
+    await vi.waitFor(() =>
+      expect(workspace.page.sent.filter((push) => push.channel === PUSH_CHANNELS.authChanged)).toEqual([
+        { channel: PUSH_CHANNELS.authChanged, args: [PAGE_USER] },
+      ]),
+    );
+    expect(host.page.sent.filter((push) => push.channel === PUSH_CHANNELS.authChanged)).toEqual([]);
+    expect(workspace.isDestroyed()).toBe(true);
+    expect(platform.windows.withUrl('/workspace/w1')).toEqual([]);
+    expect(h.reports).toEqual([]);
   });
 });
 
