@@ -277,16 +277,36 @@ describe('electron adapter', () => {
     win.page.setNavigationHandler(({ url }) => (url.startsWith('http://127.0.0.1') ? 'allow' : 'deny'));
     win.page.setNewWindowHandler(({ url }) => requested.push(url));
 
+    const seen: unknown[] = [];
+    win.page.setNavigationHandler((request) => {
+      seen.push(request);
+      return request.url.startsWith('http://127.0.0.1') ? 'allow' : 'deny';
+    });
     const allowed = { url: 'http://127.0.0.1:1/workspace/a', isMainFrame: true, preventDefault: vi.fn() };
-    const denied = { url: 'https://elsewhere.test/', isMainFrame: true, preventDefault: vi.fn() };
-    contents.emit('will-navigate', allowed);
-    contents.emit('will-navigate', denied);
+    const denied = {
+      url: 'https://elsewhere.test/',
+      isMainFrame: false,
+      frame: { url: 'http://127.0.0.1:1/preview' },
+      initiator: { url: 'http://127.0.0.1:1/preview' },
+      preventDefault: vi.fn(),
+    };
+    contents.emit('will-frame-navigate', allowed);
+    contents.emit('will-frame-navigate', denied);
     const answer = contents.openHandler?.({ url: 'https://elsewhere.test/', frameName: '', disposition: 'new-window' });
 
     expect(allowed.preventDefault).not.toHaveBeenCalled();
     expect(denied.preventDefault).toHaveBeenCalledOnce();
     expect(answer).toEqual({ action: 'deny' });
     expect(requested).toEqual(['https://elsewhere.test/']);
+    expect(seen).toEqual([
+      { url: 'http://127.0.0.1:1/workspace/a', isMainFrame: true },
+      {
+        url: 'https://elsewhere.test/',
+        isMainFrame: false,
+        frameURL: 'http://127.0.0.1:1/preview',
+        initiatorURL: 'http://127.0.0.1:1/preview',
+      },
+    ]);
   });
 
   it('names the sending page by the very object the window holds, and its frame', async () => {

@@ -42,11 +42,19 @@ export class ElectronWebPage implements WebPage {
       }),
     );
     contents.on('zoom-changed', (_event, direction) => this.events.emit('zoom-changed', direction));
-    contents.on('will-navigate', (event) => {
+    // Every frame's own navigations, so that a guard can also see what an embedded frame starts.
+    contents.on('will-frame-navigate', (event) => {
       const handler = this.navigationHandler;
-      if (handler && handler({ url: event.url, isMainFrame: event.isMainFrame }) === 'deny') {
-        event.preventDefault();
-      }
+      if (!handler) return;
+      const frameURL = event.frame?.url;
+      const initiatorURL = event.initiator?.url;
+      const request = {
+        url: event.url,
+        isMainFrame: event.isMainFrame,
+        ...(frameURL ? { frameURL } : {}),
+        ...(initiatorURL ? { initiatorURL } : {}),
+      };
+      if (handler(request) === 'deny') event.preventDefault();
     });
     contents.setWindowOpenHandler((details) => {
       this.newWindowHandler?.({ url: details.url, frameName: details.frameName, disposition: details.disposition });
