@@ -261,6 +261,16 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
           (info) => info.type === 'page' && info.url.startsWith('data:text/html;charset=utf-8;base64'),
         );
       });
+    // The window manager may map the window's title a moment after the reveal.
+    const closeByUser = () =>
+      until('the window manager closing the window', () => {
+        try {
+          execFileSync('wmctrl', ['-c', title], { env });
+          return true;
+        } catch {
+          return false;
+        }
+      });
     const answer = async (targetId: string, label: string) =>
       evaluate(
         run.browser,
@@ -268,7 +278,7 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
         `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`,
       );
 
-    execFileSync('wmctrl', ['-c', title], { env });
+    await closeByUser();
     const first = await question();
     if (display) screenGrab(display.display, 'e2e-quit-question.png');
     await answer(first.targetId, 'Cancel');
@@ -278,7 +288,7 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     expect((await pageTargets(run.browser)).some((target) => target.targetId === picker.targetId)).toBe(true);
     expect(run.shell.child.exitCode).toBeNull();
 
-    execFileSync('wmctrl', ['-c', title], { env });
+    await closeByUser();
     const second = await question();
     await answer(second.targetId, 'Quit');
     const exit = await Promise.race([
