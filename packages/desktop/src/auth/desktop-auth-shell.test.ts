@@ -290,7 +290,7 @@ describe('development sign-in through the loopback listener', () => {
     socket.on('data', (chunk: string) => (received += chunk));
     const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     socket.write(`GET ${first.pathname}${first.search} HTTP/1.1\r\nHost: 127.0.0.1:${first.port}\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await h.invoke(INVOKE_CHANNELS.authSignIn, h.pages.workspace, { provider: 'authkit' });
     socket.write('Connection: close\r\n\r\n');
     await ended;
