@@ -167,6 +167,23 @@ function hidesText(style: CSSStyleDeclaration): boolean {
   );
 }
 
+/** Points across the viewport where text is looked for first, as fractions of its width and height. */
+const SAMPLE_FRACTIONS = [0.1, 0.3, 0.5, 0.7, 0.9];
+
+function textNodeAtPoint(doc: Document, x: number, y: number): Node | null {
+  const withPosition = doc as Document & {
+    caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node } | null;
+    caretRangeFromPoint?: (x: number, y: number) => Range | null;
+  };
+  if (typeof withPosition.caretPositionFromPoint === 'function') {
+    return withPosition.caretPositionFromPoint(x, y)?.offsetNode ?? null;
+  }
+  if (typeof withPosition.caretRangeFromPoint === 'function') {
+    return withPosition.caretRangeFromPoint(x, y)?.startContainer ?? null;
+  }
+  return null;
+}
+
 /**
  * Whether the frame shows readable text: a body with text and height, and a text node that no ancestor hides
  * and whose box lies at least partly in the frame's viewport.
@@ -187,17 +204,28 @@ export function htmlIsReadable(frame: HTMLIFrameElement): boolean {
     hidden.set(element, verdict);
     return verdict;
   };
-  const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
   const range = doc.createRange();
   const width = view.innerWidth;
   const height = view.innerHeight;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if ((node.nodeValue ?? '').trim() === '' || isHidden(node.parentElement)) continue;
+  const passes = (node: Node): boolean => {
+    if (node.nodeType !== Node.TEXT_NODE || !body.contains(node) || (node.nodeValue ?? '').trim() === '') return false;
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < width && box.top < height) {
-      return true;
+    const inView =
+      box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < width && box.top < height;
+    return inView && !isHidden(node.parentElement);
+  };
+  // Any passing node decides. The text under a few points of the viewport is tried first, because the walk
+  // from the top of a long page scrolled to its end takes longer than the observation interval.
+  for (const fy of SAMPLE_FRACTIONS) {
+    for (const fx of SAMPLE_FRACTIONS) {
+      const node = textNodeAtPoint(doc, width * fx, height * fy);
+      if (node && passes(node)) return true;
     }
+  }
+  const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (passes(node)) return true;
   }
   return false;
 }
