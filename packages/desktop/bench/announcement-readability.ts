@@ -1,0 +1,120 @@
+/**
+ * The readability check that the announcement page runs ten times a second on the maker's HTML, on a page as
+ * large as the shell accepts (512 KiB) scrolled to its end, against the same check at the top of that page in
+ * the same frame: the check must not grow with the text that lies above the viewport, or a long page read to
+ * its end is observed too slowly for its exposure to count.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as Esbuild from 'esbuild';
+import type * as Playwright from 'playwright-core';
+import { existsSync } from 'node:fs';
+
+const ROUNDS = 15;
+const BATCH = 5;
+
+function findChromium(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export async function run(): Promise<Array<{ name: string; ratio: number; target: number }>> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const desktopDir = path.basename(here) === 'bench' ? path.resolve(here, '..') : process.cwd();
+  // The runner bundles this file into a temporary folder; packages are found from the desktop package instead.
+  const load = createRequire(path.join(desktopDir, 'package.json'));
+  const { build } = load('esbuild') as typeof Esbuild;
+  const { chromium } = load('playwright-core') as typeof Playwright;
+  const bundle = await build({
+    stdin: {
+      contents:
+        "import { htmlIsReadable, safeDocument } from './src/announcements/renderer';\n" +
+        'Object.assign(window, { __check: { htmlIsReadable, safeDocument } });',
+      resolveDir: desktopDir,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stdout.write('skipped: no Chromium found\n');
+    return [];
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 760, height: 750 } })).newPage();
+    await page.setContent(
+      '<!doctype html><body style="margin:0"><iframe id="f" sandbox="allow-same-origin" style="width:700px;height:500px;border:0"></iframe></body>',
+    );
+    await page.addScriptTag({ content: script });
+    const timings = (await page.evaluate(
+      async ([rounds, batch]) => {
+        const check = (
+          window as unknown as {
+            __check: { htmlIsReadable(frame: HTMLIFrameElement): boolean; safeDocument(html: string): string };
+          }
+        ).__check;
+        const paragraph = (index: number) => `<p>Paragraph <b>${index}</b> with <i>some</i> words in it.</p>`;
+        let body = '';
+        for (let index = 0; body.length < 512 * 1024 - 64; index += 1) body += paragraph(index);
+        const frame = document.getElementById('f') as HTMLIFrameElement;
+        await new Promise<void>((resolve) => {
+          frame.addEventListener('load', () => resolve(), { once: true });
+          frame.srcdoc = check.safeDocument(`<html><body>${body}</body></html>`);
+        });
+        const scroller = frame.contentDocument!.scrollingElement!;
+        const time = (top: number) => {
+          scroller.scrollTop = top;
+          const start = performance.now();
+          for (let i = 0; i < batch; i += 1) {
+            if (!check.htmlIsReadable(frame)) throw new Error('the page should read as readable');
+          }
+          return (performance.now() - start) / batch;
+        };
+        time(0);
+        time(scroller.scrollHeight);
+        const atTop: number[] = [];
+        const atEnd: number[] = [];
+        for (let round = 0; round < rounds; round += 1) {
+          atTop.push(time(0));
+          atEnd.push(time(scroller.scrollHeight));
+        }
+        return { atTop, atEnd, bytes: body.length };
+      },
+      [ROUNDS, BATCH] as const,
+    )) as { atTop: number[]; atEnd: number[]; bytes: number };
+    const top = median(timings.atTop);
+    const end = median(timings.atEnd);
+    process.stdout.write(
+      `readability check on ${timings.bytes} bytes of HTML: at the end ${end.toFixed(3)} ms, at the top ${top.toFixed(3)} ms\n`,
+    );
+    return [
+      {
+        name: 'readability check at the end of a 512 KiB page vs at its top',
+        ratio: end / Math.max(top, 0.01),
+        target: 5,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
