@@ -39,6 +39,8 @@ export const OBSERVE_INTERVAL_MS = 100;
 export const HTML_FALLBACK_TIMEOUT_MS = 9000;
 /** Scroll positions and overflows within this many pixels count as none: sub-pixel layout never blocks. */
 export const SCROLL_TOLERANCE_PX = 4;
+/** Resizes are judged once they pause: the scrolling check walks the whole document. */
+export const RESIZE_SETTLE_MS = 150;
 
 export const PAGE_TEXT = {
   loadFailed: 'Could not load this announcement. Quit and reopen Tessary to try again.',
@@ -316,6 +318,7 @@ export class AnnouncementPage {
   htmlAttempt = 0;
   private fallbackTimer: number | undefined;
   private observeTimer: number | undefined;
+  private resizeTimer: number | undefined;
   /** Counts focus losses, so that an answer asked for before the latest loss never enables the button. */
   private focusLosses = 0;
   private observeAgain = false;
@@ -375,7 +378,13 @@ export class AnnouncementPage {
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState !== 'visible') this.focusLost();
     });
-    win.addEventListener('resize', () => this.resized());
+    win.addEventListener('resize', () => {
+      if (this.resizeTimer !== undefined) win.clearTimeout(this.resizeTimer);
+      this.resizeTimer = win.setTimeout(() => {
+        this.resizeTimer = undefined;
+        this.resized();
+      }, RESIZE_SETTLE_MS);
+    });
     win.addEventListener('pagehide', () => this.dispose());
   }
 
@@ -383,6 +392,8 @@ export class AnnouncementPage {
     this.disposed = true;
     if (this.observeTimer !== undefined) this.win.clearInterval(this.observeTimer);
     this.observeTimer = undefined;
+    if (this.resizeTimer !== undefined) this.win.clearTimeout(this.resizeTimer);
+    this.resizeTimer = undefined;
     this.clearFallbackTimer();
   }
 

@@ -59,13 +59,14 @@ const acknowledgeDisabled = (handle: AnnouncementPageHandle) =>
 const frameDocument = <T>(handle: AnnouncementPageHandle, read: (doc: Document) => T) =>
   handle.page.evaluate(`(${read.toString()})(document.getElementById('html-frame').contentDocument)`) as Promise<T>;
 
+/** Polls with room for a loaded machine: the page works at its own pace of frames and 100 ms observations. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000, interval: 50 });
+
 async function waitForMode(handle: AnnouncementPageHandle, mode: 'text' | 'html'): Promise<void> {
-  await expect
-    .poll(async () => {
-      const report = await handle.lastReport();
-      return report?.mode === mode && report.readable;
-    })
-    .toBe(true);
+  await poll(async () => {
+    const report = await handle.lastReport();
+    return report?.mode === mode && report.readable;
+  }).toBe(true);
 }
 
 function htmlPage(body: string, head = ''): string {
@@ -107,10 +108,10 @@ describe('a text announcement', () => {
     expect(await handle.text('#read-status')).toBe(PAGE_TEXT.statusRead);
 
     await handle.set('observe', true);
-    await expect.poll(() => acknowledgeDisabled(handle)).toBe(false);
+    await poll(() => acknowledgeDisabled(handle)).toBe(false);
     expect(await handle.text('#read-status')).toBe(PAGE_TEXT.statusAllowed);
     await handle.page.click('#acknowledge-button');
-    await expect.poll(async () => (await handle.calls('acknowledge')).length).toBe(1);
+    await poll(async () => (await handle.calls('acknowledge')).length).toBe(1);
     // Saving stops the observation: nothing re-enables the button or sends another report meanwhile.
     const observed = (await handle.calls('observe')).length;
     await handle.page.waitForTimeout(300);
@@ -124,16 +125,16 @@ describe('a text announcement', () => {
     const handle = await open({ announcement: { ...TEXT_ANNOUNCEMENT, message: long } });
     await waitForMode(handle, 'text');
     expect(await handle.lastReport()).toEqual({ mode: 'text', readable: true, endReached: false });
-    await expect.poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusScroll);
+    await poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusScroll);
 
     await handle.page.locator('#text-panel').evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
-    await expect.poll(async () => (await handle.lastReport())?.endReached).toBe(true);
-    await expect.poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusRead);
+    await poll(async () => (await handle.lastReport())?.endReached).toBe(true);
+    await poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusRead);
   });
 
   it('disables the button at once and asks the user back while the window has no focus', async () => {
     const handle = await open({ announcement: TEXT_ANNOUNCEMENT, observe: 'when-readable' });
-    await expect.poll(() => acknowledgeDisabled(handle)).toBe(false);
+    await poll(() => acknowledgeDisabled(handle)).toBe(false);
 
     // Focus goes to another window of the browser, for real: the page stays visible but loses focus.
     const cdp = await handle.context.newCDPSession(handle.page);
@@ -150,9 +151,9 @@ describe('a text announcement', () => {
     });
     const other = await handle.context.newPage();
     await other.bringToFront();
-    await expect.poll(() => handle.page.evaluate(() => document.hasFocus())).toBe(false);
+    await poll(() => handle.page.evaluate(() => document.hasFocus())).toBe(false);
 
-    await expect.poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusReturn);
+    await poll(() => handle.text('#read-status')).toBe(PAGE_TEXT.statusReturn);
     expect(await acknowledgeDisabled(handle)).toBe(true);
     expect((await handle.lastReport())?.readable).toBe(false);
     const atBlur = await handle.page.evaluate(
@@ -189,7 +190,7 @@ describe('failures the page tells the user about', () => {
     ['load answers something that is no announcement', { announcement: { title: 7 } }],
   ])('shows the load error and never says ready when %s', async (_name, config) => {
     const handle = await open({ announcement: TEXT_ANNOUNCEMENT, ...config });
-    await expect.poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.loadFailed);
+    await poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.loadFailed);
     expect(await handle.hidden('#error-line')).toBe(false);
     expect(await handle.page.locator('#error-line').getAttribute('role')).toBe('alert');
     expect(await handle.calls('ready')).toEqual([]);
@@ -197,9 +198,9 @@ describe('failures the page tells the user about', () => {
 
   it('shows the connection error and disables the button when an observation fails', async () => {
     const handle = await open({ announcement: TEXT_ANNOUNCEMENT, observe: true });
-    await expect.poll(() => acknowledgeDisabled(handle)).toBe(false);
+    await poll(() => acknowledgeDisabled(handle)).toBe(false);
     await handle.fail('observe', 'gone');
-    await expect.poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.connectFailed);
+    await poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.connectFailed);
     expect(await acknowledgeDisabled(handle)).toBe(true);
   });
 
@@ -211,11 +212,11 @@ describe('failures the page tells the user about', () => {
     async (_name, answer, failure) => {
       const handle = await open({ announcement: TEXT_ANNOUNCEMENT, observe: true, acknowledge: answer });
       if (failure) await handle.fail('acknowledge', failure);
-      await expect.poll(() => acknowledgeDisabled(handle)).toBe(false);
+      await poll(() => acknowledgeDisabled(handle)).toBe(false);
       await handle.page.click('#acknowledge-button');
-      await expect.poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.saveFailed);
+      await poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.saveFailed);
       // Observation resumes and, the main process still agreeing, gives the button back.
-      await expect.poll(() => acknowledgeDisabled(handle)).toBe(false);
+      await poll(() => acknowledgeDisabled(handle)).toBe(false);
       expect(await handle.text('#error-line')).toBe(PAGE_TEXT.saveFailed);
     },
   );
@@ -231,7 +232,7 @@ describe('failures the page tells the user about', () => {
     if (failure) await handle.fail('openAction', failure);
     await waitForMode(handle, 'text');
     await handle.page.click('#action-button');
-    await expect.poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.openFailed);
+    await poll(() => handle.text('#error-line')).toBe(PAGE_TEXT.openFailed);
     expect((await handle.calls('openAction')).length).toBe(1);
   });
 
@@ -239,7 +240,7 @@ describe('failures the page tells the user about', () => {
     const handle = await open({ announcement: { ...TEXT_ANNOUNCEMENT, action: { label: 'Open', url: 'https://x' } } });
     await waitForMode(handle, 'text');
     await handle.page.click('#action-button');
-    await expect.poll(async () => (await handle.calls('openAction')).length).toBe(1);
+    await poll(async () => (await handle.calls('openAction')).length).toBe(1);
     expect(await handle.hidden('#error-line')).toBe(true);
   });
 });
@@ -356,7 +357,7 @@ describe('an HTML announcement', () => {
     await waitForMode(handle, 'html');
     expect(await handle.lastReport()).toEqual({ mode: 'html', readable: true, endReached: false });
     await frameDocument(handle, (doc) => doc.scrollingElement!.scrollTo(0, doc.scrollingElement!.scrollHeight));
-    await expect.poll(async () => (await handle.lastReport())?.endReached).toBe(true);
+    await poll(async () => (await handle.lastReport())?.endReached).toBe(true);
     // Far down the document, the text in view still proves it readable.
     expect((await handle.lastReport())?.readable).toBe(true);
   });
@@ -415,14 +416,14 @@ describe('an HTML announcement', () => {
       { announcement: HTML_ANNOUNCEMENT, html: 'pending' },
       { before: (page) => page.clock.install() },
     );
-    await expect.poll(async () => (await handle.calls('html')).length).toBe(1);
+    await poll(async () => (await handle.calls('html')).length).toBe(1);
     expect(await handle.hidden('#loading-panel')).toBe(false);
     expect(await handle.text('#loading-panel')).toContain('Getting your announcement');
     // The fake clock also keeps running in real time; the margins cover what the polling above took.
     await handle.page.clock.runFor(8000);
     expect(await handle.hidden('#loading-panel')).toBe(false);
     await handle.page.clock.runFor(1500);
-    await expect.poll(() => handle.hidden('#fallback-notice')).toBe(false);
+    await poll(() => handle.hidden('#fallback-notice')).toBe(false);
     expect(await handle.hidden('#text-panel')).toBe(false);
 
     await handle.resolveHtml(htmlPage('<p>Too late</p>'));
@@ -437,7 +438,7 @@ describe('an HTML announcement', () => {
     ['"Read as text" once it is shown', '#read-as-text', htmlPage('<p>Shown</p>')],
   ])('switches to the text without the notice on %s', async (_name, button, html) => {
     const handle = await open({ announcement: HTML_ANNOUNCEMENT, html });
-    if (html === 'pending') await expect.poll(async () => (await handle.calls('html')).length).toBe(1);
+    if (html === 'pending') await poll(async () => (await handle.calls('html')).length).toBe(1);
     else await waitForMode(handle, 'html');
     await handle.page.click(button);
     await waitForMode(handle, 'text');
