@@ -288,7 +288,16 @@ export async function evaluate(connection: DevToolsConnection, targetId: string,
 
 export async function screenshot(connection: DevToolsConnection, targetId: string, name: string): Promise<string> {
   const sessionId = await sessionFor(connection, targetId);
-  const { data } = await connection.send('Page.captureScreenshot', { format: 'png' }, { sessionId, timeoutMs: 15_000 });
+  // A window that is not painting (still being mapped on a busy machine) answers only once it paints.
+  let data = '';
+  for (let attempt = 1; !data; attempt += 1) {
+    try {
+      await connection.send('Page.bringToFront', undefined, { sessionId, timeoutMs: 5000 }).catch(() => {});
+      ({ data } = await connection.send('Page.captureScreenshot', { format: 'png' }, { sessionId, timeoutMs: 10_000 }));
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
   mkdirSync(outputDir, { recursive: true });
   const file = path.join(outputDir, name);
   writeFileSync(file, Buffer.from(data, 'base64'));

@@ -93,6 +93,7 @@ describe.skipIf(!findChromiumExecutable(process.env))('the window manager on the
     const picker = await until('the revealed picker', () =>
       managed().find((window) => window.page.getURL().includes('workspacePicker=1')),
     );
+    expect(await evaluate(picker.page, 'typeof window.tessary')).toBe('object');
     const click = async (id: string) => {
       // The picker lists the workspaces once the server answered it, which may be after its reveal.
       const button = `document.querySelector('[data-workspace-id=${JSON.stringify(id)}]')`;

@@ -45,6 +45,7 @@ export interface PageOwner {
   /** A user's close reached the page's beforeunload: answers whether the window may close. */
   decideUserClose(page: ChromiumWebPage): boolean;
   reportError(context: string, error: unknown): void;
+  registerSession(page: ChromiumWebPage): void;
 }
 
 export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'gone';
@@ -118,6 +119,8 @@ export class ChromiumWebPage implements WebPage {
     try {
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
       this.sessionId = sessionId;
+      // Known by its session before any domain is enabled, so that none of its events is lost.
+      this.owner.registerSession(this);
       if (this.destroyed) throw new Error('the page was destroyed while it was created');
       const send = this.sessionSender();
       const steps: Array<Promise<unknown>> = [

@@ -190,6 +190,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     this.options.reportError(context, error);
   }
 
+  registerSession(page: ChromiumWebPage): void {
+    if (page.sessionId && !page.isDestroyed()) this.pagesBySession.set(page.sessionId, page);
+  }
+
   focusChanged(window: ChromiumNativeWindow, focused: boolean): void {
     if (focused) this.lastFocused = window;
     this.options.onFocusChanged(this.windows.some((w) => w.isFocused()));
@@ -361,7 +365,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     this.ownTargets.add(targetId);
     this.pagesByTarget.set(targetId, page);
     await page.attach(targetId);
-    if (page.sessionId) this.pagesBySession.set(page.sessionId, page);
   }
 
   private failCreation(window: ChromiumNativeWindow, error: unknown): void {
