@@ -319,7 +319,7 @@ export class AnnouncementPage {
   private fallbackTimer: number | undefined;
   private observeTimer: number | undefined;
   private resizeTimer: number | undefined;
-  /** Counts focus losses, so that an answer asked for before the latest loss never enables the button. */
+  /** Counts focus losses: an answer asked for before the latest loss never enables the button. */
   private focusLosses = 0;
   private observeAgain = false;
   private readonly doc: Document;
@@ -540,12 +540,13 @@ export class AnnouncementPage {
   async observe(): Promise<void> {
     if (this.disposed || this.saving) return;
     if (this.observationPending) {
-      // A focus loss while an answer is on its way is told to the main process as soon as that answer is in.
+      // A focus loss or a new display while an answer is on its way is told as soon as that answer is in.
       this.observeAgain = true;
       return;
     }
     this.observationPending = true;
     const losses = this.focusLosses;
+    const display = this.htmlAttempt;
     let visible = false;
     let reachedEnd = false;
     try {
@@ -557,7 +558,8 @@ export class AnnouncementPage {
         endReached: reachedEnd,
       });
       if (this.disposed || this.saving) return;
-      const allowed = answer === true && losses === this.focusLosses;
+      // An answer about a display or a focus that has since gone never enables the button.
+      const allowed = answer === true && losses === this.focusLosses && display === this.htmlAttempt;
       this.elements.acknowledgeButton.disabled = !allowed;
       this.setStatus(this.statusText(allowed, visible, reachedEnd));
     } catch {
@@ -568,7 +570,7 @@ export class AnnouncementPage {
       this.observationPending = false;
       if (this.observeAgain) {
         this.observeAgain = false;
-        if (losses !== this.focusLosses) void this.observe();
+        if (losses !== this.focusLosses || display !== this.htmlAttempt) void this.observe();
       }
     }
   }
