@@ -472,6 +472,25 @@ describe('an HTML announcement', () => {
   });
 });
 
+describe("the page's appearance", () => {
+  it.each([
+    ['light', 'no-preference', 'rgb(250, 250, 249)', 'spin'],
+    ['dark', 'reduce', 'rgb(23, 24, 25)', 'none'],
+  ] as const)(
+    'follows a %s system appearance, with motion %s',
+    async (colorScheme, reducedMotion, background, animation) => {
+      const handle = await open(
+        { announcement: HTML_ANNOUNCEMENT, html: 'pending' },
+        { before: (page) => page.emulateMedia({ colorScheme, reducedMotion }) },
+      );
+      expect(await handle.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+      expect(await handle.page.locator('.spinner').evaluate((spinner) => getComputedStyle(spinner).animationName)).toBe(
+        animation,
+      );
+    },
+  );
+});
+
 describe('the page as the shell opens it, from its file', () => {
   it('runs its own script and shows the HTML under its content policy', async () => {
     const handle = await open(
