@@ -131,9 +131,12 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
   it('starts the server, the hidden service page and the picker, and reveals the picker once ready', async () => {
     const run = await launch(headed());
     const picker = await revealedPicker(run);
-    // The hidden service page is a target of its own kind, with no window.
-    const { targetInfos } = await run.browser.send('Target.getTargets');
-    const service = targetInfos.find((target) => target.url.includes('/desktop-service'));
+    // The hidden service page is a target of its own kind, with no window; it may still be loading.
+    const service = await until('the service page', async () =>
+      (await run.browser.send('Target.getTargets')).targetInfos.find((target) =>
+        target.url.includes('/desktop-service'),
+      ),
+    );
     expect(service).toBeDefined();
     // The service page never gets a window of its own.
     await expect(run.browser.send('Browser.getWindowForTarget', { targetId: service!.targetId })).rejects.toThrow();
@@ -206,8 +209,10 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     expect(await evaluate(run.browser, picker.targetId, 'document.documentElement.dataset.theme')).toBe('dark');
     await openFromPicker(run, picker, WORKSPACE_A);
     const a = await workspaceWindow(run, WORKSPACE_A);
+    await openFromPicker(run, await revealedPicker(run), WORKSPACE_B);
+    const b = await workspaceWindow(run, WORKSPACE_B);
     expect(await evaluate(run.browser, a.targetId, `tessary.storage.setSync('e2e-shared', 'from A')`)).toBe(true);
-    expect(await evaluate(run.browser, picker.targetId, `tessary.storage.getSync('e2e-shared')`)).toBe('from A');
+    expect(await evaluate(run.browser, b.targetId, `tessary.storage.getSync('e2e-shared')`)).toBe('from A');
   }, 90_000);
 
   it('destroys a window whose page process died, and falls back to the picker when a new window cannot load', async () => {
