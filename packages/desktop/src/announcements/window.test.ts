@@ -505,6 +505,9 @@ describe('DesktopAnnouncements', () => {
     const window = await bringUp(h);
     expect(window.page.navigate('https://evil.example/')).toBe('deny');
     expect(window.page.navigate('https://evil.example/frame', false)).toBe('deny');
+    expect(window.page.navigate('about:srcdoc')).toBe('deny');
+    // The page's own frame gets its document through srcdoc; only that stays possible.
+    expect(window.page.navigate('about:srcdoc', false)).toBe('allow');
   });
 
   it('reports a failing window creation and drops that entry', async () => {

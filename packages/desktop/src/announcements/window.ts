@@ -401,7 +401,11 @@ export class DesktopAnnouncements {
     });
 
     const page = window.page;
-    page.setNavigationHandler(() => 'deny');
+    // The page fills its own frame through `srcdoc`, which the runtime reports as a navigation of that
+    // frame; every other navigation, of the page or of any frame, stays refused.
+    page.setNavigationHandler((request) =>
+      !request.isMainFrame && (request.url === 'about:srcdoc' || request.url === 'about:blank') ? 'allow' : 'deny',
+    );
     page.setNewWindowHandler(() => undefined);
     page.on('process-gone', (details) => {
       this.fail(
