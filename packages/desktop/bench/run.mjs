@@ -4,8 +4,7 @@
 // ratio against a baseline taken side by side in the same process and prints
 // its own lines; it returns nothing or a list of { name, ratio, target }.
 import { build } from 'esbuild';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -16,7 +15,10 @@ const files = readdirSync(here)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'tessary-bench-'));
+// Bundles live inside the package, so that the packages they leave external
+// resolve from the package's own node_modules.
+mkdirSync(path.join(here, '.tmp'), { recursive: true });
+const outDir = mkdtempSync(path.join(here, '.tmp', 'run-'));
 let failures = 0;
 try {
   for (const file of files) {
