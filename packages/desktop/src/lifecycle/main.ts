@@ -76,6 +76,8 @@ export interface StartupWindowManagerContext {
   settings: { get(key: string): unknown; set(key: string, value: unknown): boolean };
   env: Record<string, string | undefined>;
   preloadPath: string | null;
+  /** The folder of the compiled main-process code: the about page and the window icon are found beside it. */
+  mainCodeDirectory?: string | null;
 }
 
 /** The error reports of the shell (log record, error report, domain event to pages). */
@@ -170,6 +172,7 @@ export function createDesktopWindowManager(context: StartupWindowManagerContext)
     settings: context.settings,
     env: context.env,
     preloadPath: context.preloadPath,
+    ...(context.mainCodeDirectory ? { mainCodeDirectory: context.mainCodeDirectory } : {}),
     // Focus-debug lines go straight to the desktop log, whatever the console does.
     focusDebugSink: {
       info: (line, error) =>
@@ -300,6 +303,7 @@ export class DesktopMain {
       },
       env: this.env,
       preloadPath: this.options.preloadPath ?? null,
+      mainCodeDirectory: this.mainCodeDirectory,
     });
     this.windowManager = windowManager;
     // Reports may be needed from here on (a failed start is reported too); none leaves the machine until the
@@ -763,7 +767,11 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     const preloadPath = path.join(options.mainCodeDirectory, 'preload.cjs');
     const appVersion = readShellVersion(path.join(options.mainCodeDirectory, '..', 'package.json'));
     // Started on a bare bundle, Electron would answer its own version; the shell's is in its package file.
-    const platform = createElectronDesktopPlatform({ preloadPath, ...(appVersion ? { appVersion } : {}) });
+    const platform = createElectronDesktopPlatform({
+      preloadPath,
+      announcementPreloadPath: path.join(options.mainCodeDirectory, 'announcement-preload.cjs'),
+      ...(appVersion ? { appVersion } : {}),
+    });
     return startDesktopMain({ platform, env, mainCodeDirectory: options.mainCodeDirectory, preloadPath });
   }
 
