@@ -337,13 +337,25 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
     window.destroy();
   });
 
-  it('gives the bridge to the top document only, never to a frame inside it', async () => {
-    const window = await openWindow(`${servers.origin}/framed`);
+  it('gives the bridge to the top document only, never to a frame inside it, and lets the shell decide its loads', async () => {
+    const window = platform.windows.createWindow({
+      title: 'framed',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    const asked: Array<{ url: string; isMainFrame: boolean; frameURL?: string }> = [];
+    window.page.setNavigationHandler((request) => {
+      asked.push(request);
+      return 'allow';
+    });
+    await window.page.loadURL(`${servers.origin}/framed`);
     await until('the frame', async () =>
       Boolean(await evaluate(window.page, `!!document.getElementById('inner').contentWindow.__seen`)),
     );
     expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
     expect(await evaluate(window.page, `document.getElementById('inner').contentWindow.__seen.hasBridge`)).toBe(false);
+    // The shell's own load is not asked about; the frame's is, as a frame without a document yet.
+    expect(asked).toEqual([{ url: `${servers.origin}/inner`, isMainFrame: false, frameURL: '' }]);
     window.destroy();
   });
 

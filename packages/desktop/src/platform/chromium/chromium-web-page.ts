@@ -682,20 +682,28 @@ export class ChromiumWebPage implements WebPage {
       void this.answerSync(event);
       return;
     }
-    if (event.resourceType !== 'Document' || event.frameId !== this.targetId) {
+    if (event.resourceType !== 'Document') {
       this.fire('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
+    const isMainFrame = event.frameId === this.targetId;
     const networkId = event.networkId ?? event.requestId;
     let allow = true;
-    if (this.ownNavigationPending) {
+    if (isMainFrame && this.ownNavigationPending) {
       this.ownNavigationPending = false;
       this.allowedNetworkIds.add(networkId);
     } else if (this.allowedNetworkIds.has(networkId)) {
-      // A redirect of a load the shell started.
+      // A redirect of a load already decided.
     } else if (this.navigationHandler) {
+      // Every frame's navigations, so that a guard also sees what an embedded frame starts.
+      const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
       try {
-        allow = this.navigationHandler({ url: event.request.url, isMainFrame: true }) !== 'deny';
+        allow =
+          this.navigationHandler({
+            url: event.request.url,
+            isMainFrame,
+            frameURL: frameURL === 'about:blank' && isMainFrame ? '' : frameURL,
+          }) !== 'deny';
       } catch (error) {
         allow = false;
         this.owner.reportError('navigation handler', error);
@@ -705,7 +713,7 @@ export class ChromiumWebPage implements WebPage {
     if (this.allowedNetworkIds.size > 64) this.allowedNetworkIds.delete(this.allowedNetworkIds.values().next().value!);
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
     else {
-      this.lastNavigationStartAt = 0;
+      if (isMainFrame) this.lastNavigationStartAt = 0;
       this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
   }
