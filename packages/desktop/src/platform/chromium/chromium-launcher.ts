@@ -64,7 +64,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
-    '--password-store=basic',
     // Hidden and minimized windows must keep their page scripts at full speed:
     // a window waits hidden for its page's ready report before it is shown.
     '--disable-background-timer-throttling',
