@@ -6,6 +6,7 @@ import type {
   Unsubscribe,
   WebPage,
 } from '../platform';
+import { isAlive } from './liveness';
 
 export type TextEditAction = 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -26,15 +27,6 @@ const EDITABLE_ACTIONS: ReadonlyArray<{
   { action: 'paste', label: 'Paste', flag: 'canPaste' },
   { action: 'selectAll', label: 'Select All', flag: 'canSelectAll' },
 ];
-
-function isAlive(target: { isDestroyed(): boolean } | null | undefined): boolean {
-  if (!target) return false;
-  try {
-    return !target.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The four edit actions on an editable target, Copy alone on selected page text, nothing otherwise. An item runs

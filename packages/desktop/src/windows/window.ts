@@ -63,6 +63,7 @@ import {
 } from './window-focus-debug';
 import type { AppToggleCandidate, PreferredWorkspaceContext } from './window-selection';
 import { selectPreferredAppToggleWindow, selectPreferredWorkspaceContext } from './window-selection';
+import { isAlive } from './liveness';
 
 export const WORKSPACE_WINDOW_DEFAULT_BOUNDS = { width: 1180, height: 760 } as const;
 export const WORKSPACE_PICKER_WINDOW_BOUNDS = { width: 1180, height: 760 } as const;
@@ -327,15 +328,6 @@ interface ManagedWindowInfo {
 }
 
 const noop = () => undefined;
-
-function isAlive(target: { isDestroyed(): boolean } | null | undefined): boolean {
-  if (!target) return false;
-  try {
-    return !target.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 function cleanText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
