@@ -161,9 +161,17 @@ export function isolatedHostSource(config: PageHostConfig): string {
       return function () { set.delete(entry); };
     },
     expose: function (name, api) {
-      var functions = [];
+      // Functions the page may call, by number. The members of the exposed
+      // object stay for the page's life; a function handed out later (an
+      // unsubscribe, for one) goes once the page has dropped its stand-in.
+      var functions = new Map();
+      var nextFunctionId = 1;
       var nextPromiseId = 1;
-      function exported(fn) { functions.push(fn); return { '\u0000fn': functions.length - 1 }; }
+      function exported(fn) {
+        var id = nextFunctionId++;
+        functions.set(id, fn);
+        return { '\u0000fn': id };
+      }
       function describe(value) {
         if (typeof value === 'function') return { fn: exported(value)['\u0000fn'] };
         if (value && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof Date)) {
@@ -174,21 +182,71 @@ export function isolatedHostSource(config: PageHostConfig): string {
         return { value: toWireWith(value, exported, 0) };
       }
       var shape = { name: name, shape: describe(api) };
+      var permanentFunctions = nextFunctionId;
       function emit(type, detail) {
         win.dispatchEvent(new CustomEvent(config.exposeEvent + type, { detail: JSON.stringify(detail) }));
       }
+      function errorRecord(error) {
+        return { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' };
+      }
+
+      // One stand-in per page callback number, the same function for as long
+      // as the bridge holds it, so that its listener sets see the page's one
+      // function as one. When the bridge lets a stand-in go, the page's world
+      // lets its callback go too.
+      var standIns = new Map();
+      var callbackSettles = new Map();
+      var lastCallbackResult;
+      var forgetStandIn = new FinalizationRegistry(function (id) {
+        var ref = standIns.get(id);
+        if (ref && ref.deref() !== undefined) return;
+        standIns.delete(id);
+        emit(':release', { id: id });
+      });
       function callbackFor(reference) {
         if (typeof reference['\u0000cb'] !== 'number') return undefined;
         var id = reference['\u0000cb'];
-        return function () {
+        var ref = standIns.get(id);
+        var known = ref && ref.deref();
+        if (known) return known;
+        var standIn = function () {
+          lastCallbackResult = undefined;
           emit(':callback', { id: id, args: toWireWith(Array.prototype.slice.call(arguments), exported, 0) });
+          var result = lastCallbackResult;
+          lastCallbackResult = undefined;
+          if (!result) return undefined;
+          if (typeof result.promise === 'number') {
+            // A callback's promise settles here when the page's does, so the bridge can wait for it.
+            return new Promise(function (resolve, reject) { callbackSettles.set(result.promise, { resolve: resolve, reject: reject }); });
+          }
+          return undefined;
         };
+        standIns.set(id, new WeakRef(standIn));
+        forgetStandIn.register(standIn, id);
+        return standIn;
       }
+      win.addEventListener(config.exposeEvent + ':callback-result', function (event) {
+        try { lastCallbackResult = JSON.parse(event.detail); } catch (e) { lastCallbackResult = undefined; }
+      });
+      win.addEventListener(config.exposeEvent + ':callback-settle', function (event) {
+        var message;
+        try { message = JSON.parse(event.detail); } catch (e) { return; }
+        var entry = callbackSettles.get(message.id);
+        if (!entry) return;
+        callbackSettles.delete(message.id);
+        if (message.ok) entry.resolve(undefined);
+        else entry.reject(remoteError(message.error && message.error.message, message.error && message.error.name));
+      });
+      win.addEventListener(config.exposeEvent + ':release-fn', function (event) {
+        var message;
+        try { message = JSON.parse(event.detail); } catch (e) { return; }
+        if (typeof message.id === 'number' && message.id >= permanentFunctions) functions.delete(message.id);
+      });
       win.addEventListener(config.exposeEvent + ':call', function (event) {
         var result;
         try {
           var message = JSON.parse(event.detail);
-          var fn = functions[message.fn];
+          var fn = functions.get(message.fn);
           if (typeof fn !== 'function') throw new Error('Unknown bridge member');
           var out = fn.apply(undefined, fromWireWith(message.args, callbackFor));
           if (out && typeof out.then === 'function') {
@@ -196,15 +254,13 @@ export function isolatedHostSource(config: PageHostConfig): string {
             result = { promise: promiseId };
             out.then(
               function (value) { emit(':settle', { id: promiseId, ok: true, value: toWireWith(value, exported, 0) }); },
-              function (error) {
-                emit(':settle', { id: promiseId, ok: false, error: { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' } });
-              },
+              function (error) { emit(':settle', { id: promiseId, ok: false, error: errorRecord(error) }); },
             );
           } else {
             result = { ok: true, value: toWireWith(out, exported, 0) };
           }
         } catch (error) {
-          result = { ok: false, error: { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' } };
+          result = { ok: false, error: errorRecord(error) };
         }
         emit(':result', result);
       });
@@ -266,19 +322,36 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
   var PromiseCtor = Promise;
   var exposedNames = new Set();
   var settles = new Map();
+  // One number per page function, for its life, so the bridge sees the same
+  // listener as one; the entry by number is dropped when the bridge lets it go.
+  var callbackIds = new WeakMap();
   var callbacks = new Map();
   var nextCallback = 1;
+  var nextCallbackPromise = 1;
   var lastResult;
+  // A function the bridge handed out is let go on its side once the page drops it here.
+  var forgetFunction = typeof FinalizationRegistry === 'function'
+    ? new FinalizationRegistry(function (id) { emit(':release-fn', { id: id }); })
+    : null;
   function emit(type, detail) { dispatch.call(win, new Custom(config.exposeEvent + type, { detail: stringify(detail) })); }
-  function toWire(value) {
-    return toWireWith(value, function (fn) { var id = nextCallback++; callbacks.set(id, fn); return { '\u0000cb': id }; }, 0);
+  function callbackReference(fn) {
+    var id = callbackIds.get(fn);
+    if (id === undefined) { id = nextCallback++; callbackIds.set(fn, id); }
+    callbacks.set(id, fn);
+    return { '\u0000cb': id };
   }
+  function toWire(value) { return toWireWith(value, callbackReference, 0); }
   function fromWire(value) {
     return fromWireWith(value, function (reference) {
       if (typeof reference['\u0000fn'] !== 'number') return undefined;
       var id = reference['\u0000fn'];
-      return function () { return call(id, Array.prototype.slice.call(arguments)); };
+      var stub = function () { return call(id, Array.prototype.slice.call(arguments)); };
+      if (forgetFunction) forgetFunction.register(stub, id);
+      return stub;
     });
+  }
+  function errorRecord(error) {
+    return { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' };
   }
   function failure(error) {
     var out = new Error(error && error.message);
@@ -322,7 +395,31 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
     var message = parse(event.detail);
     var fn = callbacks.get(message.id);
     if (typeof fn !== 'function') return;
-    try { fn.apply(undefined, fromWire(message.args)); } catch (error) { setTimeout(function () { throw error; }); }
+    // Only whether and when a callback finished crosses back, never what it answered: the bridge
+    // waits for a page's promise but uses no callback's value, and a page's object graph may be large.
+    var result;
+    try {
+      var out = fn.apply(undefined, fromWire(message.args));
+      if (out && typeof out.then === 'function') {
+        var promiseId = nextCallbackPromise++;
+        result = { promise: promiseId };
+        out.then(
+          function () { emit(':callback-settle', { id: promiseId, ok: true }); },
+          function (error) { emit(':callback-settle', { id: promiseId, ok: false, error: errorRecord(error) }); },
+        );
+      } else {
+        result = { ok: true };
+      }
+    } catch (error) {
+      result = { ok: false };
+      // The page's own error reporting still sees what its callback threw.
+      setTimeout(function () { throw error; });
+    }
+    emit(':callback-result', result);
+  });
+  listen.call(win, config.exposeEvent + ':release', function (event) {
+    var message = parse(event.detail);
+    callbacks.delete(message.id);
   });
   listen.call(win, config.exposeEvent + ':expose', function (event) {
     var message = parse(event.detail);
