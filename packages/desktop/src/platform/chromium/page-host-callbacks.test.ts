@@ -175,7 +175,10 @@ describe.skipIf(!chromium)('page callbacks through the Chromium page host', () =
          const kept = (event) => window.__heard.push('kept' + event.n);
          window.__dropped = new WeakRef(dropped);
          window.__kept = new WeakRef(kept);
+         // The page keeps this one itself, and adds it again once the bridge has let it go.
+         window.__again = (event) => window.__heard.push('again' + event.n);
          tessary.telemetry.onDomainEvent(dropped)();
+         tessary.telemetry.onDomainEvent(window.__again)();
          tessary.telemetry.onDomainEvent(kept);
        })();
        0`,
@@ -183,13 +186,13 @@ describe.skipIf(!chromium)('page callbacks through the Chromium page host', () =
     const gone = async () => (await evaluate(window.page, 'window.__dropped.deref() === undefined')) as boolean;
     for (let round = 0; round < 40 && !(await gone()); round += 1) await collectGarbage(window.page);
     expect(await gone()).toBe(true);
+    for (let round = 0; round < 3; round += 1) await collectGarbage(window.page);
     expect(await evaluate(window.page, 'window.__kept.deref() !== undefined')).toBe(true);
+    await evaluate(window.page, 'tessary.telemetry.onDomainEvent(window.__again); 0');
     window.page.send(DOMAIN_EVENT, { n: 7 });
-    await until(
-      'the kept listener',
-      async () => ((await evaluate(window.page, 'window.__heard')) as unknown[]).length > 0,
-    );
-    expect(await evaluate(window.page, 'window.__heard')).toEqual(['kept7']);
+    await until('the listeners', async () => ((await evaluate(window.page, 'window.__heard')) as unknown[]).length > 1);
+    await pause(100);
+    expect(await evaluate(window.page, 'window.__heard')).toEqual(['kept7', 'again7']);
     window.destroy();
   });
 });
