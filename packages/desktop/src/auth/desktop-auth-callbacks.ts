@@ -16,6 +16,7 @@ import type { DesktopAuthCallbackTarget, DesktopBeginAuthRequest } from './deskt
 import {
   DESKTOP_AUTH_LOOPBACK_HOST,
   closeDesktopAuthLoopback,
+  isExactLoopbackHostHeader,
   listenOnDesktopAuthLoopback,
   readLoopbackRequestURL,
   sameSecret,
@@ -271,6 +272,7 @@ export class DesktopAuthCallbacks {
     const accepted =
       request.method === 'GET' &&
       url !== null &&
+      isExactLoopbackHostHeader(request) &&
       url.hostname === DESKTOP_AUTH_LOOPBACK_HOST &&
       url.pathname === DESKTOP_AUTH_CALLBACK_PATH &&
       sameSecret(url.searchParams.get('nonce'), listenerNonce) &&

@@ -165,18 +165,27 @@ export class DesktopAuthFlows {
     return { status };
   }
 
-  /** A callback signed the user in (the coordinator's success). */
+  /**
+   * A callback signed the user in (the coordinator's success). The listener is closed and the windows reset even
+   * when telling the pages failed, so that the previous user's windows never stay open over the new sign-in.
+   */
   completeDesktopSignIn(user: DesktopTessaryAuthUser | null): void {
-    try {
-      this.notifyDesktopAuthChanged(user);
-      this.finishDesktopTessaryAuthSession('completed');
-    } catch (error) {
+    const finishFailed = (error: unknown) =>
       this.report(
         'domain:error:desktop_auth_callback_finish_failed',
         'desktop.auth.callback',
         'auth_callback_completed',
         error,
       );
+    try {
+      this.notifyDesktopAuthChanged(user);
+    } catch (error) {
+      finishFailed(error);
+    }
+    try {
+      this.finishDesktopTessaryAuthSession('completed');
+    } catch (error) {
+      finishFailed(error);
     }
   }
 

@@ -48,16 +48,34 @@ export function closeDesktopAuthLoopback(server: Server | null | undefined): voi
   } catch {}
 }
 
-/** The request's URL from its path and Host header (a missing Host counts as 127.0.0.1), or null. */
+/**
+ * The request's URL from its path and Host header (a missing Host counts as 127.0.0.1), or null. Only a path is
+ * taken from the request line: an absolute or "//" target must not supply a host of its own.
+ */
 export function readLoopbackRequestURL(request: IncomingMessage): URL | null {
   const hostHeader = request.headers.host;
   const host =
     typeof hostHeader === 'string' && hostHeader.trim() !== '' ? hostHeader.trim() : DESKTOP_AUTH_LOOPBACK_HOST;
+  const target = request.url ?? '/';
+  if (!target.startsWith('/')) return null;
   try {
-    return new URL(request.url ?? '/', `http://${host}`);
+    return new URL(`http://${host}${target}`);
   } catch {
     return null;
   }
+}
+
+const LOOPBACK_HOST_HEADER_PATTERN = /^127\.0\.0\.1(?::\d{1,5})?$/;
+
+/**
+ * Whether the Host header names 127.0.0.1 exactly (with or without a port), or is missing. Judged on the header
+ * as sent, because the URL parser turns other spellings such as "2130706433" or "127.1" into 127.0.0.1, and a
+ * request sent to any other name is not the redirect the listener was made for.
+ */
+export function isExactLoopbackHostHeader(request: IncomingMessage): boolean {
+  const hostHeader = request.headers.host;
+  if (hostHeader === undefined) return true;
+  return typeof hostHeader === 'string' && LOOPBACK_HOST_HEADER_PATTERN.test(hostHeader.trim());
 }
 
 /** Compares two secrets without telling by timing how much of a guess was right. */

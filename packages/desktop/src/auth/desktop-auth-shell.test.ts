@@ -79,6 +79,23 @@ function rawGet(
   });
 }
 
+/** Sends a request whose request line carries `target` as is (an absolute URL, say), with a 127.0.0.1 Host. */
+function rawRequestLine(listener: URL, target: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: Number(listener.port), path: target, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 interface Harness {
   workos: FakeWorkOS;
   server: FakeAuthServer;
@@ -263,7 +280,10 @@ describe('development sign-in through the loopback listener', () => {
     const wrongPath = new URL(callbackUrl);
     wrongPath.pathname = '/auth/callbackx';
     const refusals = await Promise.all([
-      rawGet(callbackUrl.toString(), { headers: { Host: `localhost:${callbackUrl.port}` } }),
+      ...['localhost', '2130706433', '127.1', '0x7f.0.0.1'].map((host) =>
+        rawGet(callbackUrl.toString(), { headers: { Host: `${host}:${callbackUrl.port}` } }),
+      ),
+      rawRequestLine(callbackUrl, `http://localhost:${callbackUrl.port}${callbackUrl.pathname}${callbackUrl.search}`),
       rawGet(callbackUrl.toString(), { method: 'POST' }),
       rawGet(wrongNonce.toString()),
       rawGet(wrongPath.toString()),
@@ -433,6 +453,26 @@ describe('production sign-in through the protocol', () => {
     offOpenURL();
     h.platform.app.openUrl(callbackUrl);
     expect(h.reveal).toHaveBeenCalledTimes(1);
+  });
+
+  it('still resets the windows after a sign-in when telling the pages failed, and reports it', async () => {
+    const reset = vi.fn();
+    h = await harness({
+      runtimeEnvironment: 'production',
+      windows: {
+        isTrustedAppWebContents: () => true,
+        revealAppSurfaceForExternalActivation: () => true,
+        resetPrimaryWorkSurfacesForAuthChange: reset,
+        sendToAllPrimaryWorkSurfaceRenderers: () => {
+          throw new Error('page messaging is gone');
+        },
+      },
+    });
+    const callbackUrl = await signInInBrowser();
+    expect(h.shell.callbacks.handleDesktopAuthCallbackURL(callbackUrl)).toBe(true);
+    await vi.waitFor(() => expect(reset).toHaveBeenCalledWith({ activationIntent: 'external-activation' }));
+    expect(await h.session.getUser()).toMatchObject({ id: PAGE_USER.id });
+    expect(h.reports.map((report) => report.eventName)).toEqual(['domain:error:desktop_auth_callback_finish_failed']);
   });
 
   it('ignores a second launch or URL that is no callback', () => {
