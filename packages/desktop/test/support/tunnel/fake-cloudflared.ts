@@ -28,7 +28,9 @@ export function writeFakeCloudflared(script: string, options: { dirName?: string
       `#!${process.execPath}`,
       `const fs = require('node:fs');`,
       `const argv = process.argv.slice(2);`,
-      `fs.writeFileSync(${JSON.stringify(invocationFile)}, JSON.stringify({ argv, pid: process.pid }));`,
+      // Written aside and renamed, so a test that sees the file never reads it half-written.
+      `fs.writeFileSync(${JSON.stringify(`${invocationFile}.tmp`)}, JSON.stringify({ argv, pid: process.pid }));`,
+      `fs.renameSync(${JSON.stringify(`${invocationFile}.tmp`)}, ${JSON.stringify(invocationFile)});`,
       `const out = (text) => process.stdout.write(text);`,
       `const err = (text) => process.stderr.write(text);`,
       `const later = (ms, fn) => setTimeout(fn, ms);`,
