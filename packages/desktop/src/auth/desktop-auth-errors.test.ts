@@ -11,6 +11,8 @@ describe('sanitizeProviderErrorText', () => {
       'CODE_VERIFIER = [redacted]&client_secret:[redacted];id_token=[redacted]',
     ],
     ['Authorization: Bearer eyJ.abc.def, retry', 'Authorization: Bearer [redacted], retry'],
+    ['access_token=Bearer eyJ.abc.def&state=s', 'access_token=Bearer [redacted]&state=s'],
+    ['{"id_token": "bearer eyJ.abc.def"}', '{"id_token": "bearer [redacted]'],
     ['error_code=5', 'error_code=5'],
     ['  invalid_grant  ', 'invalid_grant'],
   ])('masks %j', (input, expected) => {
@@ -34,6 +36,10 @@ describe('DesktopTessaryAuthExchangeError', () => {
       'desktop Tessary authentication failed (400 Bad Request): invalid_grant: code=[redacted] is stale',
     ],
     [{ status: 502, statusText: '  ' }, 'desktop Tessary authentication failed (502)'],
+    [
+      { status: 401, statusText: 'Unauthorized Bearer abc' },
+      'desktop Tessary authentication failed (401 Unauthorized Bearer [redacted])',
+    ],
     [
       { status: 200, statusText: 'OK', providerError: 'origin_rejected' },
       'desktop Tessary authentication failed (200 OK): origin_rejected',

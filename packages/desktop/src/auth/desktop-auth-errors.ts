@@ -1,9 +1,10 @@
 const REDACTED = '[redacted]';
 
 // A secret-bearing key (whole word, so "error_code" stays), an optional closing quote, ":" or "=", and the value
-// up to the next quote, blank or separator.
+// up to the next quote, blank or separator. A value that is itself a bearer credential is left to the bearer rule:
+// masking only the word "Bearer" would leave the credential after it in the clear.
 const SECRET_KEY_VALUE_PATTERN =
-  /(\b(?:code|code_verifier|access_token|refresh_token|id_token|client_secret)\b["']?\s*[:=]\s*["']?)[^"'\s,;&}]+/gi;
+  /(\b(?:code|code_verifier|access_token|refresh_token|id_token|client_secret)\b["']?\s*[:=]\s*["']?)(?!Bearer\s)[^"'\s,;&}]+/gi;
 const BEARER_PATTERN = /(Bearer\s+)[^\s,;&]+/gi;
 
 /**
@@ -23,7 +24,8 @@ export function createAuthExchangeErrorMessage(
   providerError: string | undefined,
   providerErrorDescription: string | undefined,
 ): string {
-  const text = typeof statusText === 'string' ? statusText.trim() : '';
+  // The reason phrase comes from the same answer as the error texts and gets the same masking.
+  const text = sanitizeProviderErrorText(statusText) ?? '';
   const statusLabel = text === '' ? `${status}` : `${status} ${text}`;
   const details = [providerError, providerErrorDescription].filter((part): part is string => part !== undefined);
   return details.length === 0

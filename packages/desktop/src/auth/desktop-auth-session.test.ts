@@ -423,6 +423,10 @@ describe('completeCallback', () => {
       { status: 403, body: { error: 'forbidden', failure_class: 'origin_rejected' } },
       'desktop Tessary authentication failed (403 Forbidden): forbidden',
     ],
+    [
+      { status: 403, body: { error: '  ', failure_class: 'origin_rejected' } },
+      'desktop Tessary authentication failed (403 Forbidden): origin_rejected',
+    ],
     [{ status: 500, body: '<html>' }, 'desktop Tessary authentication failed (500 Internal Server Error)'],
     [
       { status: 200, body: { session_state: 'authenticated', session_token: ' ', user: { id: 'u', email: 'e' } } },

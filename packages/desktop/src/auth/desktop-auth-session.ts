@@ -528,7 +528,8 @@ export class DesktopTessaryAuthSession {
       throw new DesktopTessaryAuthExchangeError({
         status: response.status,
         statusText: response.statusText,
-        providerError: body.error ?? body.failure_class,
+        // A blank or non-text error says nothing; the failure class then names what went wrong.
+        providerError: sanitizeProviderErrorText(body.error) ?? body.failure_class,
       });
     }
     const sessionToken = requiredField(body.session_token, 'session_token');
