@@ -29,6 +29,9 @@ export interface DesktopAuthShellOptions {
   emitDomainEvent: (eventName: string, payload: Record<string, unknown>) => void;
   /** Settles once the local server URL is known; callbacks handed over during start-up wait for it. */
   whenServerUrlReady?: () => Promise<unknown>;
+  /** For the limit on that wait; the process's timers by default. */
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   /** Milliseconds, for the remembered callbacks. */
   now?: () => number;
   randomID?: () => string;
@@ -82,6 +85,8 @@ export function createDesktopAuthShell(options: DesktopAuthShellOptions): Deskto
     reportDesktopError: options.reportDesktopError,
     ...(options.randomID ? { randomID: options.randomID } : {}),
     ...(options.whenServerUrlReady ? { whenServerUrlReady: options.whenServerUrlReady } : {}),
+    ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
+    ...(options.clearTimeout ? { clearTimeout: options.clearTimeout } : {}),
   });
   const made = new DesktopAuthFlows({
     session,
