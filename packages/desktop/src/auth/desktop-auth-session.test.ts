@@ -448,6 +448,19 @@ describe('completeCallback', () => {
     await expect(session.getUser()).resolves.toBeNull();
   });
 
+  it('leaves a sign-in started while an earlier one was completing to its own callback', async () => {
+    const session = h.create();
+    const first = await signInAtWorkOS(session);
+    const held = h.server.holdNext('/api/auth/session/exchange');
+    const completing = session.completeCallback(callbackURL(first));
+    await held.arrived;
+    const second = await signInAtWorkOS(session);
+    held.release();
+    await expect(completing).resolves.toBeTruthy();
+    await expect(session.completeCallback(callbackURL(second))).resolves.toBeTruthy();
+    expect(h.store.get(DESKTOP_AUTH_PENDING_KEY)).toBeUndefined();
+  });
+
   it('fails before the server is known, and ends the sign-in', async () => {
     const session = h.create();
     const { code, state } = await signInAtWorkOS(session);

@@ -328,7 +328,7 @@ export class DesktopTessaryAuthSession {
       this.writeRecord(DESKTOP_AUTH_SESSION_KEY, session);
       return session.user;
     } finally {
-      this.removeRecord(DESKTOP_AUTH_PENDING_KEY);
+      this.removePendingOf(pending.stateId);
     }
   }
 
@@ -603,6 +603,21 @@ export class DesktopTessaryAuthSession {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Ends one sign-in. A sign-in started while this one's exchanges were out has replaced its record, and that newer
+   * record is left for its own callback.
+   */
+  private removePendingOf(stateId: string): void {
+    let current: DesktopTessaryPendingAuth | null = null;
+    try {
+      current = this.readPending();
+    } catch {
+      current = null;
+    }
+    if (current !== null && current.stateId !== stateId) return;
+    this.removeRecord(DESKTOP_AUTH_PENDING_KEY);
   }
 
   private log(level: 'info' | 'warn', message: string, payload: Record<string, unknown>): void {
