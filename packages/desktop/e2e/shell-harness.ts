@@ -253,7 +253,10 @@ export async function isRevealed(connection: DevToolsConnection, targetId: strin
   try {
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
-    return bounds.windowState !== 'minimized';
+    if (bounds.windowState === 'minimized') return false;
+    // A new window is briefly in its normal state before the runtime minimizes it, so a window only counts as
+    // revealed once its page has also said it is ready (the shell reveals only after that).
+    return (await evaluate(connection, targetId, "document.body?.dataset.ready === 'true'")) === true;
   } catch {
     return false;
   }
