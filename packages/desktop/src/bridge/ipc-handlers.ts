@@ -225,16 +225,15 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     }
   }
 
+  // The synchronous and the asynchronous read answer the same way.
+  function readStorageValue(key: unknown): unknown {
+    const normalized = normalizeDesktopStorageKey(key);
+    return normalized === null ? null : readSetting(normalized);
+  }
+
   function registerStorageHandlers(): void {
     handleSync(SYNC_CHANNELS.storageGetSync, (sender, key) =>
-      guards.withTrustedAppRendererRequest(
-        sender,
-        () => {
-          const normalized = normalizeDesktopStorageKey(key);
-          return normalized === null ? null : readSetting(normalized);
-        },
-        null,
-      ),
+      guards.withTrustedAppRendererRequest(sender, () => readStorageValue(key), null),
     );
 
     handleSync(SYNC_CHANNELS.storageSetSync, (sender, key, value) =>
@@ -257,14 +256,7 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     );
 
     handle(INVOKE_CHANNELS.storageGet, (sender, key) =>
-      guards.withTrustedAppRendererRequest(
-        sender,
-        () => {
-          const normalized = normalizeDesktopStorageKey(key);
-          return normalized === null ? null : readSetting(normalized);
-        },
-        null,
-      ),
+      guards.withTrustedAppRendererRequest(sender, () => readStorageValue(key), null),
     );
 
     handle(INVOKE_CHANNELS.storageSet, (sender, key, value) =>
