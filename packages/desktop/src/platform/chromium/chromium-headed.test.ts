@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebPage } from './chromium-web-page';
 import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+import { startVirtualDisplay } from '../../../test/support/virtual-display';
 import { findProgram } from './system-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,36 +25,6 @@ async function until(label: string, check: () => boolean | Promise<boolean>, tim
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${label}`);
-}
-
-/** A virtual display with a window manager, when the test machine has no display of its own. */
-async function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  // Xvfb picks a free display itself and names it, so parallel runs never share one.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the virtual display did not start')), 10_000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    xvfb.once('exit', () => reject(new Error('the virtual display ended at once')));
-  });
-  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return {
-    display,
-    stop: () => {
-      wm.kill('SIGKILL');
-      xvfb.kill('SIGKILL');
-    },
-  };
 }
 
 function listWindows(display: string): string[] {
@@ -76,7 +47,9 @@ describe.skipIf(!canRun)('the Chromium runtime in real windows on a display', ()
   const exits: number[] = [];
 
   beforeAll(async () => {
-    display = await startDisplay();
+    const started = await startVirtualDisplay();
+    if (!started) throw new Error('no virtual display could be started');
+    display = started;
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(

@@ -1,0 +1,33 @@
+import { spawn } from 'node:child_process';
+import { findProgram } from '../../src/platform/chromium/system-tools';
+
+/** A virtual display with a window manager for headed runs; null when the machine cannot make one. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => void } | null> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
+  if (!findProgram('Xvfb') || !findProgram('openbox')) return null;
+  // Xvfb picks a free display itself and names it, so parallel runs never share one.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the virtual display did not start')), 10_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    xvfb.once('exit', () => reject(new Error('the virtual display ended at once')));
+  });
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    display,
+    stop: () => {
+      wm.kill('SIGKILL');
+      xvfb.kill('SIGKILL');
+    },
+  };
+}
