@@ -4,20 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LocalDirectoryEntry } from '../src/bridge/local-files';
 import { compareDirectoryEntries, listLocalFiles } from '../src/bridge/local-files';
+import { sideBySide } from './support/side-by-side';
 
 const ENTRIES = 10000;
 const ROUNDS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /** Listing a folder of 10000 entries, against `readdir` with file types and the same sort. */
 export async function run(): Promise<{ name: string; ratio: number; target: number }[]> {
@@ -37,29 +27,14 @@ export async function run(): Promise<{ name: string; ratio: number; target: numb
       return entries.sort(compareDirectoryEntries);
     };
     const candidate = () => listLocalFiles(dir);
-    for (let i = 0; i < 5; i += 1) {
-      await baseline();
-      await candidate();
-    }
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      // Alternate which goes first so neither always gets the warmer cache.
-      if (i % 2 === 0) {
-        ours.push(await timed(candidate));
-        theirs.push(await timed(baseline));
-      } else {
-        theirs.push(await timed(baseline));
-        ours.push(await timed(candidate));
-      }
-    }
+    const { candidateMs, baselineMs, ratio } = await sideBySide(candidate, baseline, { rounds: ROUNDS, warmup: 5 });
     process.stdout.write(
-      `list ${ENTRIES} entries: listLocalFiles ${median(ours).toFixed(2)} ms, readdir + sort ${median(theirs).toFixed(2)} ms\n`,
+      `list ${ENTRIES} entries: listLocalFiles ${candidateMs.toFixed(2)} ms, readdir + sort ${baselineMs.toFixed(2)} ms\n`,
     );
     return [
       {
         name: 'list a folder of 10000 entries vs readdir with types + sort',
-        ratio: median(ours) / median(theirs),
+        ratio,
         target: 1.5,
       },
     ];
