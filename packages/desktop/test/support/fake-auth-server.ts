@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { recordRequest, type RecordedRequest } from './recorded-request';
 
 export interface FakeAuthServerUser {
   id: string;
@@ -18,13 +19,7 @@ export interface FakeAuthServerUser {
   avatar_url?: string | null;
 }
 
-export interface FakeAuthServerRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  body: unknown;
-}
+export type FakeAuthServerRequest = RecordedRequest;
 
 export interface FakeAuthServerAnswer {
   status: number;
@@ -75,12 +70,6 @@ function readSubject(providerAccessToken: string): string | null {
   } catch {
     return null;
   }
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function send(response: ServerResponse, answer: FakeAuthServerAnswer): void {
@@ -163,30 +152,15 @@ export async function startFakeAuthServer(
 
   const server = createServer((request, response) => {
     void (async () => {
-      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const text = await readBody(request);
-      let body: unknown = undefined;
-      if (text !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
-      requests.push({
-        method: request.method ?? '',
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: request.headers,
-        body,
-      });
+      const { url, recorded } = await recordRequest(request);
+      requests.push(recorded);
       const hold = holds.get(url.pathname)?.shift();
       if (hold) {
         hold.arrived();
         await hold.released;
       }
       const next = scripted.get(url.pathname)?.shift();
-      send(response, next ?? route(request, url, body));
+      send(response, next ?? route(request, url, recorded.body));
     })().catch(() => {
       if (!response.headersSent) send(response, { status: 500, body: { error: 'fake server failed' } });
     });

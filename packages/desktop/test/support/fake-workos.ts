@@ -10,8 +10,9 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { recordRequest, type RecordedRequest } from './recorded-request';
 import type { WorkOSTessaryOIDCAuthorizationConfig } from '../../src/auth/desktop-auth-config';
 
 export interface FakeWorkOSUser {
@@ -22,13 +23,7 @@ export interface FakeWorkOSUser {
   profile_picture_url: string | null;
 }
 
-export interface FakeWorkOSRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  body: unknown;
-}
+export type FakeWorkOSRequest = RecordedRequest;
 
 interface IssuedCode {
   codeChallenge: string;
@@ -83,12 +78,6 @@ function base64Url(data: Buffer | string): string {
 
 function randomId(prefix: string): string {
   return `${prefix}_${randomBytes(12).toString('hex').toUpperCase()}`;
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -215,30 +204,15 @@ export async function startFakeWorkOS(options: { clientId?: string; redirectUri?
 
   const server = createServer((request, response) => {
     void (async () => {
-      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const text = await readBody(request);
-      let body: unknown = undefined;
-      if (text !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
-      requests.push({
-        method: request.method ?? '',
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: request.headers,
-        body,
-      });
+      const { url, recorded } = await recordRequest(request);
+      requests.push(recorded);
       if (request.method === 'GET' && url.pathname === '/user_management/authorize')
         return handleAuthorize(url, response);
       if (request.method === 'POST' && url.pathname === '/user_management/authenticate') {
         if (!String(request.headers['content-type'] ?? '').includes('application/json')) {
           return sendJson(response, 415, { error: 'invalid_request', error_description: 'Expected JSON.' });
         }
-        return handleAuthenticate(body, response);
+        return handleAuthenticate(recorded.body, response);
       }
       if (request.method === 'GET' && url.pathname === '/user_management/sessions/logout') {
         const sessionId = url.searchParams.get('session_id');
