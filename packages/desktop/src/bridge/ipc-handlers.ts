@@ -75,7 +75,8 @@ export interface IpcHandlerContext {
   console?: Pick<Console, 'error'>;
   /**
    * Installs the handlers of services registered elsewhere (sign-in, updates, menus…), after the
-   * ones here. Every request channel still without a handler then answers "not available".
+   * ones here. Every request channel still without a handler then answers "not available", until a
+   * service keeps the messaging it was given here and installs its handler on it later.
    */
   registerMore?: Array<(messaging: PageMessaging) => void>;
 }
@@ -102,10 +103,14 @@ function pageId(sender: MessageSender): number | null {
   return typeof id === 'number' ? id : null;
 }
 
-/** Records which channels got a handler, so the rest can be given the "not available" answer. */
-function trackingMessaging(messaging: PageMessaging, handled: Set<string>): PageMessaging {
+/**
+ * Records which channels got a handler, so the rest can be given the "not available" answer, and lets a service
+ * that installs its handler later (one built after the registration) take its channel over from that answer.
+ */
+function trackingMessaging(messaging: PageMessaging, handled: Set<string>, fallbacks: Set<string>): PageMessaging {
   return {
     handle(channel, handler) {
+      if (fallbacks.delete(channel)) messaging.removeHandler(channel);
       handled.add(channel);
       messaging.handle(channel, handler);
     },
@@ -120,7 +125,8 @@ function trackingMessaging(messaging: PageMessaging, handled: Set<string>): Page
 
 export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards {
   const handled = new Set<string>();
-  const messaging = trackingMessaging(context.messaging, handled);
+  const fallbacks = new Set<string>();
+  const messaging = trackingMessaging(context.messaging, handled, fallbacks);
   const { windows, settings } = context;
   const guards = createIpcTrustGuards(windows);
   const out = context.console ?? console;
@@ -200,7 +206,8 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
 
   for (const channel of listInvokeChannels()) {
     if (handled.has(channel)) continue;
-    messaging.handle(channel, () => {
+    fallbacks.add(channel);
+    context.messaging.handle(channel, () => {
       throw new Error(notAvailableMessage(channel));
     });
   }

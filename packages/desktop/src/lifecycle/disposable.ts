@@ -1,4 +1,4 @@
-import type { PageMessaging, RequestHandler } from '../platform/messaging';
+import type { MessageListener, PageMessaging, RequestHandler } from '../platform/messaging';
 
 /** Something that holds a listener, timer, child, socket or window and lets it go once. */
 export interface Disposable {
@@ -83,4 +83,13 @@ export function handleRequest(
 ): Disposable {
   messaging.handle(channel, handler);
   return toDisposable(() => messaging.removeHandler(channel));
+}
+
+/** Listens for a one-way message and gives back the disposable that stops listening. */
+export function onMessage(
+  messaging: Pick<PageMessaging, 'on'>,
+  channel: string,
+  listener: MessageListener,
+): Disposable {
+  return toDisposable(messaging.on(channel, listener));
 }

@@ -15,6 +15,7 @@ import type { DesktopServerReadyRecord } from '../server/server';
 import { ServerOrchestrator, resolveDesktopServerListenConfig } from '../server/server';
 import type { WorkspaceWindowLaunchResolution, WorkspaceWindowOpenStatus } from '../windows/window';
 import { WindowManager } from '../windows/window';
+import { DesktopToggleHotkeyManager } from '../menus/global-hotkey';
 import type { ErrorReportHttpSend } from './desktop-error-reporter';
 import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
@@ -26,6 +27,12 @@ import type { DesktopSettings } from './settings-store';
 import { DesktopSettingsStore } from './settings-store';
 import type { ShutdownProcessHooks, ShutdownWindowManager } from './shutdown';
 import { DesktopShutdown } from './shutdown';
+import { DesktopSubsystemList } from './desktop-subsystems';
+import type { DesktopSubsystemStage } from './desktop-subsystems';
+import type { DesktopSubsystem } from './disposable';
+import { DisposableStore } from './disposable';
+import type { StartupPhase } from './startup-phase';
+import { StartupPhaseTracker } from './startup-phase';
 import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
 
 export const THEME_KEY = 'tessary-theme';
@@ -66,6 +73,7 @@ export type StartupWindowManager = IpcWindowManager &
     | 'getPreferredDialogWindow'
     | 'sendToPreferredVisibleAppRenderer'
     | 'logWindowFocusDebug'
+    | 'getPreferredAppToggleWindow'
   >;
 
 /** Handed to the window manager's factory; the settings store opens only after the names are set. */
@@ -119,6 +127,13 @@ export interface DesktopMainOptions {
   /** Where the line about a failed log configuration goes; standard error by default. */
   writeStderr?: (line: string) => void;
 }
+
+/** The subsystem that holds the toggle hotkey: made in phase A, activated in phase B, let go at shutdown. */
+export interface DesktopHotkeySubsystem extends DesktopSubsystem {
+  readonly manager: DesktopToggleHotkeyManager;
+}
+
+export const HOTKEY_SUBSYSTEM = 'hotkey';
 
 export function readAutoOpenLastWorkspacePreference(settings: Pick<DesktopSettings, 'get'>): boolean {
   try {
@@ -242,6 +257,11 @@ export class DesktopMain {
   quitGuard: QuitGuard<NativeWindow> | null = null;
   updaterInstallQuitCoordinator: UpdaterInstallQuitCoordinator | null = null;
   shutdown: DesktopShutdown | null = null;
+  hotkeyManager: DesktopToggleHotkeyManager | null = null;
+  /** Every subsystem, in creation order; disposed newest first, once, on every way out. */
+  readonly subsystems: DesktopSubsystemList;
+  /** Where start-up is; code that needs the running shell waits with `whenPhase`. */
+  readonly startup = new StartupPhaseTracker();
 
   /** Set once, when the server is known; read by every server client and trust check. */
   currentServerUrl: string | null = null;
@@ -250,10 +270,8 @@ export class DesktopMain {
   singleInstanceLockHeld = false;
 
   private loadFailure: unknown = null;
-  private loaded = false;
-  private readyHandled = false;
-  private readonly mainDone: Promise<void>;
-  private resolveMainDone: () => void = () => {};
+  /** The root's own listeners on the platform; they go after every subsystem. */
+  private readonly listeners = new DisposableStore();
 
   constructor(private readonly options: DesktopMainOptions) {
     this.platform = options.platform;
@@ -267,18 +285,22 @@ export class DesktopMain {
       runtime: describeRuntime(this.platform),
       console: options.console ?? (globalThis.console as unknown as DesktopLogConsole),
     });
-    this.mainDone = new Promise<void>((resolve) => (this.resolveMainDone = resolve));
+    this.subsystems = new DesktopSubsystemList((name, stage, error) => this.reportSubsystemFailure(name, stage, error));
   }
 
-  /** Completes when phase C has opened the first surface or run the failure path. */
+  /** Completes when phase C has opened the first surface, or start-up stopped (its failure path has run). */
   whenStarted(): Promise<void> {
-    return this.mainDone;
+    return this.startup.whenPhase('running').then(() => undefined);
+  }
+
+  /** True once start-up reached the phase; false as soon as it stopped short of it. */
+  whenPhase(phase: StartupPhase): Promise<boolean> {
+    return this.startup.whenPhase(phase);
   }
 
   /** Phase A: everything that happens before the platform is ready. */
   load(): void {
-    if (this.loaded) return;
-    this.loaded = true;
+    if (this.startup.phase !== 'loading') return;
     const app = this.platform.app;
 
     try {
@@ -351,12 +373,26 @@ export class DesktopMain {
 
       this.singleInstanceLockHeld = app.requestSingleInstanceLock();
       if (!this.singleInstanceLockHeld) {
-        // The running instance got this launch's command line; this one starts nothing.
+        // The running instance got this launch's command line; this one starts nothing and keeps nothing.
+        this.startup.advance('stopped');
+        this.disposeSubsystems();
         app.quit();
-        this.resolveMainDone();
         return;
       }
-      app.on('second-instance', () => this.handleSecondInstance());
+      this.listeners.add(app.on('second-instance', () => this.handleSecondInstance()));
+
+      const settings = this.settings;
+      this.subsystems.build(HOTKEY_SUBSYSTEM, (): DesktopHotkeySubsystem => {
+        const manager = new DesktopToggleHotkeyManager({
+          settings,
+          getToggleWindow: () => windowManager.getPreferredAppToggleWindow(),
+          app,
+          globalShortcuts: this.platform.ui.globalShortcuts,
+          log: this.log,
+        });
+        this.hotkeyManager = manager;
+        return { name: HOTKEY_SUBSYSTEM, manager, dispose: () => manager.dispose() };
+      });
     }
 
     const quitGuard = new QuitGuard<NativeWindow>({
@@ -401,27 +437,30 @@ export class DesktopMain {
       forceQuit: () => quitGuard.forceQuit(),
       isUpdaterInstallQuitInProgress: () => coordinator.isInstallQuitInProgress(),
       killServer: () => this.orchestrator?.kill(),
+      disposeToggleHotkey: () => this.hotkeyManager?.dispose(),
+      disposeSubsystems: () => this.disposeSubsystems(),
       ...(this.options.processHooks ? { processHooks: this.options.processHooks } : {}),
     });
     this.shutdown = shutdown;
     shutdown.installProcessSignalHandlers();
 
+    this.startup.advance('waiting-for-platform');
     void app.whenReady().then(() => this.handleReady());
-    app.on('window-all-closed', () => void shutdown.handleWindowAllClosed());
-    app.on('activate', () => shutdown.handleActivate());
-    app.on('before-quit', shutdown.handleBeforeQuit);
+    this.listeners.add(app.on('window-all-closed', () => void shutdown.handleWindowAllClosed()));
+    this.listeners.add(app.on('activate', () => shutdown.handleActivate()));
+    this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
   }
 
   /** Phase B: the ready handler. */
   handleReady(): void {
-    if (this.readyHandled) return;
+    if (this.startup.phase !== 'waiting-for-platform') return;
     if (this.loadFailure !== null) {
-      this.readyHandled = true;
+      this.startup.advance('wiring');
       void this.runStartupFailure(this.loadFailure);
       return;
     }
     if (!this.singleInstanceLockHeld) return;
-    this.readyHandled = true;
+    this.startup.advance('wiring');
     try {
       this.wireReadyServices();
     } catch (error) {
@@ -461,8 +500,30 @@ export class DesktopMain {
       registerMore: [
         (messaging) =>
           registerTelemetryFlushHandler(messaging, windowManager, () => reporting.flushDesktopErrorReports()),
+        // Subsystems made from here on install their handlers on the same messaging as they are kept.
+        (messaging) => this.subsystems.registerHandlers(messaging),
       ],
     });
+  }
+
+  /** Lets every subsystem go, newest first, then the root's own listeners; later calls do nothing. */
+  disposeSubsystems(): void {
+    this.subsystems.dispose();
+    this.listeners.dispose();
+  }
+
+  private reportSubsystemFailure(name: string, stage: DesktopSubsystemStage, error: unknown): void {
+    this.reportDesktopError(
+      stage === 'construct'
+        ? 'domain:error:desktop_subsystem_initialization_failed'
+        : 'domain:error:desktop_subsystem_failed',
+      {
+        error_source: `desktop.main.subsystem.${name}`,
+        subsystem_stage: stage,
+        recovery_state: stage === 'construct' ? 'continue_startup' : 'continue',
+      },
+      error,
+    );
   }
 
   readonly reportDesktopError: DesktopErrorReport = (eventName, context, error) => {
@@ -481,6 +542,7 @@ export class DesktopMain {
   }
 
   private async runStartSequence(): Promise<void> {
+    this.startup.advance('starting-server');
     const app = this.platform.app;
     const windowManager = this.windowManager!;
     const environment = this.runtimeEnvironment!;
@@ -532,6 +594,7 @@ export class DesktopMain {
 
     await this.refreshRendererCacheForCurrentVersion();
 
+    this.startup.advance('opening-first-surface');
     this.log.logDesktopInfo(`Creating hidden desktop service renderer at ${serverUrl}...`);
     windowManager.createHiddenDesktopServiceRenderer(serverUrl, theme.themeId);
 
@@ -550,7 +613,7 @@ export class DesktopMain {
         );
       });
     }
-    this.resolveMainDone();
+    this.startup.advance('running');
   }
 
   private async runStartupFailure(failure: unknown): Promise<void> {
@@ -562,7 +625,7 @@ export class DesktopMain {
         this.platform.app.quit();
       } catch {}
     } finally {
-      this.resolveMainDone();
+      this.startup.advance('stopped');
     }
   }
 
@@ -668,7 +731,7 @@ export class DesktopMain {
 
   private handleSecondInstance(): void {
     // Before the first surface there is nothing to bring forward; start-up opens one anyway.
-    if (!this.readyHandled || this.currentServerUrl === null) return;
+    if (!this.startup.hasReached('wiring') || this.currentServerUrl === null) return;
     void Promise.resolve()
       .then(() => this.windowManager!.openWorkspacePickerWindow({ activationIntent: 'external-activation' }))
       .catch((error: unknown) =>

@@ -162,6 +162,7 @@ function makeHarness(
       on: (channel: string, listener: (sender: MessageSender) => void) => {
         expect(channel).toBe(SEND_CHANNELS.telemetryFlushAck);
         ackListeners.push(listener);
+        return () => {};
       },
     },
     dialogs,

@@ -83,6 +83,11 @@ export interface DesktopShutdownOptions {
   closeLocalAuthStartListener?: () => unknown;
   closeLocalAuthCallbackListener?: () => unknown;
   startSilentSignInRefresh?: () => unknown;
+  /**
+   * Lets every subsystem of the composition root go (newest first, each once): when a quit is let through, and
+   * on the signal path once the windows are gone.
+   */
+  disposeSubsystems?: () => void;
   processHooks?: ShutdownProcessHooks;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -174,7 +179,11 @@ export class DesktopShutdown {
     this.attemptAsync(() => this.options.closeLocalAuthStartListener?.());
     this.attemptAsync(() => this.options.killServer());
 
-    if (updaterInstallQuitInProgress || this.allowQuitAfterTelemetryFlush) return;
+    if (updaterInstallQuitInProgress || this.allowQuitAfterTelemetryFlush) {
+      // The quit goes through now: nothing the subsystems hold may outlive it.
+      this.attempt(() => this.options.disposeSubsystems?.());
+      return;
+    }
 
     event.preventDefault();
     // A second quit request while pages are flushing waits for the same flush instead of starting another.
@@ -301,6 +310,8 @@ export class DesktopShutdown {
         if (!window.isDestroyed()) window.destroy();
       });
     }
+
+    this.attempt(() => this.options.disposeSubsystems?.());
 
     const exitTimer = this.setTimer(() => this.exitOnce(), PROCESS_SIGNAL_EXIT_TIMEOUT_MS);
     unrefTimer(exitTimer);

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from './events';
 import type { WebPage } from './windows';
 
 /**
@@ -21,8 +22,8 @@ export interface PageMessaging {
   /** A request with an answer; the handler's value (or the value of its promise) is the answer. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
-  /** A one-way message. */
-  on(channel: string, listener: MessageListener): void;
+  /** A one-way message; the answer lets the listener go again. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
   /** A request that blocks the page until the handler returns. The handler must be synchronous. */
   handleSync(channel: string, handler: SyncRequestHandler): void;
 }

@@ -32,8 +32,15 @@ export class RecordingMessaging implements PageMessaging {
     this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: MessageListener): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  on(channel: string, listener: MessageListener): () => void {
+    const entry: MessageListener = (sender, ...args) => listener(sender, ...args);
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), entry]);
+    return () => {
+      this.listeners.set(
+        channel,
+        (this.listeners.get(channel) ?? []).filter((item) => item !== entry),
+      );
+    };
   }
 
   handleSync(channel: string, handler: SyncRequestHandler): void {

@@ -1210,10 +1210,16 @@ export class TestMessaging implements PageMessaging {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
-  on(channel: string, listener: MessageListener): void {
+  on(channel: string, listener: MessageListener): Unsubscribe {
     const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
+    const entry: MessageListener = (sender, ...args) => listener(sender, ...args);
+    list.push(entry);
     this.listeners.set(channel, list);
+    return () => {
+      const current = this.listeners.get(channel) ?? [];
+      const index = current.indexOf(entry);
+      if (index >= 0) current.splice(index, 1);
+    };
   }
   handleSync(channel: string, handler: SyncRequestHandler): void {
     if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second sync handler for '${channel}'`);

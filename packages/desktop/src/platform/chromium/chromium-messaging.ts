@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../events';
 import type { MessageListener, MessageSender, PageMessaging, RequestHandler, SyncRequestHandler } from '../messaging';
 
 export type SyncOutcome = { ok: true; value: unknown } | { ok: false; error: { message: string; name: string } };
@@ -30,13 +31,26 @@ export class ChromiumMessaging implements PageMessaging {
     this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: MessageListener): void {
+  on(channel: string, listener: MessageListener): Unsubscribe {
     let set = this.listeners.get(channel);
     if (!set) {
       set = new Set();
       this.listeners.set(channel, set);
     }
-    set.add(listener);
+    // The same function added twice is two registrations, each let go by its own answer.
+    const entry: MessageListener = (sender, ...args) => listener(sender, ...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** How many one-way listeners are installed, on one channel or on all. */
+  listenerCount(channel?: string): number {
+    if (channel !== undefined) return this.listeners.get(channel)?.size ?? 0;
+    let total = 0;
+    for (const set of this.listeners.values()) total += set.size;
+    return total;
   }
 
   handleSync(channel: string, handler: SyncRequestHandler): void {

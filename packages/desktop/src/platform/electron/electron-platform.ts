@@ -267,7 +267,11 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
     handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
     removeHandler: (channel) => ipcMain.removeHandler(channel),
     on: (channel, listener) => {
-      ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args));
+      const forward = (event: electron.IpcMainEvent, ...args: unknown[]) => listener(senderOf(event), ...args);
+      ipcMain.on(channel, forward);
+      return () => {
+        ipcMain.removeListener(channel, forward);
+      };
     },
     handleSync: (channel, handler) => {
       ipcMain.on(channel, (event, ...args) => {
