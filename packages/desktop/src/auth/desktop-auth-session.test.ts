@@ -21,6 +21,7 @@ import {
   DESKTOP_AUTH_PENDING_KEY,
   DESKTOP_AUTH_SESSION_KEY,
   DesktopTessaryAuthSession,
+  normalizeDesktopReturnTo,
   readProviderSessionId,
 } from './desktop-auth-session';
 import type { DesktopAuthRecordStore, DesktopTessaryAuthSessionOptions } from './desktop-auth-session';
@@ -845,5 +846,26 @@ describe('sign-out pieces', () => {
     await signInAtWorkOS(session);
     session.clearSession();
     expect(h.store.values.size).toBe(0);
+  });
+});
+
+describe('normalizeDesktopReturnTo', () => {
+  it.each([
+    ['/workspace/w1?tab=chat#top', '/workspace/w1?tab=chat#top'],
+    ['/', '/'],
+    ['https://evil.example/', '/'],
+    ['//evil.example/path', '/'],
+    ['///evil.example', '/'],
+    ['/\\evil.example', '/'],
+    ['\\\\evil.example', '/'],
+    ['/\t/evil.example', '/'],
+    ['/\n/evil.example', '/'],
+    ['/workspace\\..\\x', '/'],
+    ['workspace/w1', '/'],
+    ['', '/'],
+    [null, '/'],
+    [42, '/'],
+  ])('%j -> %j', (value, expected) => {
+    expect(normalizeDesktopReturnTo(value)).toBe(expected);
   });
 });

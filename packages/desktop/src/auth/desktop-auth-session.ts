@@ -118,8 +118,30 @@ function normalizeDesktopCallbackUrl(value: unknown): string | undefined {
   return text;
 }
 
+const RETURN_TO_BASE = 'http://return-to.invalid';
+
+/**
+ * Browsers read a backslash as a slash and drop tabs and line breaks before parsing, so `/\\host` and `/\t/host`
+ * are scheme-relative addresses of another host; any such character makes the address unusable.
+ */
+function hasUnsafeReturnToCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0x5c) return true;
+  }
+  return false;
+}
+
+/** A path on the app's own origin to go back to after sign-in, or "/" for anything that could leave it. */
 export function normalizeDesktopReturnTo(value: unknown): string {
-  return typeof value === 'string' && value.startsWith('/') ? value : '/';
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) return '/';
+  if (hasUnsafeReturnToCharacter(value)) return '/';
+  try {
+    if (new URL(value, RETURN_TO_BASE).origin !== RETURN_TO_BASE) return '/';
+  } catch {
+    return '/';
+  }
+  return value;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

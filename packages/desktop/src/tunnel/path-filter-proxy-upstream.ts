@@ -101,6 +101,12 @@ export interface RequestHead {
   hasBody: boolean;
   /** Whether the body is chunked (the only transfer coding the listening parser lets through). */
   chunked: boolean;
+  /**
+   * Whether the request offers a protocol switch (an Upgrade or HTTP2-Settings header) that the listening parser
+   * did not take for an upgrade, for want of a Connection header naming it. A lenient local server might switch
+   * all the same, so such a request never goes on.
+   */
+  offersUpgrade: boolean;
 }
 
 /** The request head sent to the local server: the target, method and headers exactly as the client sent them. */
@@ -115,23 +121,25 @@ export function requestHead(
   let hasHost = false;
   let hasBody = false;
   let chunked = false;
+  let offersUpgrade = false;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
     const value = rawHeaders[i + 1];
     if (!TOKEN.test(name) || hasControlCharacter(value)) return null;
-    // Only these three names matter here, told apart by length before any case folding.
+    // Only these few names matter here, told apart by length before any case folding.
     const length = name.length;
-    if (length === 4 || length === 14 || length === 17) {
+    if (length === 4 || length === 7 || length === 14 || length === 17) {
       const lower = name.toLowerCase();
       if (lower === 'host') hasHost = true;
       else if (lower === 'content-length') hasBody = true;
       else if (lower === 'transfer-encoding') hasBody = chunked = true;
+      else if (lower === 'upgrade' || lower === 'http2-settings') offersUpgrade = true;
     }
     text += `${name}: ${value}\r\n`;
   }
   // An HTTP/1.0 client may leave the Host out; the request that goes on is HTTP/1.1, which needs one.
   if (!hasHost) text += `Host: ${defaultHost}\r\n`;
-  return { text: `${text}\r\n`, hasBody, chunked };
+  return { text: `${text}\r\n`, hasBody, chunked, offersUpgrade };
 }
 
 /**
@@ -218,6 +226,12 @@ export class UpstreamPool {
     this.all.clear();
     this.idle.length = 0;
   }
+}
+
+/** The answer to anything that may not reach the local server. */
+export function writeNotFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('Not Found');
 }
 
 function writeBadGateway(res: ServerResponse): void {
@@ -536,6 +550,10 @@ export function forwardPlainRequest(pool: UpstreamPool, req: IncomingMessage, re
   const head = requestHead(req.method ?? '', req.url ?? '', req.rawHeaders, `${host}:${pool.port}`);
   if (head === null) {
     writeBadGateway(res);
+    return;
+  }
+  if (head.offersUpgrade) {
+    writeNotFound(res);
     return;
   }
   new UpstreamExchange(pool, req, res, head).start();

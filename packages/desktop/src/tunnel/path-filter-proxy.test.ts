@@ -448,6 +448,25 @@ const SMUGGLING_ATTEMPTS: Array<[string, string, string[]]> = [
   ['a lower-case method', `get ${A} HTTP/1.1\r\nHost: x\r\n\r\n`, []],
   ['a request line without a version', `GET ${A}\r\n\r\n${SMUGGLED}`, [A]],
   ['bare line feeds', `GET /api/workspaces HTTP/1.1\nHost: x\n\n`, []],
+  ['an HTTP/2 connection preface', `PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n`, []],
+];
+
+const H2C_SETTINGS = 'HTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n';
+const WEBSOCKET_KEY = 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+// Protocol switches other than a WebSocket on the admission path. Each is sent
+// as an upgrade (the Connection header names it) and as a plain request that
+// only offers it; the local server may receive neither.
+const FOREIGN_UPGRADES: Array<[string, string]> = [
+  ['h2c', `Upgrade: h2c\r\n${H2C_SETTINGS}`],
+  ['h2c without its settings', 'Upgrade: h2c\r\n'],
+  ['h2', 'Upgrade: h2\r\n'],
+  ['TLS/1.0', 'Upgrade: TLS/1.0\r\n'],
+  ['an empty protocol', 'Upgrade: \r\n'],
+  ['two protocols in one header', `Upgrade: websocket, h2c\r\n${WEBSOCKET_KEY}`],
+  ['two Upgrade headers', `Upgrade: websocket\r\nUpgrade: h2c\r\n${WEBSOCKET_KEY}`],
+  ['a WebSocket carrying HTTP/2 settings', `Upgrade: websocket\r\n${WEBSOCKET_KEY}${H2C_SETTINGS}`],
+  ['HTTP/2 settings alone', H2C_SETTINGS],
 ];
 
 describe.each([
@@ -495,7 +514,30 @@ describe.each([
     expect(received.filter((target) => !forwarded.includes(target))).toEqual([]);
   });
 
+  it.each(FOREIGN_UPGRADES)(
+    'refuses %s on the admission path, as an upgrade and as an offer',
+    async (_name, headers) => {
+      const before = upstream.targets.length;
+      // Without a protocol named, the listening parser sees no upgrade, and it is refused as a plain request.
+      const upgrade = await sendRaw(port, `GET ${A} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n${headers}\r\n`, 300);
+      expect(upgrade.response.toString('latin1')).toMatch(/^(HTTP\/1\.1 404 Not Found\r\n|$)/);
+
+      const offer = await sendRaw(port, `GET ${A} HTTP/1.1\r\nHost: x\r\n${PLAIN}${headers}\r\n`);
+      expect(offer.response.toString('latin1')).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+      expect(upstream.targets.slice(before)).toEqual([]);
+    },
+  );
+
   it('forwarded nothing in the whole corpus but the admission path itself', () => {
     expect(upstream.targets.every((target) => target === A)).toBe(true);
+  });
+
+  it('let no protocol switch but a WebSocket reach the local server', () => {
+    const offers = upstream.requests.filter((request) => 'upgrade' in request.headers);
+    expect(offers.length).toBeGreaterThan(0);
+    for (const request of upstream.requests) {
+      expect(request.headers).not.toHaveProperty('http2-settings');
+      if ('upgrade' in request.headers) expect(String(request.headers.upgrade).toLowerCase()).toBe('websocket');
+    }
   });
 });

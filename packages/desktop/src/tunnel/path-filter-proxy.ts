@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { forwardPlainRequest, UpstreamPool } from './path-filter-proxy-upstream';
+import { forwardPlainRequest, UpstreamPool, writeNotFound } from './path-filter-proxy-upstream';
 
 /** The one path of the local server that is protected by its own runner token. */
 export const RUNNER_ADMISSION_PATH = '/internal/runner/connect';
@@ -39,6 +39,27 @@ export function isRunnerAdmissionRequest(
   if (rawPath !== RUNNER_ADMISSION_PATH) return false;
   if (queryStart !== -1 && !QUERY_PATTERN.test(target.slice(queryStart + 1))) return false;
   return method.toUpperCase() === 'GET';
+}
+
+/**
+ * Whether an upgrade asks for a WebSocket and nothing else: one Upgrade header
+ * that names only "websocket", and no HTTP/2 settings. Any other protocol
+ * would be spoken to the local server past the filter (an h2c connection, for
+ * one, carries streams to any path).
+ */
+export function isWebSocketUpgradeRequest(rawHeaders: readonly string[]): boolean {
+  let upgrades = 0;
+  let websocket = false;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 7 && name.toLowerCase() === 'upgrade') {
+      upgrades += 1;
+      websocket = rawHeaders[i + 1].trim().toLowerCase() === 'websocket';
+    } else if (name.length === 14 && name.toLowerCase() === 'http2-settings') {
+      return false;
+    }
+  }
+  return upgrades === 1 && websocket;
 }
 
 export interface PathFilterProxyOptions {
@@ -142,15 +163,14 @@ export class PathFilterProxy {
 
   private forwardRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
     if (!isRunnerAdmissionRequest(req.method, req.url)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('Not Found');
+      writeNotFound(res);
       return;
     }
     forwardPlainRequest(pool, req, res);
   }
 
   private forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!isRunnerAdmissionRequest(req.method, req.url)) {
+    if (!isRunnerAdmissionRequest(req.method, req.url) || !isWebSocketUpgradeRequest(req.rawHeaders)) {
       socket.destroy();
       return;
     }
