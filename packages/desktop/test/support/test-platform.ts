@@ -138,7 +138,11 @@ export interface TestCapabilities {
   openExternal: boolean;
   showItemInFolder: boolean;
   blockingDialogs: boolean;
+  /** The open-folder and open-files dialogs; without them every dialog answers as cancelled at once. */
+  openDialogs: boolean;
   moveTop: boolean;
+  /** Windows kept above others; without it `setAlwaysOnTop` is accepted but the window stays as it was. */
+  alwaysOnTop: boolean;
   /** macOS desktop spaces (`setVisibleOnCurrentSpaceOnly`). Defaults to true on darwin only. */
   spaces: boolean;
   titleBarOverlay: boolean;
@@ -643,7 +647,7 @@ export class TestWindow implements NativeWindow {
   }
   setAlwaysOnTop(flag: boolean): void {
     this.use('setAlwaysOnTop', [flag]);
-    this.state.alwaysOnTop = flag;
+    if (this.platform.capabilities.alwaysOnTop) this.state.alwaysOnTop = flag;
   }
   isAlwaysOnTop(): boolean {
     this.check();
@@ -1336,6 +1340,7 @@ export class TestDialogs implements DesktopDialogs {
 
   showOpenDialog(options: OpenDialogOptions, parent?: NativeWindow | null): Promise<OpenDialogResult> {
     const entry: ShownOpenDialog = { options: clone(options), parent: parent ?? null, result: null };
+    if (!this.platform.capabilities.openDialogs) return Promise.resolve({ canceled: true, filePaths: [] });
     this.openDialogs.push(entry);
     const queued = this.openAnswers.shift();
     if (queued) {
@@ -1803,7 +1808,9 @@ export class TestPlatform implements DesktopPlatform {
       openExternal: true,
       showItemInFolder: true,
       blockingDialogs: true,
+      openDialogs: true,
       moveTop: true,
+      alwaysOnTop: true,
       spaces: name === 'darwin',
       titleBarOverlay: name !== 'darwin',
       devTools: true,

@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type {
   DesktopClipboard,
@@ -31,32 +33,91 @@ class UnavailableMenus implements DesktopMenus {
   }
 }
 
-class NotifySendNotifications implements DesktopNotifications {
-  constructor(private readonly program: string | null) {}
+/** How long a shown notification is watched for a click before the shell stops waiting for it. */
+export const NOTIFICATION_CLICK_WAIT_LIMIT_MS = 30 * 60_000;
+/** The action name the notification tool prints when the notification itself is clicked. */
+export const NOTIFICATION_DEFAULT_ACTION = 'default';
+
+/**
+ * Notifications through `notify-send`. A tool that knows actions is kept waiting on each notification
+ * (`--action … --wait`) so that a click comes back on its output; an older tool only shows them.
+ */
+export class NotifySendNotifications implements DesktopNotifications {
+  private actionsKnown: boolean | null = null;
+
+  constructor(
+    private readonly program: string | null,
+    private readonly waitLimitMs: number = NOTIFICATION_CLICK_WAIT_LIMIT_MS,
+  ) {}
 
   isSupported(): boolean {
     return this.program !== null;
+  }
+
+  /** Asked once: an unknown option would make the tool refuse to show anything. */
+  private supportsActions(program: string): boolean {
+    if (this.actionsKnown === null) {
+      const help = runProgramSync(program, ['--help'], undefined, 2000);
+      this.actionsKnown =
+        help !== null && /--action\b/.test(help.toString('utf8')) && /--wait\b/.test(help.toString('utf8'));
+    }
+    return this.actionsKnown;
   }
 
   create(options: NotificationOptions): DesktopNotification | null {
     const program = this.program;
     if (!program) return null;
     const events = new ListenerSet<{ click: () => void; close: () => void }>();
+    let child: ChildProcess | null = null;
+    let timer: NodeJS.Timeout | null = null;
     let shown = false;
+    let closed = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      child = null;
+      events.emit('close');
+    };
     return {
       on: (event, listener) => events.on(event, listener),
       show: () => {
-        if (shown) return;
+        if (shown || closed) return;
         shown = true;
         const args = ['--app-name=Tessary'];
         if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+        const watch = this.supportsActions(program);
+        if (watch) args.push(`--action=${NOTIFICATION_DEFAULT_ACTION}=Open`, '--wait');
         // `--` keeps a title that starts with a dash from being read as an option.
         args.push('--', options.title, options.body ?? '');
-        void runProgram(program, args, { timeoutMs: 5000 });
+        if (!watch) {
+          void runProgram(program, args, { timeoutMs: 5000 });
+          return;
+        }
+        const started = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+        child = started;
+        let pending = '';
+        started.stdout?.setEncoding('utf8');
+        started.stdout?.on('data', (text: string) => {
+          pending += text;
+          let end = pending.indexOf('\n');
+          while (end !== -1) {
+            const line = pending.slice(0, end).trim();
+            pending = pending.slice(end + 1);
+            if (line === NOTIFICATION_DEFAULT_ACTION && !closed) events.emit('click');
+            end = pending.indexOf('\n');
+          }
+        });
+        started.on('error', finish);
+        started.on('exit', () => {
+          if (pending.trim() === NOTIFICATION_DEFAULT_ACTION && !closed) events.emit('click');
+          finish();
+        });
+        timer = setTimeout(finish, this.waitLimitMs);
       },
-      close: () => {
-        events.emit('close');
-      },
+      close: finish,
     };
   }
 }

@@ -70,6 +70,8 @@ export class ChromiumWebPage implements WebPage {
   private title = '';
   private loading = false;
   private zoomFactor = 1;
+  /** Kept as set, so that a level read back is the level given, not a logarithm's rounding of it. */
+  private zoomLevel = 0;
   private backgroundColor: string | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frames = new Map<string, string>();
@@ -314,16 +316,19 @@ export class ChromiumWebPage implements WebPage {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) return;
     this.zoomFactor = factor;
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
     this.applyZoom();
   }
 
   getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
+    return this.zoomLevel;
   }
 
   setZoomLevel(level: number): void {
     if (!Number.isFinite(level)) return;
-    this.setZoomFactor(Math.pow(1.2, level));
+    this.zoomFactor = Math.pow(1.2, level);
+    this.zoomLevel = level;
+    this.applyZoom();
   }
 
   private applyZoom(): void {
