@@ -495,9 +495,11 @@ describe('popup menus', () => {
 });
 
 describe('disposal', () => {
-  it('removes every request handler and silences the one-way messages', async () => {
+  it('removes every request handler and one-way listener', async () => {
     const s = await setup();
     s.services.dispose();
+    expect(s.platform.messaging.listenerCount(SEND.themeSetBackground)).toBe(0);
+    expect(s.platform.messaging.listenerCount(SEND.acpDebugPublishMainContext)).toBe(0);
     for (const channel of [
       INVOKE.desktopZoomIn,
       INVOKE.notificationsShow,

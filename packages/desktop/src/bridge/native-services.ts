@@ -5,7 +5,7 @@
  * refused request, or one the runtime cannot serve, answers the refusal of its normal shape and never rejects.
  */
 import type { DesktopSubsystem } from '../lifecycle/disposable';
-import { DisposableStore, handleRequest } from '../lifecycle/disposable';
+import { DisposableStore, handleRequest, onMessage } from '../lifecycle/disposable';
 import type { DesktopDialogs, OpenDialogOptions } from '../platform/dialogs';
 import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
 import type { DesktopUi, ThemeSource } from '../platform/ui';
@@ -29,6 +29,7 @@ import { INVOKE_CHANNELS, SEND_CHANNELS } from './ipc-channels';
 import type { IpcFocusedPageSource, IpcTrustGuards, IpcTrustPredicates } from './ipc-trust-guards';
 import { createIpcTrustGuards } from './ipc-trust-guards';
 
+export const NATIVE_SERVICES_SUBSYSTEM = 'native-services';
 export const OPEN_FOLDER_DIALOG_TITLE = 'Open Workspace';
 export const OPEN_FILES_DIALOG_TITLE = 'Attach Files';
 
@@ -59,7 +60,7 @@ export interface DesktopNativeServicesOptions {
 }
 
 export class DesktopNativeServices implements DesktopSubsystem {
-  readonly name = 'native-services';
+  readonly name = NATIVE_SERVICES_SUBSYSTEM;
   private readonly windows: NativeServicesWindowManager;
   private readonly guards: IpcTrustGuards;
   private readonly notifications: DesktopNotificationService;
@@ -320,16 +321,17 @@ export class DesktopNativeServices implements DesktopSubsystem {
 
   // --- plumbing --------------------------------------------------------------------------------------------
 
-  /** One-way listeners cannot be removed from the runtime, so they fall silent when the services go. */
+  /** One-way messages answer nobody: a failure is written to the log and the message dropped. */
   private on(messaging: PageMessaging, channel: SendChannel, listener: (sender: MessageSender, raw: unknown) => void) {
-    messaging.on(channel, (sender, raw) => {
-      if (this.store.isDisposed) return;
-      try {
-        listener(sender, raw);
-      } catch (error) {
-        this.logFailure(`[ipc] failed one-way message ${channel}`, error);
-      }
-    });
+    this.store.add(
+      onMessage(messaging, channel, (sender, raw) => {
+        try {
+          listener(sender, raw);
+        } catch (error) {
+          this.logFailure(`[ipc] failed one-way message ${channel}`, error);
+        }
+      }),
+    );
   }
 
   private report(eventName: string, context: Record<string, unknown>, error?: unknown): void {

@@ -7,6 +7,8 @@ import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
 import type { IpcWindowManager } from '../bridge/ipc-handlers';
 import { registerIpcHandlers } from '../bridge/ipc-handlers';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
+import type { NativeServicesWindowManager } from '../bridge/native-services';
+import { DesktopNativeServices, NATIVE_SERVICES_SUBSYSTEM } from '../bridge/native-services';
 import { createSessionCookieHeaderProvider } from '../bridge/session-cookie-header';
 import type { DesktopLogConsole, DesktopRuntimeEnvironment } from '../logging/logging';
 import { DesktopLog, buildDesktopRuntimeEnvironment, resolveDesktopRuntimeEnvironment } from '../logging/logging';
@@ -58,6 +60,7 @@ export interface LoadingTheme {
  * the error reports. The manager itself keeps every window.
  */
 export type StartupWindowManager = IpcWindowManager &
+  NativeServicesWindowManager &
   Pick<
     WindowManager,
     | 'createHiddenDesktopServiceRenderer'
@@ -258,6 +261,8 @@ export class DesktopMain {
   updaterInstallQuitCoordinator: UpdaterInstallQuitCoordinator | null = null;
   shutdown: DesktopShutdown | null = null;
   hotkeyManager: DesktopToggleHotkeyManager | null = null;
+  /** Zoom, pin, notifications, pickers, theme, popup menus, auxiliary windows; the menu shares its zoom. */
+  nativeServices: DesktopNativeServices | null = null;
   /** Every subsystem, in creation order; disposed newest first, once, on every way out. */
   readonly subsystems: DesktopSubsystemList;
   /** Where start-up is; code that needs the running shell waits with `whenPhase`. */
@@ -485,6 +490,18 @@ export class DesktopMain {
     this.shutdown!.registerDesktopErrorHandlers();
 
     const out = this.options.console ?? console;
+    // Among the page request handlers: kept now, its handlers installed with the rest below.
+    this.nativeServices = this.subsystems.build(
+      NATIVE_SERVICES_SUBSYSTEM,
+      () =>
+        new DesktopNativeServices({
+          windows: windowManager,
+          ui: this.platform.ui,
+          dialogs: this.platform.dialogs,
+          reportDesktopError: this.reportDesktopError,
+          console: { error: (...args: unknown[]) => out.error(...args) },
+        }),
+    );
     registerIpcHandlers({
       messaging: this.platform.messaging,
       windows: windowManager,
