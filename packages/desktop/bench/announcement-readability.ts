@@ -9,19 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Esbuild from 'esbuild';
 import type * as Playwright from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { findChromiumExecutable } from '../src/platform/chromium/chromium-launcher';
 
 const ROUNDS = 15;
 const BATCH = 5;
-
-function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,7 +42,7 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
     logLevel: 'warning',
   });
   const script = bundle.outputFiles[0]!.text;
-  const executablePath = findChromium();
+  const executablePath = findChromiumExecutable(process.env);
   if (!executablePath) {
     process.stdout.write('skipped: no Chromium found\n');
     return [];

@@ -58,6 +58,16 @@ function chromiumBinary() {
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
 }
 
+// In a checkout, the Chromium runtime's Debian packages are installed on first need where that asks nobody
+// anything; the step says so itself, and says in one line what to run where it cannot.
+function installRuntimePackages() {
+  const setup = path.resolve(desktopDir, '..', '..', 'tools', 'system-packages.cjs');
+  if (!fs.existsSync(setup)) return false;
+  const result = require(setup).ensureSystemPackages('start');
+  if (!result.ok && result.reported) process.exit(1);
+  return result.ok;
+}
+
 function run(command, args, env) {
   const child = spawn(command, args, { stdio: 'inherit', env });
   const forward = (signal) => {
@@ -84,7 +94,7 @@ if (electron) {
     'the Electron binary is not installed; run `node tools/electron-install.mjs --strict` on a machine that can download it.',
   );
 } else {
-  const chromium = chromiumBinary();
+  const chromium = chromiumBinary() || (installRuntimePackages() ? chromiumBinary() : null);
   if (!chromium) {
     fail(
       'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',

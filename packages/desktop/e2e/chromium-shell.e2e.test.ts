@@ -11,7 +11,6 @@ import type { DevToolsConnection } from '../src/platform/chromium/devtools-conne
 import {
   PICKER_QUERY,
   ShellHome,
-  canRunShell,
   connectToShellBrowser,
   evaluate,
   isRevealed,
@@ -20,10 +19,12 @@ import {
   screenshot,
   startShell,
   startVirtualDisplay,
+  shellNeed,
   until,
   type PageTarget,
   type ShellRun,
 } from './shell-harness';
+import { needDisplay, requireTools } from '../test/support/system-tools';
 
 const WORKSPACE_A = 'getting-started';
 const WORKSPACE_B = 'playground';
@@ -101,13 +102,16 @@ async function stopAll(): Promise<void> {
   for (const home of homes.splice(0)) await home.remove();
 }
 
-describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
+const shell = shellNeed();
+
+describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
   let display: { display: string; stop: () => void } | null = null;
   let foreign: http.Server;
   let foreignOrigin: string;
   const foreignHits: string[] = [];
 
   beforeAll(async () => {
+    shell.require();
     display = await startVirtualDisplay();
     foreign = http.createServer((req, res) => {
       foreignHits.push(req.url ?? '');
@@ -252,7 +256,8 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
   }, 90_000);
 
   it("asks before a user's close of the last window quits: Cancel keeps the window, Quit ends the shell", async (context) => {
-    if (!display) return context.skip();
+    requireTools(context, needDisplay(['wmctrl']));
+    if (!display) throw new Error('the virtual display did not start');
     const run = await launch({ DISPLAY: display.display }, new ShellHome(), { askBeforeQuitting: true });
     const picker = await revealedPicker(run);
     const title = await until('the picker title', async () =>
@@ -269,12 +274,8 @@ describe.skipIf(!canRunShell())('the shell in the Chromium runtime', () => {
     // The window manager may map the window's title a moment after the reveal.
     const closeByUser = () =>
       until('the window manager closing the window', () => {
-        try {
-          execFileSync('wmctrl', ['-c', title], { env });
-          return true;
-        } catch {
-          return false;
-        }
+        execFileSync('wmctrl', ['-c', title], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+        return true;
       });
     const answer = async (targetId: string, label: string) =>
       evaluate(

@@ -23,6 +23,8 @@ import { fileURLToPath } from 'node:url';
 import type WebSocketModule from 'ws';
 import { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { findProgram } from '../src/platform/chromium/system-tools';
+import { needTools, BROWSER, type ToolNeed } from '../test/support/system-tools';
+import { until } from '../test/support/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,27 +41,9 @@ const launcher = path.join(desktopDir, 'bin', 'tessary-desktop.cjs');
 
 export const PICKER_QUERY = 'workspacePicker=1';
 
-export function canRunShell(): boolean {
-  return findProgram('chromium') !== null || Boolean(process.env.TESSARY_CHROMIUM_PATH);
-}
-
-export async function until<T>(
-  label: string,
-  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  while (Date.now() < deadline) {
-    try {
-      const value = await check();
-      if (value) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${label}${lastError ? ` (last error: ${String(lastError)})` : ''}`);
+/** What running the shell needs: a browser (the virtual display is optional, headless runs do without). */
+export function shellNeed(): ToolNeed {
+  return needTools([BROWSER]);
 }
 
 /** A home folder with a fake `xdg-open` that records what the shell hands the system. */
@@ -322,3 +306,4 @@ export function screenGrab(display: string, name: string): string | null {
 }
 
 export { startVirtualDisplay } from '../test/support/virtual-display';
+export { until };

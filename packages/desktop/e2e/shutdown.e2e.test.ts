@@ -11,7 +11,6 @@ import type { DevToolsConnection } from '../src/platform/chromium/devtools-conne
 import {
   PICKER_QUERY,
   ShellHome,
-  canRunShell,
   connectToShellBrowser,
   desktopDir,
   evaluate,
@@ -20,6 +19,7 @@ import {
   screenGrab,
   startShell,
   startVirtualDisplay,
+  shellNeed,
   until,
   type PageTarget,
   type ShellRun,
@@ -186,10 +186,13 @@ async function stopAll(): Promise<void> {
   for (const home of homes.splice(0)) await home.remove();
 }
 
-describe.skipIf(!canRunShell())('how the shell ends in the Chromium runtime', () => {
+const shell = shellNeed();
+
+describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => {
   let display: { display: string; stop: () => void } | null = null;
 
   beforeAll(async () => {
+    shell.require();
     display = await startVirtualDisplay();
   }, 30_000);
 

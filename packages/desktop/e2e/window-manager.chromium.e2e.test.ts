@@ -14,16 +14,15 @@ import { DesktopWorkspaceResolver } from '../src/bridge/desktop-workspace-resolv
 import { registerIpcHandlers } from '../src/bridge/ipc-handlers';
 import type { NativeWindow, WebPage } from '../src/platform';
 import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page';
-import {
-  createChromiumDesktopPlatform,
-  findChromiumExecutable,
-  type ChromiumDesktopPlatform,
-} from '../src/platform/chromium';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from '../src/platform/chromium';
 import { WindowManager } from '../src/windows/window';
 import { MemorySettings } from '../test/bridge/ipc-test-harness';
 import { desktopDir, until } from './shell-harness';
+import { BROWSER, needTools } from '../test/support/system-tools';
 
-describe.skipIf(!findChromiumExecutable(process.env))('the window manager on the Chromium runtime', () => {
+const browser = needTools([BROWSER]);
+
+describe.skipIf(browser.skip)('the window manager on the Chromium runtime', () => {
   let server: StartedServer;
   let platform: ChromiumDesktopPlatform;
   let windows: WindowManager;
@@ -46,6 +45,7 @@ describe.skipIf(!findChromiumExecutable(process.env))('the window manager on the
     platform.windows.allWindows().filter((window) => window.page.getURL().startsWith(server.url) && window.isVisible());
 
   beforeAll(async () => {
+    browser.require();
     server = await startServer();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-wm-chromium-'));
     platform = await createChromiumDesktopPlatform({

@@ -1,20 +1,12 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './start-server';
 import type { StartedServer } from './start-server';
+import { BROWSER, needTools, testChromium } from '../../desktop/test/support/system-tools';
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return null;
-}
-const chromiumPath = findChromium();
+// The shell's own browser lookup, so a run's "TESSARY_CHROMIUM_PATH" means the same browser here.
+const browserNeed = needTools([BROWSER]);
 
 interface FakeBridgeConfig {
   role: string;
@@ -87,15 +79,16 @@ function installFakeBridge(config: FakeBridgeConfig): void {
   };
 }
 
-describe.skipIf(chromiumPath === null)('pages in a real browser', () => {
+describe.skipIf(browserNeed.skip)('pages in a real browser', () => {
   let browser: Browser;
   let server: StartedServer;
   let context: BrowserContext;
   let pageErrors: string[];
 
   beforeAll(async () => {
+    browserNeed.require();
     browser = await chromium.launch({
-      executablePath: chromiumPath as string,
+      executablePath: testChromium()!,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
   });

@@ -4,30 +4,23 @@
  * own. Pages are served from a loopback HTTP server so they have a real
  * origin and real inline scripts.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BROWSER, needTools, testChromium } from '../support/system-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeBundlePath = path.resolve(here, '../../dist/bridge.js');
 
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
+/** A browser for page tests; without one the test fails with the package to install. */
 export async function launchChromium(): Promise<Browser> {
+  needTools([BROWSER]).require();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: testChromium()!,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 }

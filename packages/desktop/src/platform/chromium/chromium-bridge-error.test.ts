@@ -5,15 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import { BROWSER, needTools } from '../../../test/support/system-tools';
 
-describe.skipIf(!findChromiumExecutable(process.env))('a page bridge that fails while it starts', () => {
+const browser = needTools([BROWSER]);
+
+describe.skipIf(browser.skip)('a page bridge that fails while it starts', () => {
   let dataDir: string;
   let server: http.Server;
   let platform: ChromiumDesktopPlatform;
   const exits: number[] = [];
 
   beforeAll(async () => {
+    browser.require();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bridge-error-'));
     const bundle = path.join(dataDir, 'bridge.js');
     writeFileSync(bundle, 'throw new Error("bridge broke at start");');

@@ -7,38 +7,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
 import { startVirtualDisplay } from '../../../test/support/virtual-display';
-import { findProgram } from './system-tools';
+import { BROWSER, needDisplay } from '../../../test/support/system-tools';
+import { until } from '../../../test/support/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outputDir = path.resolve(here, '../../../test-output');
-const canRun =
-  findChromiumExecutable(process.env) !== null &&
-  findProgram('wmctrl') !== null &&
-  (Boolean(process.env.DISPLAY) || (findProgram('Xvfb') !== null && findProgram('openbox') !== null));
-
-async function until(label: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${label}`);
-}
+const tools = needDisplay([BROWSER, 'wmctrl']);
 
 function listWindows(display: string): string[] {
-  try {
-    return execFileSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display } })
-      .toString('utf8')
-      .split('\n')
-      .filter(Boolean);
-  } catch {
-    return [];
-  }
+  return execFileSync('wmctrl', ['-l'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+    .toString('utf8')
+    .split('\n')
+    .filter(Boolean);
 }
 
-describe.skipIf(!canRun)('the Chromium runtime in real windows on a display', () => {
+describe.skipIf(tools.skip)('the Chromium runtime in real windows on a display', () => {
   let display: { display: string; stop: () => void };
   let platform: ChromiumDesktopPlatform;
   let server: http.Server;
@@ -47,6 +35,7 @@ describe.skipIf(!canRun)('the Chromium runtime in real windows on a display', ()
   const exits: number[] = [];
 
   beforeAll(async () => {
+    tools.require();
     const started = await startVirtualDisplay();
     if (!started) throw new Error('no virtual display could be started');
     display = started;

@@ -8,11 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageSender } from '../messaging';
 import type { NativeWindow, WebPage } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import { BROWSER, needTools } from '../../../test/support/system-tools';
+import { until } from '../../../test/support/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeScriptPath = path.resolve(here, '../../../dist/bridge.js');
-const chromium = findChromiumExecutable(process.env);
+const browser = needTools([BROWSER]);
 
 // The page records what it saw before any of its own later scripts ran.
 const PAGE = `<!doctype html><html><head><title>probe page</title>
@@ -72,16 +74,7 @@ function waitFor<T>(label: string, register: (done: (value: T) => void) => void,
   });
 }
 
-async function until(label: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${label}`);
-}
-
-describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => {
+describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () => {
   let servers: Servers;
   let platform: ChromiumDesktopPlatform;
   let dataDir: string;
@@ -111,6 +104,7 @@ describe.skipIf(!chromium)('the Chromium runtime against a real browser', () => 
   }
 
   beforeAll(async () => {
+    browser.require();
     servers = await startServers();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-chromium-'));
     platform = await createChromiumDesktopPlatform({

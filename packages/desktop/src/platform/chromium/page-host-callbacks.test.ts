@@ -7,30 +7,23 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeWindow, WebPage } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, findChromiumExecutable, type ChromiumDesktopPlatform } from './index';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import { BROWSER, needTools } from '../../../test/support/system-tools';
+import { until } from '../../../test/support/until';
 
 // Page callbacks crossing from the page's world into the bridge's isolated world and back.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeScriptPath = path.resolve(here, '../../../dist/bridge.js');
-const chromium = findChromiumExecutable(process.env);
+const browser = needTools([BROWSER]);
 
 const FLUSH_ACK = 'tessary:telemetry:flush-ack';
 const FLUSH_REQUEST = 'tessary:telemetry:flush-request';
 const DOMAIN_EVENT = 'tessary:telemetry:domain-event';
 
-async function until(label: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${label}`);
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!chromium)('page callbacks through the Chromium page host', () => {
+describe.skipIf(browser.skip)('page callbacks through the Chromium page host', () => {
   let server: http.Server;
   let origin: string;
   let platform: ChromiumDesktopPlatform;
@@ -74,6 +67,7 @@ describe.skipIf(!chromium)('page callbacks through the Chromium page host', () =
   }
 
   beforeAll(async () => {
+    browser.require();
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>callbacks</title>');

@@ -1,0 +1,84 @@
+/**
+ * The programs a test drives, found the way the shell finds them. A missing one skips its tests on a developer's
+ * machine, but under CI=true it fails them with the package that gives it: a CI run that passes has run everything.
+ */
+import { createRequire } from 'node:module';
+import { findChromiumExecutable } from '../../src/platform/chromium/chromium-launcher';
+import { findProgram } from '../../src/platform/chromium/system-tools';
+
+interface SystemPackage {
+  name: string;
+  commands: string[];
+}
+
+interface SystemPackagesModule {
+  readSystemPackages(): SystemPackage[];
+}
+
+/** The browser among the tools: found through the shell's own lookup, "TESSARY_CHROMIUM_PATH" first. */
+export const BROWSER = 'chromium';
+
+function loadSystemPackages(): SystemPackage[] {
+  const tools = createRequire(import.meta.url)('../../../../tools/system-packages.cjs') as SystemPackagesModule;
+  return tools.readSystemPackages();
+}
+
+export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.CI ?? '').trim().toLowerCase();
+  return value !== '' && value !== '0' && value !== 'false';
+}
+
+/**
+ * The Chromium the tests run: the shell's lookup. A browser named by "TESSARY_CHROMIUM_PATH" that is not there is
+ * a mistake in the run's setting, so it fails at once instead of each test waiting out its time limit.
+ */
+export function testChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = (env.TESSARY_CHROMIUM_PATH ?? '').trim();
+  const found = findChromiumExecutable(env);
+  if (named && !found) throw new Error(`TESSARY_CHROMIUM_PATH names "${named}", which is not an executable file.`);
+  return found;
+}
+
+export interface ToolNeed {
+  /** One line naming each missing program and its Debian package; null when every one is there. */
+  readonly missing: string | null;
+  /** Whether the tests that need them skip: a program is missing and this is not a CI run. */
+  readonly skip: boolean;
+  /** Fails with the missing line when a program is missing; call it where the tests that need them start. */
+  require(): void;
+}
+
+export function needTools(commands: string[], env: NodeJS.ProcessEnv = process.env): ToolNeed {
+  const absent = commands.filter((command) =>
+    command === BROWSER ? testChromium(env) === null : findProgram(command, env) === null,
+  );
+  let missing: string | null = null;
+  if (absent.length > 0) {
+    const packages = loadSystemPackages();
+    const named = absent.map((command) => {
+      const pkg = packages.find((entry) => entry.commands.includes(command));
+      return `${command} (Debian package ${pkg?.name ?? 'unknown'})`;
+    });
+    missing = `this test needs ${named.join(', ')}, which is not installed; \`npm test\` installs it where it can`;
+  }
+  const ci = underCi(env);
+  return {
+    missing,
+    skip: missing !== null && !ci,
+    require() {
+      if (missing) throw new Error(missing);
+    },
+  };
+}
+
+/** What a headed test needs: the display it was given, or a virtual one with its window manager. */
+export function needDisplay(extra: string[] = [], env: NodeJS.ProcessEnv = process.env): ToolNeed {
+  return needTools([...(env.DISPLAY ? [] : ['Xvfb', 'openbox']), ...extra], env);
+}
+
+/** Inside a test: skips it (outside CI) or fails it (under CI) when a program it needs is missing. */
+export function requireTools(context: { skip: (note?: string) => never }, need: ToolNeed): void {
+  if (!need.missing) return;
+  if (need.skip) context.skip(need.missing);
+  need.require();
+}
