@@ -132,6 +132,7 @@ const fake = vi.hoisted(() => {
         setPermissionCheckHandler(handler: () => boolean) {
           this.checkHandler = handler;
         },
+        setDevicePermissionHandler() {},
       })),
     },
     clipboard: { readImage: () => ({ isEmpty: () => true, toPNG: () => Buffer.alloc(0) }) },

@@ -18,6 +18,7 @@ import type { DesktopWindows, DisplayInfo, NativeWindow, WebPageOptions } from '
 import { ListenerSet, preventableFrom } from './emitter';
 import { ElectronBrowserWindow, ElectronHiddenHostWindow, type ElectronWindowBase } from './electron-native-window';
 import { ElectronPageRegistry } from './electron-web-page';
+import { assertHardenedWebPreferences, hardenSession, installElectronHardening } from './electron-hardening';
 import { createElectronUpdater } from './electron-updater';
 
 export interface ElectronPlatformOptions {
@@ -40,13 +41,13 @@ export function webPreferencesFor(
   announcementPreloadPath?: string,
 ): WebPreferences {
   const preload = page.bridge ? preloadPath : page.announcementBridge ? announcementPreloadPath : undefined;
-  return {
+  return assertHardenedWebPreferences({
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: true,
     ...(preload ? { preload, additionalArguments: page.additionalArguments ?? [] } : {}),
     ...(page.isolatedSession ? { session: isolatedSession(page.isolatedSession) } : {}),
-  };
+  });
 }
 
 const isolatedSessions = new Map<string, electron.Session>();
@@ -57,8 +58,7 @@ function isolatedSession(name: string): electron.Session {
   if (!made) {
     // Without the "persist:" prefix the partition lives in memory only.
     made = electron.session.fromPartition(name.replace(/^persist:/, ''));
-    made.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    made.setPermissionCheckHandler(() => false);
+    hardenSession(made);
     isolatedSessions.set(name, made);
   }
   return made;
@@ -88,6 +88,9 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
   const { app, BrowserWindow, BaseWindow, WebContentsView, ipcMain, dialog, screen } = electron;
   const name = platformName();
   const pages = new ElectronPageRegistry();
+  installElectronHardening({ app, defaultSession: () => electron.session.defaultSession }, (contents) =>
+    pages.decidesNavigation(contents),
+  );
   const windowsByNative = new Map<number, ElectronWindowBase>();
   const track = <W extends ElectronWindowBase>(win: W): W => {
     windowsByNative.set(win.id, win);

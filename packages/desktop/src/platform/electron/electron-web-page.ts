@@ -147,6 +147,11 @@ export class ElectronWebPage implements WebPage {
     this.navigationHandler = handler;
   }
 
+  /** Whether the shell has taken on this page's navigation decisions. */
+  hasNavigationHandler(): boolean {
+    return this.navigationHandler !== null;
+  }
+
   setNewWindowHandler(handler: (request: NewWindowRequest) => void): void {
     this.newWindowHandler = handler;
   }
@@ -155,6 +160,11 @@ export class ElectronWebPage implements WebPage {
 /** Finds or makes the one wrapper of a web contents. */
 export class ElectronPageRegistry {
   private readonly pages = new WeakMap<WebContents, ElectronWebPage>();
+
+  /** Whether the shell decides the navigations of a web contents; false for one it never took on. */
+  decidesNavigation(contents: object): boolean {
+    return this.pages.get(contents as WebContents)?.hasNavigationHandler() ?? false;
+  }
 
   pageFor(contents: WebContents): ElectronWebPage {
     let page = this.pages.get(contents);
