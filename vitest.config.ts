@@ -4,6 +4,6 @@ import { SummaryReporter } from './tools/summary-reporter';
 export default defineConfig({
   test: {
     reporters: ['default', new SummaryReporter()],
-    projects: ['packages/tessary-server', 'packages/desktop'],
+    projects: ['packages/tessary-server', 'packages/desktop', 'tools'],
   },
 });

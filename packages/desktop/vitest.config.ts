@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     pool: 'forks',
     globalSetup: ['./test/global-setup.ts'],
+    setupFiles: ['../../tools/mark-suite-worker.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

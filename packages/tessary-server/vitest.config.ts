@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     pool: 'forks',
     globalSetup: ['./test/global-setup.ts'],
+    setupFiles: ['../../tools/mark-suite-worker.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

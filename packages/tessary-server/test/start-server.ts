@@ -85,7 +85,10 @@ export function startServer(options: StartServerOptions = {}): Promise<StartedSe
   const ownDir = options.dbPath ? null : mkdtempSync(path.join(os.tmpdir(), 'tessary-server-test-'));
   const dbPath = options.dbPath ?? path.join(ownDir as string, 'workspaces.json');
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries({ ...process.env, TESSARY_DB_PATH: dbPath, ...options.env })) {
+  // The server ends with the process that started it, so that a test which dies
+  // before its clean-up cannot leave it running; a test may name another root.
+  const defaults = { TESSARY_DB_PATH: dbPath, TESSARY_DESKTOP_ROOT_PID: String(process.pid) };
+  for (const [key, value] of Object.entries({ ...process.env, ...defaults, ...options.env })) {
     if (value !== undefined) env[key] = value;
   }
   const child = spawn(process.execPath, [SERVER_BIN, ...(options.args ?? ['web', '--port', '0', '--json'])], {

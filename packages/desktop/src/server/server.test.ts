@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { DesktopServerReadyRecord, ServerEnvironment } from './server';
 import {
@@ -68,7 +69,7 @@ function makeOrchestrator(overrides: Partial<ConstructorParameters<typeof Server
 
 /** The environment start-up prepares, with a private HOME so that only our own profile runs. */
 function serverEnv(extra: Record<string, string> = {}): Record<string, string> {
-  return {
+  return withSuiteMark({
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
     SHELL: '/bin/bash',
@@ -76,7 +77,7 @@ function serverEnv(extra: Record<string, string> = {}): Record<string, string> {
     TESSARY_DB_PATH: path.join(temp, 'workspaces.json'),
     TESSARY_SERVER_BIN: REFERENCE_SERVER,
     ...extra,
-  };
+  });
 }
 
 function writeProfile(lines: string[]): void {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import { IGNORE_TERM, STAY_ALIVE, writeFakeCloudflared } from '../../test/support/tunnel/fake-cloudflared';
 import type { FakeCloudflared } from '../../test/support/tunnel/fake-cloudflared';
 import {
@@ -44,7 +45,12 @@ function tunnelFor(binary: string, options: { platform?: NodeJS.Platform; shell?
     arch: 'x64',
     resourcesPath: null,
     // An empty home keeps the developer's own profile out of the login shell.
-    env: { PATH: process.env.PATH, HOME: home, SHELL: options.shell ?? '/bin/bash', TESSARY_CLOUDFLARED_BIN: binary },
+    env: withSuiteMark({
+      PATH: process.env.PATH,
+      HOME: home,
+      SHELL: options.shell ?? '/bin/bash',
+      TESSARY_CLOUDFLARED_BIN: binary,
+    }),
     warn: () => undefined,
   });
   tunnels.push(tunnel);
@@ -231,6 +237,7 @@ describe('CloudflaredTunnel', () => {
     const created = fake(`
       const heir = require('node:child_process').spawn('/bin/sh', ['-c', ${JSON.stringify(heir)}], {
         stdio: ['ignore', 'ignore', 'inherit'],
+        detached: true,
       });
       fs.writeFileSync(${JSON.stringify(path.join(home, 'heir.pid'))}, String(heir.pid));
       process.exit(3);`);
@@ -243,8 +250,12 @@ describe('CloudflaredTunnel', () => {
       expect(message).toMatch(tail);
       expect(Date.now() - startedAt).toBeLessThan(5000);
     } finally {
+      // The heir leads a process group of its own, so that the shell's own
+      // children (a sleep it forked) go with it.
       const heirPid = Number(readFileSync(path.join(home, 'heir.pid'), 'utf8'));
-      if (isAlive(heirPid)) process.kill(heirPid, 'SIGKILL');
+      try {
+        process.kill(-heirPid, 'SIGKILL');
+      } catch {}
     }
   });
 

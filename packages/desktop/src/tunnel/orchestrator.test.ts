@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { FakeCloudflared } from '../../test/support/tunnel/fake-cloudflared';
 import { STAY_ALIVE, writeFakeCloudflared } from '../../test/support/tunnel/fake-cloudflared';
 import type { RecordingUpstream } from '../../test/support/tunnel/proxy-harness';
@@ -46,7 +47,7 @@ function tunnelFor(binary: string): CloudflaredTunnel {
     arch: 'x64',
     resourcesPath: null,
     // An empty home keeps the developer's own profile out of the login shell.
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', TESSARY_CLOUDFLARED_BIN: binary },
+    env: withSuiteMark({ PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', TESSARY_CLOUDFLARED_BIN: binary }),
     warn: () => undefined,
   });
 }

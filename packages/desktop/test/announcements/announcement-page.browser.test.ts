@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_TEXT } from '../../src/announcements/renderer';
 import { launchChromium } from '../bridge/bridge-page-harness';
+import { settleAll } from '../support/settle-all';
 import type { AnnouncementPageHandle, LoopbackServer, OpenOptions, StandInConfig } from './announcement-page-harness';
 import {
   PAGE_FILE_URL,
@@ -17,7 +18,11 @@ let remote: LoopbackServer;
 const opened: AnnouncementPageHandle[] = [];
 
 beforeAll(async () => {
-  [browser, resources, remote] = await Promise.all([launchChromium(), startResourceServer(), startRemoteServer()]);
+  await settleAll([
+    launchChromium().then((started) => (browser = started)),
+    startResourceServer().then((started) => (resources = started)),
+    startRemoteServer().then((started) => (remote = started)),
+  ]);
 });
 
 afterEach(async () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../src/bridge/ipc-channels';
 import type { BridgePage, PageServer, RecordingHostConfig } from './bridge-page-harness';
 import { launchChromium, openBridgePage, startPageServer } from './bridge-page-harness';
+import { settleAll } from '../support/settle-all';
 
 declare const tessary: any;
 
@@ -12,7 +13,10 @@ let server: PageServer;
 const opened: BridgePage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageServer()]);
+  await settleAll([
+    launchChromium().then((started) => (browser = started)),
+    startPageServer().then((started) => (server = started)),
+  ]);
 });
 
 afterEach(async () => {

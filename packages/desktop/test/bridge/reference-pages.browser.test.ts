@@ -10,13 +10,17 @@ import { startServer } from '../../../tessary-server/test/start-server';
 import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS } from '../../src/bridge/ipc-channels';
 import type { BridgePage } from './bridge-page-harness';
 import { launchChromium, openBridgePage } from './bridge-page-harness';
+import { settleAll } from '../support/settle-all';
 
 let browser: Browser;
 let server: StartedServer;
 const opened: BridgePage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startServer()]);
+  await settleAll([
+    launchChromium().then((started) => (browser = started)),
+    startServer().then((started) => (server = started)),
+  ]);
 });
 
 afterEach(async () => {

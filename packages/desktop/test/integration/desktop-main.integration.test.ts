@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import {
   INVOKE_CHANNELS as INVOKE,
   PUSH_CHANNELS as PUSH,
@@ -100,7 +101,7 @@ async function startShell(extraEnv: Record<string, string> = {}): Promise<Shell>
   const { hooks, signals } = recordingProcessHooks();
   const main = startDesktopMain({
     platform,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', ...extraEnv },
+    env: withSuiteMark({ PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', ...extraEnv }),
     mainCodeDirectory: desktopDist,
     console: quietConsole(),
     processHooks: hooks,
