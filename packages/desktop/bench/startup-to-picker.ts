@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ShellHome, connectToShellBrowser, isRevealed, pageTargets, startShell } from '../e2e/shell-harness';
+import { ShellHome, connectToShellBrowser, isRevealed, pageTargets, startShell, until } from '../e2e/shell-harness';
 import { findChromiumExecutable, launchChromium } from '../src/platform/chromium/chromium-launcher';
 
 const RUNS = 3;
@@ -86,16 +86,16 @@ async function shellToRevealedPicker(): Promise<number> {
   try {
     const browser = await connectToShellBrowser(home, 60_000);
     try {
-      const deadline = Date.now() + 60_000;
-      while (Date.now() < deadline) {
+      const revealed = async () => {
         for (const target of await pageTargets(browser)) {
-          if (target.url.includes('workspacePicker=1') && (await isRevealed(browser, target.targetId))) {
-            return performance.now() - start;
-          }
+          if (target.url.includes('workspacePicker=1') && (await isRevealed(browser, target.targetId))) return true;
         }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`the picker was not revealed; shell output:\n${shell.output()}`);
+        return false;
+      };
+      await until('the revealed picker', revealed, 60_000, 10).catch((error: unknown) => {
+        throw new Error(`${String(error)}; shell output:\n${shell.output()}`);
+      });
+      return performance.now() - start;
     } finally {
       browser.close();
     }

@@ -234,16 +234,19 @@ export async function pageTargets(connection: DevToolsConnection): Promise<PageT
 
 /** Whether the target's window is on screen (not minimized); false for a target without a window. */
 export async function isRevealed(connection: DevToolsConnection, targetId: string): Promise<boolean> {
+  let state: string | undefined;
   try {
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
-    const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState === 'minimized') return false;
-    // A new window is briefly in its normal state before the runtime minimizes it, so a window only counts as
-    // revealed once its page has also said it is ready (the shell reveals only after that).
-    return (await evaluate(connection, targetId, "document.body?.dataset.ready === 'true'")) === true;
+    ({ windowState: state } = (await connection.send('Browser.getWindowBounds', { windowId })).bounds);
   } catch {
+    // No window (the hidden service page), or one that went away meanwhile.
     return false;
   }
+  if (state === 'minimized') return false;
+  // A new window is briefly in its normal state before the runtime minimizes it, so a window only counts as
+  // revealed once its page has also said it is ready (the shell reveals only after that). A failure here is
+  // the page's own, and a wait around this reports it.
+  return (await evaluate(connection, targetId, "document.body?.dataset.ready === 'true'")) === true;
 }
 
 const sessions = new WeakMap<DevToolsConnection, Map<string, string>>();
