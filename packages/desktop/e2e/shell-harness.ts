@@ -70,6 +70,8 @@ export class ShellHome {
       TESSARY_DISABLE_TELEMETRY: '1',
       // A free port each run: shells of parallel tests never meet.
       TESSARY_DESKTOP_SERVER_PORT: '0',
+      // Nothing listens there: the announcement check fails on loopback instead of reaching the maker's host.
+      TESSARY_RELEASE_HOST_URL: 'http://127.0.0.1:9',
       ...extra,
     };
     delete env.TESSARY_DEV_URL;

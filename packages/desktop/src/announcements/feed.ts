@@ -8,7 +8,9 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 
 import { ANNOUNCEMENT_ID_PATTERN, acknowledgedRevision, readAcknowledgements } from './read-state';
 
-export const ANNOUNCEMENT_BASE_URL = 'https://releases.tessary.app/announcements-tessary-legacy/';
+/** The announcement directory below the release host. */
+export const ANNOUNCEMENT_DIRECTORY = '/announcements-tessary-legacy/';
+export const ANNOUNCEMENT_BASE_URL = `https://releases.tessary.app${ANNOUNCEMENT_DIRECTORY}`;
 export const ANNOUNCEMENT_FEED_URL = `${ANNOUNCEMENT_BASE_URL}index.json`;
 
 export const ANNOUNCEMENT_REQUEST_TIMEOUT_MS = 8000;

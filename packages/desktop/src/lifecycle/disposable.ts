@@ -93,3 +93,18 @@ export function onMessage(
 ): Disposable {
   return toDisposable(messaging.on(channel, listener));
 }
+
+/**
+ * The messaging as a subsystem sees it: every request handler and one-way listener installed through it is kept
+ * in the store and goes with it. Synchronous handlers cannot be removed in every runtime and are passed through.
+ */
+export function ownedMessaging(messaging: PageMessaging, store: DisposableStore): PageMessaging {
+  return {
+    handle: (channel, handler) => {
+      store.add(handleRequest(messaging, channel, handler));
+    },
+    removeHandler: (channel) => messaging.removeHandler(channel),
+    on: (channel, listener) => store.add(messaging.on(channel, listener)),
+    handleSync: (channel, handler) => messaging.handleSync(channel, handler),
+  };
+}

@@ -9,6 +9,7 @@ import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
 import type { MessageBoxOptions } from '../platform';
 import { createTestPlatform } from '../../test/support/test-platform';
+import { FakeAnnouncementHost } from '../../test/support/fake-announcement-host';
 import type { WindowManager } from '../windows/window';
 import type { DesktopErrorReporting, DesktopMain, DesktopMainOptions, StartupWindowManagerContext } from './main';
 import {
@@ -149,6 +150,17 @@ const desktopDist = path.resolve(__dirname, '..', '..', 'dist');
 
 let temp: string;
 let started: DesktopMain[];
+/** The release host of every start here: no announcements, and no check leaves the machine. */
+let releaseHost: FakeAnnouncementHost;
+
+beforeAll(async () => {
+  releaseHost = await new FakeAnnouncementHost().start();
+  releaseHost.serveFeed({ schemaVersion: 1, announcements: [] });
+});
+
+afterAll(async () => {
+  await releaseHost.close();
+});
 
 beforeEach(() => {
   temp = mkdtempSync(path.join(tmpdir(), 'tessary-startup-'));
@@ -157,6 +169,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  for (const main of started) main.disposeSubsystems();
   await Promise.all(started.map((main) => main.orchestrator?.kill()));
   rmSync(temp, { recursive: true, force: true });
 });
@@ -190,6 +203,7 @@ function start(
     createErrorReporter: () => reporter.reporting,
     processHooks: inertProcessHooks(),
     writeStderr: (line) => stderr.push(line),
+    releaseHostBaseUrl: releaseHost.originUrl,
     ...options,
   });
   started.push(main);

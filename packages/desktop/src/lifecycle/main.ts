@@ -18,6 +18,24 @@ import { ServerOrchestrator, resolveDesktopServerListenConfig } from '../server/
 import type { WorkspaceWindowLaunchResolution, WorkspaceWindowOpenStatus } from '../windows/window';
 import { WindowManager } from '../windows/window';
 import { DesktopToggleHotkeyManager } from '../menus/global-hotkey';
+import type { DesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
+import { AUTH_SUBSYSTEM, createDesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
+import type { DesktopAuthHttpClient } from '../auth/desktop-auth-http';
+import type { DesktopUpdatesSubsystem } from '../updates/updates-subsystem';
+import { UPDATES_SUBSYSTEM, createDesktopUpdatesSubsystem } from '../updates/updates-subsystem';
+import { normalizeReleaseHostBaseUrl } from '../updates/release-channel';
+import type { DesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
+import { ANALYTICS_SUBSYSTEM, createDesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
+import {
+  registerLegacyAnalyticsConfigureHandler,
+  telemetryDisabledByEnvironment,
+} from '../legacy-analytics/coordinator';
+import type { LegacyAnalyticsCoordinator } from '../legacy-analytics/coordinator';
+import type { DesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
+import { ANNOUNCEMENTS_SUBSYSTEM, createDesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
+import { ANNOUNCEMENT_DIRECTORY, AnnouncementClient } from '../announcements/feed';
+import type { DesktopAnnouncements } from '../announcements/window';
+import { announcementFailureReporter } from '../announcements/window';
 import type { ErrorReportHttpSend } from './desktop-error-reporter';
 import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
@@ -77,6 +95,10 @@ export type StartupWindowManager = IpcWindowManager &
     | 'sendToPreferredVisibleAppRenderer'
     | 'logWindowFocusDebug'
     | 'getPreferredAppToggleWindow'
+    | 'revealAppSurfaceForExternalActivation'
+    | 'resetPrimaryWorkSurfacesForAuthChange'
+    | 'sendToAllPrimaryWorkSurfaceRenderers'
+    | 'isWorkspaceWindowWebContents'
   >;
 
 /** Handed to the window manager's factory; the settings store opens only after the names are set. */
@@ -99,7 +121,8 @@ export type DesktopErrorReporting = Pick<
   | 'configureDesktopSentryDsn'
   | 'emitDomainEventToRenderer'
   | 'logMainWindowFocusDebug'
->;
+> &
+  Partial<Pick<DesktopErrorReporter, 'createDesktopErrorPayload' | 'logDesktopError'>>;
 
 export interface DesktopErrorReportingContext {
   log: DesktopLog;
@@ -129,6 +152,13 @@ export interface DesktopMainOptions {
   appUserModelId?: string;
   /** Where the line about a failed log configuration goes; standard error by default. */
   writeStderr?: (line: string) => void;
+  /**
+   * The release host of update feeds and announcements; the maker's by default. Tests and local packaging give
+   * a loopback host, so that no check leaves the machine.
+   */
+  releaseHostBaseUrl?: string | null;
+  /** The HTTP client of sign-in (WorkOS and the local server); plain HTTP(S) with time limits by default. */
+  authHttpClient?: DesktopAuthHttpClient;
 }
 
 /** The subsystem that holds the toggle hotkey: made in phase A, activated in phase B, let go at shutdown. */
@@ -263,6 +293,11 @@ export class DesktopMain {
   hotkeyManager: DesktopToggleHotkeyManager | null = null;
   /** Zoom, pin, notifications, pickers, theme, popup menus, auxiliary windows; the menu shares its zoom. */
   nativeServices: DesktopNativeServices | null = null;
+  auth: DesktopAuthSubsystem | null = null;
+  updates: DesktopUpdatesSubsystem | null = null;
+  /** Null when it could not be made, or before the platform is ready. */
+  analytics: LegacyAnalyticsCoordinator | null = null;
+  announcements: DesktopAnnouncements | null = null;
   /** Every subsystem, in creation order; disposed newest first, once, on every way out. */
   readonly subsystems: DesktopSubsystemList;
   /** Where start-up is; code that needs the running shell waits with `whenPhase`. */
@@ -372,9 +407,13 @@ export class DesktopMain {
         log: this.log,
       });
 
+      this.auth = this.subsystems.build(AUTH_SUBSYSTEM, () => this.createAuthSubsystem(windowManager));
+
       const cookieHeaderProvider = createSessionCookieHeaderProvider(this.platform.session);
       this.startupStateService = new DesktopStartupStateService({ cookieHeaderProvider });
       this.workspaceResolver = this.options.workspaceResolver ?? new DesktopWorkspaceResolver({ cookieHeaderProvider });
+
+      this.auth?.shell.callbacks.registerDesktopAuthProtocol();
 
       this.singleInstanceLockHeld = app.requestSingleInstanceLock();
       if (!this.singleInstanceLockHeld) {
@@ -384,7 +423,8 @@ export class DesktopMain {
         app.quit();
         return;
       }
-      this.listeners.add(app.on('second-instance', () => this.handleSecondInstance()));
+      this.listeners.add(app.on('second-instance', (argv) => this.handleSecondInstance(argv)));
+      this.auth?.installOpenUrlRoute(app);
 
       const settings = this.settings;
       this.subsystems.build(HOTKEY_SUBSYSTEM, (): DesktopHotkeySubsystem => {
@@ -420,6 +460,26 @@ export class DesktopMain {
     const coordinator = new UpdaterInstallQuitCoordinator(() => quitGuard.allowUpdaterQuit());
     this.updaterInstallQuitCoordinator = coordinator;
 
+    if (this.settings) {
+      const settings = this.settings;
+      const releaseHostBaseUrl = normalizeReleaseHostBaseUrl(this.options.releaseHostBaseUrl);
+      this.updates = this.subsystems.build(UPDATES_SUBSYSTEM, () =>
+        createDesktopUpdatesSubsystem({
+          updater: this.platform.updater,
+          app,
+          dialogs: this.platform.dialogs,
+          log: this.log,
+          beforeInstall: () => coordinator.beginUpdaterInstallQuit(),
+          settings,
+          windows: windowManager,
+          emitDomainEventToRenderer: (eventName, payload) => this.emitDomainEvent(eventName, payload),
+          getAppVersion: () => app.versions().app,
+          runtimeEnvironment: () => this.runtimeEnvironment ?? 'development',
+          ...(releaseHostBaseUrl ? { releaseHostBaseUrl } : {}),
+        }),
+      );
+    }
+
     const reporting = this.errorReporting;
     const shutdownWindows: ShutdownWindowManager = {
       beginAppQuit: () => windowManager.beginAppQuit(),
@@ -442,7 +502,12 @@ export class DesktopMain {
       forceQuit: () => quitGuard.forceQuit(),
       isUpdaterInstallQuitInProgress: () => coordinator.isInstallQuitInProgress(),
       killServer: () => this.orchestrator?.kill(),
+      announcements: () => this.announcements,
+      analytics: () => this.analytics,
+      stopPeriodicUpdateChecks: () => this.updates?.stopPeriodicChecks(),
       disposeToggleHotkey: () => this.hotkeyManager?.dispose(),
+      closeLocalAuthStartListener: () => this.auth?.shell.callbacks.disposeLocalDesktopAuthStartServer(),
+      closeLocalAuthCallbackListener: () => this.auth?.shell.callbacks.disposeLocalDesktopAuthCallbackServer(),
       disposeSubsystems: () => this.disposeSubsystems(),
       ...(this.options.processHooks ? { processHooks: this.options.processHooks } : {}),
     });
@@ -454,6 +519,56 @@ export class DesktopMain {
     this.listeners.add(app.on('window-all-closed', () => void shutdown.handleWindowAllClosed()));
     this.listeners.add(app.on('activate', () => shutdown.handleActivate()));
     this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
+    // Activation and wake refresh the session in the background.
+    this.auth?.installBackgroundRefreshTriggers(app);
+  }
+
+  private createAuthSubsystem(windowManager: StartupWindowManager): DesktopAuthSubsystem {
+    const app = this.platform.app;
+    const reporting = this.errorReporting;
+    return createDesktopAuthSubsystem({
+      setup: {
+        env: this.env,
+        settings: this.settings!,
+        secureStorage: this.platform.secureStorage,
+        platformName: app.platform,
+        serverBaseURL: () => this.currentServerUrl,
+        reporter: {
+          createDesktopErrorPayload: (error, context) =>
+            (reporting?.createDesktopErrorPayload?.(error, context) as Record<string, unknown> | undefined) ?? {
+              ...context,
+            },
+          logDesktopError: (eventName, payload) => {
+            if (reporting?.logDesktopError) reporting.logDesktopError(eventName, payload as never);
+            else this.reportDesktopError(eventName, payload);
+          },
+        },
+        pushNotice: (notice) => windowManager.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.notice, notice),
+        log: this.log,
+        ...(this.options.authHttpClient ? { fetch: this.options.authHttpClient } : {}),
+      },
+      shell: {
+        runtimeEnvironment: this.runtimeEnvironment!,
+        app,
+        processInfo: { execPath: process.execPath, argv: app.argv },
+        windows: windowManager,
+        webSession: this.platform.session,
+        openExternal: (url) => this.platform.ui.shell.openExternal(url),
+        getServerUrl: () => this.currentServerUrl,
+        getAnalytics: () => this.analytics,
+        reportDesktopError: this.reportDesktopError,
+        emitDomainEvent: (eventName, payload) => this.emitDomainEvent(eventName, payload),
+        // Settles once the server URL is known, or start-up stopped without one.
+        whenServerUrlReady: () => this.startup.whenPhase('opening-first-surface'),
+      },
+      windows: windowManager,
+    });
+  }
+
+  private emitDomainEvent(eventName: string, payload: Record<string, unknown>): void {
+    try {
+      this.errorReporting?.emitDomainEventToRenderer(eventName, payload);
+    } catch {}
   }
 
   /** Phase B: the ready handler. */
@@ -513,14 +628,70 @@ export class DesktopMain {
       getServerUrl: () => this.currentServerUrl,
       logWindowFocusDebugEvent: (eventName, payload) => windowManager.logWindowFocusDebug(eventName, payload),
       reportHandlerFailure: (eventName, context, error) => this.reportDesktopError(eventName, context, error),
+      onAppPreferencesChanged: () => this.analytics?.preferencesChanged(),
       console: { error: (...args: unknown[]) => out.error(...args) },
       registerMore: [
         (messaging) =>
           registerTelemetryFlushHandler(messaging, windowManager, () => reporting.flushDesktopErrorReports()),
+        // Served with or without a coordinator: without one (or without the shell's own server) it answers false.
+        (messaging) =>
+          registerLegacyAnalyticsConfigureHandler(messaging, {
+            isTrustedAppWebContents: (page) => windowManager.isTrustedAppWebContents(page),
+            analyticsServerUrl: () => this.analyticsServerUrl,
+            coordinator: () => this.analytics,
+          }),
         // Subsystems made from here on install their handlers on the same messaging as they are kept.
         (messaging) => this.subsystems.registerHandlers(messaging),
       ],
     });
+
+    const analytics = this.subsystems.build(ANALYTICS_SUBSYSTEM, () => this.createAnalyticsSubsystem());
+    this.analytics = analytics?.coordinator ?? null;
+
+    const announcements = this.subsystems.build(ANNOUNCEMENTS_SUBSYSTEM, () => this.createAnnouncementsSubsystem());
+    this.announcements = announcements?.announcements ?? null;
+  }
+
+  private createAnalyticsSubsystem(): DesktopAnalyticsSubsystem | null {
+    const session = this.auth?.setup.session ?? null;
+    const cookieHeader = createSessionCookieHeaderProvider(this.platform.session);
+    return createDesktopAnalyticsSubsystem({
+      store: this.settings!,
+      getUser: async () => {
+        const user = session ? await session.getUser() : null;
+        return user ? { id: user.id, email: user.email ?? null } : null;
+      },
+      transport: {
+        baseURL: () => this.analyticsServerUrl,
+        accessToken: async () => (session ? session.getAccessToken() : null),
+        cookieHeader: (url) => cookieHeader(url),
+      },
+      appVersion: this.platform.app.versions().app,
+      environment: this.runtimeEnvironment ?? 'development',
+      disabledByEnvironment: telemetryDisabledByEnvironment(this.env),
+      log: this.log,
+    });
+  }
+
+  private createAnnouncementsSubsystem(): DesktopAnnouncementsSubsystem | null {
+    const quitGuard = this.quitGuard!;
+    const windowManager = this.windowManager!;
+    const releaseHostBaseUrl = normalizeReleaseHostBaseUrl(this.options.releaseHostBaseUrl);
+    return createDesktopAnnouncementsSubsystem(
+      {
+        platform: this.platform,
+        store: this.settings!,
+        track: (eventName, properties) => this.analytics?.announcement(eventName, properties),
+        getParent: () => windowManager.getPreferredDialogWindow(),
+        requestQuit: (window, triggeredByShortcut) =>
+          triggeredByShortcut ? quitGuard.handleWindowCloseQuit(window) : quitGuard.forceQuit(),
+        report: announcementFailureReporter(this.reportDesktopError),
+        ...(releaseHostBaseUrl
+          ? { client: new AnnouncementClient({ baseUrl: `${releaseHostBaseUrl}${ANNOUNCEMENT_DIRECTORY}` }) }
+          : {}),
+      },
+      this.reportDesktopError,
+    );
   }
 
   /** Lets every subsystem go, newest first, then the root's own listeners; later calls do nothing. */
@@ -592,8 +763,10 @@ export class DesktopMain {
         ...this.env,
         TESSARY_DEPLOYMENT_SURFACE: 'desktop_internal_server',
       };
-      // This build opens no local sign-in start listener, so the server is offered none.
-      delete childEnv.TESSARY_DESKTOP_AUTH_START_URL;
+      // Opened before the server starts: its URL is part of the server's environment.
+      const authStartUrl = (await this.auth?.shell.callbacks.prepareLocalDesktopAuthStartURL()) ?? null;
+      if (authStartUrl) childEnv.TESSARY_DESKTOP_AUTH_START_URL = authStartUrl;
+      else delete childEnv.TESSARY_DESKTOP_AUTH_START_URL;
       this.log.logDesktopInfo('Starting tessary-server...');
       const ready: DesktopServerReadyRecord = await this.orchestrator!.spawn(
         childEnv,
@@ -609,6 +782,8 @@ export class DesktopMain {
 
     this.currentServerUrl = serverUrl;
 
+    this.auth?.startSilentRefresh();
+
     await this.refreshRendererCacheForCurrentVersion();
 
     this.startup.advance('opening-first-surface');
@@ -616,6 +791,9 @@ export class DesktopMain {
     windowManager.createHiddenDesktopServiceRenderer(serverUrl, theme.themeId);
 
     await this.openInitialPrimaryWorkSurface();
+
+    // Its failures stay inside it; start-up never waits for it.
+    void this.announcements?.check();
 
     if (ownServer) {
       // A server that ends before this point is a failed start, not a crash.
@@ -630,6 +808,8 @@ export class DesktopMain {
         );
       });
     }
+
+    this.updates?.startStartupCheck();
     this.startup.advance('running');
   }
 
@@ -746,7 +926,9 @@ export class DesktopMain {
     if (!opened) throw new Error(PICKER_OPEN_FAILED_MESSAGE);
   }
 
-  private handleSecondInstance(): void {
+  private handleSecondInstance(argv: unknown): void {
+    // A sign-in callback on the second launch's command line is all that launch was for.
+    if (this.auth?.shell.callbacks.handleSecondInstanceCommandLine(argv) === true) return;
     // Before the first surface there is nothing to bring forward; start-up opens one anyway.
     if (!this.startup.hasReached('wiring') || this.currentServerUrl === null) return;
     void Promise.resolve()
@@ -816,6 +998,14 @@ export function readDesktopRuntimeName(
   return raw === 'electron' || raw === 'chromium' ? raw : null;
 }
 
+/**
+ * A release host other than the maker's, for local packaging and tests ("TESSARY_RELEASE_HOST_URL"): HTTPS, or
+ * plain HTTP on loopback only. Anything else is ignored and the maker's host is used.
+ */
+export function readReleaseHostOverride(env: Record<string, string | undefined>): string | null {
+  return normalizeReleaseHostBaseUrl(env.TESSARY_RELEASE_HOST_URL);
+}
+
 function readShellVersion(packageFile: string): string | null {
   try {
     const manifest = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
@@ -852,7 +1042,13 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
       announcementPreloadPath: path.join(options.mainCodeDirectory, 'announcement-preload.cjs'),
       ...(appVersion ? { appVersion } : {}),
     });
-    return startDesktopMain({ platform, env, mainCodeDirectory: options.mainCodeDirectory, preloadPath });
+    return startDesktopMain({
+      platform,
+      env,
+      mainCodeDirectory: options.mainCodeDirectory,
+      preloadPath,
+      releaseHostBaseUrl: readReleaseHostOverride(env),
+    });
   }
 
   const bridgeScriptPath = path.join(options.mainCodeDirectory, 'bridge.js');
@@ -872,5 +1068,6 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     env,
     mainCodeDirectory: options.mainCodeDirectory,
     preloadPath: bridgeScriptPath,
+    releaseHostBaseUrl: readReleaseHostOverride(env),
   });
 }

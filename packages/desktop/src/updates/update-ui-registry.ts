@@ -104,6 +104,11 @@ export class UpdateUiRegistry {
     }
   }
 
+  /** Forgets every registered page and stops listening for their end. */
+  dispose(): void {
+    for (const id of [...this.registered, ...this.destroyListeners.keys()]) this.forget(id);
+  }
+
   private forget(id: number): void {
     this.registered.delete(id);
     const unsubscribe = this.destroyListeners.get(id);
