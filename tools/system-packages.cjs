@@ -102,8 +102,8 @@ function canSudoWithoutPassword(sudo, env) {
 }
 
 /**
- * What to do about the goal's packages: nothing (`ready`), `install` them (with `prefix` before apt-get), or tell
- * the user (`off` when installing is switched off, `impossible` when it would need a question or there is no apt-get).
+ * What to do about the goal's packages: nothing (`ready`), `install` them (with `prefix` before apt-get), go on
+ * without them (`off`: installing is switched off, or this is no Debian), or stop (`impossible`: it needs a question).
  */
 function planSystemPackages(goal, options = {}) {
   const env = options.env || process.env;
@@ -112,9 +112,10 @@ function planSystemPackages(goal, options = {}) {
   const missing = missingFor(goal, packages, env).map((pkg) => pkg.name);
   if (missing.length === 0) return { kind: 'ready', missing };
   const advice = installCommandLine(missing, isRoot);
-  if (isSwitchedOff(env)) return { kind: 'off', missing, advice };
+  if (isSwitchedOff(env)) return { kind: 'off', missing, advice, reason: `${OFF_SETTING} is set` };
   const aptGet = findCommand('apt-get', env);
-  if (!aptGet) return { kind: 'impossible', missing, advice, reason: 'there is no apt-get here' };
+  // Not a Debian: the names mean nothing to its package manager, so there is no command to give.
+  if (!aptGet) return { kind: 'off', missing, advice: null, reason: 'there is no apt-get here' };
   if (isRoot) return { kind: 'install', missing, prefix: [], aptGet };
   const sudo = findCommand('sudo', env);
   if (!sudo) return { kind: 'impossible', missing, advice, reason: 'installing them needs root, and there is no sudo' };
@@ -167,7 +168,7 @@ function ensureSystemPackages(goal, options = {}) {
       return { ok: true, reported: false };
     case 'off':
       // Installing is off: the caller goes on without them and says what that costs in its own words.
-      return { ok: false, reported: false, advice: plan.advice };
+      return { ok: false, reported: false, missing: plan.missing, advice: plan.advice, reason: plan.reason };
     case 'impossible':
       log(`tessary: the Debian packages ${names} are missing and ${plan.reason}; run \`${plan.advice}\`.`);
       return { ok: false, reported: true };
@@ -196,8 +197,9 @@ function main(argv) {
   const result = ensureSystemPackages(goal);
   if (result.ok || result.reported) return result.ok ? 0 : 1;
   // Switched off: the tests that need a missing tool skip, or fail under CI, each naming its package.
+  const how = result.advice ? `\`${result.advice}\` installs them` : 'install them or what gives their commands here';
   process.stderr.write(
-    `tessary: running without the missing Debian packages (${OFF_SETTING} is set); \`${result.advice}\` installs them.\n`,
+    `tessary: running without the missing Debian packages ${result.missing.join(' ')} (${result.reason}); ${how}.\n`,
   );
   return 0;
 }

@@ -190,12 +190,15 @@ describe('the set-up step of npm test', () => {
     expect(calls.filter((call) => call.startsWith('apt-get'))).toEqual([]);
   });
 
-  it('stops with the command to run where there is no apt-get', () => {
-    const at = machine({ present: allBut('xvfb') });
+  it('goes on after one line where there is no apt-get, as on a system that is not Debian', () => {
+    const at = machine({ present: allBut('xvfb'), sudo: 'passwordless' });
     rmSync(path.join(at.bin, 'apt-get'));
-    const { status, stderr } = run(at, setupScript, ['test'], { asRoot: isRoot });
-    expect(status).toBe(1);
-    expect(stderr).toContain('xvfb are missing and there is no apt-get here; run `');
+    const { status, stderr, calls } = run(at, setupScript, ['test'], { asRoot: isRoot });
+    expect(status).toBe(0);
+    expect(stderr).toBe(
+      'tessary: running without the missing Debian packages xvfb (there is no apt-get here); install them or what gives their commands here.\n',
+    );
+    expect(calls).toEqual([]);
   });
 
   it('installs nothing when switched off, and goes on after one line that says what is missing', () => {
@@ -205,8 +208,9 @@ describe('the set-up step of npm test', () => {
       env: { TESSARY_NO_SYSTEM_INSTALL: '1' },
     });
     expect(status).toBe(0);
-    expect(stderr.trim().split('\n')).toHaveLength(1);
-    expect(stderr).toContain('apt-get install -y --no-install-recommends wmctrl');
+    expect(stderr).toMatch(
+      /^tessary: running without the missing Debian packages wmctrl \(TESSARY_NO_SYSTEM_INSTALL is set\); `(sudo )?apt-get install -y --no-install-recommends wmctrl` installs them\.\n$/,
+    );
     expect(calls).toEqual([]);
   });
 
