@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseReadyLine, SERVER_BIN, startServer } from './start-server';
 import type { StartedServer } from './start-server';
@@ -12,7 +13,21 @@ async function start(env: Record<string, string>): Promise<StartedServer> {
   started.push(server);
   return server;
 }
+// Servers a test spawns itself, ended here even when the test fails before it
+// would have ended them.
+const spawned: ChildProcess[] = [];
+function spawnServer(env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+  const child = spawn(process.execPath, [SERVER_BIN, 'web', '--port', '0', '--json'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  spawned.push(child);
+  return child;
+}
 afterEach(async () => {
+  for (const child of spawned.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
   await Promise.all(started.splice(0).map((server) => server.stop({ killAfterMs: 300 })));
 });
 
@@ -38,9 +53,10 @@ describe('misbehaviour switches', () => {
 
   it('ends with code 0 when SIGTERM comes while it is still starting', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-slow-'));
-    const child = spawn(process.execPath, [SERVER_BIN, 'web', '--port', '0', '--json'], {
-      env: { ...process.env, TESSARY_DB_PATH: path.join(dir, 'w.json'), TESSARY_TEST_START_DELAY_MS: '5000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnServer({
+      ...process.env,
+      TESSARY_DB_PATH: path.join(dir, 'w.json'),
+      TESSARY_TEST_START_DELAY_MS: '5000',
     });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
@@ -94,9 +110,10 @@ describe('misbehaviour switches', () => {
 
   it('writes the ready line in two pieces with a pause between them', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-split-'));
-    const child = spawn(process.execPath, [SERVER_BIN, 'web', '--port', '0', '--json'], {
-      env: { ...process.env, TESSARY_DB_PATH: path.join(dir, 'w.json'), TESSARY_TEST_SPLIT_READY_MS: '400' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnServer({
+      ...process.env,
+      TESSARY_DB_PATH: path.join(dir, 'w.json'),
+      TESSARY_TEST_SPLIT_READY_MS: '400',
     });
     const chunks: Array<{ text: string; at: number }> = [];
     child.stdout.setEncoding('utf8').on('data', (text: string) => chunks.push({ text, at: Date.now() }));

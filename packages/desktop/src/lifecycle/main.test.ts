@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MockInstance } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { StartedServer } from '../../../tessary-server/test/start-server';
 import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
@@ -175,12 +176,12 @@ afterEach(async () => {
 });
 
 function shellEnv(extra: Record<string, string> = {}): Record<string, string | undefined> {
-  return {
+  return withSuiteMark({
     PATH: process.env.PATH,
     HOME: path.join(temp, 'home'),
     SHELL: '/bin/bash',
     ...extra,
-  };
+  });
 }
 
 function start(

@@ -9,7 +9,7 @@ export async function startVirtualDisplay(): Promise<{ display: string; stop: ()
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  const display = await new Promise<string>((resolve, reject) => {
+  const starting = new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('the virtual display did not start')), 10_000);
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
@@ -20,6 +20,11 @@ export async function startVirtualDisplay(): Promise<{ display: string; stop: ()
       }
     });
     xvfb.once('exit', () => reject(new Error('the virtual display ended at once')));
+  });
+  // A display that never said which it is still has a server running.
+  const display = await starting.catch((error: unknown) => {
+    xvfb.kill('SIGKILL');
+    throw error;
   });
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   await new Promise((resolve) => setTimeout(resolve, 300));
