@@ -84,7 +84,7 @@ async function shellToRevealedPicker(): Promise<number> {
   const start = performance.now();
   const shell = startShell(home);
   try {
-    const browser = await connectToShellBrowser(home, 60_000);
+    const browser = await connectToShellBrowser(home, 60_000, shell);
     try {
       const revealed = async () => {
         for (const target of await pageTargets(browser)) {

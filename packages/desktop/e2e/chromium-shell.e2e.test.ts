@@ -47,7 +47,7 @@ async function launch(
   // Unless a test answers it, the quit question would wait for a user; these runs close for real.
   home.writeSetting('warnBeforeQuitting', options.askBeforeQuitting === true);
   const shell = startShell(home, extraEnv);
-  const browser = await connectToShellBrowser(home).catch((error: unknown) => {
+  const browser = await connectToShellBrowser(home, undefined, shell).catch((error: unknown) => {
     throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
   });
   connections.push(browser);

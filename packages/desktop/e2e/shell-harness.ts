@@ -24,7 +24,7 @@ import type WebSocketModule from 'ws';
 import { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { findProgram } from '../src/platform/chromium/system-tools';
 import { needTools, BROWSER, type ToolNeed } from '../test/support/system-tools';
-import { until } from '../test/support/until';
+import { until, WaitAbandoned } from '../test/support/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -179,11 +179,22 @@ export function startShell(home: ShellHome, extraEnv: Record<string, string> = {
   return { child, output: () => output, exited };
 }
 
-/** A protocol connection over the browser's loopback debugging port. */
-export async function connectToShellBrowser(home: ShellHome, timeoutMs = 30_000): Promise<DevToolsConnection> {
+/**
+ * A protocol connection over the browser's loopback debugging port. Given the shell's run, the wait ends as soon
+ * as the shell does: a shell that failed to start has no browser to wait for.
+ */
+export async function connectToShellBrowser(
+  home: ShellHome,
+  timeoutMs = 30_000,
+  shell?: ShellRun,
+): Promise<DevToolsConnection> {
   const activePort = await until(
     'the browser debugging port',
     () => {
+      const { exitCode, signalCode } = shell?.child ?? {};
+      if (exitCode != null || signalCode != null) {
+        throw new WaitAbandoned(`the shell ended (${signalCode ?? `exit status ${exitCode}`}) before its browser could be reached`);
+      }
       for (const folder of home.userDataFolders()) {
         const file = path.join(folder, 'chromium-profile', 'DevToolsActivePort');
         if (existsSync(file)) {

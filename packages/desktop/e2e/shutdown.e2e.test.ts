@@ -72,7 +72,7 @@ async function launch(
 ): Promise<Running> {
   homes.push(home);
   const shell = options.groupLeader ? startShellAsGroupLeader(home, extraEnv) : startShell(home, extraEnv);
-  const browser = await connectToShellBrowser(home).catch((error: unknown) => {
+  const browser = await connectToShellBrowser(home, undefined, shell).catch((error: unknown) => {
     throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
   });
   connections.push(browser);
