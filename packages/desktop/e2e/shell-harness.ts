@@ -193,7 +193,9 @@ export async function connectToShellBrowser(
     () => {
       const { exitCode, signalCode } = shell?.child ?? {};
       if (exitCode != null || signalCode != null) {
-        throw new WaitAbandoned(`the shell ended (${signalCode ?? `exit status ${exitCode}`}) before its browser could be reached`);
+        throw new WaitAbandoned(
+          `the shell ended (${signalCode ?? `exit status ${exitCode}`}) before its browser could be reached`,
+        );
       }
       for (const folder of home.userDataFolders()) {
         const file = path.join(folder, 'chromium-profile', 'DevToolsActivePort');
