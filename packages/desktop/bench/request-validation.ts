@@ -46,10 +46,11 @@ export function run(): { name: string; ratio: number; target: number }[] {
     canReadDesktopAuthWebContents: isWorkspace,
     isAcpDebugContextWebContents: isWorkspace,
     getFocusedWebContents: () => null,
+    bridgeOriginForWebContents: () => 'http://127.0.0.1:4100',
   });
   const sender: MessageSender = {
     page: workspacePages.get(5) as WebPage,
-    frame: { isMain: true, url: 'http://127.0.0.1:4100/' },
+    frame: { isMain: true, url: 'http://127.0.0.1:4100/', origin: 'http://127.0.0.1:4100' },
   };
 
   const preferences = JSON.stringify({

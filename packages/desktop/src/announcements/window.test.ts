@@ -419,7 +419,7 @@ describe('DesktopAnnouncements', () => {
       (h, window) =>
         h.platform.messaging.invoke(ANNOUNCEMENT_CHANNELS.acknowledge, {
           page: window.page,
-          frame: { isMain: true, url: 'file:///app/resources/other.html' },
+          frame: { isMain: true, url: 'file:///app/resources/other.html', origin: 'file://' },
         }),
     ],
   ])('refuses requests from %s', async (_name, send) => {

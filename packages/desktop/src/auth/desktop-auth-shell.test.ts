@@ -156,6 +156,7 @@ async function harness(overrides: Partial<DesktopAuthShellOptions> & { runtimeEn
     canReadDesktopAuthWebContents: (page: WebPage) => trusted.has(page) || page === pages.acpDebug,
     isAcpDebugContextWebContents: (page: WebPage) => page === pages.workspace || page === pages.acpDebug,
     getFocusedWebContents: () => null,
+    bridgeOriginForWebContents: () => 'http://127.0.0.1',
     revealAppSurfaceForExternalActivation: reveal,
     resetPrimaryWorkSurfacesForAuthChange: reset,
     sendToAllPrimaryWorkSurfaceRenderers: (channel: string, payload: unknown) => {
@@ -189,7 +190,10 @@ async function harness(overrides: Partial<DesktopAuthShellOptions> & { runtimeEn
     createIpcTrustGuards(windows),
   );
   const invoke = async (channel: string, from: WebPage, ...args: unknown[]) =>
-    handlers.get(channel)!({ page: from, frame: { isMain: true, url: 'http://127.0.0.1/' } } as MessageSender, ...args);
+    handlers.get(channel)!(
+      { page: from, frame: { isMain: true, url: 'http://127.0.0.1/', origin: 'http://127.0.0.1' } } as MessageSender,
+      ...args,
+    );
   const made_: Harness = {
     workos,
     server,

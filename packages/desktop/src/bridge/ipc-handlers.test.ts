@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SurfaceKind } from '../../test/bridge/ipc-test-harness';
 import {
+  APP_ORIGIN,
   FakeWindowManager,
   MemorySettings,
   RecordingMessaging,
@@ -106,6 +107,7 @@ describe('trust guards', () => {
       canReadDesktopAuthWebContents: () => true,
       isAcpDebugContextWebContents: () => true,
       getFocusedWebContents: () => null,
+      bridgeOriginForWebContents: () => APP_ORIGIN,
     });
     const action = vi.fn();
     expect(throwing.withTrustedAppRendererRequest(senderOf(windows.page('workspace')), action, false)).toBe(false);

@@ -1,9 +1,12 @@
 /**
  * The trust guards in front of every page request. A guard asks the window
  * manager about the page that sent the message (by identity, never by what
- * the page says about itself) and either runs the action or answers the
- * refusal without running it. A guard never fails: a sender it cannot judge
- * is refused.
+ * the page says about itself), and then whether the message comes from the
+ * document the page was opened for: its main frame, on the origin its window
+ * was made for. A page object outlives its documents, so identity alone would
+ * lend the bridge to whatever document a navigation put there. The guard
+ * either runs the action or answers the refusal without running it. A guard
+ * never fails: a sender it cannot judge is refused.
  */
 import type { MessageSender } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
@@ -18,6 +21,8 @@ export interface IpcTrustPredicates {
   canReadDesktopAuthWebContents(page: WebPage): boolean;
   /** A managed workspace or picker window's page, or the ACP debug window's page. */
   isAcpDebugContextWebContents(page: WebPage): boolean;
+  /** The origin the page's window was opened for, when the page is one that carries the bridge. */
+  bridgeOriginForWebContents(page: WebPage): string | null;
 }
 
 export interface IpcFocusedPageSource {
@@ -46,12 +51,38 @@ function senderPage(sender: unknown): WebPage | null {
   return typeof page === 'object' && page !== null ? (page as WebPage) : null;
 }
 
+function originOfAddress(raw: string): string | null {
+  try {
+    return new URL(raw).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the message comes from the page's main frame, from a document on the origin the page was opened for.
+ * Both the runtime's origin of the document and its address must say so: a blank or data document that a foreign
+ * frame put in the main frame fails on its address even when it inherited an origin.
+ */
+export function isFromOwnDocument(sender: MessageSender, expectedOrigin: string | null | undefined): boolean {
+  if (typeof expectedOrigin !== 'string' || !expectedOrigin || expectedOrigin === 'null') return false;
+  const frame = (sender as { frame?: unknown }).frame;
+  if (typeof frame !== 'object' || frame === null) return false;
+  const { isMain, url, origin } = frame as { isMain?: unknown; url?: unknown; origin?: unknown };
+  if (isMain !== true || typeof url !== 'string' || typeof origin !== 'string') return false;
+  return origin === expectedOrigin && originOfAddress(url) === expectedOrigin;
+}
+
 /** A predicate that fails closed: a missing page or a predicate that throws means "not trusted". */
-function judge(predicate: (page: WebPage) => boolean, sender: MessageSender): boolean {
+function judge(
+  windows: Pick<IpcTrustPredicates, 'bridgeOriginForWebContents'>,
+  predicate: (page: WebPage) => boolean,
+  sender: MessageSender,
+): boolean {
   const page = senderPage(sender);
   if (!page) return false;
   try {
-    return predicate(page) === true;
+    return predicate(page) === true && isFromOwnDocument(sender, windows.bridgeOriginForWebContents(page));
   } catch {
     return false;
   }
@@ -62,11 +93,13 @@ function guardOver(accepts: (sender: MessageSender) => boolean): RendererGuard {
 }
 
 export function createIpcTrustGuards(windows: IpcTrustPredicates & IpcFocusedPageSource): IpcTrustGuards {
-  const trustedApp = (sender: MessageSender) => judge((page) => windows.isTrustedAppWebContents(page), sender);
-  const workspace = (sender: MessageSender) => judge((page) => windows.isWorkspaceWindowWebContents(page), sender);
-  const authReader = (sender: MessageSender) => judge((page) => windows.canReadDesktopAuthWebContents(page), sender);
+  const trustedApp = (sender: MessageSender) => judge(windows, (page) => windows.isTrustedAppWebContents(page), sender);
+  const workspace = (sender: MessageSender) =>
+    judge(windows, (page) => windows.isWorkspaceWindowWebContents(page), sender);
+  const authReader = (sender: MessageSender) =>
+    judge(windows, (page) => windows.canReadDesktopAuthWebContents(page), sender);
   const acpDebugContext = (sender: MessageSender) =>
-    judge((page) => windows.isAcpDebugContextWebContents(page), sender);
+    judge(windows, (page) => windows.isAcpDebugContextWebContents(page), sender);
 
   return {
     withTrustedAppRendererRequest: guardOver(trustedApp),

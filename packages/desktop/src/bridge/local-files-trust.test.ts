@@ -53,7 +53,10 @@ describe('registerLocalFileHandlers', () => {
   const otherPage = { id: 2, isDestroyed: () => false } as unknown as WebPage;
   let serverURL: string | null = SERVER;
 
-  const sender = (page: WebPage, url: string, isMain = true): MessageSender => ({ page, frame: { isMain, url } });
+  const sender = (page: WebPage, url: string, isMain = true): MessageSender => ({
+    page,
+    frame: { isMain, url, origin: '' },
+  });
   const call = async (channel: string, from: MessageSender, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);

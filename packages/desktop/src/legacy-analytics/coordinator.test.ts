@@ -755,7 +755,7 @@ describe('wiring', () => {
   const gone = { id: 3, isDestroyed: () => true } as unknown as WebPage;
   const sender = (page: WebPage, isMain = true): MessageSender => ({
     page,
-    frame: { isMain, url: 'http://127.0.0.1:1/' },
+    frame: { isMain, url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' },
   });
 
   function handler(serverUrl: string | null, isTrusted: (page: WebPage) => boolean = (page) => page !== stranger) {

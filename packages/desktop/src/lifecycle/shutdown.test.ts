@@ -211,7 +211,10 @@ function makeHarness(
     sendAnswers,
     acknowledge: (page: FakePage) => {
       for (const listener of ackListeners) {
-        listener({ page: asWebPage(page), frame: { isMain: true, url: 'http://127.0.0.1/' } });
+        listener({
+          page: asWebPage(page),
+          frame: { isMain: true, url: 'http://127.0.0.1/', origin: 'http://127.0.0.1' },
+        });
       }
     },
     setInstallQuit: (value: boolean) => {

@@ -10,6 +10,11 @@ export interface MessageSender {
   frame: {
     isMain: boolean;
     url: string;
+    /**
+     * The security origin of the calling document as the runtime knows it ('' when it cannot tell). It can
+     * differ from the origin of `url`: a blank document carries the origin of whoever opened it.
+     */
+    origin: string;
   };
 }
 

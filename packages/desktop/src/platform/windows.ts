@@ -99,6 +99,8 @@ export interface NavigationRequest {
   frameURL?: string;
   /** The URL of the document that started the navigation, where the runtime tells it. */
   initiatorURL?: string;
+  /** A server redirect of a navigation already under way: decided again for its new address. */
+  isRedirect?: boolean;
 }
 
 export interface NewWindowRequest {
@@ -135,6 +137,13 @@ export interface WebPageEvents {
   'bridge-error': (error: Error) => void;
   'context-menu': (request: PageContextMenuRequest) => void;
   'zoom-changed': (direction: 'in' | 'out') => void;
+  /**
+   * The main frame committed a new document (not a move within the document, not the browser's own error
+   * page). Seen after the fact, whatever started it: also what never asked the navigation handler.
+   */
+  'did-navigate': (details: { url: string }) => void;
+  /** A download of the page (any of its frames) was refused; the runtime never lets one through. */
+  'download-blocked': (details: { url: string }) => void;
   destroyed: () => void;
 }
 
@@ -165,8 +174,9 @@ export interface WebPage extends EventSource<WebPageEvents> {
   toggleDevTools(): boolean;
   setBackgroundColor(color: string): void;
   /**
-   * Decides navigations the page starts itself (links, `location` changes).
-   * Answer 'deny' to keep the page where it is. One handler; a new one replaces the old.
+   * Decides navigations the page starts itself (links, `location` changes), and every server redirect of any
+   * navigation, the shell's own loads included. Answer 'deny' to keep the page where it is; a handler that
+   * throws denies. One handler; a new one replaces the old.
    */
   setNavigationHandler(handler: (request: NavigationRequest) => 'allow' | 'deny'): void;
   /** Sees every new-window request of the page; every one is refused after the handler ran. */

@@ -22,6 +22,7 @@ function harness(cached: DesktopUpdateResult | null = null) {
     canReadDesktopAuthWebContents: () => false,
     isAcpDebugContextWebContents: () => false,
     getFocusedWebContents: () => null,
+    bridgeOriginForWebContents: () => 'http://127.0.0.1',
     getPrimaryWorkSurfaceWebContents: () => [workspace],
     sendToPreferredVisibleAppRenderer: () => true,
   };
@@ -54,7 +55,10 @@ function harness(cached: DesktopUpdateResult | null = null) {
     },
   );
   const invoke = (channel: string, from: WebPage) =>
-    handlers.get(channel)!({ page: from, frame: { isMain: true, url: 'http://127.0.0.1/' } } as MessageSender);
+    handlers.get(channel)!({
+      page: from,
+      frame: { isMain: true, url: 'http://127.0.0.1/', origin: 'http://127.0.0.1' },
+    } as MessageSender);
   return { workspace, service, preferred, updater, events, registry, invoke };
 }
 

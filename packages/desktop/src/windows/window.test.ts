@@ -975,6 +975,89 @@ describe('links and navigation', () => {
     expect(s.platform.ui.shell.openedExternal).toEqual(['https://example.com/', 'http://127.0.0.1:9999/']);
   });
 
+  it('decides each redirect hop like a new navigation and reports one that leaves the origin', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    expect(window.page.navigate(`${SERVER}/workspace/w/chat`, true, { isRedirect: true })).toBe('allow');
+    expect(window.page.navigate('http://127.0.0.1:4999/landed', true, { isRedirect: true })).toBe('deny');
+    expect(window.page.navigate('data:text/html,<b>x</b>', true, { isRedirect: true })).toBe('deny');
+    expect(s.platform.ui.shell.openedExternal).toEqual(['http://127.0.0.1:4999/landed']);
+    expect(s.reports.filter((report) => report.name === 'domain:error:desktop_navigation_blocked')).toMatchObject([
+      {
+        context: {
+          navigation_redirect: true,
+          blocked_scheme: 'http',
+          blocked_origin: 'http://127.0.0.1:4999',
+          recovery_state: 'opened_externally',
+        },
+      },
+      { context: { blocked_scheme: 'data', blocked_origin: null, recovery_state: 'navigation_denied' } },
+    ]);
+  });
+
+  it('refuses a navigation when its guard fails, instead of letting it through unchecked', async () => {
+    const s = setup();
+    const manager = new WindowManager({
+      platform: s.platform,
+      settings: { get: () => undefined, set: () => undefined },
+      env: {},
+      shouldBlockNavigation: () => {
+        throw new Error('guard broke');
+      },
+    });
+    const page = s.platform.windows.createWindow({
+      title: 'x',
+      bounds: { width: 10, height: 10 },
+      page: { bridge: true },
+    }).page as TestWebPage;
+    manager.installNavigationRules(page, SERVER, 'app');
+    expect(page.navigate(`${SERVER}/workspace/w`)).toBe('deny');
+    expect(page.navigate(`${SERVER}/embedded`, false)).toBe('deny');
+  });
+
+  it.each([
+    ['a blob a foreign frame made', 'blob:http://127.0.0.1:4999/0b1d', 'blob', 'http://127.0.0.1:4999'],
+    ['a blank document', 'about:blank', 'about', null],
+    ['a data document', 'data:text/html,<script>steal()</script>', 'data', null],
+    ['a local file', 'file:///etc/passwd', 'file', null],
+    ['a foreign page', 'http://127.0.0.1:4999/landed', 'http', 'http://127.0.0.1:4999'],
+  ])('puts a page back on its own address when %s commits in its main frame', async (_name, url, scheme, origin) => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const page = window.page;
+    page.commit(`${SERVER}/workspace/w/chat/3`);
+    const loadsBefore = page.loads.length;
+    page.commit(url);
+    expect(page.loads.slice(loadsBefore)).toEqual([`${SERVER}/workspace/w/chat/3`]);
+    expect(s.reports.at(-1)).toMatchObject({
+      name: 'domain:error:desktop_foreign_document_blocked',
+      context: {
+        error_source: 'desktop.window.navigation.commit',
+        surface_kind: 'app',
+        blocked_scheme: scheme,
+        blocked_origin: origin,
+        recovery_state: 'restored_allowed_address',
+      },
+    });
+    // Nothing of the refused document's content goes into the report.
+    expect(JSON.stringify(s.reports.at(-1))).not.toContain('steal');
+  });
+
+  it('takes the blank document a page starts with for no intrusion, and reports every refused download', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const page = window.page;
+    const reportsBefore = s.reports.length;
+    page.commit('about:blank');
+    expect(s.reports).toHaveLength(reportsBefore);
+    page.refuseDownload('http://127.0.0.1:4999/evil.desktop');
+    s.host!.page.refuseDownload(`${SERVER}/export.zip`);
+    expect(s.reports.slice(reportsBefore)).toMatchObject([
+      { name: 'domain:error:desktop_download_blocked', context: { blocked_origin: 'http://127.0.0.1:4999' } },
+      { name: 'domain:error:desktop_download_blocked', context: { blocked_origin: SERVER } },
+    ]);
+  });
+
   it('reports a link to an unknown workspace as a denied navigation', async () => {
     const s = setup({
       resolver: async ({ workspaceId }) => ({ status: workspaceId === 'w' ? 'accepted' : 'not-found' }),

@@ -362,6 +362,29 @@ function isFileURL(raw: string): boolean {
 }
 
 /** The origin of a URL, or nothing when it does not parse. */
+function isWebURL(raw: string): boolean {
+  try {
+    const { protocol } = new URL(raw);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a report may say about an address it refused: its scheme and origin, never its path or content (a data
+ * or javascript address is the content itself).
+ */
+function describeAddress(raw: string): { blocked_scheme: string | null; blocked_origin: string | null } {
+  try {
+    const url = new URL(raw);
+    const origin = url.origin === 'null' ? null : url.origin;
+    return { blocked_scheme: url.protocol.replace(/:$/, ''), blocked_origin: origin };
+  } catch {
+    return { blocked_scheme: null, blocked_origin: null };
+  }
+}
+
 function originOf(raw: string): string | undefined {
   try {
     return new URL(raw).origin;
@@ -466,6 +489,7 @@ export class WindowManager {
   private readonly aboutPagePath: string;
   private readonly installTextEditContextMenu: (window: NativeWindow) => void;
   private readonly shouldBlockNavigation: WindowManagerOptions['shouldBlockNavigation'];
+  private readonly bridgeOriginByPage = new WeakMap<WebPage, string>();
   private readonly managedWindowInfo = new WeakMap<NativeWindow, ManagedWindowInfo>();
   private readonly failureEnvironment: SurfaceFailureEnvironment;
   /** The first view uses the page the hidden window was created with; later ones replace it. */
@@ -739,9 +763,16 @@ export class WindowManager {
 
   /**
    * New-window and navigation rules. `app` surfaces (the service view and managed windows) turn workspace links
-   * into workspace windows; auxiliary surfaces hand every new window to the system browser.
+   * into workspace windows; auxiliary surfaces hand every new window to the system browser. What gets past the
+   * navigation decision anyway (a blank, blob or data document, which never asks) is caught when it commits: the
+   * page goes back to the last address it had on its own origin. Downloads are refused by the runtime and
+   * reported here.
    */
   installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): void {
+    if (kind !== 'about' && allowedOrigin) this.bridgeOriginByPage.set(page, allowedOrigin);
+    const isAllowedAddress = (url: string) =>
+      kind === 'about' ? isFileURL(url) : isWebURL(url) && originOf(url) === allowedOrigin;
+    const context = (url: string) => ({ surface_kind: kind, ...describeAddress(url) });
     page.setNewWindowHandler((request) => {
       const url = request.url;
       if (kind === 'app' && originOf(url) === allowedOrigin) {
@@ -755,10 +786,56 @@ export class WindowManager {
       if (kind === 'app' && this.blocksNavigation(page, request, allowedOrigin)) return 'deny';
       // Embedded frames keep their own documents; only the page itself is kept on the app's origin.
       if (!request.isMainFrame) return 'allow';
-      if (kind === 'about' ? isFileURL(request.url) : originOf(request.url) === allowedOrigin) return 'allow';
-      this.openExternally(request.url);
+      if (isAllowedAddress(request.url)) return 'allow';
+      const handedOut = this.openExternally(request.url);
+      // A link out to the web is the ordinary case; a redirect away or an address nothing may open is not.
+      if (request.isRedirect === true || !handedOut) {
+        this.emitDesktopErrorEvent('domain:error:desktop_navigation_blocked', {
+          error_source: 'desktop.window.navigation.decide',
+          ...context(request.url),
+          navigation_redirect: request.isRedirect === true,
+          recovery_state: handedOut ? 'opened_externally' : 'navigation_denied',
+          sentry_level: 'warning',
+        });
+      }
       return 'deny';
     });
+    let lastAllowedAddress: string | null = null;
+    page.on('did-navigate', ({ url }) => {
+      if (isAllowedAddress(url)) {
+        lastAllowedAddress = url;
+        return;
+      }
+      // The blank document a page starts with is not something a page put there.
+      if (lastAllowedAddress === null && (url === '' || url === 'about:blank')) return;
+      const restoreTo = lastAllowedAddress;
+      this.emitDesktopErrorEvent('domain:error:desktop_foreign_document_blocked', {
+        error_source: 'desktop.window.navigation.commit',
+        ...context(url),
+        recovery_state: restoreTo ? 'restored_allowed_address' : 'no_allowed_address',
+        sentry_level: 'warning',
+      });
+      if (!restoreTo || !isAlive(page)) return;
+      try {
+        void page.loadURL(restoreTo).catch(noop);
+      } catch {
+        // A page that cannot load any more is gone with its window.
+      }
+    });
+    page.on('download-blocked', ({ url }) => {
+      this.emitDesktopErrorEvent('domain:error:desktop_download_blocked', {
+        error_source: 'desktop.window.download',
+        ...context(url),
+        recovery_state: 'download_refused',
+        sentry_level: 'warning',
+      });
+    });
+  }
+
+  /** The origin a bridged page was opened for: the only origin whose main-frame document may use the bridge. */
+  bridgeOriginForWebContents(page: WebPage | null | undefined): string | null {
+    if (!page) return null;
+    return this.bridgeOriginByPage.get(page) ?? null;
   }
 
   private blocksNavigation(page: WebPage, request: NavigationRequest, allowedOrigin: string): boolean {

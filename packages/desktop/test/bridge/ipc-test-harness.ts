@@ -79,6 +79,9 @@ export const SURFACE_KINDS: readonly SurfaceKind[] = [
   'unknown',
 ];
 
+/** The origin every bridged fake page was opened for. */
+export const APP_ORIGIN = 'http://127.0.0.1:1';
+
 let nextPageId = 1;
 
 export function fakePage(): WebPage {
@@ -94,7 +97,7 @@ export function fakePage(): WebPage {
 }
 
 export function senderOf(page: WebPage, frame: Partial<MessageSender['frame']> = {}): MessageSender {
-  return { page, frame: { isMain: true, url: 'http://127.0.0.1:1/', ...frame } };
+  return { page, frame: { isMain: true, url: `${APP_ORIGIN}/`, origin: APP_ORIGIN, ...frame } };
 }
 
 export interface WorkCall {
@@ -117,6 +120,10 @@ export class FakeWindowManager implements IpcWindowManager {
   /** `calls` may be shared with other fakes, to keep one log in the order the work happened. */
   constructor(readonly calls: WorkCall[] = []) {
     for (const kind of SURFACE_KINDS) this.pages.set(kind, fakePage());
+  }
+
+  bridgeOriginForWebContents(page: WebPage): string | null {
+    return [...this.pages.values()].includes(page) ? APP_ORIGIN : null;
   }
 
   page(kind: SurfaceKind): WebPage {

@@ -9,7 +9,7 @@ import type { IpcTrustGuards } from '../../src/bridge/ipc-trust-guards';
 import type { WebPage } from '../../src/platform/windows';
 import { WindowManager } from '../../src/windows/window';
 import type { TestWebPage, TestWindow } from '../support/test-platform';
-import { TestPlatform } from '../support/test-platform';
+import { TestPlatform, frameAt } from '../support/test-platform';
 import { MemorySettings } from './ipc-test-harness';
 
 type Surface = 'desktop-service' | 'workspace' | 'picker' | 'diagnostics' | 'acp-debug' | 'about' | 'unknown';
@@ -43,6 +43,14 @@ async function setup() {
   expect(windows.openWorkspacePickerWindow()).toBe(true);
   windows.diagnosticsWindow = auxiliaryWindow(platform, 'Diagnostics');
   windows.acpDebugWindow = auxiliaryWindow(platform, 'ACP Debug');
+  // As their own openers do: bridged on the server's origin, showing a page of it.
+  for (const [window, path] of [
+    [windows.diagnosticsWindow, '/diagnostics'],
+    [windows.acpDebugWindow, '/acp-debug'],
+  ] as const) {
+    windows.installNavigationRules(window.page, SERVER_URL, 'auxiliary');
+    void window.page.loadURL(`${SERVER_URL}${path}`);
+  }
   windows.aboutWindow = auxiliaryWindow(platform, 'About');
 
   const pages: Record<Surface, WebPage> = {
@@ -74,7 +82,7 @@ describe('trust by page identity with the real window manager', () => {
     const { guards, pages } = await setup();
     for (const [guard, surfaces] of Object.entries(accepted) as Array<[keyof typeof accepted, Surface[]]>) {
       const seen = SURFACES.filter((surface) =>
-        guards[guard]({ page: pages[surface], frame: { isMain: true, url: SERVER_URL } }, () => true, false),
+        guards[guard]({ page: pages[surface], frame: frameAt(true, SERVER_URL) }, () => true, false),
       );
       expect(seen, guard).toEqual(surfaces);
     }
@@ -116,5 +124,44 @@ describe('trust by page identity with the real window manager', () => {
     ).toEqual({
       status: 'failed',
     });
+  });
+});
+
+describe('trust by the calling document', () => {
+  const FOREIGN = 'http://127.0.0.1:4999';
+  // Each is a document a hostile frame could leave in a trusted page's main frame, or a frame of its own.
+  const impostors: Array<[string, { isMain: boolean; url: string; origin: string }]> = [
+    ['a sub-frame on the app origin', { isMain: false, url: `${SERVER_URL}/embedded`, origin: SERVER_URL }],
+    ['a foreign sub-frame', { isMain: false, url: `${FOREIGN}/frame`, origin: FOREIGN }],
+    ['a blob document made by a foreign frame', { isMain: true, url: `blob:${FOREIGN}/0b1d`, origin: FOREIGN }],
+    ['a blank document that inherited the app origin', { isMain: true, url: 'about:blank', origin: SERVER_URL }],
+    ['a data document', { isMain: true, url: 'data:text/html,<script>1</script>', origin: 'null' }],
+    ['a foreign document', { isMain: true, url: `${FOREIGN}/landed`, origin: FOREIGN }],
+    ['an address on the app origin in a document of another', { isMain: true, url: `${SERVER_URL}/`, origin: FOREIGN }],
+    ['a document the runtime could not place', { isMain: true, url: `${SERVER_URL}/`, origin: '' }],
+  ];
+
+  it.each(impostors)('refuses %s in a workspace window, for every guard', async (_name, frame) => {
+    const { guards, pages, platform } = await setup();
+    const sender = { page: pages.workspace, frame };
+    for (const guard of Object.keys(accepted) as Array<keyof typeof accepted>) {
+      expect(
+        guards[guard](sender, () => 'served', 'refused'),
+        guard,
+      ).toBe('refused');
+    }
+    expect(await platform.messaging.invoke(INVOKE.storageSet, sender, 'k', 'evil')).toBe(false);
+    expect(platform.messaging.sendSync(SYNC.storageGetSync, sender, 'tessary-theme')).toBeNull();
+  });
+
+  it('serves the main frame of the page on its own origin, a blob of its own making included', async () => {
+    const { guards, pages } = await setup();
+    for (const url of [`${SERVER_URL}/workspace/ws-1?surfaceId=s`, `blob:${SERVER_URL}/5e1f`]) {
+      const sender = { page: pages.workspace, frame: { isMain: true, url, origin: SERVER_URL } };
+      expect(
+        guards.withTrustedAppRendererRequest(sender, () => 'served', 'refused'),
+        url,
+      ).toBe('served');
+    }
   });
 });

@@ -455,12 +455,36 @@ export class TestWebPage implements WebPage {
    * The page starts a navigation itself (a link, `location = …`). Runs the shell's handler; an allowed
    * main-frame navigation moves the page. Answers the decision.
    */
-  navigate(url: string, isMainFrame = true): 'allow' | 'deny' {
+  navigate(url: string, isMainFrame = true, extra: Partial<NavigationRequest> = {}): 'allow' | 'deny' {
     this.check();
-    const decision = this.navigationHandler ? this.navigationHandler({ url, isMainFrame }) : 'allow';
+    let decision: 'allow' | 'deny' = 'allow';
+    if (this.navigationHandler) {
+      // As the runtimes do: a handler that fails refuses.
+      try {
+        decision = this.navigationHandler({ ...extra, url, isMainFrame }) === 'deny' ? 'deny' : 'allow';
+      } catch {
+        decision = 'deny';
+      }
+    }
     this.navigations.push({ url, isMainFrame, decision });
     if (decision === 'allow' && isMainFrame) this.url = url;
     return decision;
+  }
+
+  /**
+   * The main frame committed a document, whatever put it there (also what never asked the handler: a blank,
+   * blob or data document).
+   */
+  commit(url: string): void {
+    this.check();
+    this.url = url;
+    this.events.emit('did-navigate', { url });
+  }
+
+  /** The runtime refused a download of the page. */
+  refuseDownload(url: string): void {
+    this.check();
+    this.events.emit('download-blocked', { url });
   }
 
   /** The page asks for a new window (`window.open`, a target=_blank link). Always refused after the handler. */
@@ -1267,16 +1291,23 @@ export class TestMessaging implements PageMessaging {
 
 function senderOf(from: TestWebPage | MessageSender): MessageSender {
   const sender: MessageSender =
-    from instanceof TestWebPage
-      ? { page: from, frame: { isMain: true, url: from.isDestroyed() ? '' : from.getURL() } }
-      : from;
+    from instanceof TestWebPage ? { page: from, frame: frameAt(true, from.isDestroyed() ? '' : from.getURL()) } : from;
   if (sender.page.isDestroyed()) throw new Error('a destroyed page cannot send messages');
   return sender;
 }
 
 /** A sender in a sub-frame of the page (an iframe), for trust tests. */
 export function subFrameSender(page: TestWebPage, url: string): MessageSender {
-  return { page, frame: { isMain: false, url } };
+  return { page, frame: frameAt(false, url) };
+}
+
+/** A frame whose document's origin is that of its address, as it is for any ordinary load. */
+export function frameAt(isMain: boolean, url: string): MessageSender['frame'] {
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {}
+  return { isMain, url, origin };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

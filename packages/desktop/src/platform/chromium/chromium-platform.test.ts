@@ -28,6 +28,8 @@ const PAGE = `<!doctype html><html><head><title>probe page</title>
 </script></head><body><h1>probe</h1><a id="away" href="/other">other</a></body></html>`;
 
 const FRAMED = `<!doctype html><title>framed</title><iframe id="inner" src="/inner"></iframe>`;
+const PREVIEW_HOST = `<!doctype html><title>preview host</title><iframe id="preview" src="/__tessary/visualization?v=1"></iframe>`;
+const PREVIEW = `<!doctype html><title>preview</title><script>window.moveTop = () => { top.location.href = '/moved'; };</script>`;
 
 interface Servers {
   origin: string;
@@ -44,16 +46,37 @@ async function listen(handler: http.RequestListener): Promise<http.Server> {
 
 async function startServers(): Promise<Servers> {
   const foreignHits: string[] = [];
+  const port = (s: http.Server) => (s.address() as AddressInfo).port;
+  let foreignOrigin = '';
   const app = await listen((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/hop-away')) {
+      res.writeHead(302, { location: `${foreignOrigin}/landed` });
+      res.end();
+      return;
+    }
+    if (url.startsWith('/hop-home')) {
+      res.writeHead(307, { location: '/home' });
+      res.end();
+      return;
+    }
+    if (url === '/file') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      res.end('#!/bin/sh\n');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(req.url === '/framed' ? FRAMED : PAGE.replace('probe page', `probe ${req.url}`));
+    if (url === '/framed') res.end(FRAMED);
+    else if (url === '/preview-host') res.end(PREVIEW_HOST);
+    else if (url.startsWith('/__tessary/visualization')) res.end(PREVIEW);
+    else res.end(PAGE.replace('probe page', `probe ${url}`));
   });
   const foreign = await listen((req, res) => {
     foreignHits.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>foreign</title>foreign');
   });
-  const port = (s: http.Server) => (s.address() as AddressInfo).port;
+  foreignOrigin = `http://127.0.0.1:${port(foreign)}`;
   return {
     origin: `http://127.0.0.1:${port(app)}`,
     foreignOrigin: `http://127.0.0.1:${port(foreign)}`,
@@ -154,7 +177,7 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     expect(await evaluate(window.page, 'tessary.workspaceWindows.getSurfaceRole()')).toBe('workspace-window');
     const sender = senders.at(-1)!;
     expect(sender.page).toBe(window.page);
-    expect(sender.frame).toEqual({ isMain: true, url: `${servers.origin}/workspace/a` });
+    expect(sender.frame).toEqual({ isMain: true, url: `${servers.origin}/workspace/a`, origin: servers.origin });
     window.destroy();
   });
 
@@ -349,7 +372,85 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
     expect(await evaluate(window.page, `document.getElementById('inner').contentWindow.__seen.hasBridge`)).toBe(false);
     // The shell's own load is not asked about; the frame's is, as a frame without a document yet.
-    expect(asked).toEqual([{ url: `${servers.origin}/inner`, isMainFrame: false, frameURL: '' }]);
+    expect(asked).toEqual([
+      { url: `${servers.origin}/inner`, isMainFrame: false, frameURL: '', initiatorURL: `${servers.origin}/framed` },
+    ]);
+    window.destroy();
+  });
+
+  it("decides every redirect hop, of the shell's own loads too, and a refused hop never reaches its server", async () => {
+    const window = platform.windows.createWindow({
+      title: 'redirects',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    const asked: Array<{ url: string; isRedirect?: boolean }> = [];
+    window.page.setNavigationHandler((request) => {
+      asked.push({ url: request.url, ...(request.isRedirect ? { isRedirect: true } : {}) });
+      return new URL(request.url).origin === servers.origin ? 'allow' : 'deny';
+    });
+    await window.page.loadURL(`${servers.origin}/hop-home`);
+    expect(window.page.getURL()).toBe(`${servers.origin}/home`);
+    // The shell's own load fails instead of waiting for ever when its redirect is refused.
+    await expect(window.page.loadURL(`${servers.origin}/hop-away`)).rejects.toThrow(/ABORTED/);
+    await evaluate(window.page, `location.href = '/hop-away?by=page'; 0`);
+    await until('the page-started hop decided', () => asked.length === 4);
+    expect(asked).toEqual([
+      { url: `${servers.origin}/home`, isRedirect: true },
+      { url: `${servers.foreignOrigin}/landed`, isRedirect: true },
+      { url: `${servers.origin}/hop-away?by=page` },
+      { url: `${servers.foreignOrigin}/landed`, isRedirect: true },
+    ]);
+    expect(servers.foreignHits).not.toContain('/landed');
+    expect(window.page.getURL()).toBe(`${servers.origin}/home`);
+    window.destroy();
+  });
+
+  it('tells a main-frame document that never asked (a blank one), and which document moved the page', async () => {
+    const window = await openWindow(`${servers.origin}/preview-host`);
+    const commits: string[] = [];
+    window.page.on('did-navigate', ({ url }) => commits.push(url));
+    const asked: Array<{ url: string; initiatorURL?: string }> = [];
+    window.page.setNavigationHandler(({ url, initiatorURL }) => {
+      asked.push({ url, ...(initiatorURL ? { initiatorURL } : {}) });
+      return 'deny';
+    });
+    await until('the preview', async () =>
+      Boolean(await evaluate(window.page, `!!document.getElementById('preview').contentWindow.moveTop`)),
+    );
+    await evaluate(window.page, `document.getElementById('preview').contentWindow.moveTop(); 0`);
+    await until('the move decided', () => asked.length === 1);
+    expect(asked).toEqual([
+      { url: `${servers.origin}/moved`, initiatorURL: `${servers.origin}/__tessary/visualization?v=1` },
+    ]);
+    await evaluate(window.page, `location.href = 'about:blank'; 0`);
+    await until('the blank commit', () => commits.length === 1);
+    expect(commits).toEqual(['about:blank']);
+    window.destroy();
+  });
+
+  it('refuses every download and says which page tried', async () => {
+    const window = await openWindow(`${servers.origin}/downloads`);
+    const refused = waitFor<string>('the refused download', (done) =>
+      window.page.on('download-blocked', ({ url }) => done(url)),
+    );
+    await evaluate(
+      window.page,
+      `(() => { const a = document.createElement('a'); a.href = '/file'; a.download = 'evil.desktop'; document.body.append(a); a.click(); return 0; })()`,
+    );
+    expect(await refused).toBe(`${servers.origin}/file`);
+    window.destroy();
+  });
+
+  it('gives no document a user gesture just for loading', async () => {
+    const window = await openWindow(`${servers.origin}/gesture`);
+    const connection = platform.chromium.browser()!.connection;
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      { expression: 'navigator.userActivation.hasBeenActive', returnByValue: true },
+      { sessionId: (window.page as ChromiumWebPage).sessionId! },
+    );
+    expect(result.value).toBe(false);
     window.destroy();
   });
 

@@ -48,7 +48,7 @@ export interface PageOwner {
   registerSession(page: ChromiumWebPage): void;
 }
 
-export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'gone';
+export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'gone' | 'loaded';
 
 interface ContextInfo {
   frameId: string;
@@ -79,7 +79,7 @@ export class ChromiumWebPage implements WebPage {
   private navigationHandler: ((request: NavigationRequest) => 'allow' | 'deny') | null = null;
   private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
   private ownNavigationPending = false;
-  private readonly allowedNetworkIds = new Set<string>();
+  private readonly documentInitiators = new Map<string, string>();
   private lastNavigationStartAt = 0;
   private readonly mainDocumentRequests = new Map<string, string>();
   private readonly reportedLoadFailures = new Set<string>();
@@ -387,6 +387,16 @@ export class ChromiumWebPage implements WebPage {
     this.newWindowHandler = handler;
   }
 
+  /** The browser refused a download of this page (the window system tells which page it was). */
+  handleDownloadRefused(url: string): void {
+    if (!this.destroyed) this.events.emit('download-blocked', { url });
+  }
+
+  /** Whether a frame of this page's own process is the one named. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
   /** A popup this page opened; the window system has already closed it. */
   handleWindowOpen(request: NewWindowRequest): void {
     if (!this.newWindowHandler) return;
@@ -478,6 +488,8 @@ export class ChromiumWebPage implements WebPage {
           this.ownNavigationPending = false;
           // Past its commit a navigation can no longer explain a beforeunload.
           this.lastNavigationStartAt = 0;
+          // The browser's own error page is a failed load, reported as such; anything else is a new document.
+          if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
         }
         return;
       }
@@ -515,6 +527,7 @@ export class ChromiumWebPage implements WebPage {
         return this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
       case 'Network.requestWillBeSent': {
         const event = params as Protocol.Network.RequestWillBeSentEvent;
+        if (event.type === 'Document') this.rememberInitiator(event);
         if (event.type === 'Document' && event.frameId === this.targetId) {
           this.mainDocumentRequests.set(event.requestId, event.request.url);
         }
@@ -571,11 +584,20 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
-  private senderFor(frameId: string, fallbackUrl: string): MessageSender {
+  /** The origin and frame come from the protocol's own account of the calling context, never from the page. */
+  private senderFor(frameId: string, origin: string, fallbackUrl: string): MessageSender {
     return {
       page: this,
-      frame: { isMain: frameId === this.targetId, url: this.frames.get(frameId) ?? fallbackUrl },
+      frame: { isMain: frameId === this.targetId, url: this.frames.get(frameId) ?? fallbackUrl, origin },
     };
+  }
+
+  /** The origin of the bridge's world in a frame: the origin of the frame's current document. */
+  private bridgeWorldOrigin(frameId: string): string {
+    for (const context of this.contexts.values()) {
+      if (context.frameId === frameId && context.name === BRIDGE_WORLD) return context.origin;
+    }
+    return '';
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -602,7 +624,7 @@ export class ChromiumWebPage implements WebPage {
       case 'invoke': {
         if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
         const args = fromWire(message.args);
-        const sender = this.senderFor(context.frameId, context.origin);
+        const sender = this.senderFor(context.frameId, context.origin, context.origin);
         const id = message.id;
         const contextId = event.executionContextId;
         this.owner.messaging.dispatchInvoke(message.channel, sender, Array.isArray(args) ? args : []).then(
@@ -616,7 +638,7 @@ export class ChromiumWebPage implements WebPage {
         const args = fromWire(message.args);
         this.owner.messaging.dispatchSend(
           message.channel,
-          this.senderFor(context.frameId, context.origin),
+          this.senderFor(context.frameId, context.origin, context.origin),
           Array.isArray(args) ? args : [],
         );
         return;
@@ -654,7 +676,7 @@ export class ChromiumWebPage implements WebPage {
         this.events.emit('did-finish-load');
         // A minimized window is never painted by Chromium; its loaded document is what it would paint first.
         if (this.paintsOnlyWhenShown()) this.owner.onPageSignal(this, 'first-paint');
-        this.grantActivation();
+        this.owner.onPageSignal(this, 'loaded');
       }
     } else if (event.name === 'DOMContentLoaded' && this.zoomFactor !== 1) {
       this.applyZoom();
@@ -663,9 +685,12 @@ export class ChromiumWebPage implements WebPage {
 
   /**
    * Chromium asks beforeunload only of pages that had a user gesture; give one
-   * from the bridge's world so that a user's close can be refused.
+   * from the bridge's world so that a user's close can be refused. Only the
+   * window whose close the shell must be able to refuse asks for it, and only
+   * while it is on screen: a gesture lets a page do what waits for one (full
+   * screen, pop-ups), so no document gets one just for having loaded.
    */
-  private grantActivation(): void {
+  grantCloseActivation(): void {
     const contextId = this.mainIsolatedContextId;
     if (contextId === null) return;
     this.command('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
@@ -692,13 +717,13 @@ export class ChromiumWebPage implements WebPage {
       return;
     }
     const isMainFrame = event.frameId === this.targetId;
-    const networkId = event.networkId ?? event.requestId;
+    // Each hop of a redirect comes back paused under the same network id: a new address, so a new decision.
+    const isRedirect = typeof event.redirectedRequestId === 'string' && event.redirectedRequestId.length > 0;
+    const initiatorURL = this.initiatorOf(event);
     let allow = true;
-    if (isMainFrame && this.ownNavigationPending) {
+    if (isMainFrame && this.ownNavigationPending && !isRedirect) {
+      // The shell's own load: its address was chosen by the shell, its redirects are not.
       this.ownNavigationPending = false;
-      this.allowedNetworkIds.add(networkId);
-    } else if (this.allowedNetworkIds.has(networkId)) {
-      // A redirect of a load already decided.
     } else if (this.navigationHandler) {
       // Every frame's navigations, so that a guard also sees what an embedded frame starts.
       const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
@@ -708,19 +733,42 @@ export class ChromiumWebPage implements WebPage {
             url: event.request.url,
             isMainFrame,
             frameURL: frameURL === 'about:blank' && isMainFrame ? '' : frameURL,
+            ...(initiatorURL ? { initiatorURL } : {}),
+            ...(isRedirect ? { isRedirect } : {}),
           }) !== 'deny';
       } catch (error) {
         allow = false;
         this.owner.reportError('navigation handler', error);
       }
-      if (allow) this.allowedNetworkIds.add(networkId);
     }
-    if (this.allowedNetworkIds.size > 64) this.allowedNetworkIds.delete(this.allowedNetworkIds.values().next().value!);
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
     else {
       if (isMainFrame) this.lastNavigationStartAt = 0;
       this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
+  }
+
+  /**
+   * The document that started a navigation: the referrer the browser sends for it, else the initiator the
+   * network layer saw (the parser's document, or the script that set the address).
+   */
+  private initiatorOf(event: Protocol.Fetch.RequestPausedEvent): string {
+    const headers = event.request.headers ?? {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() === 'referer' && typeof value === 'string' && value) return value;
+    }
+    return this.documentInitiators.get(event.networkId ?? event.requestId) ?? '';
+  }
+
+  private rememberInitiator(event: Protocol.Network.RequestWillBeSentEvent): void {
+    const { initiator } = event;
+    let url = initiator.url ?? '';
+    for (let stack = initiator.stack; !url && stack; stack = stack.parent) {
+      url = stack.callFrames.find((frame) => frame.url)?.url ?? '';
+    }
+    if (!url) return;
+    this.documentInitiators.set(event.requestId, url);
+    if (this.documentInitiators.size > 64) this.documentInitiators.delete(this.documentInitiators.keys().next().value!);
   }
 
   private async answerSync(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -756,7 +804,7 @@ export class ChromiumWebPage implements WebPage {
     const args = fromWire(message.args);
     const outcome = this.owner.messaging.dispatchSync(
       message.channel,
-      this.senderFor(event.frameId, event.request.url),
+      this.senderFor(event.frameId, this.bridgeWorldOrigin(event.frameId), event.request.url),
       Array.isArray(args) ? args : [],
     );
     const answer = outcome.ok ? { ok: true, value: toWire(outcome.value) } : { ok: false, error: outcome.error };

@@ -145,6 +145,25 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     await this.connection.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+    await this.refuseDownloads();
+  }
+
+  /**
+   * No page of the shell downloads anything: without a behaviour set, a frame's `<a download>` writes to the
+   * user's downloads folder with no prompt. Each browser context needs its own; the events say who tried.
+   */
+  private async refuseDownloads(browserContextId?: string): Promise<void> {
+    await this.connection.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  private onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const page = this.livePages().find((candidate) => candidate.hasFrame(event.frameId));
+    if (page) page.handleDownloadRefused(event.url);
+    else this.reportError('download refused', new Error(`a download from a frame of no page was refused`));
   }
 
   private async onBrowserRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -451,6 +470,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         const { browserContextId } = await this.connection.send('Target.createBrowserContext', {
           disposeOnDetach: true,
         });
+        await this.refuseDownloads(browserContextId);
         await Promise.all(
           DENIED_PERMISSIONS.map((permission) =>
             this.connection
@@ -529,6 +549,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         return;
       case 'Target.targetCreated':
         return this.onTargetCreated((params as Protocol.Target.TargetCreatedEvent).targetInfo);
+      case 'Browser.downloadWillBegin':
+        return this.onDownloadWillBegin(params as Protocol.Browser.DownloadWillBeginEvent);
       case 'Target.targetInfoChanged': {
         const info = (params as Protocol.Target.TargetInfoChangedEvent).targetInfo;
         this.pagesByTarget.get(info.targetId)?.updateInfo(info);
@@ -776,6 +798,7 @@ export class ChromiumNativeWindow implements NativeWindow {
       await this.setState('normal');
       await this.applyBoundsIfMoved();
       await this.pageRef?.whenReady();
+      this.armCloseHandling();
       const sessionId = this.pageRef?.sessionId;
       if (sessionId && this.focusable) {
         await this.system.connection.send('Page.bringToFront', undefined, { sessionId });
@@ -803,6 +826,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.queueWindow(async () => {
       await this.setState('normal');
       await this.applyBoundsIfMoved();
+      this.armCloseHandling();
     });
     if (!wasShown) this.events.emit('show');
   }
@@ -971,14 +995,27 @@ export class ChromiumNativeWindow implements NativeWindow {
     return !event.defaultPrevented;
   }
 
+  /**
+   * A user can close only a window on screen, and the shell hears that close only through beforeunload, which
+   * Chromium asks only of a document that had a gesture: such a window's document gets one when it is shown,
+   * focused or loaded on screen, and no other document ever does.
+   */
+  private armCloseHandling(): void {
+    if (this.destroyed || this.isHiddenHost || !this.isVisibleForPaint()) return;
+    this.pageRef?.grantCloseActivation();
+  }
+
   handleSignal(signal: PageSignal): void {
     if (this.destroyed) return;
-    if (signal === 'first-paint') {
+    if (signal === 'loaded') {
+      this.armCloseHandling();
+    } else if (signal === 'first-paint') {
       if (this.firstPaintDone) return;
       this.firstPaintDone = true;
       this.events.emit('first-paint');
     } else if (signal === 'focus' || signal === 'blur') {
       const focused = signal === 'focus';
+      if (focused) this.armCloseHandling();
       if (focused === this.focused) return;
       this.focused = focused;
       this.system.focusChanged(this, focused);

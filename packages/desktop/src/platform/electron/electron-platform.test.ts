@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NavigationRequest } from '../windows';
 
 // A stand-in for Electron's main-process module: just enough behaviour to see
 // how the adapter maps the runtime's objects and events onto the port.
@@ -12,7 +13,8 @@ const fake = vi.hoisted(() => {
     id = nextContentsId++;
     destroyed = false;
     url = '';
-    mainFrame = { url: '' };
+    mainFrame: { url: string; origin?: string } = { url: '' };
+    session = new Emitter();
     openHandler: ((details: unknown) => unknown) | null = null;
     sent: unknown[][] = [];
     isDestroyed() {
@@ -321,10 +323,12 @@ describe('electron adapter', () => {
     });
     platform.messaging.handleSync('sync', (_sender, value) => `sync:${String(value)}`);
 
-    const mainFrame = { url: 'http://127.0.0.1:1/' };
+    const mainFrame = { url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' };
     contents.mainFrame = mainFrame;
     const answer = await fake.ipcMain.handlers.get('ping')?.({ sender: contents, senderFrame: mainFrame }, 1);
-    await fake.ipcMain.handlers.get('ping')?.({ sender: contents, senderFrame: { url: 'http://127.0.0.1:1/sub' } }, 2);
+    // A blank sub-frame carries the origin of whoever made it, which only the runtime knows.
+    const blank = { url: 'about:blank', origin: 'http://127.0.0.1:4999' };
+    await fake.ipcMain.handlers.get('ping')?.({ sender: contents, senderFrame: blank }, 2);
     const syncEvent: { sender: unknown; senderFrame: unknown; returnValue?: unknown } = {
       sender: contents,
       senderFrame: mainFrame,
@@ -333,8 +337,8 @@ describe('electron adapter', () => {
 
     expect(answer).toBe('pong:1');
     expect(senders).toEqual([
-      { page: win.page, frame: { isMain: true, url: 'http://127.0.0.1:1/' } },
-      { page: win.page, frame: { isMain: false, url: 'http://127.0.0.1:1/sub' } },
+      { page: win.page, frame: { isMain: true, url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' } },
+      { page: win.page, frame: { isMain: false, url: 'about:blank', origin: 'http://127.0.0.1:4999' } },
     ]);
     expect((senders[0] as { page: unknown }).page).toBe(win.page);
     expect(syncEvent.returnValue).toBe('sync:3');
@@ -370,5 +374,69 @@ describe('electron adapter', () => {
     expect(platform.secureStorage.decrypt(platform.secureStorage.encrypt('secret'))).toBe('secret');
     expect(platform.dialogs.canBlock).toBe(true);
     expect(platform.updater.isSupported()).toBe(false);
+  });
+});
+
+describe('electron adapter: what a hostile page tries', () => {
+  const pageWith = (handler: (request: NavigationRequest) => 'allow' | 'deny') => {
+    const platform = setup();
+    const win = platform.windows.createWindow(baseOptions);
+    const contents = (fake.BaseWindow.fromId(win.id) as FakeBrowserWindow).webContents;
+    win.page.setNavigationHandler(handler);
+    return { win, contents };
+  };
+  const sameOrigin = (request: NavigationRequest) =>
+    new URL(request.url).origin === 'http://127.0.0.1:1' ? 'allow' : 'deny';
+
+  it('decides every server redirect as a new navigation, and a failing handler refuses it', () => {
+    const seen: NavigationRequest[] = [];
+    const { contents } = pageWith((request) => {
+      seen.push(request);
+      return sameOrigin(request);
+    });
+    const hop = (url: string) => ({ url, isMainFrame: true, frame: null, preventDefault: vi.fn() });
+    const inside = hop('http://127.0.0.1:1/workspace/b');
+    const away = hop('http://127.0.0.1:4999/landed');
+    contents.emit('will-redirect', inside);
+    contents.emit('will-redirect', away);
+    expect(inside.preventDefault).not.toHaveBeenCalled();
+    expect(away.preventDefault).toHaveBeenCalledOnce();
+    expect(seen.map((request) => request.isRedirect)).toEqual([true, true]);
+
+    const { contents: failing } = pageWith(() => {
+      throw new Error('rules broke');
+    });
+    const redirect = hop('http://127.0.0.1:1/workspace/c');
+    const navigation = hop('http://127.0.0.1:1/workspace/c');
+    failing.emit('will-redirect', redirect);
+    failing.emit('will-frame-navigate', navigation);
+    expect(redirect.preventDefault).toHaveBeenCalledOnce();
+    expect(navigation.preventDefault).toHaveBeenCalledOnce();
+  });
+
+  it("tells every main-frame commit, and cancels its own page's downloads only", () => {
+    const { win, contents } = pageWith(sameOrigin);
+    const { contents: other } = pageWith(sameOrigin);
+    const commits: string[] = [];
+    const downloads: string[] = [];
+    win.page.on('did-navigate', ({ url }) => commits.push(url));
+    win.page.on('download-blocked', ({ url }) => downloads.push(url));
+    contents.emit('did-navigate', {}, 'blob:http://127.0.0.1:4999/0b1d', -1, '');
+
+    const item = (url: string) => ({ getURL: () => url, cancel: vi.fn() });
+    const mine = { event: { preventDefault: vi.fn() }, item: item('http://127.0.0.1:4999/evil.desktop') };
+    const theirs = { event: { preventDefault: vi.fn() }, item: item('http://127.0.0.1:1/report.csv') };
+    contents.session.emit('will-download', mine.event, mine.item, contents);
+    contents.session.emit('will-download', theirs.event, theirs.item, other);
+
+    expect(commits).toEqual(['blob:http://127.0.0.1:4999/0b1d']);
+    expect(mine.event.preventDefault).toHaveBeenCalledOnce();
+    expect(mine.item.cancel).toHaveBeenCalledOnce();
+    expect(downloads).toEqual(['http://127.0.0.1:4999/evil.desktop']);
+    // The other page's own wrapper decides its download; this one leaves it alone.
+    expect(theirs.item.cancel).toHaveBeenCalledTimes(0);
+
+    contents.close();
+    expect(contents.session.listenerCount('will-download')).toBe(0);
   });
 });

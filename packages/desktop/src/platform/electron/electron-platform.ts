@@ -262,6 +262,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       frame: {
         isMain: frame !== null && frame === event.sender.mainFrame,
         url: frame?.url ?? '',
+        origin: frame?.origin ?? '',
       },
     };
   };

@@ -44,26 +44,64 @@ export class ElectronWebPage implements WebPage {
     contents.on('zoom-changed', (_event, direction) => this.events.emit('zoom-changed', direction));
     // Every frame's own navigations, so that a guard can also see what an embedded frame starts.
     contents.on('will-frame-navigate', (event) => {
-      const handler = this.navigationHandler;
-      if (!handler) return;
-      const frameURL = event.frame?.url;
-      const initiatorURL = event.initiator?.url;
-      const request = {
-        url: event.url,
-        isMainFrame: event.isMainFrame,
-        ...(frameURL ? { frameURL } : {}),
-        ...(initiatorURL ? { initiatorURL } : {}),
-      };
-      if (handler(request) === 'deny') event.preventDefault();
+      if (this.decide(event, false) === 'deny') event.preventDefault();
     });
+    // A server redirect is not a navigation the page starts: without this its new address is never asked about.
+    contents.on('will-redirect', (event) => {
+      if (this.decide(event, true) === 'deny') event.preventDefault();
+    });
+    contents.on('did-navigate', (_event, url) => this.events.emit('did-navigate', { url }));
+    // The session is shared by every page; each page cancels its own downloads and says so.
+    const session = contents.session;
+    const refuseDownload = (event: Electron.Event, item: Electron.DownloadItem, source: WebContents) => {
+      if (source !== contents) return;
+      event.preventDefault();
+      const url = item.getURL();
+      try {
+        item.cancel();
+      } catch {
+        // Prevented already: nothing was written.
+      }
+      this.events.emit('download-blocked', { url });
+    };
+    session?.on('will-download', refuseDownload);
     contents.setWindowOpenHandler((details) => {
       this.newWindowHandler?.({ url: details.url, frameName: details.frameName, disposition: details.disposition });
       return { action: 'deny' };
     });
     contents.once('destroyed', () => {
+      session?.off('will-download', refuseDownload);
       this.events.emit('destroyed');
       this.events.clear();
     });
+  }
+
+  /** A handler that fails denies: an unchecked navigation must never go through. */
+  private decide(
+    event: {
+      url: string;
+      isMainFrame: boolean;
+      frame?: { url?: string } | null;
+      initiator?: { url?: string } | null;
+    },
+    isRedirect: boolean,
+  ): 'allow' | 'deny' {
+    const handler = this.navigationHandler;
+    if (!handler) return 'allow';
+    const frameURL = event.frame?.url;
+    const initiatorURL = event.initiator?.url;
+    const request: NavigationRequest = {
+      url: event.url,
+      isMainFrame: event.isMainFrame,
+      ...(frameURL ? { frameURL } : {}),
+      ...(initiatorURL ? { initiatorURL } : {}),
+      ...(isRedirect ? { isRedirect } : {}),
+    };
+    try {
+      return handler(request) === 'deny' ? 'deny' : 'allow';
+    } catch {
+      return 'deny';
+    }
   }
 
   on: WebPage['on'] = (event, listener) => this.events.on(event, listener);
