@@ -833,4 +833,20 @@ describe('buildDesktopSentryEventPayload', () => {
     expect(event.fingerprint?.[3]).toBe('darwin');
     expect(event.environment).toBe('development');
   });
+
+  it('builds a whole event from the event name and payload alone', () => {
+    const event = buildDesktopSentryEventPayload('domain:error:startup', {
+      error_name: 'Error',
+      error_message: 'Server exited with code 1',
+      error_stack: 'Error: Server exited with code 1\n    at start (main.js:1:1)',
+    });
+    expect(event).toMatchObject({
+      environment: 'development',
+      level: 'error',
+      tags: { event_name: 'domain:error:startup', runtime_os: process.platform },
+      exception: { values: [{ type: 'Error', value: 'Server exited with code 1' }] },
+    });
+    expect(event.event_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(Number.isNaN(Date.parse(event.timestamp))).toBe(false);
+  });
 });

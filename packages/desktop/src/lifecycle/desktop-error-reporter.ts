@@ -83,9 +83,10 @@ export interface SentryFrame {
 }
 
 export interface DesktopSentryEventOptions {
-  environment: string;
-  /** The platform's operating system name, used when the payload has none. */
-  runtimeOs: string;
+  /** "development" when not given: a report is never filed under production by default. */
+  environment?: string;
+  /** The platform's operating system name, used when the payload has none; this process's by default. */
+  runtimeOs?: string;
   /** The server's own log path, for crash reports. */
   serverLogPath?: string | null;
   now?: () => number;
@@ -286,10 +287,10 @@ function fallbackUUID(): string {
 export function buildDesktopSentryEventPayload(
   eventName: string,
   payload: DesktopErrorPayload,
-  options: DesktopSentryEventOptions,
+  options: DesktopSentryEventOptions = {},
 ): SentryEvent {
   const now = options.now ?? Date.now;
-  const runtimeOs = nonBlankText(payload.runtime_os) ?? options.runtimeOs;
+  const runtimeOs = nonBlankText(payload.runtime_os) ?? nonBlankText(options.runtimeOs) ?? process.platform;
   const tags = safeSanitizedRecord({
     app_surface: 'desktop_main',
     event_name: eventName,
@@ -340,7 +341,7 @@ export function buildDesktopSentryEventPayload(
     timestamp: new Date(now()).toISOString(),
     platform: SENTRY_EVENT_PLATFORM,
     level: readSentryLevel(payload.sentry_level),
-    environment: options.environment,
+    environment: nonBlankText(options.environment) ?? 'development',
     logger: SENTRY_CLIENT_NAME,
     ...(typeof payload.app_version === 'string' ? { release: `${SENTRY_CLIENT_NAME}@${payload.app_version}` } : {}),
     tags,

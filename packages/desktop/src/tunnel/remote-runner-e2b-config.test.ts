@@ -179,6 +179,30 @@ describe('sandbox settings', () => {
     );
   });
 
+  it.each([
+    [
+      'saved with two trailing "/", keeping the second',
+      'https://e2b.example.test/v1//',
+      'https://e2b.example.test/v1/',
+    ],
+    ['a stored value that ends in "/"', 'https://e2b.example.test/v1/', 'https://e2b.example.test/v1/'],
+    [
+      'a stored value the URL parser would write otherwise',
+      'HTTPS://E2B.example.test:443/v1',
+      'HTTPS://E2B.example.test:443/v1',
+    ],
+  ])('reads a base URL back exactly as stored: %s', (label, value, stored) => {
+    if (label.startsWith('saved')) {
+      save({ templateId: 't', apiBaseUrl: value, apiKey: API_KEY });
+    } else {
+      save({ templateId: 't', apiKey: API_KEY });
+      settings.set(REMOTE_RUNNER_APP_PREFERENCES_KEY, JSON.stringify({ ...blob(), remoteRunnerE2BApiBaseUrl: value }));
+    }
+    expect(blob().remoteRunnerE2BApiBaseUrl).toBe(stored);
+    expect(readRemoteRunnerE2BConfigState(settings, adapter()).apiBaseUrl).toBe(stored);
+    expect(readRemoteRunnerE2BResolvedConfig(settings, adapter())?.apiBaseUrl).toBe(stored);
+  });
+
   it('reads stored values of the wrong kind as absent', () => {
     settings.set(
       REMOTE_RUNNER_APP_PREFERENCES_KEY,

@@ -66,10 +66,14 @@ function normalizeApiBaseUrl(raw: unknown): BaseUrlResult {
   return { ok: true, value: written.endsWith('/') ? written.slice(0, -1) : written };
 }
 
-/** A stored base URL that is not a usable http(s) URL counts as none, so it never reaches the server's environment. */
+/**
+ * The stored base URL as it was saved: writing it out again on every read would change a saved value behind
+ * the user's back. One that is not a usable http(s) URL counts as none, so it never reaches the server's
+ * environment.
+ */
 function storedApiBaseUrl(raw: unknown): string {
-  const result = normalizeApiBaseUrl(raw);
-  return result.ok ? result.value : '';
+  const text = trimmedText(raw);
+  return text !== '' && normalizeApiBaseUrl(text).ok ? text : '';
 }
 
 function storedCiphertext(raw: unknown): string {
