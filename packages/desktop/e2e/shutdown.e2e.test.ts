@@ -318,7 +318,8 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
 
     await clickDialogButton(run.browser, dialog.targetId, 'OK');
     const exit = await exitWithin(run.shell, 10_000);
-    expect(exit, run.shell.output()).not.toBeNull();
+    // Whoever started it can tell that it did not start.
+    expect(exit, run.shell.output()).toEqual({ code: 1, signal: null });
     await expectNothingLeft(run.home);
   }, 25_000);
 });

@@ -54,9 +54,9 @@ function makePlatform(options: { temp: string; isPackaged?: boolean; lock?: bool
       get quits() {
         return platform.app.quitCalls.length;
       },
-      /** The app quit for real (a first request may be held back for the flush). */
-      get quitDone() {
-        return platform.app.quitCalls.at(-1)?.prevented === false;
+      /** The quit of a failed start, once its flush is done, ends the process with a failure status. */
+      get failedStartEnded() {
+        return platform.app.exitCalls.length === 1 && platform.app.exitCalls[0] === 1;
       },
       get themeSource() {
         return platform.ui.nativeTheme.getThemeSource();
@@ -332,7 +332,7 @@ describe('start-up against the reference server', () => {
     expect(run.fake.calls.dialogs).toEqual([
       { type: 'error', title: 'Startup Error', message: 'Failed to start tessary', detail: userText, buttons: ['OK'] },
     ]);
-    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
+    await vi.waitFor(() => expect(run.fake.calls.failedStartEnded).toBe(true));
     expect(run.main.currentServerUrl).toBeNull();
     expect(run.main.orchestrator?.isRunning()).toBe(false);
     const [eventName, context] = run.reporter.reports[0] ?? [];
@@ -357,7 +357,7 @@ describe('start-up against the reference server', () => {
       'startup.primary-work-surface.picker.open-result',
       { open_status: 'failed' },
     ]);
-    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
+    await vi.waitFor(() => expect(run.fake.calls.failedStartEnded).toBe(true));
     await vi.waitFor(() => expect(run.main.orchestrator?.isRunning()).toBe(false), { timeout: 5000 });
   });
 });
@@ -374,7 +374,7 @@ describe('start-up failures before anything is named', () => {
     expect(run.main.settings).toBeNull();
     expect(run.main.orchestrator?.isRunning()).toBe(false);
     expect(run.windowManager.calls).toEqual([]);
-    await vi.waitFor(() => expect(run.fake.calls.quitDone).toBe(true));
+    await vi.waitFor(() => expect(run.fake.calls.failedStartEnded).toBe(true));
   });
 
   it('runs a packaged build marked "Prod" as production', async () => {

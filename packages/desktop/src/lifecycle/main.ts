@@ -46,7 +46,7 @@ import type { RendererCacheRefreshResult } from './renderer-cache';
 import type { DesktopSettings } from './settings-store';
 import { DesktopSettingsStore } from './settings-store';
 import type { ShutdownProcessHooks, ShutdownWindowManager } from './shutdown';
-import { DesktopShutdown } from './shutdown';
+import { DesktopShutdown, STARTUP_FAILURE_EXIT_CODE } from './shutdown';
 import { DesktopSubsystemList } from './desktop-subsystems';
 import type { DesktopSubsystemStage } from './desktop-subsystems';
 import type { DesktopSubsystem } from './disposable';
@@ -819,7 +819,7 @@ export class DesktopMain {
     } catch (error) {
       this.writeStderr(`tessary-desktop: the start-up failure path failed: ${messageOf(error)}`);
       try {
-        this.platform.app.quit();
+        this.platform.app.exit(STARTUP_FAILURE_EXIT_CODE);
       } catch {}
     } finally {
       this.startup.advance('stopped');

@@ -582,6 +582,24 @@ describe('start-up failure', () => {
     );
   });
 
+  it.each([
+    ['a failed start', true, ['exit:1']],
+    ['an ordinary quit', false, []],
+  ])('ends the quit after %s with the matching status, once the flush is done', async (_label, failed, exits) => {
+    const h = makeHarness();
+    if (failed) await h.shutdown.handleStartupFailure(new Error('Server exited with code 2'));
+    const first = makeEvent();
+    h.shutdown.handleBeforeQuit(first);
+    expect(first.prevented).toBe(true);
+    expect(h.app.exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.app.quit).toHaveBeenCalledTimes(1);
+
+    const resumed = h.rerunBeforeQuit();
+    expect(resumed.prevented).toBe(failed);
+    expect(h.order.filter((step) => step.startsWith('exit:'))).toEqual(exits);
+  });
+
   it('falls back to the plain error box when the dialog fails, and still quits', async () => {
     const h = makeHarness();
     h.dialogs.showMessageBox.mockRejectedValueOnce(new Error('no dialog'));

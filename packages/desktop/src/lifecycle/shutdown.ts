@@ -21,6 +21,9 @@ export const PAGE_FLUSH_REASON_BEFORE_QUIT = 'desktop_before_quit';
 export const SHUTDOWN_PROCESS_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type ShutdownProcessSignal = (typeof SHUTDOWN_PROCESS_SIGNALS)[number];
 
+/** The exit status of a run whose start failed, so that whoever started it can tell. */
+export const STARTUP_FAILURE_EXIT_CODE = 1;
+
 export const SERVER_CRASH_BUTTON_RESTART = 0;
 export const SERVER_CRASH_BUTTON_QUIT = 1;
 
@@ -136,6 +139,8 @@ export class DesktopShutdown {
   private errorHandlersRegistered = false;
   private signalHandlersInstalled = false;
   private exited = false;
+  /** Non-zero once the run has failed: the quit then ends the process with it. */
+  private failureExitCode = 0;
 
   constructor(options: DesktopShutdownOptions) {
     this.options = options;
@@ -182,6 +187,11 @@ export class DesktopShutdown {
     if (updaterInstallQuitInProgress || this.allowQuitAfterTelemetryFlush) {
       // The quit goes through now: nothing the subsystems hold may outlive it.
       this.attempt(() => this.options.disposeSubsystems?.());
+      // The platform's own quit ends with success; a failed run ends with its status once the flush is done.
+      if (this.failureExitCode !== 0 && !updaterInstallQuitInProgress) {
+        event.preventDefault();
+        this.attempt(() => this.options.app.exit(this.failureExitCode));
+      }
       return;
     }
 
@@ -379,6 +389,7 @@ export class DesktopShutdown {
 
   /** The failure path of start-up: log, report, show the user text, then quit. */
   readonly handleStartupFailure = async (failure: unknown): Promise<void> => {
+    this.failureExitCode = STARTUP_FAILURE_EXIT_CODE;
     await this.attemptAsync(() => this.options.closeLocalAuthStartListener?.());
     // A server that failed to start hands over its standard error in the message; credentials in it stay here.
     const reported = maskStartupFailure(failure);

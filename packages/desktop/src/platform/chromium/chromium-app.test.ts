@@ -1,15 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
-import { SingleInstance } from './single-instance';
+import { startInstanceProcess, type InstanceProcess } from '../../../test/support/instance-process';
+import { processIdentity } from './single-instance';
 
 const folders: string[] = [];
-const owners: SingleInstance[] = [];
+const owners: InstanceProcess[] = [];
+const bystanders: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const owner of owners.splice(0)) owner.release();
+afterEach(async () => {
+  await Promise.all(owners.splice(0).map((owner) => owner.stop()));
+  for (const child of bystanders.splice(0)) child.kill('SIGKILL');
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -58,20 +62,58 @@ describe('ChromiumApp', () => {
     app.releaseSingleInstanceLock();
   });
 
-  it('never starts a browser for a launch that lost the lock, and exits only after handing its command line over', async () => {
+  it('never starts a browser for a launch that lost the lock, and exits with 0 once its command line is handed over', async () => {
     const { app, calls, exits, dataRoot } = makeApp();
-    const heard: string[][] = [];
-    const owner = new SingleInstance(path.join(dataRoot, 'Tessary'), (message) => heard.push(message.argv));
+    const owner = await startInstanceProcess(path.join(dataRoot, 'Tessary'));
     owners.push(owner);
-    expect(owner.acquire({ argv: [], workingDirectory: '/' })).toBe(true);
+    await owner.report;
 
     expect(app.requestSingleInstanceLock()).toBe(false);
     void app.whenReady();
     app.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]));
-    await settle();
     expect(calls).toEqual(['shutdown']);
-    expect(heard).toEqual([['node', 'main.cjs', 'tessary-local://callback?code=1']]);
+    expect(owner.heard).toEqual([
+      { argv: ['node', 'main.cjs', 'tessary-local://callback?code=1'], workingDirectory: process.cwd() },
+    ]);
+  });
+
+  it('says in one line why a launch can neither run nor hand over, and exits with 1', async () => {
+    const lines: string[] = [];
+    const { app, calls, exits, dataRoot } = makeApp({ writeStderr: (line) => lines.push(line) });
+    // A live owner that never listens: it holds the folder, yet nobody takes the launch.
+    const mute = spawn('sleep', ['30'], { stdio: 'ignore' });
+    bystanders.push(mute);
+    const data = path.join(dataRoot, 'Tessary');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(
+      path.join(data, 'tessary-instance.lock'),
+      JSON.stringify({ pid: mute.pid, identity: processIdentity(mute.pid!), socket: path.join(data, 'none.sock') }),
+    );
+
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(calls).toEqual(['shutdown']);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^tessary-desktop: cannot start: .*process ${mute.pid}`))]);
+  });
+
+  it.each([
+    ['a restart that cannot start reports it, says so and exits with 1', '/nonexistent/node', [1], 1],
+    ['a restart that starts exits with 0 and says nothing', process.execPath, [0], 0],
+  ])('%s', async (_label, execPath, expectedExits, failures) => {
+    const lines: string[] = [];
+    const reported: string[] = [];
+    const { app, exits } = makeApp({
+      execPath,
+      writeStderr: (line) => lines.push(line),
+      onRuntimeError: (context) => reported.push(context),
+    });
+    app.relaunch({ args: ['-e', ''] });
+    app.exit(0);
+    await vi.waitFor(() => expect(exits).toEqual(expectedExits));
+    expect(reported).toEqual(failures ? ['relaunch'] : []);
+    expect(lines).toHaveLength(failures);
   });
 
   it('holds a quit that before-quit or a window refuses, and exits with 0 after shutting down otherwise', async () => {

@@ -23,10 +23,21 @@ export interface ChromiumAppOptions {
   onStartFailure: (error: unknown) => void;
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
+  /** The program a relaunch starts; this Node by default. */
+  execPath?: string;
+  /** Where a launch that cannot run says why in one line; standard error by default. */
+  writeStderr?: (line: string) => void;
+  /** Told about what goes wrong on the way out (a failed relaunch, the single-instance listener). */
+  onRuntimeError?: (context: string, error: unknown) => void;
 }
 
-/** A hard limit on how long an exit may wait for the browser and the hand-over. */
+/** The exit status of a run that failed: a lost browser, a launch that could neither run nor hand over. */
+export const FAILED_RUN_EXIT_CODE = 1;
+
+/** A hard limit on how long an exit may wait for the browser and a relaunch. */
 const EXIT_LIMIT_MS = 6000;
+/** How long an exit waits to learn whether the relaunched process started. */
+const RELAUNCH_SPAWN_LIMIT_MS = 2000;
 
 export class ChromiumApp implements DesktopApp {
   readonly platform: DesktopPlatformName =
@@ -48,6 +59,7 @@ export class ChromiumApp implements DesktopApp {
   private lockRefused = false;
   private exiting = false;
   private relaunchArgs: string[] | null = null;
+  private failureExitCode = 0;
 
   constructor(private readonly options: ChromiumAppOptions) {
     this.name = options.name;
@@ -138,14 +150,31 @@ export class ChromiumApp implements DesktopApp {
     return false;
   }
 
+  /**
+   * False also for a launch that could not hand its command line over: it says why,
+   * and the quit that follows ends with a failure status instead of a silent success.
+   */
   requestSingleInstanceLock(): boolean {
     if (this.instance?.isHeld) return true;
-    this.instance = new SingleInstance(this.getPath('userData'), (message) =>
-      this.events.emit('second-instance', message.argv, message.workingDirectory),
-    );
-    const held = this.instance.acquire({ argv: [...this.argv], workingDirectory: process.cwd() });
-    if (!held) this.lockRefused = true;
-    return held;
+    this.instance = new SingleInstance({
+      dataFolder: this.getPath('userData'),
+      env: this.options.env,
+      onSecondInstance: (message) => this.events.emit('second-instance', message.argv, message.workingDirectory),
+      onError: (context, error) => this.reportRuntimeError(context, error),
+    });
+    const outcome = this.instance.acquire({ argv: [...this.argv], workingDirectory: process.cwd() });
+    if (outcome.kind === 'held') return true;
+    this.lockRefused = true;
+    if (outcome.kind === 'refused') {
+      this.writeStderr(`tessary-desktop: cannot start: ${outcome.reason}`);
+      this.markFailed(FAILED_RUN_EXIT_CODE);
+    }
+    return false;
+  }
+
+  /** Whatever ends this run from now on ends it with this status, unless it names another failure. */
+  markFailed(code: number): void {
+    if (Number.isInteger(code) && code !== 0 && this.failureExitCode === 0) this.failureExitCode = code;
   }
 
   releaseSingleInstanceLock(): void {
@@ -183,16 +212,14 @@ export class ChromiumApp implements DesktopApp {
     if (this.exiting) return;
     this.exiting = true;
     const exitProcess = this.options.exitProcess ?? ((c: number) => process.exit(c));
-    const limit = setTimeout(() => exitProcess(code), EXIT_LIMIT_MS);
+    const status = () => (code !== 0 ? code : this.failureExitCode);
+    const limit = setTimeout(() => exitProcess(status()), EXIT_LIMIT_MS);
     void (async () => {
       await this.options.shutdown().catch(() => {});
-      if (this.instance) {
-        await this.instance.whenHandedOver().catch(() => false);
-        this.instance.release();
-      }
-      if (this.relaunchArgs) this.spawnRelaunch(this.relaunchArgs);
+      this.instance?.release();
+      if (this.relaunchArgs && !(await this.spawnRelaunch(this.relaunchArgs))) this.markFailed(FAILED_RUN_EXIT_CODE);
       clearTimeout(limit);
-      exitProcess(code);
+      exitProcess(status());
     })();
   }
 
@@ -200,16 +227,56 @@ export class ChromiumApp implements DesktopApp {
     this.relaunchArgs = options?.args ? [...options.args] : process.argv.slice(1);
   }
 
-  private spawnRelaunch(args: string[]): void {
+  /** True once the new process runs; a restart that could not start is said, never a quiet exit. */
+  private spawnRelaunch(args: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const failed = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.reportRuntimeError('relaunch', error);
+        this.writeStderr(
+          `tessary-desktop: the restart failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        resolve(false);
+      };
+      try {
+        const child = spawn(this.options.execPath ?? process.execPath, [...process.execArgv, ...args], {
+          detached: true,
+          stdio: 'ignore',
+          env: this.options.env,
+          cwd: process.cwd(),
+        });
+        const limit = setTimeout(
+          () => failed(new Error('the new process did not start in time')),
+          RELAUNCH_SPAWN_LIMIT_MS,
+        );
+        child.once('spawn', () => {
+          clearTimeout(limit);
+          child.unref();
+          settled = true;
+          resolve(true);
+        });
+        child.once('error', (error) => {
+          clearTimeout(limit);
+          failed(error);
+        });
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  private writeStderr(line: string): void {
     try {
-      const child = spawn(process.execPath, [...process.execArgv, ...args], {
-        detached: true,
-        stdio: 'ignore',
-        env: this.options.env,
-        cwd: process.cwd(),
-      });
-      child.on('error', () => {});
-      child.unref();
+      if (this.options.writeStderr) this.options.writeStderr(line);
+      else process.stderr.write(`${line}\n`);
+    } catch {}
+  }
+
+  private reportRuntimeError(context: string, error: unknown): void {
+    try {
+      this.options.onRuntimeError?.(context, error);
     } catch {}
   }
 }

@@ -10,7 +10,7 @@ import type {
   NativeWindowOptions,
   WebPage,
 } from '../windows';
-import { ChromiumApp } from './chromium-app';
+import { ChromiumApp, FAILED_RUN_EXIT_CODE } from './chromium-app';
 import { ChromiumDialogs } from './chromium-dialogs';
 import type { ChromiumBrowser } from './chromium-launcher';
 import { ChromiumLaunchError, findChromiumExecutable, hasDisplay, launchChromium } from './chromium-launcher';
@@ -179,6 +179,13 @@ export async function createChromiumDesktopPlatform(
     ]);
     void running.exited.then((exit) => {
       if (shuttingDown) return;
+      if (exit.code !== 0) {
+        // A crashed browser takes every window with it: however the shell ends now, it ended in failure.
+        app.markFailed(FAILED_RUN_EXIT_CODE);
+        process.stderr.write(
+          `tessary-desktop: the browser ended unexpectedly (${exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`})\n`,
+        );
+      }
       app.events.emit('child-process-gone', {
         type: 'Browser',
         reason: exit.signal === 'SIGKILL' ? 'killed' : exit.code === 0 ? 'clean-exit' : 'crashed',
@@ -210,6 +217,7 @@ export async function createChromiumDesktopPlatform(
     env,
     userDataPath: options.userDataPath,
     exitProcess: options.exitProcess,
+    onRuntimeError: reportError,
     start: () => {
       // Ready at once: the shell goes on with its start (the server) while the
       // browser starts; windows asked for meanwhile are made when it answers.

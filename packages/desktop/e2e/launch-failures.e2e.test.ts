@@ -1,0 +1,151 @@
+/**
+ * Launches of the real shell in the Chromium runtime that meet a leftover lock, a
+ * folder it cannot write, or a browser that dies under it: each either runs, or
+ * ends with a line that says why and a failure status, never a quiet success.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
+import {
+  PICKER_QUERY,
+  ShellHome,
+  canRunShell,
+  connectToShellBrowser,
+  desktopDir,
+  isRevealed,
+  pageTargets,
+  startShell,
+  until,
+  type ShellRun,
+} from './shell-harness';
+
+const homes: ShellHome[] = [];
+const connections: DevToolsConnection[] = [];
+const bystanders: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const connection of connections.splice(0)) connection.close();
+  for (const child of bystanders.splice(0)) child.kill('SIGKILL');
+  for (const home of homes.splice(0)) await home.remove();
+});
+
+function newHome(): ShellHome {
+  const home = new ShellHome();
+  homes.push(home);
+  // A source run keeps its data in the development folder.
+  mkdirSync(dataFolder(home), { recursive: true });
+  return home;
+}
+
+function dataFolder(home: ShellHome): string {
+  return path.join(home.root, 'config', 'tessary-local');
+}
+
+function exitWithin(shell: ShellRun, ms: number) {
+  return Promise.race([shell.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+async function revealedPicker(home: ShellHome, shell: ShellRun): Promise<void> {
+  const browser = await connectToShellBrowser(home).catch((error: unknown) => {
+    throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
+  });
+  connections.push(browser);
+  await until(
+    'the revealed picker',
+    async () => {
+      for (const target of await pageTargets(browser)) {
+        if (target.url.includes(PICKER_QUERY) && (await isRevealed(browser, target.targetId))) return true;
+      }
+      return false;
+    },
+    30_000,
+  );
+}
+
+async function nothingLeft(home: ShellHome): Promise<void> {
+  await until('no shell, server or browser process left', () => home.processes().length === 0, 10_000);
+}
+
+function canMountPrivately(folder: string): boolean {
+  const probe = spawnSync('unshare', ['-m', 'sh', '-c', 'mount --bind -o ro "$0" "$0"', folder], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+describe.skipIf(!canRunShell())('launches that fail in the Chromium runtime', () => {
+  it.each([
+    ['a bare process id, as an earlier shell wrote it', (pid: number) => String(pid)],
+    [
+      'the record of a shell that crashed before a reboot',
+      (pid: number, folder: string) =>
+        JSON.stringify({ pid, identity: 'an-earlier-boot/4242', socket: path.join(folder, 'tessary-instance.sock') }),
+    ],
+  ])(
+    'takes over a lock naming a live process that is no shell (%s) and starts',
+    async (_label, lock) => {
+      const home = newHome();
+      // The id the crashed shell had now belongs to some other program.
+      const bystander = spawn('sleep', ['120'], { stdio: 'ignore' });
+      bystanders.push(bystander);
+      const lockPath = path.join(dataFolder(home), 'tessary-instance.lock');
+      writeFileSync(lockPath, lock(bystander.pid!, dataFolder(home)));
+
+      const shell = startShell(home);
+      await revealedPicker(home, shell);
+      const main = home.processes().find((p) => p.command.includes(path.join('dist', 'main.cjs')));
+      expect(JSON.parse(readFileSync(lockPath, 'utf8'))).toMatchObject({ pid: main!.pid });
+
+      shell.child.kill('SIGTERM');
+      expect(await exitWithin(shell, 15_000), shell.output()).toEqual({ code: 0, signal: null });
+      await nothingLeft(home);
+    },
+    60_000,
+  );
+
+  it('says in one line that a read-only data folder cannot be written, and exits with 1', async (context) => {
+    const home = newHome();
+    const folder = dataFolder(home);
+    if (!canMountPrivately(folder)) context.skip('no private mount namespace can be made here');
+    // Root writes through any file mode: only a read-only mount shows the fault.
+    const child = spawn(
+      'unshare',
+      [
+        '-m',
+        'sh',
+        '-c',
+        'mount --bind -o ro "$0" "$0" && exec "$@"',
+        folder,
+        process.execPath,
+        path.join(desktopDir, 'bin', 'tessary-desktop.cjs'),
+      ],
+      { env: home.env(), cwd: home.root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const exit = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+    expect(exit, output).toBe(1);
+    expect(output).toBe(
+      `tessary-desktop: cannot start: the data folder ${folder} cannot be written: it is on a read-only file system\n`,
+    );
+    await nothingLeft(home);
+  }, 30_000);
+
+  it('ends with a failure status and says so when its browser crashes', async () => {
+    const home = newHome();
+    const shell = startShell(home);
+    await revealedPicker(home, shell);
+    const browser = home
+      .processes()
+      .find((p) => p.command.includes('--remote-debugging-pipe') && !p.command.includes('--type='));
+    expect(browser, JSON.stringify(home.processes())).toBeDefined();
+
+    process.kill(browser!.pid, 'SIGSEGV');
+    const exit = await exitWithin(shell, 15_000);
+    expect(exit, shell.output()).toEqual({ code: 1, signal: null });
+    expect(shell.output()).toMatch(/tessary-desktop: the browser ended unexpectedly \((signal SIG\w+|exit code \d+)\)/);
+    await nothingLeft(home);
+  }, 60_000);
+});
