@@ -6,16 +6,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import {
   PICKER_QUERY,
   ShellHome,
-  canRunShell,
   connectToShellBrowser,
   desktopDir,
   isRevealed,
   pageTargets,
+  shellNeed,
   startShell,
   until,
   type ShellRun,
@@ -73,7 +73,11 @@ function canMountPrivately(folder: string): boolean {
   return probe.status === 0;
 }
 
-describe.skipIf(!canRunShell())('launches that fail in the Chromium runtime', () => {
+const need = shellNeed();
+
+describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
+  beforeAll(() => need.require());
+
   it.each([
     ['a bare process id, as an earlier shell wrote it', (pid: number) => String(pid)],
     [
