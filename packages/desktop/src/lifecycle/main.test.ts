@@ -418,7 +418,7 @@ describe('start-up with an external development server', () => {
   });
 
   afterAll(async () => {
-    await server.stop();
+    await server?.stop();
   });
 
   function seed(values: Record<string, unknown>): void {

@@ -60,13 +60,17 @@ describe.skipIf(tools.skip)('the Chromium runtime in real windows on a display',
   });
 
   afterAll(async () => {
-    if (platform) {
-      platform.app.exit(0);
-      await until('the exit', () => exits.length > 0);
+    try {
+      if (platform) {
+        platform.app.exit(0);
+        await until('the exit', () => exits.length > 0);
+      }
+    } finally {
+      // The display's server and window manager do not end with this process.
+      server?.close();
+      display?.stop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     }
-    server?.close();
-    display?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('runs headed, keeps a new window out of sight until shown, and saves a screenshot of it', async () => {
