@@ -602,7 +602,7 @@ export class DesktopMain {
     windowManager.setWorkspaceWindowLaunchResolver((request) => this.resolveWorkspaceWindowLaunch(request));
     windowManager.setLastPrimaryWorkSurfaceCloseHandler(createLastPrimaryWorkSurfaceCloseHandler(this.quitGuard!));
 
-    this.shutdown!.registerDesktopErrorHandlers();
+    this.listeners.add(this.shutdown!.registerDesktopErrorHandlers());
 
     const out = this.options.console ?? console;
     // Among the page request handlers: kept now, its handlers installed with the rest below.

@@ -355,8 +355,9 @@ export class DesktopShutdown {
   // -------------------------------------------------------------------------------------------------------------
   // Failures nothing else caught
 
-  readonly registerDesktopErrorHandlers = (): void => {
-    if (this.errorHandlersRegistered) return;
+  /** Answers the release of the application listener; the process hooks stay for the life of the process. */
+  readonly registerDesktopErrorHandlers = (): (() => void) => {
+    if (this.errorHandlersRegistered) return () => {};
     this.errorHandlersRegistered = true;
     this.processHooks.onUncaughtException((error) => {
       this.options.reportDesktopError(
@@ -372,7 +373,7 @@ export class DesktopShutdown {
         reason,
       );
     });
-    this.options.app.on('child-process-gone', (details: ChildProcessGoneDetails) => {
+    return this.options.app.on('child-process-gone', (details: ChildProcessGoneDetails) => {
       this.options.reportDesktopError('domain:error:desktop_child_process_gone', {
         error_source: 'desktop.app.child_process_gone',
         child_process_type: details?.type,
