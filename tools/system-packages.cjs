@@ -108,7 +108,7 @@ function canSudoWithoutPassword(sudo, env) {
 function planSystemPackages(goal, options = {}) {
   const env = options.env || process.env;
   const packages = options.packages || readSystemPackages();
-  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const isRoot = process.getuid?.() === 0;
   const missing = missingFor(goal, packages, env).map((pkg) => pkg.name);
   if (missing.length === 0) return { kind: 'ready', missing };
   const advice = installCommandLine(missing, isRoot);
@@ -204,16 +204,13 @@ function main(argv) {
   return 0;
 }
 
-module.exports = {
-  LIST_FILE,
-  OFF_SETTING,
-  ensureSystemPackages,
-  findCommand,
-  isPresent,
-  packageOf,
-  parseSystemPackages,
-  planSystemPackages,
-  readSystemPackages,
-};
+module.exports = { ensureSystemPackages, packageOf, readSystemPackages };
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+if (require.main === module) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`tessary: ${error instanceof Error ? error.message : error}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -63,7 +63,12 @@ function chromiumBinary() {
 function installRuntimePackages() {
   const setup = path.resolve(desktopDir, '..', '..', 'tools', 'system-packages.cjs');
   if (!fs.existsSync(setup)) return false;
-  const result = require(setup).ensureSystemPackages('start');
+  let result;
+  try {
+    result = require(setup).ensureSystemPackages('start');
+  } catch (error) {
+    fail(`could not check the Chromium runtime's Debian packages: ${error instanceof Error ? error.message : error}`);
+  }
   if (!result.ok && result.reported) process.exit(1);
   return result.ok;
 }

@@ -6,21 +6,16 @@ import { createRequire } from 'node:module';
 import { findChromiumExecutable } from '../../src/platform/chromium/chromium-launcher';
 import { findProgram } from '../../src/platform/chromium/system-tools';
 
-interface SystemPackage {
-  name: string;
-  commands: string[];
-}
-
 interface SystemPackagesModule {
-  readSystemPackages(): SystemPackage[];
+  packageOf(command: string): { name: string } | null;
 }
 
 /** The browser among the tools: found through the shell's own lookup, "TESSARY_CHROMIUM_PATH" first. */
 export const BROWSER = 'chromium';
 
-function loadSystemPackages(): SystemPackage[] {
+function packageOf(command: string): string {
   const tools = createRequire(import.meta.url)('../../../../tools/system-packages.cjs') as SystemPackagesModule;
-  return tools.readSystemPackages();
+  return tools.packageOf(command)?.name ?? 'unknown';
 }
 
 export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -54,11 +49,7 @@ export function needTools(commands: string[], env: NodeJS.ProcessEnv = process.e
   );
   let missing: string | null = null;
   if (absent.length > 0) {
-    const packages = loadSystemPackages();
-    const named = absent.map((command) => {
-      const pkg = packages.find((entry) => entry.commands.includes(command));
-      return `${command} (Debian package ${pkg?.name ?? 'unknown'})`;
-    });
+    const named = absent.map((command) => `${command} (Debian package ${packageOf(command)})`);
     missing = `this test needs ${named.join(', ')}, which is not installed; \`npm test\` installs it where it can`;
   }
   const ci = underCi(env);
