@@ -422,7 +422,8 @@ describe('every way out lets every subsystem go', () => {
     await vi.waitFor(() => expect(platform.dialogs.pending).toHaveLength(1));
     expect(watch.disposals()).toEqual([]);
     platform.dialogs.answerNext(0);
-    await vi.waitFor(() => expect(platform.app.hasQuit).toBe(true));
+    // The quit of a failed start ends the process with a failure status.
+    await vi.waitFor(() => expect(platform.app.exitCalls).toEqual([1]));
     expect(main.startup.phase).toBe('stopped');
     expect(watch.disposals()).toEqual([...watch.created].reverse());
     expect(platform.app.events.count()).toBe(0);
