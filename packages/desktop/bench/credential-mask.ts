@@ -25,7 +25,7 @@ function ordinaryTail(): string {
   return text.slice(0, TAIL_BYTES);
 }
 
-const HOSTILE_UNITS = ['token-', 'pass.', 'a-', 'ab.', 'session_', '\\', 'a.', 'eyJa.', 'ab:/'];
+const HOSTILE_UNITS = ['token-', 'pass.', 'a-', 'ab.', 'session_', '\\', 'a.', 'eyJa.', 'ab:/', '?token.', 'x://a:'];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

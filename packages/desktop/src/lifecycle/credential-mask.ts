@@ -5,7 +5,9 @@
  * This errs on the side of masking: a log line that loses a harmless value is cheap, a leaked token is not.
  */
 
-export const CREDENTIAL_MASK = '[redacted]';
+import { CREDENTIAL_MASK, maskUrlCredentials } from '../logging/url-credentials';
+
+export { CREDENTIAL_MASK };
 
 // Names whose values are secrets wherever they appear as a key: query strings, env dumps, JSON, form bodies.
 // A name is a whole run of name characters that contains one of the words. It starts only where a run starts and
@@ -50,13 +52,8 @@ const BARE_PAIR = new RegExp(
 // Signed tokens are recognisable by shape alone.
 const JSON_WEB_TOKEN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 
-// `https://user:password@host/`: the user part and password both go. The scheme starts where a run of scheme
-// characters starts, for the same reason as the names above.
-const URL_CREDENTIALS = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]+@/gi;
-
 export function maskCredentialsInText(text: string): string {
-  return text
-    .replace(URL_CREDENTIALS, `$1${CREDENTIAL_MASK}@`)
+  return maskUrlCredentials(text)
     .replace(JSON_WEB_TOKEN, CREDENTIAL_MASK)
     .replace(ESCAPED_QUOTED_PAIR, `$1$2"${CREDENTIAL_MASK}$2"`)
     .replace(QUOTED_PAIR, `$1$3${CREDENTIAL_MASK}$3`)

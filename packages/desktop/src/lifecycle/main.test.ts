@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import type { StartedServer } from '../../../tessary-server/test/start-server';
 import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
 import type { MessageBoxOptions } from '../platform';
+import { startFakeSentry } from '../../test/support/fake-sentry';
 import { createTestPlatform } from '../../test/support/test-platform';
 import { FakeAnnouncementHost } from '../../test/support/fake-announcement-host';
 import type { WindowManager } from '../windows/window';
@@ -359,6 +360,106 @@ describe('start-up against the reference server', () => {
     ]);
     await vi.waitFor(() => expect(run.fake.calls.failedStartEnded).toBe(true));
     await vi.waitFor(() => expect(run.main.orchestrator?.isRunning()).toBe(false), { timeout: 5000 });
+  });
+});
+
+describe('secrets at rest and in logs after a real start', () => {
+  const PLANTED = ['planted-env-bearer', 'planted-refresh-1', 'planted-db-pass'];
+
+  function shellFiles() {
+    const home = path.join(temp, 'home');
+    const dataFolder = path.join(home, '.tessary-dev');
+    const logsFolder = path.join(dataFolder, 'logs');
+    const userData = path.join(temp, 'appData', 'tessary-local');
+    return {
+      dataFolder,
+      logsFolder,
+      logFile: path.join(logsFolder, 'tessary-desktop.dev.log.jsonl'),
+      userData,
+      settingsFile: path.join(userData, 'config-dev.json'),
+    };
+  }
+
+  /** Files and folders as an older version left them: readable by everyone. */
+  function plantReadableFiles(): void {
+    const files = shellFiles();
+    for (const folder of [files.logsFolder, files.userData]) mkdirSync(folder, { recursive: true });
+    writeFileSync(files.logFile, '');
+    writeFileSync(files.settingsFile, '{}\n');
+    for (const folder of [files.dataFolder, files.logsFolder, files.userData]) chmodSync(folder, 0o755);
+    for (const file of [files.logFile, files.settingsFile]) chmodSync(file, 0o644);
+  }
+
+  function modes(): Record<string, number> {
+    const files = shellFiles();
+    return Object.fromEntries(Object.entries(files).map(([name, entry]) => [name, statSync(entry).mode & 0o777]));
+  }
+
+  const PRIVATE_MODES = { dataFolder: 0o700, logsFolder: 0o700, logFile: 0o600, userData: 0o700, settingsFile: 0o600 };
+
+  it('masks what the server prints and keeps every file owner-only, down to the crash report sent', async () => {
+    const sentry = await startFakeSentry();
+    try {
+      plantReadableFiles();
+      // The login shell's profile prints secrets from the environment and of its own on the server's error output.
+      writeFileSync(
+        path.join(temp, 'home', '.bash_profile'),
+        [
+          'echo "request failed: $PLANTED_AUTHORIZATION" >&2',
+          'echo "POST /oauth/token grant_type=refresh_token&refresh_token=planted-refresh-1" >&2',
+          'echo "db: $PLANTED_DB_URL" >&2',
+        ].join('\n'),
+      );
+      const run = start({
+        createErrorReporter: undefined,
+        env: shellEnv({
+          PLANTED_AUTHORIZATION: 'Authorization: Bearer planted-env-bearer',
+          PLANTED_DB_URL: 'postgres://admin:planted-db-pass@db.local/x',
+          TESSARY_SENTRY_DSN: sentry.dsn({ key: 'public', path: '/7' }),
+          TESSARY_TEST_CRASH_AFTER_MS: '500',
+          TESSARY_TEST_CRASH_WITH: '4',
+        }),
+      });
+      await startedUp(run);
+      const [report] = await sentry.waitForRequests(1, 15000);
+      await vi.waitFor(() => expect(run.fake.platform.app.exitCalls).toEqual([0]), { timeout: 10000 });
+
+      const log = readFileSync(shellFiles().logFile, 'utf8');
+      const settings = readFileSync(shellFiles().settingsFile, 'utf8');
+      expect(log).toContain('[server log]');
+      expect(log).toContain('Authorization: [redacted]');
+      expect(report?.body).toContain('domain:error:server_crash');
+      expect(report?.body).toContain('refresh_token=[redacted]');
+      for (const secret of PLANTED) {
+        expect(log).not.toContain(secret);
+        expect(report?.body).not.toContain(secret);
+        expect(settings).not.toContain(secret);
+      }
+      expect(modes()).toEqual(PRIVATE_MODES);
+    } finally {
+      await sentry.close();
+    }
+  });
+
+  it('logs and reports a development address without the password in it', async () => {
+    const server = await startServer();
+    try {
+      const port = new URL(server.url).port;
+      const devUrl = `http://dev:planted-dev-pass@127.0.0.1:${port}`;
+      const run = await startedUp(
+        start({ createErrorReporter: undefined, env: shellEnv({ TESSARY_DEV_URL: devUrl }) }),
+      );
+      run.main.reportDesktopError('domain:error:desktop_surface_load_failed', { url: `${devUrl}/workspace/w1` });
+
+      const log = readFileSync(shellFiles().logFile, 'utf8');
+      expect(logMessages(run)).toContain(`Using external dev server: http://[redacted]@127.0.0.1:${port}`);
+      expect(log).toContain(`"url":"http://[redacted]@127.0.0.1:${port}/workspace/w1"`);
+      expect(log).not.toContain('planted-dev-pass');
+      expect(readFileSync(shellFiles().settingsFile, 'utf8')).not.toContain('planted-dev-pass');
+      expect(modes()).toEqual(PRIVATE_MODES);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -106,6 +116,21 @@ describe('DesktopSettingsStore', () => {
     expect(log.records).toEqual([['warn', 'desktop.settings_store_corrupt', { path: file, moved_to: aside }]]);
     expect(store.set('fresh', true)).toBe(true);
     expect(fileContent()).toEqual({ fresh: true });
+  });
+
+  it('keeps the file and its folder owner-only, tightening ones an older version left readable', () => {
+    const mode = (entry: string) => statSync(entry).mode & 0o777;
+    const nested = path.join(folder, 'new', 'data');
+    const made = new DesktopSettingsStore({ folder: nested, name: 'config-dev' });
+    made.set('tessary-theme', 'dark');
+    expect([mode(nested), mode(path.join(nested, 'config-dev.json'))]).toEqual([0o700, 0o600]);
+
+    const file = path.join(folder, 'config-dev.json');
+    writeFileSync(file, '{"tessary-theme":"light"}\n', { mode: 0o644 });
+    chmodSync(folder, 0o755);
+    chmodSync(file, 0o644);
+    expect(open().get('tessary-theme')).toBe('light');
+    expect([mode(folder), mode(file)]).toEqual([0o700, 0o600]);
   });
 
   it('never overwrites a settings file it cannot read', () => {

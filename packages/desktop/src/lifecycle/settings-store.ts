@@ -1,18 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopLogWriter } from '../logging/logging';
-import { normalizeDesktopError } from '../logging/logging';
+import {
+  PRIVATE_FILE_MODE,
+  ensurePrivateFolder,
+  normalizeDesktopError,
+  tightenPrivateFilePath,
+  tightenPrivateFolder,
+} from '../logging/logging';
 
 /** What other modules need of the settings store; a dot in a key steps into a nested record. */
 export interface DesktopSettings {
@@ -54,6 +50,10 @@ export class DesktopSettingsStore implements DesktopSettings {
 
   constructor(private readonly options: DesktopSettingsStoreOptions) {
     this.path = path.join(options.folder, `${options.name}.json`);
+    // The file holds the sign-in session and the user's choices, so it and its folder are owner-only, also when
+    // an older version left them readable to others.
+    tightenPrivateFolder(options.folder);
+    tightenPrivateFilePath(this.path);
     this.load();
   }
 
@@ -251,10 +251,11 @@ function sameIdentity(a: FileIdentity | null, b: FileIdentity | null): boolean {
 /** Temporary file in the same folder, flushed, then renamed over the old one: a crash leaves old or new, never half. */
 export function writeFileAtomically(file: string, content: string): void {
   const folder = path.dirname(file);
-  mkdirSync(folder, { recursive: true });
+  ensurePrivateFolder(folder);
   const temporary = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
   try {
-    const fd = openSync(temporary, 'wx');
+    // The new file takes the place of the old one with this mode, never a wider one.
+    const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
     try {
       const bytes = Buffer.from(content, 'utf8');
       let offset = 0;

@@ -1,5 +1,6 @@
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenPrivateFile } from './private-files';
 
 export const DESKTOP_LOG_ROTATION_SIZE = 10 * 1024 * 1024;
 export const DESKTOP_LOG_ARCHIVES_KEPT = 5;
@@ -68,8 +69,11 @@ export class DesktopLogFileWriter {
 
   private open(): number {
     if (this.fd !== null) return this.fd;
-    mkdirSync(path.dirname(this.filePath), { recursive: true });
-    this.fd = openSync(this.filePath, 'a');
-    return this.fd;
+    ensurePrivateFolder(path.dirname(this.filePath));
+    // Owner-only, also for a file an older version left readable: the log carries addresses, names and paths.
+    const fd = openSync(this.filePath, 'a', PRIVATE_FILE_MODE);
+    tightenPrivateFile(fd);
+    this.fd = fd;
+    return fd;
   }
 }

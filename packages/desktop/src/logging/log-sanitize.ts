@@ -1,3 +1,5 @@
+import { maskUrlCredentials } from './url-credentials';
+
 export const DESKTOP_LOG_MAX_STRING_LENGTH = 400;
 export const DESKTOP_LOG_MAX_ARRAY_ITEMS = 24;
 export const DESKTOP_LOG_MAX_OBJECT_KEYS = 24;
@@ -29,6 +31,14 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
+/**
+ * A text as it may be written: an address in it loses its credentials before it is cut, so that a cut can never
+ * leave half of a password behind where the mask would no longer find it.
+ */
+function cleanText(value: string): string {
+  return truncateString(maskUrlCredentials(value));
+}
+
 export function sanitizeKey(key: string): string {
   const converted = String(key)
     .trim()
@@ -54,7 +64,7 @@ export function sanitizeValue(value: unknown, depth = 0, seen: Set<object> = new
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
-      return truncateString(value);
+      return cleanText(value);
     case 'number':
       return Number.isFinite(value) ? value : null;
     case 'boolean':
@@ -78,9 +88,9 @@ function sanitizeObject(value: object, depth: number, seen: Set<object>): unknow
   }
   if (isErrorLike(value)) {
     return {
-      name: truncateString(textOr(readField(value, 'name'), 'Error')),
-      message: truncateString(textOr(readField(value, 'message'), 'Unknown error')),
-      stack: truncateString(textOr(readField(value, 'stack'), '')),
+      name: cleanText(textOr(readField(value, 'name'), 'Error')),
+      message: cleanText(textOr(readField(value, 'message'), 'Unknown error')),
+      stack: cleanText(textOr(readField(value, 'stack'), '')),
     };
   }
   if (Array.isArray(value)) {
@@ -136,10 +146,10 @@ function safeString(value: unknown): string {
 export function normalizeDesktopError(value: unknown): DesktopErrorFields {
   if (isErrorLike(value)) {
     const stack = readField(value, 'stack');
-    const errorStack = typeof stack === 'string' && stack.trim() !== '' ? truncateString(stack) : null;
+    const errorStack = typeof stack === 'string' && stack.trim() !== '' ? cleanText(stack) : null;
     return {
-      error_name: truncateString(textOr(readField(value, 'name'), 'Error')),
-      error_message: truncateString(textOr(readField(value, 'message'), 'Unknown desktop error')),
+      error_name: cleanText(textOr(readField(value, 'name'), 'Error')),
+      error_message: cleanText(textOr(readField(value, 'message'), 'Unknown desktop error')),
       error_stack: errorStack,
       error_stack_present: errorStack !== null,
     };
@@ -147,7 +157,7 @@ export function normalizeDesktopError(value: unknown): DesktopErrorFields {
   if (typeof value === 'string' && value.trim() !== '') {
     return {
       error_name: 'Error',
-      error_message: truncateString(value.trim()),
+      error_message: cleanText(value.trim()),
       error_stack: null,
       error_stack_present: false,
     };

@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -67,6 +77,10 @@ function makeLog(overrides: Partial<DesktopLogOptions> = {}): DesktopLog {
     console: recordingConsole(),
     ...overrides,
   });
+}
+
+function modesOf(...paths: string[]): number[] {
+  return paths.map((entry) => statSync(entry).mode & 0o777);
 }
 
 function readRecords(file: string): Record<string, unknown>[] {
@@ -172,6 +186,51 @@ describe('sanitizeValue', () => {
       },
     };
     expect(sanitizeValue(hostile)).toEqual({ boom: '[unreadable]' });
+  });
+});
+
+describe('addresses with credentials', () => {
+  it.each([
+    ['http://dev:hunter2@127.0.0.1:4000/', 'http://[redacted]@127.0.0.1:4000/'],
+    [
+      'Using external dev server: https://ghp_abc123@git.example/x',
+      'Using external dev server: https://[redacted]@git.example/x',
+    ],
+    ['http://127.0.0.1:4000/cb?code=abc&state=s1', 'http://127.0.0.1:4000/cb?code=[redacted]&state=s1'],
+    [
+      'https://h/a?access_token=a1&x=1&refresh_token=r1#id_token=i1',
+      'https://h/a?access_token=[redacted]&x=1&refresh_token=[redacted]#id_token=[redacted]',
+    ],
+    ['https://s3/o?X-Amz-Date=1&X-Amz-Signature=beef', 'https://s3/o?X-Amz-Date=1&X-Amz-Signature=[redacted]'],
+    ['https://h/a?api_key=k1;sid=s2', 'https://h/a?api_key=[redacted];sid=[redacted]'],
+    [
+      'http://127.0.0.1:4000/workspace/w1?error_code=5&tab=chat',
+      'http://127.0.0.1:4000/workspace/w1?error_code=5&tab=chat',
+    ],
+    ['a=b and c=d, mail user@example.com', 'a=b and c=d, mail user@example.com'],
+  ])('logs %s as %s', (text, expected) => {
+    expect(sanitizeValue(text)).toBe(expected);
+    expect(sanitizeValue({ url: text })).toEqual({ url: expected });
+  });
+
+  it('masks before cutting, so no part of a long password survives the cut', () => {
+    const url = `http://user:${'p'.repeat(600)}@127.0.0.1:4000/`;
+    expect(sanitizeValue(url)).toBe('http://[redacted]@127.0.0.1:4000/');
+    const cut = sanitizeValue(`http://127.0.0.1/${'a'.repeat(390)}?token=${'t'.repeat(50)}`) as string;
+    expect(cut).not.toContain('ttt');
+  });
+
+  it('masks them in error messages and stacks, and in the log file', () => {
+    const error = new Error('connect to https://u:pw1@db.example failed');
+    error.stack = 'Error: connect to https://u:pw1@db.example failed\n    at https://h/a.js?token=t1:1:1';
+    const fields = normalizeDesktopError(error);
+    expect(fields.error_message).toBe('connect to https://[redacted]@db.example failed');
+    expect(fields.error_stack).not.toMatch(/pw1|t1/);
+
+    const log = makeLog();
+    const file = log.configureDesktopLogging();
+    log.logDesktopInfo('Using external dev server: http://dev:hunter2@127.0.0.1:4000/', { error });
+    expect(readFileSync(file, 'utf8')).not.toMatch(/hunter2|pw1/);
   });
 });
 
@@ -365,6 +424,24 @@ describe('DesktopLog', () => {
     expect(file).toBe(path.join(tempDir, folder, 'logs', name));
     for (const level of ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const) log.write(level, level);
     expect(readRecords(file).map((record) => record.level)).toEqual(levels);
+  });
+
+  it('keeps the log and its folders owner-only, tightening ones an older version left readable', () => {
+    const dataFolder = path.join(tempDir, '.tessary-dev');
+    const logsFolder = path.join(dataFolder, 'logs');
+    const fresh = makeLog();
+    const file = fresh.configureDesktopLogging();
+    fresh.logDesktopInfo('desktop.started');
+    fresh.close();
+    expect(modesOf(dataFolder, logsFolder, file)).toEqual([0o700, 0o700, 0o600]);
+
+    chmodSync(dataFolder, 0o755);
+    chmodSync(logsFolder, 0o755);
+    chmodSync(file, 0o644);
+    const later = makeLog();
+    later.configureDesktopLogging();
+    later.logDesktopInfo('desktop.started');
+    expect(modesOf(dataFolder, logsFolder, file)).toEqual([0o700, 0o700, 0o600]);
   });
 
   it('uses a relative folder when the home folder is blank', () => {

@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DesktopLogFileWriter } from './log-file-writer';
+import { ensurePrivateFolder, tightenPrivateFolder } from './private-files';
 import { sanitizeValue } from './log-sanitize';
 import type { DesktopBuildInfo, DesktopRuntimeEnvironment } from './runtime-environment';
 import { resolveDesktopRuntimeEnvironment, safeHomedir } from './runtime-environment';
@@ -25,6 +25,14 @@ export {
   truncateString,
 } from './log-sanitize';
 export type { DesktopErrorFields } from './log-sanitize';
+export {
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  ensurePrivateFolder,
+  tightenPrivateFilePath,
+  tightenPrivateFolder,
+} from './private-files';
+export { CREDENTIAL_MASK, maskUrlCredentials } from './url-credentials';
 export {
   DESKTOP_RUNTIME_ENVIRONMENT_MARKER_FILE,
   buildDesktopRuntimeEnvironment,
@@ -179,7 +187,9 @@ export class DesktopLog implements DesktopLogWriter {
     const filePath = defaultDesktopLogFilePathForEnvironment(environment, homeDirectory);
     if (filePath === this.configuredPath) return filePath;
     const folder = path.dirname(filePath);
-    mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
+    // The data folder above it is the server's too; it is made with the logs folder and tightened here.
+    tightenPrivateFolder(path.dirname(folder));
     try {
       this.options.setPlatformLogFolder?.(folder);
     } catch {}

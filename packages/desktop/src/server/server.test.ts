@@ -467,3 +467,37 @@ describe('stdout after ready', () => {
     expect(readFileSync(server, 'utf8')).toContain('after-ready');
   });
 });
+
+describe('server output in the desktop log', () => {
+  it('is masked a whole line at a time, so a secret split between two reads is masked too', async () => {
+    // Each printf is its own write with a pause after it, so the pipe hands the pieces over in separate reads.
+    const server = fakeServer(
+      'leaky-server',
+      [
+        `printf 'Authorization: Bear' >&2; sleep 0.15`,
+        `printf 'er planted-bearer-123\\nPOST /token grant_type=refresh_token&refresh_token=planted-' >&2; sleep 0.15`,
+        `printf 'refresh-456\\ndb at postgres://admin:planted-pass@db.local/x' >&2; sleep 0.15`,
+        `printf '\\n' >&2`,
+        `printf 'boot: api_key=planted-key-' ; sleep 0.15; echo 789`,
+        `printf 'exiting with session=planted-session-1' >&2`,
+        'exit 4',
+      ].join('\n'),
+    );
+    const { orchestrator, log } = makeOrchestrator();
+    await orchestrator.spawn(serverEnv({ TESSARY_SERVER_BIN: server }), { port: 0 }).catch(() => undefined);
+
+    const written = log.lines
+      .filter((line) => line.args[0] === '[server log]' || line.args[0] === '[server stdout]')
+      .map((line) => String(line.args[1]))
+      .join('\n');
+    expect(written).not.toContain('planted');
+    expect(written).toContain('Authorization: [redacted]');
+    expect(written).toContain('refresh_token=[redacted]');
+    expect(written).toContain('postgres://[redacted]@db.local/x');
+    expect(written).toContain('api_key=[redacted]');
+    // The unfinished last line still reaches the log once the output ends.
+    expect(written).toContain('exiting with session=[redacted]');
+    // The tail kept for a crash report is the raw output; it is masked where it leaves the machine.
+    expect(orchestrator.getStderrTail()).toContain('planted-bearer-123');
+  });
+});

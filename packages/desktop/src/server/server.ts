@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { DesktopLogWriter } from '../logging/logging';
 import { quotePosixShellWords } from './posix-shell-quote';
+import { MaskedOutputLines } from './server-output-log';
 
 export const SERVER_EXECUTABLE_NAME = 'tessary-server';
 export const DEFAULT_DESKTOP_SERVER_PORT = 0;
@@ -325,20 +326,23 @@ export class ServerOrchestrator {
       this.child = child;
 
       const scanner = new ReadyLineScanner();
+      const stdoutLog = new MaskedOutputLines((text) => this.logQuietly('[server stdout]', text));
+      const stderrLog = new MaskedOutputLines((text) => this.logQuietly('[server log]', text));
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
         // Read to the end even after the ready line: a full pipe would stall the server.
         if (ready) return;
-        this.logQuietly('[server stdout]', chunk.trim());
+        stdoutLog.push(chunk);
         const record = scanner.push(chunk);
         if (!record) return;
         ready = true;
+        stdoutLog.flush();
         settle(() => resolve(record));
       });
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
         this.stderrTail = keepTail(this.stderrTail + chunk, SERVER_STDERR_TAIL_CHARS);
-        this.logQuietly('[server log]', chunk.trim());
+        stderrLog.push(chunk);
       });
       child.stdout?.on('error', () => {});
       child.stderr?.on('error', () => {});
@@ -357,6 +361,8 @@ export class ServerOrchestrator {
         if (ended || !exitStatus) return;
         ended = true;
         if (drainTimer) clearTimeout(drainTimer);
+        if (!ready) stdoutLog.flush();
+        stderrLog.flush();
         // A start that was stopped on purpose never completes; its limit has nothing left to watch.
         if (this.shutdownAsked) clearTimeout(startupTimer);
         this.handleEnd(child, exitStatus.code, exitStatus.signal, fail);

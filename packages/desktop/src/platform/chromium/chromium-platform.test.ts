@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -130,6 +130,9 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     browser.require();
     servers = await startServers();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-chromium-'));
+    // A profile as an older version left it, readable by everyone.
+    mkdirSync(path.join(dataDir, 'chromium-profile'));
+    chmodSync(path.join(dataDir, 'chromium-profile'), 0o755);
     platform = await createChromiumDesktopPlatform({
       appVersion: '0.0.0-test',
       resourcesPath: here,
@@ -487,6 +490,10 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     await evaluate(window.page, 'document.cookie = "late=1; path=/"; 0');
     expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).toContain('late');
     window.destroy();
+  });
+
+  it('keeps the browser profile, with its cookies and storage, owner-only', () => {
+    expect(statSync(path.join(dataDir, 'chromium-profile')).mode & 0o777).toBe(0o700);
   });
 
   it('hands the shared session cookies out and removes them', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopPlatform } from '../index';
 import type {
@@ -146,7 +146,13 @@ export async function createChromiumDesktopPlatform(
 
   const launchAndAttach = async (system: ChromiumWindowSystem): Promise<AttachedBrowser> => {
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
-    mkdirSync(profileDir, { recursive: true });
+    // The profile holds the pages' cookies and storage: owner-only, also when an older version made it readable.
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    try {
+      chmodSync(profileDir, 0o700);
+    } catch {
+      // A file system without modes: the browser still starts.
+    }
     const running = await launchChromium({
       executablePath,
       profileDir,
