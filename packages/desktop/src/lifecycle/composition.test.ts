@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { TestCapabilities, TestPlatform, TestWindow } from '../../test/support/test-platform';
 import { createTestPlatform } from '../../test/support/test-platform';
 import { INVOKE_CHANNELS, SEND_CHANNELS, listInvokeChannels } from '../bridge/ipc-channels';
@@ -125,7 +126,12 @@ function launch(capabilities: Partial<TestCapabilities> = {}, extraEnv: Record<s
   const process = recordingProcessHooks();
   const main = startDesktopMain({
     platform,
-    env: { PATH: globalThis.process.env.PATH, HOME: path.join(temp, 'home'), SHELL: '/bin/bash', ...extraEnv },
+    env: withSuiteMark({
+      PATH: globalThis.process.env.PATH,
+      HOME: path.join(temp, 'home'),
+      SHELL: '/bin/bash',
+      ...extraEnv,
+    }),
     mainCodeDirectory: path.resolve(__dirname, '..', '..', 'dist'),
     console: quietConsole(),
     createErrorReporter: () => reporter,
