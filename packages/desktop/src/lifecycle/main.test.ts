@@ -494,6 +494,16 @@ describe('start-up failures before anything is named', () => {
     );
   });
 
+  it('says in one line why loading failed and exits with 1, instead of throwing', () => {
+    const run = start({
+      createWindowManager: () => {
+        throw new Error('no window system');
+      },
+    });
+    expect(run.stderr).toEqual(['tessary-desktop: cannot start: no window system']);
+    expect(run.fake.platform.app.exitCalls).toEqual([1]);
+  });
+
   it('quits at once without the single-instance lock and never starts', async () => {
     const run = start({ platformOptions: { temp, lock: false } });
     run.fake.emitReady();

@@ -813,6 +813,22 @@ export class DesktopMain {
     this.startup.advance('running');
   }
 
+  /**
+   * Phase A failed where nothing could show a dialog yet: one line says why, and the process ends with a
+   * failure status instead of a stack trace.
+   */
+  abandonLoad(failure: unknown): void {
+    this.writeStderr(`tessary-desktop: cannot start: ${messageOf(failure)}`);
+    try {
+      this.log.write('error', 'Failed to start:', failure);
+    } catch {}
+    this.startup.advance('stopped');
+    this.disposeSubsystems();
+    try {
+      this.platform.app.exit(STARTUP_FAILURE_EXIT_CODE);
+    } catch {}
+  }
+
   private async runStartupFailure(failure: unknown): Promise<void> {
     try {
       await this.shutdown!.handleStartupFailure(failure);
@@ -973,7 +989,11 @@ function messageOf(error: unknown): string {
 /** Builds the composition root and runs phase A; phases B and C follow when the platform is ready. */
 export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   const main = new DesktopMain(options);
-  main.load();
+  try {
+    main.load();
+  } catch (error) {
+    main.abandonLoad(error);
+  }
   return main;
 }
 
