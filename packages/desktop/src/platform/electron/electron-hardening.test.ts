@@ -103,6 +103,8 @@ describe('installElectronHardening', () => {
     let ready: () => void = () => undefined;
     const app = Object.assign(new EventEmitter(), {
       whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
+      isReady: () => false,
+      enableSandbox: vi.fn(),
     });
     const defaultSession = new StandInSession();
     const decided = new Set<object>();
@@ -112,8 +114,9 @@ describe('installElectronHardening', () => {
     return { app, defaultSession, decided, ready: () => ready() };
   }
 
-  it('hardens the default session once the runtime is ready, and every session made later', async () => {
+  it('sandboxes every page process and hardens the default session once ready, and every session made later', async () => {
     const { app, defaultSession, ready } = runtime();
+    expect(app.enableSandbox).toHaveBeenCalledOnce();
     expect(defaultSession.request).toBeNull();
     ready();
     await Promise.resolve();

@@ -73,19 +73,21 @@ export function assertHardenedWebPreferences(preferences: WebPreferences): WebPr
 }
 
 export interface ElectronHardeningRuntime {
-  app: Pick<App, 'on' | 'whenReady'>;
+  app: Pick<App, 'on' | 'whenReady' | 'isReady' | 'enableSandbox'>;
   /** Read only once the runtime is ready: the default session does not exist before. */
   defaultSession: () => HardenableSession;
 }
 
 /**
- * Hardens every session (the default one once the runtime is ready, every later one as it is made) and guards
- * every web contents as it is made, whoever makes it.
+ * Sandboxes every page process, whatever its own settings say; hardens every session (the default one once the
+ * runtime is ready, every later one as it is made) and guards every web contents as it is made, whoever makes it.
  */
 export function installElectronHardening(
   runtime: ElectronHardeningRuntime,
   shellDecidesNavigation: (contents: GuardableWebContents) => boolean,
 ): void {
+  // Only possible before the runtime is ready; the shell's own page settings ask for the sandbox in any case.
+  if (!runtime.app.isReady()) runtime.app.enableSandbox();
   runtime.app.on('session-created', (session) => hardenSession(session));
   runtime.app.on('web-contents-created', (_event, contents) => guardWebContents(contents, shellDecidesNavigation));
   runtime.app.whenReady().then(

@@ -108,6 +108,7 @@ const fake = vi.hoisted(() => {
     isPackaged: false,
     whenReady: () => new Promise<void>(() => undefined),
     isReady: () => false,
+    enableSandbox: vi.fn(),
   });
   return {
     FakeWebContents,
