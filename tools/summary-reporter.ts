@@ -34,9 +34,9 @@ export function countRun(
     if (ownErrors || (!testModule.ok() && failedTests === 0)) counts.failed += 1;
   }
   counts.failed += unhandledErrors.length;
-  // Whatever else made vitest call the run failed (no test files at all, say)
-  // must not end in a line that says nothing failed.
-  if (reason === 'failed' && counts.failed === 0) counts.failed = 1;
+  // Whatever else made vitest call the run failed or cut it short (no test
+  // files at all, say) must not end in a line that says nothing failed.
+  if (reason !== 'passed' && counts.failed === 0) counts.failed = 1;
   return counts;
 }
 
