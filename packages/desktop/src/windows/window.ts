@@ -27,6 +27,7 @@ import {
   normalizeNativeMenuRequest,
   resolveRendererMenuAnchor,
 } from './native-menu';
+import { DisposableStore } from '../lifecycle/disposable';
 import { PrimaryWorkSurfaceLifecycle } from './primary-work-surface-lifecycle';
 import type {
   DesktopSurfaceLoadRequest,
@@ -325,6 +326,8 @@ interface ManagedWindowInfo {
   persistBounds: boolean;
   activationIntent: ActivationIntent;
   focusableAtCreate: boolean;
+  /** The window's and its page's listeners; they go when the window closes. */
+  listeners: DisposableStore;
 }
 
 const noop = () => undefined;
@@ -768,7 +771,8 @@ export class WindowManager {
    * page goes back to the last address it had on its own origin. Downloads are refused by the runtime and
    * reported here.
    */
-  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): void {
+  /** Answers the release of the page listeners the rules installed. */
+  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): Unsubscribe {
     if (kind !== 'about' && allowedOrigin) this.bridgeOriginByPage.set(page, allowedOrigin);
     const isAllowedAddress = (url: string) =>
       kind === 'about' ? isFileURL(url) : isWebURL(url) && originOf(url) === allowedOrigin;
@@ -801,7 +805,7 @@ export class WindowManager {
       return 'deny';
     });
     let lastAllowedAddress: string | null = null;
-    page.on('did-navigate', ({ url }) => {
+    const offNavigate = page.on('did-navigate', ({ url }) => {
       if (isAllowedAddress(url)) {
         lastAllowedAddress = url;
         return;
@@ -822,7 +826,7 @@ export class WindowManager {
         // A page that cannot load any more is gone with its window.
       }
     });
-    page.on('download-blocked', ({ url }) => {
+    const offDownload = page.on('download-blocked', ({ url }) => {
       this.emitDesktopErrorEvent('domain:error:desktop_download_blocked', {
         error_source: 'desktop.window.download',
         ...context(url),
@@ -830,6 +834,10 @@ export class WindowManager {
         sentry_level: 'warning',
       });
     });
+    return () => {
+      offNavigate();
+      offDownload();
+    };
   }
 
   /** The origin a bridged page was opened for: the only origin whose main-frame document may use the bridge. */
@@ -1058,6 +1066,7 @@ export class WindowManager {
       persistBounds: input.persistBounds !== false,
       activationIntent: normalizeActivationIntent(input.activationIntent),
       focusableAtCreate,
+      listeners: new DisposableStore(),
     };
     this.managedWindowInfo.set(window, info);
 
@@ -1066,7 +1075,7 @@ export class WindowManager {
     } catch {
       // A missing context menu leaves the window usable.
     }
-    this.installNavigationRules(windowPage, appOrigin, 'app');
+    info.listeners.add(this.installNavigationRules(windowPage, appOrigin, 'app'));
 
     this.logWindowFocusDebug('workspace-window.created', () => ({
       web_contents_id: pageId,
@@ -1088,7 +1097,7 @@ export class WindowManager {
     });
     this.wireManagedWindowEvents(window, info);
 
-    attachSurfaceFailureHandlers(this.failureEnvironment, {
+    const offFailures = attachSurfaceFailureHandlers(this.failureEnvironment, {
       surfaceName: 'workspace_window',
       page: windowPage,
       errorSourcePrefix: 'desktop.window.workspace_window',
@@ -1097,6 +1106,7 @@ export class WindowManager {
         this.recoverPrimaryWorkSurfaceStartupFailure({ webContentsId: pageId, window, reason: 'load_failed' }),
       onRenderProcessGone: () => this.handleManagedWindowPageGone(window, pageId),
     });
+    info.listeners.add(offFailures);
 
     this.workspaceWindowByWebContentsId.set(pageId, window);
     this.primaryWorkSurfaceLifecycle.registerSurface(pageId);
@@ -1129,70 +1139,86 @@ export class WindowManager {
       web_contents_id: pageId,
       workspace_id: info.workspaceId,
     });
-    window.on('first-paint', () => {
-      this.logWindowFocusDebug('workspace-window.event.ready-to-show', () => ({
-        ...describe(),
-        surface_id: info.surfaceId,
-        ...this.describeWindowForFocusDebug(window),
-        ...this.describeRendererForFocusDebug(info.page),
-      }));
-      const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
-      if (!state) return;
-      state.firstPaintReady = true;
-      this.startPrimaryWorkSurfaceRendererReadyFallback(pageId);
-      this.tryRevealPrimaryWorkSurface(pageId, 'first_paint_ready');
-    });
-    window.on('close', (event) => {
-      if (info.persistBounds) this.saveWorkspaceWindowBounds(window);
-      const decision =
-        this.appQuitInProgress || this.authResetInProgress
-          ? 'allow-close'
-          : this.primaryWorkSurfaceLifecycle.beginUserClose(pageId);
-      this.logWindowFocusDebug('workspace-window.event.close', () => ({
-        ...describe(),
-        close_decision: decision,
-        app_quit_in_progress: this.appQuitInProgress,
-        auth_reset_in_progress: this.authResetInProgress,
-        ...this.describeWindowForFocusDebug(window),
-      }));
-      if (decision === 'intercept-last-primary-close' && this.lastPrimaryWorkSurfaceCloseHandler) {
-        event.preventDefault();
-        this.callCloseHandler('user-close', window);
-      }
-    });
-    window.on('closed', () => {
-      this.logWindowFocusDebug('workspace-window.event.closed', describe);
-      if (this.unregisterManagedWorkspaceWindow(pageId, 'user-close')) {
-        this.handleLastPrimaryWorkSurfaceLost('user-close');
-      }
-    });
-    window.on('focus', () => {
-      this.lastFocusedAppWindowWebContentsId = pageId;
-      this.logWindowFocusDebug('workspace-window.event.focus', () => ({
-        ...describe(),
-        ...this.describeWindowForFocusDebug(window),
-        ...this.describeRendererForFocusDebug(info.page),
-      }));
-    });
-    window.on('blur', () => {
-      this.logWindowFocusDebug('workspace-window.event.blur', () => ({
-        ...describe(),
-        ...this.describeWindowForFocusDebug(window),
-        ...this.describeRendererForFocusDebug(info.page),
-      }));
-    });
-    window.on('show', () => {
-      this.logWindowFocusDebug('workspace-window.event.show', () => ({
-        ...describe(),
-        ...this.describeWindowForFocusDebug(window),
-      }));
-    });
-    window.on('hide', () => {
-      this.logWindowFocusDebug('workspace-window.event.hide', () => ({
-        ...describe(),
-        ...this.describeWindowForFocusDebug(window),
-      }));
-    });
+    const own = (unsubscribe: Unsubscribe) => info.listeners.add(unsubscribe);
+    own(
+      window.on('first-paint', () => {
+        this.logWindowFocusDebug('workspace-window.event.ready-to-show', () => ({
+          ...describe(),
+          surface_id: info.surfaceId,
+          ...this.describeWindowForFocusDebug(window),
+          ...this.describeRendererForFocusDebug(info.page),
+        }));
+        const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(pageId);
+        if (!state) return;
+        state.firstPaintReady = true;
+        this.startPrimaryWorkSurfaceRendererReadyFallback(pageId);
+        this.tryRevealPrimaryWorkSurface(pageId, 'first_paint_ready');
+      }),
+    );
+    own(
+      window.on('close', (event) => {
+        if (info.persistBounds) this.saveWorkspaceWindowBounds(window);
+        const decision =
+          this.appQuitInProgress || this.authResetInProgress
+            ? 'allow-close'
+            : this.primaryWorkSurfaceLifecycle.beginUserClose(pageId);
+        this.logWindowFocusDebug('workspace-window.event.close', () => ({
+          ...describe(),
+          close_decision: decision,
+          app_quit_in_progress: this.appQuitInProgress,
+          auth_reset_in_progress: this.authResetInProgress,
+          ...this.describeWindowForFocusDebug(window),
+        }));
+        if (decision === 'intercept-last-primary-close' && this.lastPrimaryWorkSurfaceCloseHandler) {
+          event.preventDefault();
+          this.callCloseHandler('user-close', window);
+        }
+      }),
+    );
+    own(
+      window.on('closed', () => {
+        this.logWindowFocusDebug('workspace-window.event.closed', describe);
+        const lost = this.unregisterManagedWorkspaceWindow(pageId, 'user-close');
+        // A closed window hears nothing more; its listeners go before anything else happens.
+        info.listeners.dispose();
+        if (lost) this.handleLastPrimaryWorkSurfaceLost('user-close');
+      }),
+    );
+    own(
+      window.on('focus', () => {
+        this.lastFocusedAppWindowWebContentsId = pageId;
+        this.logWindowFocusDebug('workspace-window.event.focus', () => ({
+          ...describe(),
+          ...this.describeWindowForFocusDebug(window),
+          ...this.describeRendererForFocusDebug(info.page),
+        }));
+      }),
+    );
+    own(
+      window.on('blur', () => {
+        this.logWindowFocusDebug('workspace-window.event.blur', () => ({
+          ...describe(),
+          ...this.describeWindowForFocusDebug(window),
+          ...this.describeRendererForFocusDebug(info.page),
+        }));
+      }),
+    );
+    own(
+      window.on('show', () => {
+        this.logWindowFocusDebug('workspace-window.event.show', () => ({
+          ...describe(),
+          ...this.describeWindowForFocusDebug(window),
+        }));
+      }),
+    );
+    own(
+      window.on('hide', () => {
+        this.logWindowFocusDebug('workspace-window.event.hide', () => ({
+          ...describe(),
+          ...this.describeWindowForFocusDebug(window),
+        }));
+      }),
+    );
   }
 
   private handleManagedWindowPageGone(window: NativeWindow, pageId: number): void {
