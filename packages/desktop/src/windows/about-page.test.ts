@@ -3,13 +3,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/bridge/bridge-page-harness';
+import { BROWSER, needTools, skipTestsWithout } from '../../test/support/system-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const aboutPage = path.resolve(here, '../../resources/about/index.html');
 
 let browser: Browser;
 
+const browserNeed = needTools([BROWSER]);
+skipTestsWithout(browserNeed);
+
 beforeAll(async () => {
+  if (browserNeed.skip) return;
   browser = await launchChromium();
 });
 

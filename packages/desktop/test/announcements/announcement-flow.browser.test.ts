@@ -15,12 +15,17 @@ import { launchChromium } from '../bridge/bridge-page-harness';
 import { createTestPlatform } from '../support/test-platform';
 import type { TestPlatform, TestWindow } from '../support/test-platform';
 import { PAGE_FILE, PAGE_FILE_URL } from './announcement-page-harness';
+import { BROWSER, needTools, skipTestsWithout } from '../support/system-tools';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const drivers: DesktopAnnouncements[] = [];
 
+const browserNeed = needTools([BROWSER]);
+skipTestsWithout(browserNeed);
+
 beforeAll(async () => {
+  if (browserNeed.skip) return;
   browser = await launchChromium();
 });
 

@@ -11,13 +11,18 @@ import {
   startRemoteServer,
   startResourceServer,
 } from './announcement-page-harness';
+import { BROWSER, needTools, skipTestsWithout } from '../support/system-tools';
 
 let browser: Browser;
 let resources: LoopbackServer;
 let remote: LoopbackServer;
 const opened: AnnouncementPageHandle[] = [];
 
+const browserNeed = needTools([BROWSER]);
+skipTestsWithout(browserNeed);
+
 beforeAll(async () => {
+  if (browserNeed.skip) return;
   await settleAll([
     launchChromium().then((started) => (browser = started)),
     startResourceServer().then((started) => (resources = started)),

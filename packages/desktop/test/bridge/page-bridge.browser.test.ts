@@ -5,6 +5,7 @@ import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '..
 import type { BridgePage, PageServer, RecordingHostConfig } from './bridge-page-harness';
 import { launchChromium, openBridgePage, startPageServer } from './bridge-page-harness';
 import { settleAll } from '../support/settle-all';
+import { BROWSER, needTools, skipTestsWithout } from '../support/system-tools';
 
 declare const tessary: any;
 
@@ -12,7 +13,11 @@ let browser: Browser;
 let server: PageServer;
 const opened: BridgePage[] = [];
 
+const browserNeed = needTools([BROWSER]);
+skipTestsWithout(browserNeed);
+
 beforeAll(async () => {
+  if (browserNeed.skip) return;
   await settleAll([
     launchChromium().then((started) => (browser = started)),
     startPageServer().then((started) => (server = started)),

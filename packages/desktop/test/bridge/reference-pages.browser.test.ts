@@ -11,12 +11,17 @@ import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS } from '../../src/bridge/
 import type { BridgePage } from './bridge-page-harness';
 import { launchChromium, openBridgePage } from './bridge-page-harness';
 import { settleAll } from '../support/settle-all';
+import { BROWSER, needTools, skipTestsWithout } from '../support/system-tools';
 
 let browser: Browser;
 let server: StartedServer;
 const opened: BridgePage[] = [];
 
+const browserNeed = needTools([BROWSER]);
+skipTestsWithout(browserNeed);
+
 beforeAll(async () => {
+  if (browserNeed.skip) return;
   await settleAll([
     launchChromium().then((started) => (browser = started)),
     startServer().then((started) => (server = started)),

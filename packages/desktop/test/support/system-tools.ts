@@ -3,6 +3,7 @@
  * machine, but under CI=true it fails them with the package that gives it: a CI run that passes has run everything.
  */
 import { createRequire } from 'node:module';
+import { beforeEach } from 'vitest';
 import { findChromiumExecutable } from '../../src/platform/chromium/chromium-launcher';
 import { findProgram } from '../../src/platform/chromium/system-tools';
 
@@ -72,4 +73,12 @@ export function requireTools(context: { skip: (note?: string) => never }, need: 
   if (!need.missing) return;
   if (need.skip) context.skip(need.missing);
   need.require();
+}
+
+/**
+ * For a file whose every test needs the programs and whose set-up starts them: each test skips (outside CI) or
+ * fails (under CI) before it runs. The file's set-up leaves them alone while `need.skip` holds.
+ */
+export function skipTestsWithout(need: ToolNeed): void {
+  beforeEach((context) => requireTools(context, need));
 }
