@@ -174,6 +174,7 @@ describe('a shortcut the operating system refuses', () => {
     const h = setUp({
       overrides: {
         globalShortcuts: {
+          isSupported: () => true,
           register: () => {
             throw new TypeError('Failed to parse accelerator');
           },
@@ -182,6 +183,35 @@ describe('a shortcut the operating system refuses', () => {
       },
     });
     expect(h.manager.initialize()).toMatchObject({ shortcut: '', status: 'unavailable', reason: 'in_use_or_invalid' });
+  });
+});
+
+describe('a runtime without global shortcuts', () => {
+  it('answers unavailable without a reason and keeps the stored choice for a runtime that has them', () => {
+    const h = setUp({ stored: 'Alt+Shift+K' });
+    h.platform.capabilities.globalShortcuts = false;
+
+    expect(h.manager.initialize()).toEqual({
+      shortcut: 'Alt+Shift+K',
+      defaultShortcut: 'Control+Shift+Space',
+      status: 'unavailable',
+    });
+    // A reset is the user's own choice: it is kept, though nothing can be registered.
+    expect(h.manager.resetShortcut()).toMatchObject({ shortcut: 'Control+Shift+Space', status: 'unavailable' });
+    expect(h.manager.setShortcut('Alt+Shift+J')).toMatchObject({ shortcut: 'Alt+Shift+J', status: 'unavailable' });
+    expect(h.platform.ui.globalShortcuts.attempts).toEqual([]);
+    expect(h.settings.get(TOGGLE_SHORTCUT_STORAGE_KEY)).toBe('Alt+Shift+J');
+
+    h.platform.capabilities.globalShortcuts = true;
+    expect(h.restart().initialize()).toMatchObject({ shortcut: 'Alt+Shift+J', status: 'registered' });
+    expect(registered(h)).toEqual(['Alt+Shift+J']);
+  });
+
+  it('leaves a missing stored value missing, so the default still applies later', () => {
+    const h = setUp();
+    h.platform.capabilities.globalShortcuts = false;
+    expect(h.manager.initialize()).toMatchObject({ shortcut: 'Control+Shift+Space', status: 'unavailable' });
+    expect(h.settings.has(TOGGLE_SHORTCUT_STORAGE_KEY)).toBe(false);
   });
 });
 

@@ -53,7 +53,7 @@ export interface ToggleHotkeyApplication extends Pick<DesktopApp, 'show' | 'focu
   isHidden?(): boolean;
 }
 
-export type ToggleHotkeyShortcutService = Pick<DesktopGlobalShortcuts, 'register' | 'unregister'>;
+export type ToggleHotkeyShortcutService = Pick<DesktopGlobalShortcuts, 'isSupported' | 'register' | 'unregister'>;
 
 /** Runs a callback after the current event has been handled. */
 export type ToggleHotkeyDeferral = (callback: () => void) => void;
@@ -296,6 +296,9 @@ export class DesktopToggleHotkeyManager {
     this.unregisterHeld();
     // Once the application quits nothing may hold a system-wide key, whatever a late page request asks.
     if (this.disposed || this.currentShortcut.length === 0) return { status: 'unavailable' };
+    // A runtime without system-wide shortcuts refuses every key, which says nothing about the user's choice:
+    // wiping it here would keep the hotkey off in every later run, under a runtime that has them too.
+    if (!this.shortcutsSupported()) return { status: 'unavailable' };
 
     let accepted = false;
     try {
@@ -331,6 +334,14 @@ export class DesktopToggleHotkeyManager {
     this.status = registration.status;
     this.reason = registration.reason;
     return this.getState();
+  }
+
+  private shortcutsSupported(): boolean {
+    try {
+      return this.options.globalShortcuts.isSupported() !== false;
+    } catch {
+      return false;
+    }
   }
 
   private unregisterHeld(): void {

@@ -1,5 +1,5 @@
 import type { EventSource } from './events';
-import type { NativeWindow } from './windows';
+import type { EditCommand, NativeWindow } from './windows';
 
 export interface MenuItemTemplate {
   id?: string;
@@ -12,6 +12,16 @@ export interface MenuItemTemplate {
   checked?: boolean;
   submenu?: MenuItemTemplate[];
   click?: (details?: MenuItemClickDetails) => void;
+  /**
+   * The item runs this edit command on the focused page. A runtime whose windows are the pages themselves
+   * leaves the item's keys to the page, whose own editing already does it (and alone may read the clipboard).
+   */
+  editCommand?: EditCommand;
+  /**
+   * The item zooms the focused page. A runtime whose pages also zoom by themselves on the browser's zoom keys
+   * hands those keys to this item instead, so the shell's per-window zoom stays the only one.
+   */
+  pageZoom?: 'in' | 'out' | 'reset';
 }
 
 export interface MenuItemClickDetails {
@@ -59,6 +69,8 @@ export interface DesktopClipboard {
 }
 
 export interface DesktopGlobalShortcuts {
+  /** False where the runtime has no system-wide shortcuts at all (every registration would be refused). */
+  isSupported(): boolean;
   /** False when the shortcut could not be registered (taken, invalid, or unsupported). */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

@@ -161,6 +161,8 @@ export interface WebPage extends EventSource<WebPageEvents> {
   /** Completes when the main frame has loaded; fails when the load fails or is refused. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Reloads past the HTTP cache. */
+  reloadIgnoringCache(): void;
   /** A one-way push to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   focus(): void;
@@ -239,6 +241,9 @@ export interface NativeWindow extends EventSource<NativeWindowEvents> {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  /** Where the runtime has no full screen, the window stays as it is and `isFullScreen` says false. */
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
   /** Asks to close: the `close` event may refuse it. */
   close(): void;
   /** Closes at once: no `close` event, `closed` follows. */

@@ -133,7 +133,10 @@ export interface TestCapabilities {
   notifications: boolean;
   applicationMenu: boolean;
   popupMenus: boolean;
-  /** False refuses every registration; a function decides per accelerator. */
+  /**
+   * False: the runtime has no global shortcuts at all (every registration refused); a function keeps them and
+   * decides per accelerator whether the system takes it.
+   */
   globalShortcuts: boolean | ((accelerator: string) => boolean);
   openExternal: boolean;
   showItemInFolder: boolean;
@@ -296,6 +299,12 @@ export class TestWebPage implements WebPage {
 
   reload(): void {
     this.use('reload');
+    this.reloads += 1;
+    this.crashed = false;
+  }
+
+  reloadIgnoringCache(): void {
+    this.use('reloadIgnoringCache');
     this.reloads += 1;
     this.crashed = false;
   }
@@ -532,6 +541,7 @@ export interface TestWindowState {
   title: string;
   backgroundColor: string | undefined;
   titleBarOverlay: TitleBarOverlayOptions | null;
+  fullScreen: boolean;
 }
 
 export class TestWindow implements NativeWindow {
@@ -573,6 +583,7 @@ export class TestWindow implements NativeWindow {
       title: options.title,
       backgroundColor: options.backgroundColor,
       titleBarOverlay: null,
+      fullScreen: false,
     };
     this.currentPage = page;
     page.host = this;
@@ -718,6 +729,14 @@ export class TestWindow implements NativeWindow {
   isMinimized(): boolean {
     this.check();
     return this.state.minimized;
+  }
+  setFullScreen(flag: boolean): void {
+    this.use('setFullScreen');
+    this.state.fullScreen = flag === true;
+  }
+  isFullScreen(): boolean {
+    this.check();
+    return this.state.fullScreen;
   }
   close(): void {
     this.use('close');
@@ -1546,6 +1565,9 @@ export class TestGlobalShortcuts implements DesktopGlobalShortcuts {
   /** Every registration attempt and its answer. */
   readonly attempts: Array<{ accelerator: string; accepted: boolean }> = [];
   constructor(private readonly platform: TestPlatform) {}
+  isSupported(): boolean {
+    return this.platform.capabilities.globalShortcuts !== false;
+  }
   register(accelerator: string, callback: () => void): boolean {
     const capability = this.platform.capabilities.globalShortcuts;
     const allowed = typeof capability === 'function' ? capability(accelerator) : capability;

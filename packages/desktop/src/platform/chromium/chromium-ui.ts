@@ -152,6 +152,10 @@ class ToolClipboard implements DesktopClipboard {
 
 /** Global shortcuts need the window system, which the protocol does not reach. */
 class UnavailableGlobalShortcuts implements DesktopGlobalShortcuts {
+  isSupported(): boolean {
+    return false;
+  }
+
   register(): boolean {
     return false;
   }

@@ -277,6 +277,12 @@ export class ChromiumWebPage implements WebPage {
     this.fire('Page.reload');
   }
 
+  reloadIgnoringCache(): void {
+    this.ownNavigationPending = true;
+    this.lastNavigationStartAt = Date.now();
+    this.fire('Page.reload', { ignoreCache: true });
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const contextId = this.mainIsolatedContextId;

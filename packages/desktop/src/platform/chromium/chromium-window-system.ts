@@ -974,6 +974,18 @@ export class ChromiumNativeWindow implements NativeWindow {
     return !this.destroyed && this.shown && this.state === 'minimized';
   }
 
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.isHiddenHost || !this.shown) return;
+    const next: WindowState = flag ? 'fullscreen' : 'normal';
+    if (this.state === next) return;
+    this.state = next;
+    this.queueWindow(() => this.setState(next));
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.shown && this.state === 'fullscreen';
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = createPreventableEvent();

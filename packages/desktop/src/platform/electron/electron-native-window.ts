@@ -158,6 +158,14 @@ export abstract class ElectronWindowBase implements NativeWindow {
     return this.alive() && this.native.isMinimized();
   }
 
+  setFullScreen(flag: boolean): void {
+    if (this.alive()) this.native.setFullScreen(flag);
+  }
+
+  isFullScreen(): boolean {
+    return this.alive() && this.native.isFullScreen();
+  }
+
   close(): void {
     if (this.alive()) this.native.close();
   }

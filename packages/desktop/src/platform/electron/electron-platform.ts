@@ -358,6 +358,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       writeText: (text) => electron.clipboard.writeText(text),
     },
     globalShortcuts: {
+      isSupported: () => true,
       register(accelerator, callback) {
         try {
           return electron.globalShortcut.register(accelerator, callback);

@@ -135,6 +135,10 @@ export class ElectronWebPage implements WebPage {
     if (!this.isDestroyed()) this.contents.reload();
   }
 
+  reloadIgnoringCache(): void {
+    if (!this.isDestroyed()) this.contents.reloadIgnoringCache();
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (!this.isDestroyed()) this.contents.send(channel, ...args);
   }
