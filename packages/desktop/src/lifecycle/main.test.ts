@@ -10,7 +10,8 @@ import { startServer } from '../../../tessary-server/test/start-server';
 import type { DesktopLogConsole } from '../logging/logging';
 import type { MessageBoxOptions } from '../platform';
 import { startFakeSentry } from '../../test/support/fake-sentry';
-import { createTestPlatform } from '../../test/support/test-platform';
+import type { TestWindow } from '../../test/support/test-platform';
+import { createTestPlatform, findMenuItem } from '../../test/support/test-platform';
 import { FakeAnnouncementHost } from '../../test/support/fake-announcement-host';
 import type { WindowManager } from '../windows/window';
 import type { DesktopErrorReporting, DesktopMain, DesktopMainOptions, StartupWindowManagerContext } from './main';
@@ -557,6 +558,31 @@ describe('start-up with an external development server', () => {
     expect(run.reporter.sentryDsns).toEqual([null]);
     expect(logMessages(run)).toContain(`Using external dev server: ${server.url}`);
     expect(logMessages(run)).not.toContain('Starting tessary-server...');
+  });
+
+  it('activates the hotkey, then installs the menu, before the first surface; its keyboard quit asks first', async () => {
+    const run = start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) });
+    const { platform } = run.fake;
+    const register = vi.spyOn(platform.ui.globalShortcuts, 'register');
+    const install = vi.spyOn(platform.ui.menus, 'setApplicationMenu');
+    const service = vi.spyOn(run.windowManager.manager, 'createHiddenDesktopServiceRenderer');
+    await startedUp(run);
+
+    const order = [register, install, service].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a! - b!));
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(run.main.subsystems.names().filter((name) => ['hotkey', 'app-menu'].includes(name))).toEqual([
+      'hotkey',
+      'app-menu',
+    ]);
+
+    const picker = platform.windows.last as TestWindow;
+    picker.emitFirstPaint();
+    run.windowManager.manager.markManagedWorkspaceWindowRendererReady(picker.page, null);
+    // The "Quit" answer queued for a start-up dialog that never came answers the question.
+    findMenuItem(platform.ui.menus.applicationMenu!, 'quit')!.click!({ triggeredByAccelerator: true });
+    expect(platform.dialogs.shown.at(-1)).toMatchObject({ options: { title: 'Quit Tessary' }, parent: picker });
+    expect(run.fake.calls.quits).toBe(1);
   });
 
   it('leaves the stored workspace alone when auto-open is off', async () => {

@@ -8,6 +8,7 @@ import type { IpcWindowManager } from '../bridge/ipc-handlers';
 import { registerIpcHandlers } from '../bridge/ipc-handlers';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { NativeServicesWindowManager } from '../bridge/native-services';
+import type { AppMenuWindowManager } from '../menus/app-menu';
 import { DesktopNativeServices, NATIVE_SERVICES_SUBSYSTEM } from '../bridge/native-services';
 import { createSessionCookieHeaderProvider } from '../bridge/session-cookie-header';
 import type { DesktopLogConsole, DesktopRuntimeEnvironment } from '../logging/logging';
@@ -17,6 +18,7 @@ import type { DesktopServerReadyRecord } from '../server/server';
 import { ServerOrchestrator, resolveDesktopServerListenConfig } from '../server/server';
 import type { WorkspaceWindowLaunchResolution, WorkspaceWindowOpenStatus } from '../windows/window';
 import { WindowManager } from '../windows/window';
+import { APP_MENU_SUBSYSTEM, DesktopAppMenu } from '../menus/app-menu';
 import { DesktopToggleHotkeyManager } from '../menus/global-hotkey';
 import type { DesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
 import { AUTH_SUBSYSTEM, createDesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
@@ -36,6 +38,7 @@ import { ANNOUNCEMENTS_SUBSYSTEM, createDesktopAnnouncementsSubsystem } from '..
 import { ANNOUNCEMENT_DIRECTORY, AnnouncementClient } from '../announcements/feed';
 import type { DesktopAnnouncements } from '../announcements/window';
 import { announcementFailureReporter } from '../announcements/window';
+import { DesktopToggleHotkeySubsystem, HOTKEY_SUBSYSTEM } from '../menus/global-hotkey-subsystem';
 import type { ErrorReportHttpSend } from './desktop-error-reporter';
 import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
@@ -49,7 +52,6 @@ import type { ShutdownProcessHooks, ShutdownWindowManager } from './shutdown';
 import { DesktopShutdown, STARTUP_FAILURE_EXIT_CODE } from './shutdown';
 import { DesktopSubsystemList } from './desktop-subsystems';
 import type { DesktopSubsystemStage } from './desktop-subsystems';
-import type { DesktopSubsystem } from './disposable';
 import { DisposableStore } from './disposable';
 import type { StartupPhase } from './startup-phase';
 import { StartupPhaseTracker } from './startup-phase';
@@ -79,6 +81,7 @@ export interface LoadingTheme {
  */
 export type StartupWindowManager = IpcWindowManager &
   NativeServicesWindowManager &
+  AppMenuWindowManager &
   Pick<
     WindowManager,
     | 'createHiddenDesktopServiceRenderer'
@@ -160,13 +163,6 @@ export interface DesktopMainOptions {
   /** The HTTP client of sign-in (WorkOS and the local server); plain HTTP(S) with time limits by default. */
   authHttpClient?: DesktopAuthHttpClient;
 }
-
-/** The subsystem that holds the toggle hotkey: made in phase A, activated in phase B, let go at shutdown. */
-export interface DesktopHotkeySubsystem extends DesktopSubsystem {
-  readonly manager: DesktopToggleHotkeyManager;
-}
-
-export const HOTKEY_SUBSYSTEM = 'hotkey';
 
 export function readAutoOpenLastWorkspacePreference(settings: Pick<DesktopSettings, 'get'>): boolean {
   try {
@@ -291,6 +287,8 @@ export class DesktopMain {
   updaterInstallQuitCoordinator: UpdaterInstallQuitCoordinator | null = null;
   shutdown: DesktopShutdown | null = null;
   hotkeyManager: DesktopToggleHotkeyManager | null = null;
+  hotkey: DesktopToggleHotkeySubsystem | null = null;
+  appMenu: DesktopAppMenu | null = null;
   /** Zoom, pin, notifications, pickers, theme, popup menus, auxiliary windows; the menu shares its zoom. */
   nativeServices: DesktopNativeServices | null = null;
   auth: DesktopAuthSubsystem | null = null;
@@ -427,7 +425,7 @@ export class DesktopMain {
       this.auth?.installOpenUrlRoute(app);
 
       const settings = this.settings;
-      this.subsystems.build(HOTKEY_SUBSYSTEM, (): DesktopHotkeySubsystem => {
+      this.hotkey = this.subsystems.build(HOTKEY_SUBSYSTEM, () => {
         const manager = new DesktopToggleHotkeyManager({
           settings,
           getToggleWindow: () => windowManager.getPreferredAppToggleWindow(),
@@ -436,7 +434,11 @@ export class DesktopMain {
           log: this.log,
         });
         this.hotkeyManager = manager;
-        return { name: HOTKEY_SUBSYSTEM, manager, dispose: () => manager.dispose() };
+        return new DesktopToggleHotkeySubsystem({
+          manager,
+          windows: windowManager,
+          onActivationFailed: (error) => this.reportSubsystemFailure(HOTKEY_SUBSYSTEM, 'construct', error),
+        });
       });
     }
 
@@ -650,6 +652,10 @@ export class DesktopMain {
 
     const announcements = this.subsystems.build(ANNOUNCEMENTS_SUBSYSTEM, () => this.createAnnouncementsSubsystem());
     this.announcements = announcements?.announcements ?? null;
+
+    this.hotkey?.activate();
+    this.appMenu = this.subsystems.build(APP_MENU_SUBSYSTEM, () => this.createAppMenu());
+    this.appMenu?.buildAppMenu();
   }
 
   private createAnalyticsSubsystem(): DesktopAnalyticsSubsystem | null {
@@ -692,6 +698,26 @@ export class DesktopMain {
       },
       this.reportDesktopError,
     );
+  }
+
+  private createAppMenu(): DesktopAppMenu {
+    const app = this.platform.app;
+    const windowManager = this.windowManager!;
+    const nativeServices = this.nativeServices;
+    const updates = this.updates?.updates.glue ?? null;
+    const announcements = this.announcements;
+    return new DesktopAppMenu({
+      platform: app.platform,
+      menus: this.platform.ui.menus,
+      windows: windowManager,
+      quitGuard: this.quitGuard!,
+      getAppVersion: () => app.versions().app,
+      checkForUpdates: updates ? (parent) => updates.runManualUpdateCheck(parent) : null,
+      showAnnouncements: announcements ? () => announcements.check(true) : null,
+      zoomPage: (page, change) => nativeServices?.zoomPage(page, change),
+      getAcpDebugMainContext: () => nativeServices?.getLatestAcpDebugMainContext() ?? null,
+      reportDesktopError: this.reportDesktopError,
+    });
   }
 
   /** Lets every subsystem go, newest first, then the root's own listeners; later calls do nothing. */

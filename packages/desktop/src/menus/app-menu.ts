@@ -14,6 +14,8 @@ import type { PageMessaging } from '../platform/messaging';
 import type { DesktopMenus, MenuItemClickDetails, MenuItemTemplate } from '../platform/ui';
 import type { EditCommand, NativeWindow, WebPage } from '../platform/windows';
 
+export const APP_MENU_SUBSYSTEM = 'app-menu';
+
 export const APP_COMMANDS = {
   closeTab: 'close-tab',
   previousTab: 'previous-tab',
@@ -342,7 +344,7 @@ export interface AppMenuOptions extends AppMenuContext {
  * and the page requests for the icon popup. After `dispose` the installed items do nothing.
  */
 export class DesktopAppMenu implements DesktopSubsystem {
-  readonly name = 'app-menu';
+  readonly name = APP_MENU_SUBSYSTEM;
   readonly actions: AppMenuActions;
   private readonly store = new DisposableStore();
   private template: MenuItemTemplate[] | null = null;

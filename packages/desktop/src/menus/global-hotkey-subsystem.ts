@@ -7,6 +7,8 @@ import type { PageMessaging } from '../platform/messaging';
 import type { DesktopToggleHotkeyManager, DesktopToggleHotkeyState } from './global-hotkey';
 import { createDesktopHotkeyRequestActions } from './global-hotkey';
 
+export const HOTKEY_SUBSYSTEM = 'hotkey';
+
 export type ToggleHotkeySubsystemManager = Pick<
   DesktopToggleHotkeyManager,
   'initialize' | 'dispose' | 'getState' | 'setShortcut' | 'resetShortcut'
@@ -24,9 +26,9 @@ export interface DesktopToggleHotkeySubsystemOptions {
  * page requests served for workspace pages, and the system-wide key let go at quit.
  */
 export class DesktopToggleHotkeySubsystem implements DesktopSubsystem {
-  readonly name = 'hotkey';
+  readonly name = HOTKEY_SUBSYSTEM;
+  readonly manager: ToggleHotkeySubsystemManager;
   private readonly store = new DisposableStore();
-  private readonly manager: ToggleHotkeySubsystemManager;
 
   constructor(private readonly options: DesktopToggleHotkeySubsystemOptions) {
     this.manager = options.manager;
