@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import { findProgram } from '../../src/platform/chromium/system-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -123,12 +124,12 @@ function run(
 ): { status: number | null; stderr: string; calls: string[] } {
   const result = spawnSync(process.execPath, [script, ...args], {
     cwd: at.root,
-    env: {
+    env: withSuiteMark({
       PATH: at.bin,
       HOME: at.root,
       TESSARY_DESKTOP_RUNTIME: 'chromium',
       ...options.env,
-    },
+    }),
     encoding: 'utf8',
     timeout: 20_000,
     ...(options.asRoot ? {} : isRoot ? { uid: NOBODY, gid: NOBODY } : {}),
