@@ -29,6 +29,12 @@ describe('programs a test needs', () => {
     expect(() => need.require()).not.toThrow();
   });
 
+  it('refuses a program that the package list does not name, so a fresh machine would install it', () => {
+    expect(() => needTools(['wmctrl', 'frobnicate'], { PATH: bin })).toThrow(
+      'frobnicate is not in tools/system-packages.txt',
+    );
+  });
+
   it('fails at once on a browser setting that names no program, whatever PATH holds', () => {
     const missing = path.join(bin, 'no-chromium');
     const env = { PATH: process.env.PATH, TESSARY_CHROMIUM_PATH: missing };

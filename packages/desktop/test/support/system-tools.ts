@@ -14,9 +14,12 @@ interface SystemPackagesModule {
 /** The browser among the tools: found through the shell's own lookup, "TESSARY_CHROMIUM_PATH" first. */
 export const BROWSER = 'chromium';
 
+/** The list is where a fresh machine learns what to install, so a program a test needs must be on it. */
 function packageOf(command: string): string {
   const tools = createRequire(import.meta.url)('../../../../tools/system-packages.cjs') as SystemPackagesModule;
-  return tools.packageOf(command)?.name ?? 'unknown';
+  const pkg = tools.packageOf(command);
+  if (!pkg) throw new Error(`${command} is not in tools/system-packages.txt: add the Debian package that gives it`);
+  return pkg.name;
 }
 
 export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -45,12 +48,13 @@ export interface ToolNeed {
 }
 
 export function needTools(commands: string[], env: NodeJS.ProcessEnv = process.env): ToolNeed {
+  const packages = new Map(commands.map((command) => [command, packageOf(command)]));
   const absent = commands.filter((command) =>
     command === BROWSER ? testChromium(env) === null : findProgram(command, env) === null,
   );
   let missing: string | null = null;
   if (absent.length > 0) {
-    const named = absent.map((command) => `${command} (Debian package ${packageOf(command)})`);
+    const named = absent.map((command) => `${command} (Debian package ${packages.get(command)})`);
     missing = `this test needs ${named.join(', ')}, which is not installed; \`npm test\` installs it where it can`;
   }
   const ci = underCi(env);
