@@ -492,6 +492,25 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     window.destroy();
   });
 
+  it('denies every permission to the pages of the shared session too', async () => {
+    const window = await openWindow(`${servers.origin}/permissions`);
+    const states = await evaluate(
+      window.page,
+      `Promise.all(['camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi'].map((name) =>
+        navigator.permissions.query({ name }).then((status) => name + ':' + status.state, () => name + ':unknown')))`,
+    );
+    expect(states).toEqual([
+      'camera:denied',
+      'microphone:denied',
+      'geolocation:denied',
+      'notifications:denied',
+      'clipboard-read:denied',
+      'clipboard-write:denied',
+      'midi:denied',
+    ]);
+    window.destroy();
+  });
+
   it('keeps the browser profile, with its cookies and storage, owner-only', () => {
     expect(statSync(path.join(dataDir, 'chromium-profile')).mode & 0o777).toBe(0o700);
   });

@@ -18,27 +18,47 @@ import type { ChromiumMessaging } from './chromium-messaging';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
 
 const BOUNDS_POLL_MS = 1000;
-const DENIED_PERMISSIONS = [
+// Permission descriptors as pages name them; a name this browser does not know is skipped where they are set.
+const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
   'geolocation',
   'notifications',
   'midi',
-  'audioCapture',
-  'videoCapture',
-  'displayCapture',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'sensors',
-  'idleDetection',
-  'backgroundSync',
-  'storageAccess',
-  'windowManagement',
-  'localFonts',
+  'camera',
+  'microphone',
+  'display-capture',
+  'speaker-selection',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'idle-detection',
+  'background-sync',
+  'periodic-background-sync',
+  'background-fetch',
+  'persistent-storage',
+  'payment-handler',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'local-network-access',
   'nfc',
-  'keyboardLock',
-  'pointerLock',
-  'wakeLockScreen',
-  'wakeLockSystem',
-];
+  'keyboard-lock',
+  'pointer-lock',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'web-app-installation',
+]
+  .map((name): Protocol.Browser.PermissionDescriptor => ({ name }))
+  .concat([
+    { name: 'midi', sysex: true },
+    { name: 'push', userVisibleOnly: true },
+    { name: 'clipboard-write', allowWithoutSanitization: true },
+    { name: 'camera', panTiltZoom: true },
+  ]);
 const POPUP_CREATE_TIMEOUT_MS = 8000;
 
 export interface ChromiumWindowSystemOptions {
@@ -146,6 +166,26 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
     await this.refuseDownloads();
+    await this.denyPermissions();
+  }
+
+  /**
+   * No page of the shell is given a browser permission (camera, microphone, location, notifications, clipboard
+   * and the rest): the shell's own services run in the main process, and a page asking for one is foreign or
+   * asking for more than the shell offers. A name this browser does not know is skipped.
+   */
+  private async denyPermissions(browserContextId?: string): Promise<void> {
+    await Promise.all(
+      DENIED_PERMISSIONS.map((permission) =>
+        this.connection
+          .send('Browser.setPermission', {
+            permission,
+            setting: 'denied',
+            ...(browserContextId ? { browserContextId } : {}),
+          })
+          .catch(() => {}),
+      ),
+    );
   }
 
   /**
@@ -471,13 +511,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
           disposeOnDetach: true,
         });
         await this.refuseDownloads(browserContextId);
-        await Promise.all(
-          DENIED_PERMISSIONS.map((permission) =>
-            this.connection
-              .send('Browser.setPermission', { permission: { name: permission }, setting: 'denied', browserContextId })
-              .catch(() => {}),
-          ),
-        );
+        await this.denyPermissions(browserContextId);
         return browserContextId;
       })();
       this.isolatedContexts.set(name, context);
