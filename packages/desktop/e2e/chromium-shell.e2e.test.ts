@@ -7,100 +7,30 @@ import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import {
-  PICKER_QUERY,
   ShellHome,
-  connectToShellBrowser,
+  ShellRuns,
   evaluate,
-  isRevealed,
+  managedWindows,
+  openFromPicker,
   pageTargets,
+  revealedPicker,
   screenGrab,
   screenshot,
   startShell,
   startVirtualDisplay,
   shellNeed,
   until,
-  type PageTarget,
-  type ShellRun,
+  workspaceWindow,
 } from './shell-harness';
 import { needDisplay, requireTools } from '../test/support/system-tools';
 
 const WORKSPACE_A = 'getting-started';
 const WORKSPACE_B = 'playground';
 
-interface Running {
-  home: ShellHome;
-  shell: ShellRun;
-  browser: DevToolsConnection;
-}
-
-const homes: ShellHome[] = [];
-const connections: DevToolsConnection[] = [];
-
-async function launch(
-  extraEnv: Record<string, string> = {},
-  home = new ShellHome(),
-  options: { askBeforeQuitting?: boolean } = {},
-): Promise<Running> {
-  if (!homes.includes(home)) homes.push(home);
-  // Unless a test answers it, the quit question would wait for a user; these runs close for real.
-  home.writeSetting('warnBeforeQuitting', options.askBeforeQuitting === true);
-  const shell = startShell(home, extraEnv);
-  const browser = await connectToShellBrowser(home, undefined, shell).catch((error: unknown) => {
-    throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
-  });
-  connections.push(browser);
-  return { home, shell, browser };
-}
-
-async function revealedPicker(run: Running): Promise<PageTarget> {
-  return until(
-    'the revealed picker',
-    async () => {
-      for (const target of await pageTargets(run.browser)) {
-        if (target.url.includes(PICKER_QUERY) && (await isRevealed(run.browser, target.targetId))) return target;
-      }
-      return null;
-    },
-    30_000,
-  );
-}
-
-async function workspaceWindow(run: Running, workspaceId: string): Promise<PageTarget> {
-  return until(`the revealed window of ${workspaceId}`, async () => {
-    for (const target of await pageTargets(run.browser)) {
-      if (target.url.includes(`/workspace/${workspaceId}`) && (await isRevealed(run.browser, target.targetId))) {
-        return target;
-      }
-    }
-    return null;
-  });
-}
-
-async function managedWindows(run: Running): Promise<PageTarget[]> {
-  const targets = await pageTargets(run.browser);
-  const withWindows: PageTarget[] = [];
-  for (const target of targets) {
-    try {
-      await run.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
-      withWindows.push(target);
-    } catch {}
-  }
-  return withWindows.filter((target) => !target.url.includes('/desktop-service'));
-}
-
-async function openFromPicker(run: Running, picker: PageTarget, workspaceId: string): Promise<void> {
-  // The picker lists the workspaces once the server answered it, which may be after its reveal.
-  const button = `document.querySelector('[data-workspace-id=${JSON.stringify(workspaceId)}]')`;
-  await until(`the open button of ${workspaceId}`, () => evaluate(run.browser, picker.targetId, `!!${button}`));
-  await evaluate(run.browser, picker.targetId, `${button}.click(); true`);
-}
-
-async function stopAll(): Promise<void> {
-  for (const connection of connections.splice(0)) connection.close();
-  for (const home of homes.splice(0)) await home.remove();
-}
+const runs = new ShellRuns();
+const launch = (...args: Parameters<ShellRuns['launch']>) => runs.launch(...args);
+const stopAll = () => runs.stopAll();
 
 const shell = shellNeed();
 

@@ -100,6 +100,18 @@ export class ShellHome {
     }
   }
 
+  /** What the shell stored, file by file, for a failure message. */
+  settingsFiles(): Record<string, unknown> {
+    const found: Record<string, unknown> = {};
+    for (const folder of this.userDataFolders()) {
+      for (const name of ['config-dev.json', 'config.json']) {
+        const file = path.join(folder, name);
+        if (existsSync(file)) found[file] = JSON.parse(readFileSync(file, 'utf8'));
+      }
+    }
+    return found;
+  }
+
   userDataFolders(): string[] {
     const config = path.join(this.root, 'config');
     if (!existsSync(config)) return [];
@@ -321,6 +333,84 @@ export function screenGrab(display: string, name: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A shell started by a test, with the protocol connection the test watches it through. */
+export interface RunningShell {
+  home: ShellHome;
+  shell: ShellRun;
+  browser: DevToolsConnection;
+}
+
+/** The shells a test file started, so that each test can end all of its own at once. */
+export class ShellRuns {
+  private readonly homes: ShellHome[] = [];
+  private readonly connections: DevToolsConnection[] = [];
+
+  async launch(
+    extraEnv: Record<string, string> = {},
+    home = new ShellHome(),
+    options: { askBeforeQuitting?: boolean } = {},
+  ): Promise<RunningShell> {
+    if (!this.homes.includes(home)) this.homes.push(home);
+    // Unless a test answers it, the quit question would wait for a user; these runs close for real.
+    home.writeSetting('warnBeforeQuitting', options.askBeforeQuitting === true);
+    const shell = startShell(home, extraEnv);
+    const browser = await connectToShellBrowser(home, undefined, shell).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);
+    });
+    this.connections.push(browser);
+    return { home, shell, browser };
+  }
+
+  async stopAll(): Promise<void> {
+    for (const connection of this.connections.splice(0)) connection.close();
+    for (const home of this.homes.splice(0)) await home.remove();
+  }
+}
+
+export async function revealedPicker(run: RunningShell): Promise<PageTarget> {
+  return until(
+    'the revealed picker',
+    async () => {
+      for (const target of await pageTargets(run.browser)) {
+        if (target.url.includes(PICKER_QUERY) && (await isRevealed(run.browser, target.targetId))) return target;
+      }
+      return null;
+    },
+    30_000,
+  );
+}
+
+export async function workspaceWindow(run: RunningShell, workspaceId: string): Promise<PageTarget> {
+  return until(`the revealed window of ${workspaceId}`, async () => {
+    for (const target of await pageTargets(run.browser)) {
+      if (target.url.includes(`/workspace/${workspaceId}`) && (await isRevealed(run.browser, target.targetId))) {
+        return target;
+      }
+    }
+    return null;
+  });
+}
+
+/** The page targets that have a window of their own, the hidden service page aside. */
+export async function managedWindows(run: RunningShell): Promise<PageTarget[]> {
+  const targets = await pageTargets(run.browser);
+  const withWindows: PageTarget[] = [];
+  for (const target of targets) {
+    try {
+      await run.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      withWindows.push(target);
+    } catch {}
+  }
+  return withWindows.filter((target) => !target.url.includes('/desktop-service'));
+}
+
+export async function openFromPicker(run: RunningShell, picker: PageTarget, workspaceId: string): Promise<void> {
+  // The picker lists the workspaces once the server answered it, which may be after its reveal.
+  const button = `document.querySelector('[data-workspace-id=${JSON.stringify(workspaceId)}]')`;
+  await until(`the open button of ${workspaceId}`, () => evaluate(run.browser, picker.targetId, `!!${button}`));
+  await evaluate(run.browser, picker.targetId, `${button}.click(); true`);
 }
 
 export { startVirtualDisplay } from '../test/support/virtual-display';

@@ -48,7 +48,7 @@ export interface PageOwner {
   registerSession(page: ChromiumWebPage): void;
 }
 
-export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'gone' | 'loaded';
+export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'resize' | 'gone' | 'loaded';
 
 interface ContextInfo {
   frameId: string;
@@ -657,6 +657,7 @@ export class ChromiumWebPage implements WebPage {
         return;
       case 'focus':
       case 'blur':
+      case 'resize':
         if (isMain) this.owner.onPageSignal(this, message.kind);
         return;
       case 'bridge-error':

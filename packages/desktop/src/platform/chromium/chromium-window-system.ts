@@ -684,6 +684,8 @@ export class ChromiumNativeWindow implements NativeWindow {
   private firstPaintDone = false;
   private poll: NodeJS.Timeout | null = null;
   private pollInFlight = false;
+  /** A resize the page told of while a read was under way: that read may be older than the resize. */
+  private pollAgain = false;
   /** Commands to the browser window, kept in order. */
   private windowQueue: Promise<unknown> = Promise.resolve();
   private queuedSteps = 0;
@@ -749,6 +751,8 @@ export class ChromiumNativeWindow implements NativeWindow {
       })
       .finally(() => {
         this.queuedSteps -= 1;
+        // A read dropped while the shell's own steps ran is made again once they are done.
+        if (this.queuedSteps === 0 && this.pollAgain) this.refreshBounds();
       });
   }
 
@@ -786,13 +790,22 @@ export class ChromiumNativeWindow implements NativeWindow {
   }
 
   private refreshBounds(): void {
-    if (this.destroyed || this.windowId === null || this.pollInFlight || this.system.connection.isClosed) return;
+    if (this.destroyed || this.windowId === null || this.system.connection.isClosed) return;
+    if (this.pollInFlight) {
+      this.pollAgain = true;
+      return;
+    }
     this.pollInFlight = true;
+    this.pollAgain = false;
     this.system.connection
       .send('Browser.getWindowBounds', { windowId: this.windowId }, { timeoutMs: 3000 })
       .then(({ bounds }) => {
+        if (this.destroyed) return;
         // While the shell's own changes are under way the browser's answer is already old.
-        if (this.destroyed || this.queuedSteps > 0) return;
+        if (this.queuedSteps > 0) {
+          this.pollAgain = true;
+          return;
+        }
         const state = (bounds.windowState ?? 'normal') as WindowState;
         const previous = this.state;
         const old = this.bounds;
@@ -816,6 +829,7 @@ export class ChromiumNativeWindow implements NativeWindow {
       .catch(() => {})
       .finally(() => {
         this.pollInFlight = false;
+        if (this.pollAgain && this.queuedSteps === 0) this.refreshBounds();
       });
   }
 
@@ -1066,6 +1080,8 @@ export class ChromiumNativeWindow implements NativeWindow {
       this.focused = focused;
       this.system.focusChanged(this, focused);
       this.events.emit(focused ? 'focus' : 'blur');
+    } else if (signal === 'resize') {
+      this.refreshBounds();
     }
   }
 

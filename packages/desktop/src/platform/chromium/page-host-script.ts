@@ -294,6 +294,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
   document.addEventListener('DOMContentLoaded', reportTitle);
   win.addEventListener('focus', function () { post({ kind: 'focus' }); });
   win.addEventListener('blur', function () { post({ kind: 'blur' }); });
+  // The browser does not tell a user's resize either; the window reads its new bounds when the page says so.
+  win.addEventListener('resize', function () { post({ kind: 'resize' }); });
   Object.defineProperty(global, config.hostGlobal, { value: host, configurable: true, writable: true });
 })(${JSON.stringify(config)});
 `;
