@@ -246,7 +246,7 @@ describe('npm start when the Chromium runtime has no browser', () => {
     const result = spawnSync(
       process.execPath,
       ['-e', `process.exitCode = require(${JSON.stringify(setupScript)}).ensureSystemPackages('start').ok ? 0 : 1`],
-      { env: { PATH: at.bin }, encoding: 'utf8', ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}) },
+      { env: withSuiteMark({ PATH: at.bin }), encoding: 'utf8', ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}) },
     );
     expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
     expect(readFileSync(at.log, 'utf8')).toBe('');
