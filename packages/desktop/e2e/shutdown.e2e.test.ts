@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_HANDLES_LOG_MESSAGE } from '../src/lifecycle/main';
 import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import {
   PICKER_QUERY,
@@ -230,6 +231,30 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
     },
     25_000,
   );
+
+  it('lets every subsystem go before a signal ends it: no timer, listener or socket of its own is left', async () => {
+    const run = await launch(headed());
+    await revealedPicker(run.browser);
+    // The development sign-in start listener is open while the shell runs; its address went to the server.
+    const [server] = serverProcesses(run.home);
+    const serverEnv = readFileSync(`/proc/${server!.pid}/environ`, 'utf8').split('\0');
+    expect(serverEnv.find((entry) => entry.startsWith('TESSARY_DESKTOP_AUTH_START_URL='))).toMatch(
+      /^TESSARY_DESKTOP_AUTH_START_URL=http:\/\/127\.0\.0\.1:\d+\//,
+    );
+
+    const { exit } = await signalAndTimeExit(run, 'SIGTERM');
+    expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
+    const record = desktopLog(run.home)
+      .split('\n')
+      .filter((line) => line.includes(LIVE_HANDLES_LOG_MESSAGE))
+      .map((line) => JSON.parse(line) as { live_handles?: Record<string, number> })
+      .at(-1);
+    // What the runtime itself still holds at that moment: its browser and that browser's pipes, nothing else.
+    expect(
+      Object.keys(record?.live_handles ?? { missing: 1 }).filter((kind) => !/^(pipewrap|processwrap)$/.test(kind)),
+    ).toEqual([]);
+    await expectNothingLeft(run.home);
+  }, 25_000);
 
   it('kills a server that ignores SIGTERM and still ends within the limit', async () => {
     const run = await launch({ ...headed(), TESSARY_TEST_IGNORE_SIGTERM: '1' });

@@ -511,6 +511,8 @@ export class DesktopMain {
       closeLocalAuthStartListener: () => this.auth?.shell.callbacks.disposeLocalDesktopAuthStartServer(),
       closeLocalAuthCallbackListener: () => this.auth?.shell.callbacks.disposeLocalDesktopAuthCallbackServer(),
       disposeSubsystems: () => this.disposeSubsystems(),
+      // What still holds the process when it ends by itself: a child, a listener or a socket left here leaked.
+      beforeExit: () => this.log.logDesktopInfo(LIVE_HANDLES_LOG_MESSAGE, { live_handles: countLiveHandles() }),
       ...(this.options.processHooks ? { processHooks: this.options.processHooks } : {}),
     });
     this.shutdown = shutdown;
@@ -996,6 +998,17 @@ export class DesktopMain {
       else process.stderr.write(`${line}\n`);
     } catch {}
   }
+}
+
+export const LIVE_HANDLES_LOG_MESSAGE = 'desktop.shutdown.live_handles';
+
+/** The kinds of resource that keep the process alive, counted (timers that do not, are not). */
+export function countLiveHandles(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  try {
+    for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  } catch {}
+  return counts;
 }
 
 function describeRuntime(platform: DesktopPlatform) {

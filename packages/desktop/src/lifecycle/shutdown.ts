@@ -91,6 +91,8 @@ export interface DesktopShutdownOptions {
    * on the signal path once the windows are gone.
    */
   disposeSubsystems?: () => void;
+  /** Runs once, right before the shell ends the process itself (a signal, a restart after a crash). */
+  beforeExit?: () => void;
   processHooks?: ShutdownProcessHooks;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -349,6 +351,7 @@ export class DesktopShutdown {
   private exitOnce(): void {
     if (this.exited) return;
     this.exited = true;
+    this.attempt(() => this.options.beforeExit?.());
     this.attempt(() => this.options.app.exit(0));
   }
 
