@@ -157,6 +157,29 @@ describe.skipIf(shell.skip)('native services in the Chromium runtime', () => {
     expect(await evaluate(run.browser, a.targetId, 'window.__e2eCommand')).toBe('open-build');
   }, 120_000);
 
+  it('ends a notification still waiting for its click when the shell ends, leaving no process behind', async () => {
+    const home = new ShellHome();
+    const tool = installNotifySend(home);
+    const run = await runs.launch(headed(), home);
+    await openFromPicker(run, await revealedPicker(run), WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    expect(await evaluate(run.browser, a.targetId, `tessary.notifications.show({ title: 'T', body: 'B' })`)).toBe(true);
+    await until('the notification tool waiting', () =>
+      run.home.processes().some((entry) => entry.command.includes('notify-send')),
+    );
+    expect(tool.shown()).toHaveLength(1);
+
+    run.shell.child.kill('SIGTERM');
+    const exit = await Promise.race([
+      run.shell.exited,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
+    ]);
+    expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
+    await until('no process left', () => run.home.processes().length === 0, 10_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${JSON.stringify(run.home.processes())}`);
+    });
+  }, 120_000);
+
   it('opens the diagnostics and ACP debug windows from their requests, remembers their bounds and recreates a crashed one', async () => {
     const run = await runs.launch(headed());
     await openFromPicker(run, await revealedPicker(run), WORKSPACE_A);
