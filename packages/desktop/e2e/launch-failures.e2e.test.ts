@@ -107,6 +107,31 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     60_000,
   );
 
+  it('tells a second launch that the running shell did not take it over, and exits with 1 instead of 0', async () => {
+    const home = newHome();
+    const first = startShell(home);
+    await revealedPicker(home, first);
+    const main = home.processes().find((p) => p.command.includes(path.join('dist', 'main.cjs')));
+    expect(main).toBeDefined();
+
+    // A shell that hangs still owns its folder; the launch must neither start beside it nor claim success.
+    process.kill(main!.pid, 'SIGSTOP');
+    try {
+      const second = startShell(home);
+      const exit = await exitWithin(second, 15_000);
+      expect(exit, second.output()).toEqual({ code: 1, signal: null });
+      expect(second.output()).toBe(
+        `tessary-desktop: cannot start: Tessary is already running as process ${main!.pid} but did not answer this launch; end it and start again\n`,
+      );
+    } finally {
+      process.kill(main!.pid, 'SIGCONT');
+    }
+    expect(home.processes().filter((p) => p.command.includes('tessary-server'))).toHaveLength(1);
+    first.child.kill('SIGTERM');
+    expect(await exitWithin(first, 15_000), first.output()).toEqual({ code: 0, signal: null });
+    await nothingLeft(home);
+  }, 60_000);
+
   it('says in one line that a read-only data folder cannot be written, and exits with 1', async (context) => {
     const home = newHome();
     const folder = dataFolder(home);
