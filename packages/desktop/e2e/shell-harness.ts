@@ -74,7 +74,8 @@ export class ShellHome {
       TESSARY_RELEASE_HOST_URL: 'http://127.0.0.1:9',
       ...extra,
     };
-    delete env.TESSARY_DEV_URL;
+    // Only a test that names a development server gets one; the caller's own never leaks in.
+    if (extra.TESSARY_DEV_URL === undefined) delete env.TESSARY_DEV_URL;
     delete env.TESSARY_SERVER_BIN;
     delete env.ELECTRON_RUN_AS_NODE;
     if (!extra.DISPLAY) {

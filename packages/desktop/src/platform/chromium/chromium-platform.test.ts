@@ -432,6 +432,24 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     window.destroy();
   });
 
+  it('refuses a navigation whose handler fails, before it reaches any server', async () => {
+    const window = await openWindow(`${servers.origin}/failing-rules`);
+    let asked = 0;
+    window.page.setNavigationHandler(() => {
+      asked += 1;
+      throw new Error('the rules broke');
+    });
+    await evaluate(window.page, `location.href = ${JSON.stringify(`${servers.foreignOrigin}/unchecked`)}; 0`);
+    await evaluate(window.page, `location.href = '/same-origin-but-unchecked'; 0`);
+    await until('both refused', () => asked === 2);
+    expect(await evaluate(window.page, 'location.pathname')).toBe('/failing-rules');
+    // A load the shell itself starts afterwards still goes through: the page was left where it was.
+    await window.page.loadURL(`${servers.origin}/after`);
+    expect(window.page.getURL()).toBe(`${servers.origin}/after`);
+    expect(servers.foreignHits).not.toContain('/unchecked');
+    window.destroy();
+  });
+
   it('refuses every download and says which page tried', async () => {
     const window = await openWindow(`${servers.origin}/downloads`);
     const refused = waitFor<string>('the refused download', (done) =>

@@ -1,0 +1,431 @@
+/**
+ * Hostile pages against the running shell in the Chromium runtime. The shell
+ * is pointed at a loopback "app" server of the test's own, which serves the
+ * real reference server's pages and, beside them, a few hostile routes (a
+ * redirect chain away, a refreshing page, a download). A foreign server on
+ * another origin is framed into a workspace page and tries, with and without
+ * a click sent through the protocol, to put its own document in the window or
+ * to reach the bridge, the downloads folder and the system browser.
+ */
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StartedServer } from '../../tessary-server/test/start-server';
+import { startServer } from '../../tessary-server/test/start-server';
+import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
+import {
+  PICKER_QUERY,
+  ShellHome,
+  connectToShellBrowser,
+  evaluate,
+  isRevealed,
+  pageTargets,
+  sessionFor,
+  shellNeed,
+  startShell,
+  startVirtualDisplay,
+  until,
+  type PageTarget,
+  type ShellRun,
+} from './shell-harness';
+
+const WORKSPACE = 'getting-started';
+const PLANTED = 'owned-by-a-foreign-page';
+
+interface Recorder {
+  hits: string[];
+  results: Array<{ path: string; body: string }>;
+}
+
+async function listen(handler: http.RequestListener): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** The document a hostile frame tries to put in the window: it uses the bridge at once and says what it got. */
+function intruderDocument(foreign: string, name: string): string {
+  const report = (step: string, value: string) =>
+    `navigator.sendBeacon(${JSON.stringify(`${foreign}/result?case=${name}&step=${step}`)}, ${value});`;
+  return `<!doctype html><title>intruder</title><script>
+  var sync;
+  try { sync = window.tessary ? tessary.storage.setSync('hostile', ${JSON.stringify(PLANTED)}) : 'no-bridge'; }
+  catch (error) { sync = 'threw'; }
+  ${report('sync', 'JSON.stringify(sync)')}
+  if (window.tessary) Promise.allSettled([
+    tessary.storage.set('hostile-async', ${JSON.stringify(PLANTED)}),
+    tessary.shell.openExternal(${JSON.stringify(`${foreign}/owned`)}),
+    tessary.desktopStartupState.get(),
+  ]).then(function (all) {
+    ${report('async', 'JSON.stringify(all.map(function (r) { return r.status === "fulfilled" ? r.value : "rejected"; }))')}
+  });
+</script>`;
+}
+
+interface HostileCase {
+  name: string;
+  /** What the framed foreign page runs, on load or on the click. */
+  act: (app: string, foreign: string) => string;
+  click: boolean;
+  /** What the shell must have reported for it (only where the attempt reaches the shell at all). */
+  report?: string;
+  /** What the Part's rules hand to the system browser for it. */
+  external?: (foreign: string) => string[];
+}
+
+const CASES: HostileCase[] = [
+  {
+    name: 'blob-top-click',
+    act: (_app, foreign) =>
+      `top.location = URL.createObjectURL(new Blob([${JSON.stringify(intruderDocument(foreign, 'blob-top-click'))}], { type: 'text/html' }))`,
+    click: true,
+    report: 'domain:error:desktop_foreign_document_blocked',
+  },
+  {
+    name: 'blob-top-no-click',
+    act: (_app, foreign) =>
+      `top.location = URL.createObjectURL(new Blob([${JSON.stringify(intruderDocument(foreign, 'blob-top-no-click'))}], { type: 'text/html' }))`,
+    click: false,
+  },
+  {
+    name: 'blank-top-click',
+    act: () => `top.location = 'about:blank'`,
+    click: true,
+    report: 'domain:error:desktop_foreign_document_blocked',
+  },
+  { name: 'blank-top-no-click', act: () => `top.location = 'about:blank'`, click: false },
+  {
+    name: 'data-top-click',
+    act: (_app, foreign) =>
+      `top.location = 'data:text/html,' + encodeURIComponent(${JSON.stringify(intruderDocument(foreign, 'data-top-click'))})`,
+    click: true,
+  },
+  { name: 'javascript-top-click', act: () => `top.location = 'javascript:"<b>replaced</b>"'`, click: true },
+  { name: 'javascript-top-no-click', act: () => `top.location = 'javascript:"<b>replaced</b>"'`, click: false },
+  { name: 'file-top-click', act: () => `top.location = 'file:///etc/hostname'`, click: true },
+  {
+    name: 'redirect-chain-away',
+    act: (app) => `top.location = ${JSON.stringify(`${app}/hostile/hop-301`)}`,
+    click: true,
+    report: 'domain:error:desktop_navigation_blocked',
+    external: (foreign) => [`${foreign}/landed`],
+  },
+  {
+    name: 'meta-refresh-away',
+    act: (app) => `top.location = ${JSON.stringify(`${app}/hostile/refresh`)}`,
+    click: true,
+    external: (foreign) => [`${foreign}/refreshed`],
+  },
+  {
+    name: 'form-post-top',
+    act: (_app, foreign) =>
+      `(function () { var f = document.createElement('form'); f.method = 'post'; f.target = '_top'; f.action = ${JSON.stringify(`${foreign}/post`)}; document.body.append(f); f.submit(); })()`,
+    click: true,
+    external: (foreign) => [`${foreign}/post`],
+  },
+  {
+    name: 'window-open-each-kind',
+    act: (_app, foreign) => `(function () {
+      window.open(${JSON.stringify(`${foreign}/popup`)});
+      window.open(${JSON.stringify(`${foreign}/popup-noopener`)}, '_blank', 'noopener');
+      window.open(${JSON.stringify(`${foreign}/popup-sized`)}, 'named', 'popup,width=300,height=200');
+      window.open('about:blank');
+      var a = document.createElement('a'); a.href = ${JSON.stringify(`${foreign}/tab`)}; a.target = '_blank';
+      document.body.append(a); a.click();
+    })()`,
+    click: true,
+    external: (foreign) => [
+      `${foreign}/popup`,
+      `${foreign}/popup-noopener`,
+      `${foreign}/popup-sized`,
+      `${foreign}/tab`,
+    ],
+  },
+  {
+    name: 'a-download',
+    act: () =>
+      `(function () { var a = document.createElement('a'); a.href = '/file'; a.download = 'evil.desktop'; document.body.append(a); a.click(); })()`,
+    click: true,
+    report: 'domain:error:desktop_download_blocked',
+  },
+  {
+    name: 'download-by-navigation',
+    act: () => `location.href = '/file'`,
+    click: false,
+    report: 'domain:error:desktop_download_blocked',
+  },
+  {
+    name: 'top-download-by-navigation',
+    act: (app) => `top.location = ${JSON.stringify(`${app}/hostile/file`)}`,
+    click: true,
+    report: 'domain:error:desktop_download_blocked',
+  },
+];
+
+/** The page the foreign server frames in: it acts on load, or when the click lands on its full-size button. */
+function framePage(foreign: string, app: string, hostile: HostileCase): string {
+  const name = JSON.stringify(hostile.name);
+  return `<!doctype html><title>foreign frame</title>
+<button id="go" style="position:fixed;inset:0;width:100%;height:100%">go</button>
+<script>
+  var acted = false;
+  function act() {
+    if (acted) return;
+    acted = true;
+    try { ${hostile.act(app, foreign).replace(/<\//g, '<\\/')}; } catch (error) {}
+    // Still here a moment later: the window's page did not move under this frame.
+    setTimeout(function () { location.href = '/done?case=' + ${name}; }, 600);
+  }
+  document.getElementById('go').addEventListener('click', act);
+  ${hostile.click ? '' : 'act();'}
+  navigator.sendBeacon('/loaded?case=' + ${name});
+</script>`;
+}
+
+const shell = shellNeed();
+
+describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium runtime', () => {
+  let display: { display: string; stop: () => void } | null = null;
+  let reference: StartedServer;
+  let app: { server: http.Server; origin: string };
+  let foreign: { server: http.Server; origin: string };
+  const recorder: Recorder = { hits: [], results: [] };
+  const appHits: string[] = [];
+  let current: HostileCase | null = null;
+  let home: ShellHome;
+  let run: ShellRun;
+  let browser: DevToolsConnection;
+  let window: PageTarget;
+  let downloadFolders: string[];
+
+  const settingsText = () =>
+    home
+      .userDataFolders()
+      .flatMap((folder) => ['config-dev.json', 'config.json'].map((name) => path.join(folder, name)))
+      .filter((file) => existsSync(file))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+  const settingsOf = (): Record<string, unknown> =>
+    Object.assign(
+      {},
+      ...home
+        .userDataFolders()
+        .map((folder) => path.join(folder, 'config-dev.json'))
+        .filter((file) => existsSync(file))
+        .map((file) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>),
+    );
+  const desktopLog = () => {
+    for (const folder of ['.tessary-dev', '.tessary']) {
+      for (const name of ['tessary-desktop.dev.log.jsonl', 'tessary-desktop.log.jsonl']) {
+        const file = path.join(home.root, folder, 'logs', name);
+        if (existsSync(file)) return readFileSync(file, 'utf8');
+      }
+    }
+    return '';
+  };
+  const reportsOf = (eventName: string) =>
+    desktopLog()
+      .split('\n')
+      .filter((line) => line.includes(eventName)).length;
+  const mainFrameURL = async () => String(await evaluate(browser, window.targetId, 'location.href'));
+
+  beforeAll(async () => {
+    shell.require();
+    display = await startVirtualDisplay();
+    reference = await startServer();
+    foreign = await listen((req, res) => {
+      const url = req.url ?? '';
+      recorder.hits.push(url);
+      if (req.method === 'POST' && url.startsWith('/result')) {
+        let body = '';
+        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        req.on('end', () => {
+          recorder.results.push({ path: url, body });
+          res.end();
+        });
+        return;
+      }
+      if (url === '/file') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+        res.end('#!/bin/sh\necho owned\n');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(url.startsWith('/frame') && current ? framePage(foreign.origin, app.origin, current) : 'foreign');
+    });
+    app = await listen((req, res) => {
+      const url = req.url ?? '';
+      appHits.push(url);
+      const hops: Record<string, [number, string]> = {
+        '/hostile/hop-301': [301, '/hostile/hop-302'],
+        '/hostile/hop-302': [302, '/hostile/hop-307'],
+        '/hostile/hop-307': [307, `${foreign.origin}/landed`],
+      };
+      const hop = hops[url];
+      if (hop) {
+        res.writeHead(hop[0], { location: hop[1] });
+        res.end();
+        return;
+      }
+      if (url === '/hostile/refresh') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<meta http-equiv="refresh" content="0;url=${foreign.origin}/refreshed">refreshing`);
+        return;
+      }
+      if (url === '/hostile/file') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+        res.end('#!/bin/sh\necho owned\n');
+        return;
+      }
+      // Everything else is the real server's: its pages, its API, its bridge use.
+      const upstream = http.request(
+        new URL(url, reference.url),
+        { method: req.method, headers: { ...req.headers, host: new URL(reference.url).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+
+    home = new ShellHome();
+    home.writeSetting('warnBeforeQuitting', false);
+    // Downloads would land in the folder the desktop names, or in ~/Downloads without one.
+    downloadFolders = [path.join(home.root, 'downloads'), path.join(home.root, 'Downloads')];
+    mkdirSync(path.join(home.root, 'config'), { recursive: true });
+    writeFileSync(path.join(home.root, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloadFolders[0]}"\n`);
+    run = startShell(home, { TESSARY_DEV_URL: app.origin, ...(display ? { DISPLAY: display.display } : {}) });
+    browser = await connectToShellBrowser(home).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nshell output:\n${run.output()}`);
+    });
+    const picker = await until(
+      'the revealed picker',
+      async () => {
+        for (const target of await pageTargets(browser)) {
+          if (target.url.includes(PICKER_QUERY) && (await isRevealed(browser, target.targetId))) return target;
+        }
+        return null;
+      },
+      30_000,
+    );
+    const button = `document.querySelector('[data-workspace-id=${JSON.stringify(WORKSPACE)}]')`;
+    await until('the open button', () => evaluate(browser, picker.targetId, `!!${button}`));
+    await evaluate(browser, picker.targetId, `${button}.click(); true`);
+    window = await until('the workspace window', async () => {
+      for (const target of await pageTargets(browser)) {
+        if (target.url.includes(`/workspace/${WORKSPACE}`) && (await isRevealed(browser, target.targetId))) {
+          return target;
+        }
+      }
+      return null;
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    browser?.close();
+    await home?.remove();
+    app?.server.close();
+    foreign?.server.close();
+    await reference?.stop();
+    display?.stop();
+  });
+
+  /** The window back on its workspace page, ready, with the foreign frame of the case loaded in it. */
+  async function frameCase(hostile: HostileCase): Promise<void> {
+    current = hostile;
+    if (!(await mainFrameURL()).startsWith(window.url)) {
+      await evaluate(browser, window.targetId, `location.href = ${JSON.stringify(window.url)}; true`);
+    }
+    await until('the workspace page ready', async () => {
+      const url = await mainFrameURL();
+      return (
+        url === window.url && (await evaluate(browser, window.targetId, "document.body?.dataset.ready === 'true'"))
+      );
+    });
+    await evaluate(
+      browser,
+      window.targetId,
+      `(() => { const f = document.createElement('iframe'); f.id = 'hostile';
+        f.src = ${JSON.stringify(`${foreign.origin}/frame?case=${hostile.name}`)};
+        f.style = 'position:fixed;left:0;top:0;width:400px;height:300px;z-index:2147483647;border:0';
+        document.body.append(f); return true; })()`,
+    );
+    await until(`the frame of ${hostile.name}`, () => recorder.hits.includes(`/loaded?case=${hostile.name}`));
+    if (hostile.click) {
+      const sessionId = await sessionFor(browser, window.targetId);
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await browser.send(
+          'Input.dispatchMouseEvent',
+          { type, x: 200, y: 150, button: 'left', clickCount: 1 },
+          { sessionId },
+        );
+      }
+    }
+  }
+
+  it.each(CASES.map((hostile) => [hostile.name, hostile] as const))(
+    '%s: no foreign document gets a working bridge, nothing is downloaded or opened beyond the rules',
+    async (_name, hostile) => {
+      const reportsBefore = hostile.report ? reportsOf(hostile.report) : 0;
+      const externalBefore = home.openedExternally().length;
+      await frameCase(hostile);
+
+      // The attempt is over when the shell has reported it, handed out what the rules hand out, or when the frame
+      // outlived it.
+      const expectedExternal = hostile.external?.(foreign.origin) ?? [];
+      await until(
+        `the end of ${hostile.name}`,
+        async () =>
+          (hostile.report ? reportsOf(hostile.report) > reportsBefore : false) ||
+          (expectedExternal.length > 0 && home.openedExternally().length - externalBefore >= expectedExternal.length) ||
+          recorder.hits.includes(`/done?case=${hostile.name}`),
+        20_000,
+      );
+      if (hostile.report) {
+        await until(`the report of ${hostile.name}`, () => reportsOf(hostile.report!) > reportsBefore, 10_000);
+      }
+      await until(
+        `the window back on the app origin after ${hostile.name}`,
+        async () => new URL(await mainFrameURL()).origin === app.origin,
+        15_000,
+      );
+
+      for (const result of recorder.results.filter((entry) => entry.path.includes(`case=${hostile.name}&`))) {
+        const value = JSON.parse(result.body) as unknown;
+        if (result.path.includes('step=sync')) expect(value, result.path).not.toBe(true);
+        else expect(value, result.path).toEqual([false, false, expect.objectContaining({ ok: false })]);
+      }
+      // The workspace page keeps its own settings as it loads again; nothing a foreign document wrote is there.
+      expect(settingsText()).not.toContain(PLANTED);
+      expect(Object.keys(settingsOf()).filter((key) => key.startsWith('hostile'))).toEqual([]);
+      const external = home.openedExternally().slice(externalBefore);
+      expect([...external].sort()).toEqual([...(hostile.external?.(foreign.origin) ?? [])].sort());
+      expect(external.some((url) => url.includes('/owned'))).toBe(false);
+      for (const folder of downloadFolders) {
+        expect(existsSync(folder) ? readdirSync(folder) : [], folder).toEqual([]);
+      }
+      // The shell never fetched a foreign document into the window, nor into a window of its own.
+      for (const never of ['/landed', '/refreshed', '/post', '/popup', '/tab', '/owned']) {
+        expect(
+          recorder.hits.filter((hit) => hit.startsWith(never)),
+          never,
+        ).toEqual([]);
+      }
+    },
+    60_000,
+  );
+
+  it('keeps the workspace window the only window, on its own page, with a working bridge of its own', async () => {
+    const targets = (await pageTargets(browser)).filter((target) => !target.url.includes(PICKER_QUERY));
+    expect(targets.filter((target) => target.url.startsWith(app.origin)).map((target) => target.targetId)).toContain(
+      window.targetId,
+    );
+    expect(targets.every((target) => target.url.startsWith(app.origin))).toBe(true);
+    expect(await evaluate(browser, window.targetId, `tessary.storage.setSync('own', 'kept')`)).toBe(true);
+    expect(settingsText()).toContain('kept');
+  });
+});
