@@ -18,17 +18,6 @@ import { startDesktopMain } from './main';
 import type { ShutdownProcessHooks, ShutdownProcessSignal } from './shutdown';
 import { SHUTDOWN_PROCESS_SIGNALS } from './shutdown';
 
-/**
- * Channels whose subsystem has not landed yet: skipped here until it does. Remove a channel from this list as
- * soon as its handler exists; the table test then proves it too.
- */
-const CHANNELS_AWAITING_THEIR_SUBSYSTEM: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
-  INVOKE_CHANNELS.appMenuShow,
-  INVOKE_CHANNELS.desktopHotkeyGetState,
-  INVOKE_CHANNELS.desktopHotkeySetShortcut,
-  INVOKE_CHANNELS.desktopHotkeyResetToDefault,
-]);
-
 /** Requests whose own failures are their answer to a runtime that cannot serve them (they reject by design). */
 const CHANNELS_FAILING_BY_DESIGN_WITHOUT_CAPABILITY: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
   // The port cannot tell "no handler of addresses" from "the handler refused"; either fails the request.
@@ -249,7 +238,7 @@ const answerMessageBox = (platform: TestPlatform) => {
 
 type Outcome = { answered: unknown } | { rejected: string };
 
-/** Calls every channel of the table from the page, one after another; a pending channel is left out. */
+/** Calls every channel of the table from the page, one after another. */
 async function callEveryChannel(platform: TestPlatform, picker: TestWindow): Promise<Map<InvokeChannel, Outcome>> {
   const folder = path.join(temp, 'files');
   mkdirSync(folder, { recursive: true });
@@ -257,7 +246,6 @@ async function callEveryChannel(platform: TestPlatform, picker: TestWindow): Pro
   const table = requestTable(folder);
   const outcomes = new Map<InvokeChannel, Outcome>();
   for (const channel of listInvokeChannels()) {
-    if (CHANNELS_AWAITING_THEIR_SUBSYSTEM.has(channel)) continue;
     const { args, drive } = table[channel];
     const call = platform.messaging.invoke(channel, picker.page, ...args);
     if (drive) await whileWaiting(call, () => drive(platform));
@@ -288,7 +276,7 @@ describe('the composed shell serves every page request', () => {
     const { platform, picker } = await startComposed();
     const outcomes = await callEveryChannel(platform, picker);
 
-    expect(outcomes.size).toBe(listInvokeChannels().length - CHANNELS_AWAITING_THEIR_SUBSYSTEM.size);
+    expect(outcomes.size).toBe(listInvokeChannels().length);
     expect(rejections(outcomes)).toEqual({});
     expect(answer(outcomes, INVOKE_CHANNELS.appGetVersion)).toBe('2.0.0');
     expect(answer(outcomes, INVOKE_CHANNELS.authGetUser)).toBeNull();
@@ -326,6 +314,8 @@ describe('the composed shell serves every page request', () => {
       folder: answer(outcomes, INVOKE_CHANNELS.dialogsOpenFolder),
       files: answer(outcomes, INVOKE_CHANNELS.dialogsOpenFiles),
       popup: answer(outcomes, INVOKE_CHANNELS.nativeMenuShow),
+      appMenu: answer(outcomes, INVOKE_CHANNELS.appMenuShow),
+      hotkey: answer(outcomes, INVOKE_CHANNELS.desktopHotkeySetShortcut),
       pin: answer(outcomes, INVOKE_CHANNELS.windowPinSetState),
       user: answer(outcomes, INVOKE_CHANNELS.authGetUser),
       token: answer(outcomes, INVOKE_CHANNELS.authGetAccessToken),
@@ -337,6 +327,8 @@ describe('the composed shell serves every page request', () => {
       folder: null,
       files: null,
       popup: null,
+      appMenu: false,
+      hotkey: expect.objectContaining({ status: 'unavailable' }) as unknown,
       pin: false,
       user: null,
       token: null,
