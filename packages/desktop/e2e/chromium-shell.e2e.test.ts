@@ -207,11 +207,18 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
         execFileSync('wmctrl', ['-c', title], { env, stdio: ['ignore', 'ignore', 'pipe'] });
         return true;
       });
+    // The question's window is listed before its page has drawn its buttons.
     const answer = async (targetId: string, label: string) =>
-      evaluate(
-        run.browser,
-        targetId,
-        `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`,
+      until(`the ${label} button`, () =>
+        evaluate(
+          run.browser,
+          targetId,
+          `(() => {
+            const button = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)});
+            button?.click();
+            return Boolean(button);
+          })()`,
+        ),
       );
 
     await closeByUser();
