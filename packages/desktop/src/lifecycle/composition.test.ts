@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { TestCapabilities, TestPlatform, TestWindow } from '../../test/support/test-platform';
 import { createTestPlatform } from '../../test/support/test-platform';
-import { INVOKE_CHANNELS, SEND_CHANNELS, listInvokeChannels } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, listInvokeChannels } from '../bridge/ipc-channels';
 import type { InvokeChannel } from '../bridge/ipc-channels';
 import type { DesktopLogConsole } from '../logging/logging';
 import type { DesktopErrorReporting, DesktopMain } from './main';
@@ -425,5 +425,18 @@ describe('every way out lets every subsystem go', () => {
     expect(main.startup.phase).toBe('stopped');
     expect(watch.disposals()).toEqual([...watch.created].reverse());
     expect(platform.app.events.count()).toBe(0);
+  });
+
+  it('on a quit the update installer announced, asks no page to flush and holds nothing back, yet stops the server', async () => {
+    const { platform, main, picker } = await startComposed();
+    const watch = watchDisposals(main);
+    const server = main.orchestrator!;
+
+    platform.updater.events.emit('before-quit-for-update');
+    expect(platform.app.requestQuit()).toBe(true);
+    expect(watch.disposals()).toEqual([...watch.created].reverse());
+    await vi.waitFor(() => expect(server.isRunning()).toBe(false), { timeout: 5000 });
+    expect(platform.app.exitCalls).toEqual([]);
+    expect(picker.page.sent.filter(({ channel }) => channel === PUSH_CHANNELS.flushRequest)).toEqual([]);
   });
 });

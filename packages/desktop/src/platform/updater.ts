@@ -35,6 +35,8 @@ export interface DesktopUpdaterEvents {
   'download-progress': (progress: UpdateProgress) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
+  /** The installer is about to quit the application to replace it (not every runtime says so first). */
+  'before-quit-for-update': () => void;
 }
 
 /** A client of a generic update feed. */

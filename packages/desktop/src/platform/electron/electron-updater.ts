@@ -1,3 +1,4 @@
+import { autoUpdater as nativeAutoUpdater } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import * as electronUpdater from 'electron-updater';
 import type { DesktopUpdater, DesktopUpdaterEvents, UpdateInfo } from '../updater';
@@ -41,6 +42,10 @@ export function createElectronUpdater(isPackaged: () => boolean): DesktopUpdater
     );
     updater.on('update-downloaded', (info) => events.emit('update-downloaded', infoOf(info)));
     updater.on('error', (error) => events.emit('error', error));
+    // Where the system installer does the replacing (macOS, Windows), it says before it quits the app.
+    if (process.platform === 'darwin' || process.platform === 'win32') {
+      nativeAutoUpdater.on('before-quit-for-update', () => events.emit('before-quit-for-update'));
+    }
     client = updater;
     return updater;
   };
