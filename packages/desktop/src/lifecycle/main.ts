@@ -521,9 +521,7 @@ export class DesktopMain {
     this.startup.advance('waiting-for-platform');
     void app.whenReady().then(() => this.handleReady());
     // From the installer's notice on, the quit is the update's: no confirmation, no page flush.
-    this.listeners.add(
-      this.platform.updater.on('before-quit-for-update', () => coordinator.markBeforeQuitForUpdate()),
-    );
+    this.listeners.add(this.platform.updater.on('before-quit-for-update', () => coordinator.markBeforeQuitForUpdate()));
     this.listeners.add(app.on('window-all-closed', () => void shutdown.handleWindowAllClosed()));
     this.listeners.add(app.on('activate', () => shutdown.handleActivate()));
     this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
