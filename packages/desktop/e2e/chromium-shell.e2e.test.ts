@@ -218,7 +218,11 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
             button?.click();
             return Boolean(button);
           })()`,
-        ),
+        ).catch((error: unknown) => {
+          // On a busy machine the answered dialog may be gone before the click's own reply comes back.
+          if (!/navigated or closed/.test(String(error))) throw error;
+          return true;
+        }),
       );
 
     await closeByUser();

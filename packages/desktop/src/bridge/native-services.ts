@@ -10,7 +10,7 @@ import type { DesktopDialogs, OpenDialogOptions } from '../platform/dialogs';
 import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
 import type { DesktopUi, ThemeSource } from '../platform/ui';
 import type { NativeWindow, WebPage } from '../platform/windows';
-import type { AcpDebugMainContext } from './desktop-ipc-validation';
+import type { AcpDebugMainContext, DesktopNotificationRequest } from './desktop-ipc-validation';
 import {
   normalizeAcpDebugLaunchContext,
   normalizeAcpDebugMainContext,
@@ -87,10 +87,6 @@ export class DesktopNativeServices implements DesktopSubsystem {
   }
 
   // --- operations the application menu shares -------------------------------------------------------------
-
-  zoomStateOf(page: WebPage): DesktopZoomState {
-    return readDesktopZoomState(page);
-  }
 
   zoomPage(page: WebPage, change: DesktopZoomChange): DesktopZoomState {
     return changeDesktopZoom(page, change);
@@ -172,41 +168,42 @@ export class DesktopNativeServices implements DesktopSubsystem {
       trustedApp(sender, () => this.windows.showNativeMenuForWebContents(sender.page, request), null),
     );
 
-    const auxiliary = (
-      channel: InvokeChannel,
-      normalize: (context: unknown) => object | null | undefined,
-      act: (context: object | undefined) => boolean,
-      surface: string,
-    ) =>
+    // Which window each request opens or toggles, and how its launch context is checked.
+    const auxiliaryRequests: Array<
+      [InvokeChannel, string, (raw: unknown) => object | null | undefined, (context?: object) => boolean]
+    > = [
+      [
+        INVOKE_CHANNELS.diagnosticsOpen,
+        'diagnostics',
+        normalizeDiagnosticsLaunchContext,
+        (c) => this.windows.openDiagnosticsWindow(c),
+      ],
+      [
+        INVOKE_CHANNELS.diagnosticsToggle,
+        'diagnostics',
+        normalizeDiagnosticsLaunchContext,
+        (c) => this.windows.toggleDiagnosticsWindow(c),
+      ],
+      [
+        INVOKE_CHANNELS.acpDebugOpen,
+        'acp_debug',
+        normalizeAcpDebugLaunchContext,
+        (c) => this.windows.openAcpDebugWindow(c),
+      ],
+      [
+        INVOKE_CHANNELS.acpDebugToggle,
+        'acp_debug',
+        normalizeAcpDebugLaunchContext,
+        (c) => this.windows.toggleAcpDebugWindow(c),
+      ],
+    ];
+    for (const [channel, surface, normalize, act] of auxiliaryRequests) {
       handle(channel, (sender, raw) => {
         const context = normalize(raw);
         if (context === null) return false;
         return workspace(sender, () => this.openAuxiliary(surface, () => act(context)), false);
       });
-    auxiliary(
-      INVOKE_CHANNELS.diagnosticsOpen,
-      normalizeDiagnosticsLaunchContext,
-      (context) => this.windows.openDiagnosticsWindow(context),
-      'diagnostics',
-    );
-    auxiliary(
-      INVOKE_CHANNELS.diagnosticsToggle,
-      normalizeDiagnosticsLaunchContext,
-      (context) => this.windows.toggleDiagnosticsWindow(context),
-      'diagnostics',
-    );
-    auxiliary(
-      INVOKE_CHANNELS.acpDebugOpen,
-      normalizeAcpDebugLaunchContext,
-      (context) => this.windows.openAcpDebugWindow(context),
-      'acp_debug',
-    );
-    auxiliary(
-      INVOKE_CHANNELS.acpDebugToggle,
-      normalizeAcpDebugLaunchContext,
-      (context) => this.windows.toggleAcpDebugWindow(context),
-      'acp_debug',
-    );
+    }
 
     handle(INVOKE_CHANNELS.acpDebugGetMainContext, (sender) =>
       this.guards.withAcpDebugContextRendererRequest(sender, () => this.getLatestAcpDebugMainContext(), null),
@@ -253,10 +250,7 @@ export class DesktopNativeServices implements DesktopSubsystem {
     }
   }
 
-  private showNotification(
-    request: NonNullable<ReturnType<typeof normalizeDesktopNotificationRequest>>,
-    owner: WebPage,
-  ): boolean {
+  private showNotification(request: DesktopNotificationRequest, owner: WebPage): boolean {
     try {
       return this.notifications.show(request, owner);
     } catch (error) {
