@@ -376,7 +376,16 @@ describe('every way out lets every subsystem go', () => {
     const before = liveHandles();
     const { platform, main, picker } = await startComposed();
     const watch = watchDisposals(main);
-    expect(watch.created).toEqual(expect.arrayContaining(['auth', 'hotkey', 'updates', 'analytics', 'announcements']));
+    // Made in start-up order: before the platform is ready, then among and after the page request handlers.
+    expect(watch.created).toEqual([
+      'auth',
+      'hotkey',
+      'updates',
+      'native-services',
+      'analytics',
+      'announcements',
+      'app-menu',
+    ]);
     const server = main.orchestrator!;
 
     expect(platform.app.requestQuit()).toBe(false);

@@ -524,9 +524,9 @@ export class DesktopMain {
     this.listeners.add(this.platform.updater.on('before-quit-for-update', () => coordinator.markBeforeQuitForUpdate()));
     this.listeners.add(app.on('window-all-closed', () => void shutdown.handleWindowAllClosed()));
     this.listeners.add(app.on('activate', () => shutdown.handleActivate()));
-    this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
     // Activation and wake refresh the session in the background.
     this.auth?.installBackgroundRefreshTriggers(app);
+    this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
   }
 
   private createAuthSubsystem(windowManager: StartupWindowManager): DesktopAuthSubsystem {
