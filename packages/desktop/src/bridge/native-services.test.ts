@@ -3,6 +3,7 @@ import type { TestCapabilities, TestWebPage, TestWindow } from '../../test/suppo
 import { createTestPlatform } from '../../test/support/test-platform';
 import { WindowManager } from '../windows/window';
 import { CLIPBOARD_IMAGE_TOO_LARGE_MESSAGE, CLIPBOARD_IMAGE_UNAVAILABLE_MESSAGE } from './clipboard-image';
+import { MAX_LIVE_DESKTOP_NOTIFICATIONS } from './desktop-notifications';
 import { defaultDesktopZoomState } from './desktop-zoom';
 import { INVOKE_CHANNELS as INVOKE, PUSH_CHANNELS, SEND_CHANNELS as SEND } from './ipc-channels';
 import { DesktopNativeServices, OPEN_FILES_DIALOG_TITLE, OPEN_FOLDER_DIALOG_TITLE } from './native-services';
@@ -291,6 +292,18 @@ describe('notifications', () => {
     s.services.dispose();
     expect(second!.closed).toBe(true);
     expect(second!.events.count()).toBe(0);
+  });
+
+  it('keep listening to the newest ones only, so a page cannot make the shell hold notifications without end', async () => {
+    const s = await setup();
+    for (let index = 0; index <= MAX_LIVE_DESKTOP_NOTIFICATIONS; index += 1) {
+      await s.invoke(INVOKE.notificationsShow, s.workspace.page, { title: 'T', body: `n${index}` });
+    }
+    const shown = s.platform.ui.notifications.shown;
+    expect(shown).toHaveLength(MAX_LIVE_DESKTOP_NOTIFICATIONS + 1);
+    expect(shown[0]!.events.count()).toBe(0);
+    expect(shown[1]!.events.count()).toBe(2);
+    expect(shown[0]!.closed).toBe(false);
   });
 });
 
