@@ -165,6 +165,11 @@ export interface WebPage extends EventSource<WebPageEvents> {
   reloadIgnoringCache(): void;
   /** A one-way push to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Pushes reach the bridge only while the main frame's document is on this origin: a document that took the
+   * page's place (a blank or blob one a foreign frame put there) hears nothing meant for the page.
+   */
+  setBridgeOrigin(origin: string): void;
   focus(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;

@@ -773,7 +773,10 @@ export class WindowManager {
    */
   /** Answers the release of the page listeners the rules installed. */
   installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): Unsubscribe {
-    if (kind !== 'about' && allowedOrigin) this.bridgeOriginByPage.set(page, allowedOrigin);
+    if (kind !== 'about' && allowedOrigin) {
+      this.bridgeOriginByPage.set(page, allowedOrigin);
+      page.setBridgeOrigin(allowedOrigin);
+    }
     const isAllowedAddress = (url: string) =>
       kind === 'about' ? isFileURL(url) : isWebURL(url) && originOf(url) === allowedOrigin;
     const context = (url: string) => ({ surface_kind: kind, ...describeAddress(url) });

@@ -156,6 +156,9 @@ describe('trust by the calling document', () => {
 
   it('serves the main frame of the page on its own origin, a blob of its own making included', async () => {
     const { guards, pages } = await setup();
+    // The runtime is told the same origin, so that its pushes never reach a document in the page's place.
+    expect((pages.workspace as TestWebPage).bridgeOrigin).toBe(SERVER_URL);
+    expect((pages.about as TestWebPage).bridgeOrigin).toBeNull();
     for (const url of [`${SERVER_URL}/workspace/ws-1?surfaceId=s`, `blob:${SERVER_URL}/5e1f`]) {
       const sender = { page: pages.workspace, frame: { isMain: true, url, origin: SERVER_URL } };
       expect(

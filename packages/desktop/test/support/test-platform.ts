@@ -309,6 +309,13 @@ export class TestWebPage implements WebPage {
     this.crashed = false;
   }
 
+  /** The origin the shell named for the page's bridge (the page's own pushes are not filtered here). */
+  bridgeOrigin: string | null = null;
+  setBridgeOrigin(origin: string): void {
+    this.check();
+    this.bridgeOrigin = origin;
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.use('send', [channel]);
     this.sent.push({ channel, args: clone(args) });

@@ -232,6 +232,29 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     bare.destroy();
   });
 
+  it('pushes nothing into a document that took the place of the page on its bridge origin', async () => {
+    const window = await openWindow(`${servers.origin}/pushed-before`);
+    window.page.setBridgeOrigin(servers.origin);
+    const listen =
+      'window.__got = []; tessary.workspaceWindows.onOpenWorkspacesChanged((ids) => window.__got.push(ids)); 0';
+    await evaluate(window.page, listen);
+    window.page.send('tessary:workspace-windows:open-workspaces-changed', ['own']);
+    await until('the push', async () => ((await evaluate(window.page, 'window.__got.length')) as number) > 0);
+    // A blank document inherits the page's origin, but it is not the page's document.
+    const committed = waitFor<void>('the blank commit', (done) => window.page.on('did-navigate', () => done()));
+    await evaluate(window.page, `location.href = 'about:blank'; 0`);
+    await committed;
+    await until(
+      'the bridge in the blank document',
+      async () => (await evaluate(window.page, 'typeof tessary')) === 'object',
+    );
+    await evaluate(window.page, listen);
+    window.page.send('tessary:workspace-windows:open-workspaces-changed', ['leaked']);
+    // Commands of a session run in order: had the push gone out, it would have landed before this answer.
+    expect(await evaluate(window.page, 'window.__got')).toEqual([]);
+    window.destroy();
+  });
+
   it('decides navigations before the page moves and refuses every window a page opens', async () => {
     const window = await openWindow(`${servers.origin}/nav`);
     const asked: string[] = [];

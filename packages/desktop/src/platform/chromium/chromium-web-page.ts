@@ -80,6 +80,7 @@ export class ChromiumWebPage implements WebPage {
   private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
   private ownNavigationPending = false;
   private readonly documentInitiators = new Map<string, string>();
+  private bridgeOrigin: string | null = null;
   private lastNavigationStartAt = 0;
   private readonly mainDocumentRequests = new Map<string, string>();
   private readonly reportedLoadFailures = new Set<string>();
@@ -283,11 +284,26 @@ export class ChromiumWebPage implements WebPage {
     this.fire('Page.reload', { ignoreCache: true });
   }
 
+  setBridgeOrigin(origin: string): void {
+    this.bridgeOrigin = origin;
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const contextId = this.mainIsolatedContextId;
     if (contextId === null || !this.sessionId) return;
+    if (this.bridgeOrigin !== null && !this.mainDocumentIsOn(this.bridgeOrigin, contextId)) return;
     this.deliver(contextId, 'push', channel, toWire(args[0]));
+  }
+
+  /** The main frame's document, by the browser's origin of the bridge's world there and by its address. */
+  private mainDocumentIsOn(origin: string, contextId: number): boolean {
+    if (this.contexts.get(contextId)?.origin !== origin) return false;
+    try {
+      return new URL(this.url).origin === origin;
+    } catch {
+      return false;
+    }
   }
 
   private deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void {
@@ -598,6 +614,27 @@ export class ChromiumWebPage implements WebPage {
     };
   }
 
+  /**
+   * A synchronous request reaches us from the network side, which may run ahead of the events that tell of a new
+   * document: it counts as coming from the frame's known document only when its own address and the origin it
+   * was sent with agree with that document's origin.
+   */
+  private syncRequestOrigin(event: Protocol.Fetch.RequestPausedEvent): string {
+    const origin = this.bridgeWorldOrigin(event.frameId);
+    if (!origin) return '';
+    let requestOrigin = '';
+    try {
+      requestOrigin = new URL(event.request.url).origin;
+    } catch {
+      return '';
+    }
+    if (requestOrigin !== origin) return '';
+    for (const [name, value] of Object.entries(event.request.headers ?? {})) {
+      if (name.toLowerCase() === 'origin' && value !== origin) return '';
+    }
+    return origin;
+  }
+
   /** The origin of the bridge's world in a frame: the origin of the frame's current document. */
   private bridgeWorldOrigin(frameId: string): string {
     for (const context of this.contexts.values()) {
@@ -811,7 +848,7 @@ export class ChromiumWebPage implements WebPage {
     const args = fromWire(message.args);
     const outcome = this.owner.messaging.dispatchSync(
       message.channel,
-      this.senderFor(event.frameId, this.bridgeWorldOrigin(event.frameId), event.request.url),
+      this.senderFor(event.frameId, this.syncRequestOrigin(event), event.request.url),
       Array.isArray(args) ? args : [],
     );
     const answer = outcome.ok ? { ok: true, value: toWire(outcome.value) } : { ok: false, error: outcome.error };

@@ -389,6 +389,22 @@ describe('electron adapter: what a hostile page tries', () => {
   const sameOrigin = (request: NavigationRequest) =>
     new URL(request.url).origin === 'http://127.0.0.1:1' ? 'allow' : 'deny';
 
+  it('pushes only into a main-frame document on the bridge origin', () => {
+    const { win, contents } = pageWith(sameOrigin);
+    win.page.setBridgeOrigin('http://127.0.0.1:1');
+    const documents = [
+      { url: 'http://127.0.0.1:1/workspace/a', origin: 'http://127.0.0.1:1', delivered: true },
+      { url: 'about:blank', origin: 'http://127.0.0.1:1', delivered: false },
+      { url: 'blob:http://127.0.0.1:4999/0b1d', origin: 'http://127.0.0.1:4999', delivered: false },
+    ];
+    for (const { url, origin, delivered } of documents) {
+      contents.mainFrame = { url, origin };
+      contents.sent = [];
+      win.page.send('push', url);
+      expect(contents.sent, url).toEqual(delivered ? [['push', url]] : []);
+    }
+  });
+
   it('decides every server redirect as a new navigation, and a failing handler refuses it', () => {
     const seen: NavigationRequest[] = [];
     const { contents } = pageWith((request) => {

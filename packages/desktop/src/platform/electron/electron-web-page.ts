@@ -139,8 +139,27 @@ export class ElectronWebPage implements WebPage {
     if (!this.isDestroyed()) this.contents.reloadIgnoringCache();
   }
 
+  private bridgeOrigin: string | null = null;
+
+  setBridgeOrigin(origin: string): void {
+    this.bridgeOrigin = origin;
+  }
+
   send(channel: string, ...args: unknown[]): void {
-    if (!this.isDestroyed()) this.contents.send(channel, ...args);
+    if (this.isDestroyed()) return;
+    if (this.bridgeOrigin !== null && !this.mainDocumentIsOn(this.bridgeOrigin)) return;
+    this.contents.send(channel, ...args);
+  }
+
+  /** The main frame's document, by the runtime's origin of it and by its address. */
+  private mainDocumentIsOn(origin: string): boolean {
+    const frame = this.contents.mainFrame;
+    if (!frame || frame.origin !== origin) return false;
+    try {
+      return new URL(frame.url).origin === origin;
+    } catch {
+      return false;
+    }
   }
 
   focus(): void {
