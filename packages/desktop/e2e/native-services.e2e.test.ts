@@ -106,6 +106,13 @@ describe.skipIf(shell.skip)('native services in the Chromium runtime', () => {
     expect(await inA('tessary.desktopZoom.zoomIn()')).toMatchObject({ zoomLevel: 1, zoomPercent: 120 });
     await until('the page drawn at 120 %', async () => Number(await cssZoom(a)) === 1.2);
     expect(Number(await cssZoom(b))).toBe(1);
+    // The zoom belongs to the window's page, not to one document: a reload keeps it.
+    await inA('window.__e2eOldDocument = true; location.reload(); true');
+    await until(
+      'the reloaded page ready',
+      async () => (await inA(`!window.__e2eOldDocument && document.body?.dataset.ready === 'true'`)) === true,
+    );
+    await until('the reloaded page drawn at 120 %', async () => Number(await cssZoom(a)) === 1.2);
     expect(await evaluate(run.browser, b.targetId, 'tessary.desktopZoom.getState()')).toMatchObject({
       zoomLevel: 0,
       isDefault: true,
