@@ -13,6 +13,7 @@ import type {
   NotificationOptions,
   ThemeSource,
 } from '../ui';
+import type { ChromiumMenuKeys } from './chromium-menu-keys';
 import { ListenerSet } from './emitter';
 import { findProgram, runProgram, runProgramSync } from './system-tools';
 
@@ -20,12 +21,20 @@ export interface ChromiumUiOptions {
   env: NodeJS.ProcessEnv;
   /** Applies an emulated colour scheme to every page ('' follows the system). */
   applyColorScheme: (scheme: 'light' | 'dark' | '') => void;
+  /** Where the installed application menu is kept for the pages' key presses. */
+  menuKeys: ChromiumMenuKeys;
 }
 
-/** Native menus are out of the protocol's reach: the shell's own fallbacks run. */
-class UnavailableMenus implements DesktopMenus {
-  setApplicationMenu(): boolean {
-    return false;
+/**
+ * The browser draws no menu of the shell's: the application menu is kept for its keyboard shortcuts, which
+ * work in every shell window; popup menus are out of the protocol's reach.
+ */
+class KeyboardOnlyMenus implements DesktopMenus {
+  constructor(private readonly keys: ChromiumMenuKeys) {}
+
+  setApplicationMenu(template: Parameters<DesktopMenus['setApplicationMenu']>[0]): boolean {
+    this.keys.install(template);
+    return true;
   }
 
   popup(): boolean {
@@ -238,7 +247,7 @@ export function createChromiumUi(options: ChromiumUiOptions): DesktopUi {
   const waylandOnly = !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim());
   const hasX = Boolean((env.DISPLAY ?? '').trim());
   return {
-    menus: new UnavailableMenus(),
+    menus: new KeyboardOnlyMenus(options.menuKeys),
     notifications: new NotifySendNotifications(findProgram('notify-send', env)),
     clipboard: new ToolClipboard(
       hasX ? findProgram('xclip', env) : null,

@@ -11,6 +11,7 @@ import type {
 } from '../windows';
 import type { CommandName, CommandParams, DevToolsConnection } from './devtools-connection';
 import { ListenerSet } from './emitter';
+import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
 import { errorRecord } from './chromium-messaging';
 import { netErrorCode } from './net-errors';
@@ -40,6 +41,10 @@ export interface PageOwner {
   readonly messaging: ChromiumMessaging;
   bridgeBundle(): string;
   colorScheme(): string;
+  /** The chords of the installed menu's items, for the page's host script to catch. */
+  menuKeyChords(): MenuKeyChord[];
+  /** The user pressed the chord of a menu item in the page. */
+  onMenuKey(page: ChromiumWebPage, id: string): void;
   /** The page is its window's main page and the window wants to know. */
   onPageSignal(page: ChromiumWebPage, signal: PageSignal): void;
   /** A user's close reached the page's beforeunload: answers whether the window may close. */
@@ -325,6 +330,12 @@ export class ChromiumWebPage implements WebPage {
       });
   }
 
+  /** Hands the menu's chords to the page's current document. */
+  pushMenuKeys(chords: MenuKeyChord[]): void {
+    if (this.destroyed || this.mainIsolatedContextId === null) return;
+    this.deliver(this.mainIsolatedContextId, 'menu-keys', chords);
+  }
+
   focus(): void {
     // Bringing a page to the front also un-minimizes its window: never for a hidden one.
     if (this.paintsOnlyWhenShown()) return;
@@ -602,6 +613,8 @@ export class ChromiumWebPage implements WebPage {
     if (info.name === BRIDGE_WORLD && info.frameId === this.targetId) {
       this.mainIsolatedContextId = context.id;
       this.crashedReported = false;
+      // Every new document starts without the menu's keys; they arrive with its host.
+      this.deliver(context.id, 'menu-keys', this.owner.menuKeyChords());
       if (this.zoomFactor !== 1) this.applyZoom();
     }
   }
@@ -696,6 +709,9 @@ export class ChromiumWebPage implements WebPage {
       case 'blur':
       case 'resize':
         if (isMain) this.owner.onPageSignal(this, message.kind);
+        return;
+      case 'menu-key':
+        if (isMain && typeof message.id === 'string') this.owner.onMenuKey(this, message.id);
         return;
       case 'bridge-error':
         if (isMain) this.events.emit('bridge-error', new Error(String(message.message ?? 'The page bridge failed')));

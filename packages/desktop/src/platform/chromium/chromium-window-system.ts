@@ -15,6 +15,7 @@ import type {
 import type { DevToolsConnection } from './devtools-connection';
 import { createPreventableEvent, ListenerSet } from './emitter';
 import type { ChromiumMessaging } from './chromium-messaging';
+import type { ChromiumMenuKeys, MenuKeyChord } from './chromium-menu-keys';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
 
 const BOUNDS_POLL_MS = 1000;
@@ -68,6 +69,8 @@ export interface ChromiumWindowSystemOptions {
   /** Every window is gone. */
   onAllWindowsClosed: () => void;
   onFocusChanged: (focused: boolean) => void;
+  /** The installed application menu; absent, the pages catch no menu keys. */
+  menuKeys?: ChromiumMenuKeys;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -118,6 +121,14 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       this.rejectAttached = reject;
     });
     this.browserAttached.catch(() => {});
+    const menuKeys = options.menuKeys;
+    if (menuKeys) {
+      this.unsubscribe.push(
+        menuKeys.onChange((chords) => {
+          for (const page of this.livePages()) page.pushMenuKeys(chords);
+        }),
+      );
+    }
     // Windows asked for while the browser still starts are made as soon as it answers.
     this.creation = this.browserAttached;
   }
@@ -231,6 +242,15 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   colorScheme(): string {
     return this.scheme;
+  }
+
+  menuKeyChords(): MenuKeyChord[] {
+    return this.options.menuKeys?.chords() ?? [];
+  }
+
+  onMenuKey(_page: ChromiumWebPage, id: string): void {
+    // The item acts on the focused page, which is the page the key was pressed in.
+    this.options.menuKeys?.press(id);
   }
 
   onPageSignal(page: ChromiumWebPage, signal: PageSignal): void {

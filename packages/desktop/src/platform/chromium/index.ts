@@ -17,6 +17,7 @@ import { ChromiumLaunchError, findChromiumExecutable, hasDisplay, launchChromium
 import { ChromiumMessaging } from './chromium-messaging';
 import { SecretToolSecureStorage } from './chromium-secure-storage';
 import { ChromiumWebSession } from './chromium-session';
+import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
 import { ChromiumWindowSystem, fallbackDisplay, type AttachedBrowser } from './chromium-window-system';
@@ -58,6 +59,8 @@ export interface ChromiumRuntimeControl {
   browser(): ChromiumBrowser | null;
   /** The profile folder under the data folder. */
   profileDir(): string;
+  /** The installed application menu, whose items the pages' key presses run. */
+  readonly menuKeys: ChromiumMenuKeys;
 }
 
 export type ChromiumDesktopPlatform = DesktopPlatform & { chromium: ChromiumRuntimeControl };
@@ -136,9 +139,14 @@ export async function createChromiumDesktopPlatform(
   let browser: ChromiumBrowser | null = null;
   let shuttingDown = false;
 
+  const menuKeys = new ChromiumMenuKeys(
+    process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
+    (error) => reportError('menu item', error),
+  );
   const ui = createChromiumUi({
     env,
     applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
+    menuKeys,
   });
 
   let chromeVersion = '';
@@ -233,6 +241,7 @@ export async function createChromiumDesktopPlatform(
         reportError,
         onAllWindowsClosed: () => app.events.emit('window-all-closed'),
         onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),
+        menuKeys,
       });
       windows.system = system;
       const launching = launchAndAttach(system);
@@ -290,6 +299,7 @@ export async function createChromiumDesktopPlatform(
       executablePath,
       browser: () => browser,
       profileDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
+      menuKeys,
     },
   };
   return platform;

@@ -17,6 +17,8 @@
  * Values cross as JSON with tagged byte arrays, dates and callbacks.
  */
 
+import { MENU_KEY_MATCHER_SOURCE } from './chromium-menu-keys';
+
 export interface PageHostConfig {
   /** The isolated world's binding name (the binding exists only there). */
   binding: string;
@@ -95,6 +97,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
   if (win !== win.top) return;
   var pending = new Map();
   var subscribers = new Map();
+  var menuKeys = [];
+  var findMenuKey = ${MENU_KEY_MATCHER_SOURCE};
   var nextRequestId = 1;
   function toWire(value) { return toWireWith(value, null, 0); }
   function fromWire(value) { return fromWireWith(value, null); }
@@ -116,6 +120,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
         else entry.reject(remoteError(c && c.message, c && c.name));
       } else if (kind === 'bridge-error') {
         post({ kind: 'bridge-error', message: String(a) });
+      } else if (kind === 'menu-keys') {
+        menuKeys = Array.isArray(a) ? a : [];
       } else if (kind === 'push') {
         var set = subscribers.get(a);
         if (!set) return;
@@ -292,6 +298,15 @@ export function isolatedHostSource(config: PageHostConfig): string {
   };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle);
+  // The application menu's keys, caught before the page's own listeners and before the browser acts on them
+  // (its zoom keys would zoom every window of the origin at once). Held keys repeat the refusal, not the item.
+  win.addEventListener('keydown', function (event) {
+    var chord = findMenuKey(menuKeys, event);
+    if (!chord) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) post({ kind: 'menu-key', id: chord.id });
+  }, true);
   win.addEventListener('focus', function () { post({ kind: 'focus' }); });
   win.addEventListener('blur', function () { post({ kind: 'blur' }); });
   // The browser does not tell a user's resize either; the window reads its new bounds when the page says so.
