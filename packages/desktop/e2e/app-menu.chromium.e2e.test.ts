@@ -1,0 +1,250 @@
+/**
+ * The application menu of the whole shell in the Chromium runtime, driven in process so that an item can be
+ * run the way a click runs it: the about window from the menu, the menu's keys pressed in a shell window (zoom
+ * of that window only, the keyboard quit and its question), and a click of "Quit tessary".
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { DesktopLogConsole } from '../src/logging/logging';
+import { startDesktopMain, type DesktopMain } from '../src/lifecycle/main';
+import { DesktopSettingsStore } from '../src/lifecycle/settings-store';
+import type { NativeWindow } from '../src/platform';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from '../src/platform/chromium';
+import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page';
+import { needDisplay, requireTools } from '../test/support/system-tools';
+import { PICKER_QUERY, desktopDir, shellNeed, startVirtualDisplay, until } from './shell-harness';
+
+const quiet: DesktopLogConsole = {
+  log: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  debug: () => {},
+  trace: () => {},
+};
+
+interface Shell {
+  main: DesktopMain;
+  platform: ChromiumDesktopPlatform;
+  exits: number[];
+  root: string;
+}
+
+interface Key {
+  key: string;
+  code: string;
+  keyCode: number;
+}
+
+const CTRL = 2;
+const KEY_Q: Key = { key: 'q', code: 'KeyQ', keyCode: 81 };
+const KEY_EQUAL: Key = { key: '=', code: 'Equal', keyCode: 187 };
+const KEY_ZERO: Key = { key: '0', code: 'Digit0', keyCode: 48 };
+
+const shell = shellNeed();
+
+describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () => {
+  let display: { display: string; stop: () => void } | null = null;
+  const running: Shell[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+  }, 30_000);
+
+  afterEach(async () => {
+    for (const run of running.splice(0)) {
+      if (run.exits.length === 0) {
+        run.main.windowManager?.beginAppQuit();
+        run.platform.app.exit(0);
+        await until('the exit', () => run.exits.length > 0).catch(() => {});
+      }
+      await run.main.orchestrator?.kill();
+      rmSync(run.root, { recursive: true, force: true });
+    }
+  });
+
+  afterAll(() => {
+    display?.stop();
+  });
+
+  async function launch(settings: Record<string, unknown>): Promise<Shell> {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tessary-app-menu-'));
+    const config = path.join(root, 'config');
+    const store = new DesktopSettingsStore({ folder: path.join(config, 'tessary-local'), name: 'config-dev' });
+    for (const [key, value] of Object.entries(settings)) store.set(key, value);
+    mkdirSync(path.join(root, 'home'), { recursive: true });
+    const env: Record<string, string | undefined> = {
+      PATH: process.env.PATH,
+      HOME: path.join(root, 'home'),
+      SHELL: '/bin/sh',
+      XDG_CONFIG_HOME: config,
+      DISPLAY: display?.display ?? '',
+      WAYLAND_DISPLAY: '',
+      TESSARY_DESKTOP_SERVER_PORT: '0',
+      TESSARY_DISABLE_TELEMETRY: '1',
+    };
+    const exits: number[] = [];
+    const platform = await createChromiumDesktopPlatform({
+      resourcesPath: path.join(desktopDir, 'resources'),
+      bridgeScriptPath: path.join(desktopDir, 'dist', 'bridge.js'),
+      env: env as NodeJS.ProcessEnv,
+      argv: [process.execPath, path.join(desktopDir, 'dist', 'main.cjs')],
+      exitProcess: (code) => exits.push(code),
+    });
+    const main = startDesktopMain({
+      platform,
+      env,
+      mainCodeDirectory: path.join(desktopDir, 'dist'),
+      console: quiet,
+      // Nothing of a test reaches the maker's host: a closed loopback port answers every check.
+      releaseHostBaseUrl: 'http://127.0.0.1:9',
+      processHooks: { onSignal: () => {}, onUncaughtException: () => {}, onUnhandledRejection: () => {} },
+      writeStderr: () => {},
+    });
+    const run = { main, platform, exits, root };
+    running.push(run);
+    await main.whenStarted();
+    return run;
+  }
+
+  const connection = (run: Shell) => run.platform.chromium.browser()!.connection;
+
+  async function evaluate(run: Shell, window: NativeWindow, expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await connection(run).send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      { sessionId: (window.page as ChromiumWebPage).sessionId! },
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** A press of the user's keyboard in the window's page, as the browser delivers it. */
+  async function press(run: Shell, window: NativeWindow, key: Key, modifiers: number): Promise<void> {
+    const sessionId = (window.page as ChromiumWebPage).sessionId!;
+    const base = { modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode };
+    await connection(run).send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, { sessionId });
+    await connection(run).send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, { sessionId });
+  }
+
+  const visible = (run: Shell, match: (url: string) => boolean) =>
+    run.platform.windows.allWindows().find((window) => {
+      try {
+        return window.isVisible() && match(window.page.getURL());
+      } catch {
+        return false;
+      }
+    });
+
+  const picker = (run: Shell) =>
+    until('the revealed picker', () => visible(run, (url) => url.includes(PICKER_QUERY)), 30_000);
+
+  /**
+   * The user types into the window in front. A window just revealed may still take the focus a moment later
+   * (and a key sent while it is being brought up can be lost), so focus is asked for until the page has it.
+   */
+  const focused = (run: Shell, window: NativeWindow) =>
+    until('the window focused', async () => {
+      if (
+        run.main.windowManager?.getFocusedWebContents() === window.page &&
+        (await evaluate(run, window, 'document.hasFocus()')) === true
+      ) {
+        return true;
+      }
+      window.focus();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return false;
+    });
+
+  const quitQuestion = (run: Shell) =>
+    until('the quit question', () => visible(run, (url) => url.startsWith('data:text/html')));
+
+  async function answer(run: Shell, dialog: NativeWindow, label: string): Promise<void> {
+    await until('the question drawn', () =>
+      evaluate(
+        run,
+        dialog,
+        `[...document.querySelectorAll('button')].some((b) => b.textContent === ${JSON.stringify(label)})`,
+      ),
+    );
+    await evaluate(
+      run,
+      dialog,
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`,
+    );
+  }
+
+  it('opens the about, diagnostics and ACP debug windows from the menu, and zooms only the window the zoom keys were pressed in', async (context) => {
+    // Which page is focused is told only by a window system.
+    requireTools(context, needDisplay());
+    const run = await launch({ warnBeforeQuitting: false });
+    const first = await picker(run);
+
+    expect(run.platform.chromium.menuKeys.activate('about')).toBe(true);
+    const about = await until('the about window', () => visible(run, (url) => url.includes('/about/')));
+    await until('the version line', async () =>
+      /^Version \S+ \(\S+\)$/.test(
+        String(await evaluate(run, about, "document.getElementById('version').textContent")),
+      ),
+    );
+
+    // The View menu's toggles open the server's diagnostics and ACP debug pages in windows of their own.
+    expect(run.platform.chromium.menuKeys.activate('toggle-diagnostics')).toBe(true);
+    await until('the diagnostics window', () => visible(run, (url) => new URL(url).pathname === '/diagnostics'));
+    expect(run.platform.chromium.menuKeys.activate('toggle-acp-debug')).toBe(true);
+    await until('the ACP debug window', () => visible(run, (url) => new URL(url).pathname === '/acp-debug'));
+
+    await focused(run, first);
+    const cssZoom = async (window: NativeWindow) =>
+      Number(await evaluate(run, window, 'getComputedStyle(document.documentElement).zoom'));
+
+    await press(run, first, KEY_EQUAL, CTRL);
+    await until('the picker zoomed in', async () => (await cssZoom(first)) > 1);
+    expect(first.page.getZoomLevel()).toBeCloseTo(0.5);
+    expect(await cssZoom(about)).toBe(1);
+    expect(about.page.getZoomLevel()).toBe(0);
+
+    await press(run, first, KEY_ZERO, CTRL);
+    await until('the picker back at 100 %', async () => (await cssZoom(first)) === 1);
+    expect(run.exits).toEqual([]);
+  }, 120_000);
+
+  it('asks before Ctrl+Q quits the last window: Cancel keeps the shell, a click on Quit tessary ends it', async (context) => {
+    requireTools(context, needDisplay());
+    const run = await launch({ warnBeforeQuitting: true });
+    const window = await picker(run);
+    await focused(run, window);
+
+    await press(run, window, KEY_Q, CTRL);
+    const question = await quitQuestion(run);
+    await answer(run, question, 'Cancel');
+    await until('the question gone', () => question.isDestroyed());
+    expect(run.exits).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
+
+    // A click quits at once, warning or not: no question comes.
+    expect(run.platform.chromium.menuKeys.activate('quit', { triggeredByAccelerator: false })).toBe(true);
+    await until('the exit', () => run.exits.length > 0, 20_000);
+    expect(run.exits).toEqual([0]);
+    expect(visible(run, (url) => url.startsWith('data:text/html'))).toBeUndefined();
+  }, 120_000);
+
+  it('quits at once on Ctrl+Q when "Warn Before Quitting" was switched off from the menu', async (context) => {
+    requireTools(context, needDisplay());
+    const run = await launch({});
+    const window = await picker(run);
+
+    expect(run.platform.chromium.menuKeys.activate('warn-before-quitting')).toBe(true);
+    await focused(run, window);
+    await press(run, window, KEY_Q, CTRL);
+    await until('the exit', () => run.exits.length > 0, 20_000);
+    expect(run.exits).toEqual([0]);
+    expect(
+      new DesktopSettingsStore({ folder: path.join(run.root, 'config', 'tessary-local'), name: 'config-dev' }).get(
+        'warnBeforeQuitting',
+      ),
+    ).toBe(false);
+  }, 120_000);
+});
