@@ -7,7 +7,7 @@
  * a click sent through the protocol, to put its own document in the window or
  * to reach the bridge, the downloads folder and the system browser.
  */
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,17 +18,18 @@ import type { DevToolsConnection } from '../src/platform/chromium/devtools-conne
 import {
   PICKER_QUERY,
   ShellHome,
-  connectToShellBrowser,
+  ShellRuns,
   evaluate,
-  isRevealed,
+  openFromPicker,
   pageTargets,
+  revealedPicker,
   sessionFor,
   shellNeed,
-  startShell,
   startVirtualDisplay,
   until,
+  workspaceWindow,
   type PageTarget,
-  type ShellRun,
+  type RunningShell,
 } from './shell-harness';
 
 const WORKSPACE = 'getting-started';
@@ -195,7 +196,8 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
   const appHits: string[] = [];
   let current: HostileCase | null = null;
   let home: ShellHome;
-  let run: ShellRun;
+  const runs = new ShellRuns();
+  let run: RunningShell;
   let browser: DevToolsConnection;
   let window: PageTarget;
   let downloadFolders: string[];
@@ -293,41 +295,17 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     });
 
     home = new ShellHome();
-    home.writeSetting('warnBeforeQuitting', false);
-    // Downloads would land in the folder the desktop names, or in ~/Downloads without one.
-    downloadFolders = [path.join(home.root, 'downloads'), path.join(home.root, 'Downloads')];
-    mkdirSync(path.join(home.root, 'config'), { recursive: true });
-    writeFileSync(path.join(home.root, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloadFolders[0]}"\n`);
-    run = startShell(home, { TESSARY_DEV_URL: app.origin, ...(display ? { DISPLAY: display.display } : {}) });
-    browser = await connectToShellBrowser(home).catch((error: unknown) => {
-      throw new Error(`${String(error)}\nshell output:\n${run.output()}`);
-    });
-    const picker = await until(
-      'the revealed picker',
-      async () => {
-        for (const target of await pageTargets(browser)) {
-          if (target.url.includes(PICKER_QUERY) && (await isRevealed(browser, target.targetId))) return target;
-        }
-        return null;
-      },
-      30_000,
-    );
-    const button = `document.querySelector('[data-workspace-id=${JSON.stringify(WORKSPACE)}]')`;
-    await until('the open button', () => evaluate(browser, picker.targetId, `!!${button}`));
-    await evaluate(browser, picker.targetId, `${button}.click(); true`);
-    window = await until('the workspace window', async () => {
-      for (const target of await pageTargets(browser)) {
-        if (target.url.includes(`/workspace/${WORKSPACE}`) && (await isRevealed(browser, target.targetId))) {
-          return target;
-        }
-      }
-      return null;
-    });
+    // With no desktop folders named, the browser downloads into ~/Downloads of this home.
+    downloadFolders = [path.join(home.root, 'Downloads')];
+    run = await runs.launch({ TESSARY_DEV_URL: app.origin, ...(display ? { DISPLAY: display.display } : {}) }, home);
+    browser = run.browser;
+    const picker = await revealedPicker(run);
+    await openFromPicker(run, picker, WORKSPACE);
+    window = await workspaceWindow(run, WORKSPACE);
   }, 90_000);
 
   afterAll(async () => {
-    browser?.close();
-    await home?.remove();
+    await runs.stopAll();
     app?.server.close();
     foreign?.server.close();
     await reference?.stop();
