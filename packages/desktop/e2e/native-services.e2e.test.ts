@@ -15,6 +15,7 @@ import {
   openFromPicker,
   pageTargets,
   revealedPicker,
+  sessionFor,
   startVirtualDisplay,
   until,
   workspaceWindow,
@@ -162,6 +163,60 @@ describe.skipIf(shell.skip)('native services in the Chromium runtime', () => {
     tool.click();
     await until('window A in front', async () => (await hasFocus(a)) === true && (await hasFocus(b)) === false);
     expect(await evaluate(run.browser, a.targetId, 'window.__e2eCommand')).toBe('open-build');
+  }, 120_000);
+
+  it('reads the clipboard image right after a paste into the chat prompt, and not otherwise', async (context) => {
+    // The clipboard tool is used only on a display.
+    requireTools(context, needDisplay());
+    if (!display) throw new Error('the virtual display did not start');
+    const home = new ShellHome();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const stored = path.join(home.root, 'clipboard.png');
+    writeFileSync(stored, png);
+    const xclip = path.join(home.bin, 'xclip');
+    writeFileSync(xclip, `#!/bin/sh\ncase "$*" in *image/png*) cat ${JSON.stringify(stored)} ;; esac\n`);
+    chmodSync(xclip, 0o755);
+    const run = await runs.launch(headed(), home);
+    await openFromPicker(run, await revealedPicker(run), WORKSPACE_A);
+    const a = await workspaceWindow(run, WORKSPACE_A);
+    const inA = (expression: string) => evaluate(run.browser, a.targetId, expression);
+
+    expect(await inA('tessary.clipboard.readImageAsPng()')).toBeNull();
+    await inA(`(() => {
+      const prompt = document.createElement('textarea');
+      prompt.dataset.chatPromptInput = 'true';
+      document.body.append(prompt);
+      prompt.focus();
+      window.__e2eImages = [];
+      prompt.addEventListener('paste', () => {
+        tessary.clipboard.readImageAsPng().then((image) => window.__e2eImages.push(image));
+      });
+      return true;
+    })()`);
+    const sessionId = await sessionFor(run.browser, a.targetId);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await run.browser.send(
+        'Input.dispatchKeyEvent',
+        {
+          type,
+          key: 'v',
+          code: 'KeyV',
+          modifiers: 2,
+          windowsVirtualKeyCode: 86,
+          commands: type === 'rawKeyDown' ? ['paste'] : [],
+        },
+        { sessionId },
+      );
+    }
+    const images = await until('the pasted image', async () => {
+      const found = (await inA('window.__e2eImages')) as unknown[];
+      return found.length > 0 ? found : null;
+    });
+    expect(images).toEqual([
+      { name: expect.stringMatching(/^screenshot-.*\.png$/), mimeType: 'image/png', data: png.toString('base64') },
+    ]);
+    // One paste lets one read through.
+    expect(await inA('tessary.clipboard.readImageAsPng()')).toBeNull();
   }, 120_000);
 
   it('ends a notification still waiting for its click when the shell ends, leaving no process behind', async () => {
