@@ -243,6 +243,35 @@ describe('the quit question on a runtime that cannot block', () => {
     expect(requestQuit).toHaveBeenCalledTimes(quits);
   });
 
+  it('asks once while its question is open, however often the shortcut or the close comes, and again after', async () => {
+    let answer: (response: { response: number; checkboxChecked: boolean }) => void = () => {};
+    const dialogs = {
+      canBlock: false,
+      showMessageBoxBlocking: vi.fn(() => null),
+      showMessageBox: vi.fn(() => new Promise<{ response: number; checkboxChecked: boolean }>((r) => (answer = r))),
+    };
+    const window = { isDestroyed: () => false } as unknown as NativeWindow;
+    const requestQuit = vi.fn();
+    const guard = new QuitGuard<NativeWindow>({
+      getPreferredDialogWindow: () => window,
+      pushQuitOverlay: () => {},
+      settings: makeSettings(),
+      requestQuit,
+      showQuitQuestion: createPlatformQuitQuestion(dialogs),
+      platform: 'linux',
+    });
+    guard.handleKeyboardQuit();
+    guard.handleKeyboardQuit();
+    guard.handleWindowCloseQuit(window);
+    expect(dialogs.showMessageBox).toHaveBeenCalledTimes(1);
+
+    answer({ response: 1, checkboxChecked: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestQuit).not.toHaveBeenCalled();
+    guard.handleKeyboardQuit();
+    expect(dialogs.showMessageBox).toHaveBeenCalledTimes(2);
+  });
+
   it('blocks on the window where the runtime can', () => {
     const dialogs = {
       canBlock: true,

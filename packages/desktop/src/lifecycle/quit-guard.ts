@@ -87,6 +87,7 @@ export class QuitGuard<TWindow = unknown> {
   private quitConfirmed = false;
   private firstPressTime: number | null = null;
   private overlayTimer: QuitGuardTimerHandle | null = null;
+  private questionOpen = false;
 
   constructor(options: QuitGuardOptions<TWindow>) {
     this.options = options;
@@ -169,6 +170,8 @@ export class QuitGuard<TWindow = unknown> {
   }
 
   private askQuitQuestion(window: TWindow): void {
+    // Where the question does not block, the shortcut still works while it is open: one question is enough.
+    if (this.questionOpen) return;
     let answer: number | Promise<number>;
     try {
       answer = this.options.showQuitQuestion(window, { ...QUIT_QUESTION, buttons: [...QUIT_QUESTION.buttons] });
@@ -180,10 +183,16 @@ export class QuitGuard<TWindow = unknown> {
       this.applyQuitAnswer(answer);
       return;
     }
-    answer.then(
-      (response) => this.applyQuitAnswer(response),
-      () => this.applyQuitAnswer(QUIT_QUESTION_BUTTON_QUIT),
-    );
+    this.questionOpen = true;
+    answer
+      .then(
+        (response) => response,
+        () => QUIT_QUESTION_BUTTON_QUIT,
+      )
+      .then((response) => {
+        this.questionOpen = false;
+        this.applyQuitAnswer(response);
+      });
   }
 
   private applyQuitAnswer(answer: number): void {

@@ -38,7 +38,10 @@ export interface PopupMenuOptions {
 }
 
 export interface DesktopMenus {
-  /** False where the runtime has no application menu. */
+  /**
+   * False where the runtime keeps no application menu at all. A runtime that draws no menu bar but runs the
+   * items' keyboard shortcuts takes it and answers true.
+   */
   setApplicationMenu(template: MenuItemTemplate[] | null): boolean;
   /** False where the runtime cannot show native popup menus (then `onClose` is not called). */
   popup(template: MenuItemTemplate[], options: PopupMenuOptions): boolean;
