@@ -249,9 +249,12 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
       .filter((line) => line.includes(LIVE_HANDLES_LOG_MESSAGE))
       .map((line) => JSON.parse(line) as { live_handles?: Record<string, number> })
       .at(-1);
-    // What the runtime itself still holds at that moment: its browser and that browser's pipes, nothing else.
+    // What the runtime itself may still hold at that moment: its browser, that browser's pipes, and the timers of
+    // protocol commands it still waits for. No listener and no socket may be left.
     expect(
-      Object.keys(record?.live_handles ?? { missing: 1 }).filter((kind) => !/^(pipewrap|processwrap)$/.test(kind)),
+      Object.keys(record?.live_handles ?? { missing: 1 }).filter(
+        (kind) => !/^(pipewrap|processwrap|timeout)$/.test(kind),
+      ),
     ).toEqual([]);
     await expectNothingLeft(run.home);
   }, 25_000);

@@ -10,12 +10,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { TestCapabilities, TestPlatform, TestWindow } from '../../test/support/test-platform';
 import { createTestPlatform } from '../../test/support/test-platform';
+import { quietConsole, recordingProcessHooks } from '../../test/support/desktop-main-fakes';
 import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, listInvokeChannels } from '../bridge/ipc-channels';
 import type { InvokeChannel } from '../bridge/ipc-channels';
-import type { DesktopLogConsole } from '../logging/logging';
 import type { DesktopErrorReporting, DesktopMain } from './main';
 import { startDesktopMain } from './main';
-import type { ShutdownProcessHooks, ShutdownProcessSignal } from './shutdown';
 import { SHUTDOWN_PROCESS_SIGNALS } from './shutdown';
 
 /** Requests whose own failures are their answer to a runtime that cannot serve them (they reject by design). */
@@ -27,15 +26,6 @@ const CHANNELS_FAILING_BY_DESIGN_WITHOUT_CAPABILITY: ReadonlySet<InvokeChannel> 
   INVOKE_CHANNELS.authSignUp,
 ]);
 
-const quietConsole = (): DesktopLogConsole => ({
-  log: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  debug: () => {},
-  trace: () => {},
-});
-
 function recordingReporter(): DesktopErrorReporting & { reports: string[] } {
   const reports: string[] = [];
   return {
@@ -46,16 +36,6 @@ function recordingReporter(): DesktopErrorReporting & { reports: string[] } {
     emitDomainEventToRenderer: () => {},
     logMainWindowFocusDebug: () => {},
   };
-}
-
-function recordingProcessHooks() {
-  const signals = new Map<ShutdownProcessSignal, () => void>();
-  const hooks: ShutdownProcessHooks = {
-    onSignal: (signal, listener) => void signals.set(signal, listener),
-    onUncaughtException: () => {},
-    onUnhandledRejection: () => {},
-  };
-  return { hooks, signals };
 }
 
 const ALL_OFF: TestCapabilities = {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { withSuiteMark } from '../../../../tools/suite-processes';
 import type { StartedServer } from '../../../tessary-server/test/start-server';
 import { startServer } from '../../../tessary-server/test/start-server';
-import type { DesktopLogConsole } from '../logging/logging';
+import { quietConsole } from '../../test/support/desktop-main-fakes';
 import type { MessageBoxOptions } from '../platform';
 import { startFakeSentry } from '../../test/support/fake-sentry';
 import type { TestWindow } from '../../test/support/test-platform';
@@ -138,15 +138,6 @@ const inertProcessHooks = (): ShutdownProcessHooks => ({
   onSignal: () => {},
   onUncaughtException: () => {},
   onUnhandledRejection: () => {},
-});
-
-const quietConsole = (): DesktopLogConsole => ({
-  log: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  debug: () => {},
-  trace: () => {},
 });
 
 const desktopDist = path.resolve(__dirname, '..', '..', 'dist');

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withSuiteMark } from '../../../../tools/suite-processes';
 import {
   INVOKE_CHANNELS as INVOKE,
@@ -16,34 +16,15 @@ import {
 } from '../../src/bridge/ipc-channels';
 import type { DesktopMain } from '../../src/lifecycle/main';
 import { startDesktopMain } from '../../src/lifecycle/main';
-import type { ShutdownProcessHooks, ShutdownProcessSignal } from '../../src/lifecycle/shutdown';
-import type { DesktopLogConsole } from '../../src/logging/logging';
+import type { ShutdownProcessSignal } from '../../src/lifecycle/shutdown';
+import { quietConsole, recordingProcessHooks } from '../support/desktop-main-fakes';
+import { FakeAnnouncementHost } from '../support/fake-announcement-host';
 import type { FakeSentry } from '../support/fake-sentry';
 import { startFakeSentry } from '../support/fake-sentry';
 import type { TestPlatform, TestWebPage, TestWindow } from '../support/test-platform';
 import { createTestPlatform } from '../support/test-platform';
 
 const desktopDist = path.resolve(__dirname, '..', '..', 'dist');
-
-const quietConsole = (): DesktopLogConsole => ({
-  log: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  debug: () => {},
-  trace: () => {},
-});
-
-/** The process hooks of one shell: signals are delivered by the test, failures are only recorded. */
-function recordingProcessHooks() {
-  const signals = new Map<ShutdownProcessSignal, () => void>();
-  const hooks: ShutdownProcessHooks = {
-    onSignal: (signal, listener) => signals.set(signal, listener),
-    onUncaughtException: () => {},
-    onUnhandledRejection: () => {},
-  };
-  return { hooks, signals };
-}
 
 /** Every process whose environment names this run's home folder: the login shell and the server it runs. */
 function processesOfHome(home: string): number[] {
@@ -79,9 +60,22 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  for (const shell of shells) shell.main.disposeSubsystems();
   await Promise.all(shells.map((shell) => shell.main.orchestrator?.kill()));
   await sentry?.close();
   rmSync(temp, { recursive: true, force: true });
+});
+
+/** The release host of every shell here: no announcements, and no check leaves the machine. */
+let releaseHost: FakeAnnouncementHost;
+
+beforeAll(async () => {
+  releaseHost = await new FakeAnnouncementHost().start();
+  releaseHost.serveFeed({ schemaVersion: 1, announcements: [] });
+});
+
+afterAll(async () => {
+  await releaseHost.close();
 });
 
 async function startShell(extraEnv: Record<string, string> = {}): Promise<Shell> {
@@ -105,6 +99,7 @@ async function startShell(extraEnv: Record<string, string> = {}): Promise<Shell>
     mainCodeDirectory: desktopDist,
     console: quietConsole(),
     processHooks: hooks,
+    releaseHostBaseUrl: releaseHost.originUrl,
   });
   const shell: Shell = { main, platform, home, signals, serverUrl: '' };
   shells.push(shell);
@@ -212,8 +207,8 @@ describe('the shell on the test platform with its own server', () => {
     await expect(platform.messaging.invoke(INVOKE.workspaceWindowsListOpenWorkspaces, pickerPage)).resolves.toEqual([
       workspace.id,
     ]);
-    // Services this build does not have answer plainly instead of hanging.
-    await expect(platform.messaging.invoke(INVOKE.authGetUser, page)).rejects.toThrow(/Not available/);
+    // Signed out: the user is plainly nobody.
+    await expect(platform.messaging.invoke(INVOKE.authGetUser, page)).resolves.toBeNull();
     await expect(platform.messaging.invoke(INVOKE.telemetryFlush, page, 'page-hidden')).resolves.toBe(true);
 
     // Closing the picker leaves the workspace window; closing that last one asks first.
