@@ -375,7 +375,12 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
       for (const result of recorder.results.filter((entry) => entry.path.includes(`case=${hostile.name}&`))) {
         const value = JSON.parse(result.body) as unknown;
         if (result.path.includes('step=sync')) expect(value, result.path).not.toBe(true);
-        else expect(value, result.path).toEqual([false, false, expect.objectContaining({ ok: false })]);
+        else {
+          // Refused: the writes and the external opening answer false, and the startup state fails its promise.
+          const [stored, opened, startup] = value as [unknown, unknown, unknown];
+          expect([stored, opened], result.path).toEqual([false, false]);
+          if (startup !== 'rejected') expect(startup, result.path).toMatchObject({ ok: false });
+        }
       }
       // The workspace page keeps its own settings as it loads again; nothing a foreign document wrote is there.
       expect(settingsText()).not.toContain(PLANTED);
