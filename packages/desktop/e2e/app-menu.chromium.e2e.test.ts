@@ -7,23 +7,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import type { DesktopLogConsole } from '../src/logging/logging';
 import { startDesktopMain, type DesktopMain } from '../src/lifecycle/main';
 import { DesktopSettingsStore } from '../src/lifecycle/settings-store';
 import type { NativeWindow } from '../src/platform';
 import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from '../src/platform/chromium';
 import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page';
+import { quietConsole, recordingProcessHooks } from '../test/support/desktop-main-fakes';
 import { needDisplay, requireTools } from '../test/support/system-tools';
 import { PICKER_QUERY, desktopDir, shellNeed, startVirtualDisplay, until } from './shell-harness';
-
-const quiet: DesktopLogConsole = {
-  log: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  debug: () => {},
-  trace: () => {},
-};
 
 interface Shell {
   main: DesktopMain;
@@ -97,10 +88,10 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
       platform,
       env,
       mainCodeDirectory: path.join(desktopDir, 'dist'),
-      console: quiet,
+      console: quietConsole(),
       // Nothing of a test reaches the maker's host: a closed loopback port answers every check.
       releaseHostBaseUrl: 'http://127.0.0.1:9',
-      processHooks: { onSignal: () => {}, onUncaughtException: () => {}, onUnhandledRejection: () => {} },
+      processHooks: recordingProcessHooks().hooks,
       writeStderr: () => {},
     });
     const run = { main, platform, exits, root };

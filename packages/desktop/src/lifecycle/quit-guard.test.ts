@@ -217,15 +217,14 @@ describe.each(['darwin', 'win32', 'linux'])('QuitGuard choices on %s', (platform
 });
 
 describe('the quit question on a runtime that cannot block', () => {
-  it.each([
-    ['Quit', 0, 1],
-    ['Cancel', 1, 0],
-  ])('acts on the later answer %s', async (_label, answer, quits) => {
+  type Answer = { response: number; checkboxChecked: boolean };
+  /** A guard on Linux whose question is a window of the runtime, answered later by `answer`. */
+  function asyncQuestionGuard(answer: () => Promise<Answer>) {
     const requestQuit = vi.fn();
     const dialogs = {
       canBlock: false,
       showMessageBoxBlocking: vi.fn(() => null),
-      showMessageBox: vi.fn(async () => ({ response: answer, checkboxChecked: false })),
+      showMessageBox: vi.fn(answer),
     };
     const window = { isDestroyed: () => false } as unknown as NativeWindow;
     const guard = new QuitGuard<NativeWindow>({
@@ -236,6 +235,17 @@ describe('the quit question on a runtime that cannot block', () => {
       showQuitQuestion: createPlatformQuitQuestion(dialogs),
       platform: 'linux',
     });
+    return { guard, dialogs, window, requestQuit };
+  }
+
+  it.each([
+    ['Quit', 0, 1],
+    ['Cancel', 1, 0],
+  ])('acts on the later answer %s', async (_label, answer, quits) => {
+    const { guard, dialogs, window, requestQuit } = asyncQuestionGuard(async () => ({
+      response: answer,
+      checkboxChecked: false,
+    }));
     guard.handleWindowCloseQuit(window);
     expect(requestQuit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
@@ -244,22 +254,10 @@ describe('the quit question on a runtime that cannot block', () => {
   });
 
   it('asks once while its question is open, however often the shortcut or the close comes, and again after', async () => {
-    let answer: (response: { response: number; checkboxChecked: boolean }) => void = () => {};
-    const dialogs = {
-      canBlock: false,
-      showMessageBoxBlocking: vi.fn(() => null),
-      showMessageBox: vi.fn(() => new Promise<{ response: number; checkboxChecked: boolean }>((r) => (answer = r))),
-    };
-    const window = { isDestroyed: () => false } as unknown as NativeWindow;
-    const requestQuit = vi.fn();
-    const guard = new QuitGuard<NativeWindow>({
-      getPreferredDialogWindow: () => window,
-      pushQuitOverlay: () => {},
-      settings: makeSettings(),
-      requestQuit,
-      showQuitQuestion: createPlatformQuitQuestion(dialogs),
-      platform: 'linux',
-    });
+    let answer: (response: Answer) => void = () => {};
+    const { guard, dialogs, window, requestQuit } = asyncQuestionGuard(
+      () => new Promise<Answer>((resolve) => (answer = resolve)),
+    );
     guard.handleKeyboardQuit();
     guard.handleKeyboardQuit();
     guard.handleWindowCloseQuit(window);
