@@ -53,9 +53,9 @@ describe('registerLocalFileHandlers', () => {
   const otherPage = { id: 2, isDestroyed: () => false } as unknown as WebPage;
   let serverURL: string | null = SERVER;
 
-  const sender = (page: WebPage, url: string, isMain = true): MessageSender => ({
+  const sender = (page: WebPage, url: string, isMain = true, origin = new URL(url).origin): MessageSender => ({
     page,
-    frame: { isMain, url, origin: '' },
+    frame: { isMain, url, origin },
   });
   const call = async (channel: string, from: MessageSender, ...args: unknown[]) => {
     const handler = handlers.get(channel);
@@ -106,6 +106,10 @@ describe('registerLocalFileHandlers', () => {
     ['another page', () => sender(otherPage, `${SERVER}/workspace/w1`)],
     ['a sub-frame', () => sender(trustedPage, `${SERVER}/workspace/w1`, false)],
     ['a foreign origin', () => sender(trustedPage, 'http://evil.test/workspace/w1')],
+    [
+      'a document of another origin at a workspace address',
+      () => sender(trustedPage, `${SERVER}/workspace/w1`, true, 'http://evil.test'),
+    ],
     ['a frame without a URL', () => ({ page: trustedPage, frame: null }) as unknown as MessageSender],
   ])('refuses %s without touching the file', async (_label, from) => {
     const file = path.join(dir, 'note.txt');

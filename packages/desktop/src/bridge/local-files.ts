@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
 import { INVOKE_CHANNELS } from './ipc-channels';
+import { isFromOwnDocument } from './ipc-trust-guards';
 
 export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 export const MAX_RAW_BYTES = 64 * 1024 * 1024;
@@ -530,13 +531,25 @@ export function createLocalFileTrustCheck(options: {
 }): (sender: MessageSender) => boolean {
   return (sender) => {
     const frame = sender.frame as MessageSender['frame'] | null | undefined;
-    return isTrustedLocalFileRequest({
+    const serverURL = options.getServerURL();
+    const trusted = isTrustedLocalFileRequest({
       workspaceWindow: options.isWorkspaceWindowPage(sender.page),
       mainFrame: frame?.isMain === true,
       frameURL: typeof frame?.url === 'string' ? frame.url : '',
-      serverURL: options.getServerURL(),
+      serverURL,
     });
+    // The address is what the page's frame shows; the runtime's origin of the calling document must agree.
+    return trusted && isFromOwnDocument(sender, serverOrigin(serverURL));
   };
+}
+
+function serverOrigin(serverURL: string | null): string | null {
+  if (!serverURL) return null;
+  try {
+    return new URL(serverURL).origin;
+  } catch {
+    return null;
+  }
 }
 
 function messageOf(error: unknown): string {
