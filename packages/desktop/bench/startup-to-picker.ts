@@ -26,7 +26,7 @@ function desktopDirectory(): string {
 
 /** The reference server's start to its ready line; the server is left running for the browser baseline. */
 async function serverToReady(home: string): Promise<{ ms: number; url: string; stop: () => void }> {
-  const bin = path.resolve(desktopDirectory(), '..', 'tessary-server', 'bin', 'tessary-server');
+  const bin = path.resolve(desktopDirectory(), '..', 'tessary-server', 'bin', 'tessary-server.mjs');
   const start = performance.now();
   const child = spawn(process.execPath, [bin, 'web', '--port', '0', '--json'], {
     env: { ...process.env, HOME: home, TESSARY_DB_PATH: path.join(home, 'db.json') },

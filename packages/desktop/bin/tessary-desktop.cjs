@@ -73,6 +73,13 @@ function installRuntimePackages() {
   return result.ok;
 }
 
+// The checkout brings its own Node as a development dependency; the shell runs on it even when this launcher was
+// started by another one (the system's, say).
+function projectNode() {
+  const candidate = path.resolve(desktopDir, '..', '..', 'node_modules', '.bin', 'node');
+  return isExecutable(candidate) ? candidate : process.execPath;
+}
+
 function run(command, args, env) {
   const child = spawn(command, args, { stdio: 'inherit', env });
   const forward = (signal) => {
@@ -105,7 +112,7 @@ if (electron) {
       'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',
     );
   } else {
-    run(process.execPath, [mainBundle], {
+    run(projectNode(), [mainBundle], {
       ...process.env,
       TESSARY_DESKTOP_RUNTIME: 'chromium',
       TESSARY_CHROMIUM_PATH: chromium,

@@ -156,7 +156,7 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
   const dsn = env.TESSARY_SENTRY_DSN?.trim();
   if (dsn) ready.sentryDsn = dsn;
   log?.write('info', 'listening', { url });
-  io.stderr(`tessary-server: listening on ${url}, workspaces in ${dbPath}`);
+  io.stderr(`tessary-server: listening on ${url} (Node ${process.version}), workspaces in ${dbPath}`);
 
   const line = options.json ? `${JSON.stringify(ready)}\n` : `Tessary server listening on ${url}\n`;
   if (switches.splitReadyMs !== null) {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 // Starts the real server executable the way the shell does and waits for its
 // ready line. Free of test-runner imports so that other packages can use it.
 
-export const SERVER_BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/tessary-server');
+export const SERVER_BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/tessary-server.mjs');
 
 export interface ReadyRecord {
   url: string;

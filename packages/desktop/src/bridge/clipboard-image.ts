@@ -27,13 +27,13 @@ function failureMessage(error: unknown): string {
  * The clipboard's image as a PNG file record, or null when the clipboard holds none. A failed read or an image
  * too large to hand to a page is reported and then fails the request with its own message.
  */
-export function readClipboardImageAsPng(input: {
+export async function readClipboardImageAsPng(input: {
   clipboard: Pick<DesktopClipboard, 'readImagePNG'>;
   now: () => number;
   report: ClipboardFailureReport;
-}): ClipboardImageRecord | null {
+}): Promise<ClipboardImageRecord | null> {
   try {
-    const png = input.clipboard.readImagePNG();
+    const png = await input.clipboard.readImagePNG();
     if (!png || png.byteLength === 0) return null;
     if (png.byteLength > NATIVE_CLIPBOARD_IMAGE_MAX_BYTES) throw new Error(CLIPBOARD_IMAGE_TOO_LARGE_MESSAGE);
     return {

@@ -345,7 +345,7 @@ describe('clipboard image', () => {
     ],
   ])('fails the request on %s, and reports it', async (_name, read, message) => {
     const s = await setup();
-    s.platform.ui.clipboard.readImagePNG = read;
+    s.platform.ui.clipboard.readImagePNG = async () => read();
     await expect(s.invoke(INVOKE.clipboardReadImageAsPng, s.workspace.page)).rejects.toThrow(message);
     expect(s.reports).toMatchObject([
       {

@@ -64,11 +64,12 @@ export interface DesktopNotifications {
   create(options: NotificationOptions): DesktopNotification | null;
 }
 
+/** Asynchronous throughout: a runtime may have to wait on the system clipboard (a selection owner, a portal). */
 export interface DesktopClipboard {
   /** The clipboard image encoded as PNG, or null when there is none (or the runtime cannot read it). */
-  readImagePNG(): Uint8Array | null;
-  readText(): string;
-  writeText(text: string): void;
+  readImagePNG(): Promise<Uint8Array | null>;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
 export interface DesktopGlobalShortcuts {

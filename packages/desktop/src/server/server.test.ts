@@ -294,6 +294,13 @@ describe('ServerOrchestrator with real child processes', () => {
     expect(orchestrator.getStderrTail()).not.toContain('profile-choice');
   });
 
+  it("runs the reference server on the checkout's Node, also when the profile sets PATH afresh", async () => {
+    writeProfile(['export PATH=/usr/local/bin:/usr/bin:/bin']);
+    const { orchestrator } = makeOrchestrator();
+    await orchestrator.spawn(serverEnv(), { port: 0 });
+    expect(orchestrator.getStderrTail()).toContain(`(Node ${process.version})`);
+  });
+
   it('gives the server the pinned environment however the profile changed it', async () => {
     writeProfile([
       'export TESSARY_DB_PATH=/profile/db',

@@ -1556,14 +1556,15 @@ export class TestNotifications implements DesktopNotifications {
 export class TestClipboard implements DesktopClipboard {
   text = '';
   image: Uint8Array | null = null;
-  readImagePNG(): Uint8Array | null {
-    return this.image ? new Uint8Array(this.image) : null;
+  readImagePNG(): Promise<Uint8Array | null> {
+    return Promise.resolve(this.image ? new Uint8Array(this.image) : null);
   }
-  readText(): string {
-    return this.text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   }
-  writeText(text: string): void {
+  writeText(text: string): Promise<void> {
     this.text = text;
+    return Promise.resolve();
   }
 }
 

@@ -138,7 +138,7 @@ class ToolClipboard implements DesktopClipboard {
     private readonly wlCopy: string | null,
   ) {}
 
-  readImagePNG(): Uint8Array | null {
+  async readImagePNG(): Promise<Uint8Array | null> {
     let out: Buffer | null = null;
     if (this.wlPaste) out = runProgramSync(this.wlPaste, ['--no-newline', '--type', 'image/png']);
     else if (this.xclip) out = runProgramSync(this.xclip, ['-selection', 'clipboard', '-t', 'image/png', '-o']);
@@ -146,14 +146,14 @@ class ToolClipboard implements DesktopClipboard {
     return new Uint8Array(out);
   }
 
-  readText(): string {
+  async readText(): Promise<string> {
     let out: Buffer | null = null;
     if (this.wlPaste) out = runProgramSync(this.wlPaste, ['--no-newline']);
     else if (this.xclip) out = runProgramSync(this.xclip, ['-selection', 'clipboard', '-o']);
     return out ? out.toString('utf8') : '';
   }
 
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     if (this.wlCopy) runProgramSync(this.wlCopy, [], text);
     else if (this.xclip) runProgramSync(this.xclip, ['-selection', 'clipboard', '-i'], text);
   }

@@ -138,7 +138,7 @@ const fake = vi.hoisted(() => {
         setDevicePermissionHandler() {},
       })),
     },
-    clipboard: { readImage: () => ({ isEmpty: () => true, toPNG: () => Buffer.alloc(0) }) },
+    clipboard: { read: async () => [] },
     safeStorage: {
       isEncryptionAvailable: () => true,
       getSelectedStorageBackend: () => 'basic_text',
@@ -367,9 +367,9 @@ describe('electron adapter', () => {
     expect(native.children[0]).not.toBe(firstView);
   });
 
-  it('reports missing capabilities instead of pretending', () => {
+  it('reports missing capabilities instead of pretending', async () => {
     const platform = setup();
-    expect(platform.ui.clipboard.readImagePNG()).toBeNull();
+    await expect(platform.ui.clipboard.readImagePNG()).resolves.toBeNull();
     expect(platform.app.setAppUserModelId('tessary')).toBe(process.platform === 'win32');
     expect(platform.secureStorage.backend()).toBe('basic_text');
     expect(platform.secureStorage.decrypt(platform.secureStorage.encrypt('secret'))).toBe('secret');

@@ -350,9 +350,14 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       },
     },
     clipboard: {
-      readImagePNG() {
-        const image = electron.clipboard.readImage();
-        return image.isEmpty() ? null : new Uint8Array(image.toPNG());
+      async readImagePNG() {
+        // The clipboard offers an image as PNG whatever the format it was copied in.
+        for (const item of await electron.clipboard.read()) {
+          if (!item.types.includes('image/png')) continue;
+          const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+          return bytes.byteLength > 0 ? bytes : null;
+        }
+        return null;
       },
       readText: () => electron.clipboard.readText(),
       writeText: (text) => electron.clipboard.writeText(text),
