@@ -326,7 +326,7 @@ export class DesktopMain {
     this.subsystems = new DesktopSubsystemList((name, stage, error) => this.reportSubsystemFailure(name, stage, error));
   }
 
-  /** Completes when phase C has opened the first surface, or start-up stopped (its failure path has run). */
+  /** Completes when the start sequence has opened the first surface, or start-up stopped (its failure path ran). */
   whenStarted(): Promise<void> {
     return this.startup.whenPhase('running').then(() => undefined);
   }
