@@ -57,6 +57,7 @@ function makeHarness(
     hasManagedWindows?: boolean;
     canBlock?: boolean;
     crashAnswer?: number | null;
+    windowListFails?: boolean;
   } = {},
 ) {
   const pages = options.pages ?? [];
@@ -166,7 +167,10 @@ function makeHarness(
       },
     },
     dialogs,
-    allWindows: () => windows.map((entry) => entry.window),
+    allWindows: () => {
+      if (options.windowListFails) throw new Error('window list gone');
+      return windows.map((entry) => entry.window);
+    },
     windowManager,
     log: { write: (...args: unknown[]) => logLines.push(args) },
     reportDesktopError: (eventName, context, error) => {
@@ -386,6 +390,15 @@ describe('last window closed and activation', () => {
     expect(h.order).toEqual(['kill', 'close-start-listener', 'quit']);
   });
 
+  it('logs a server that fails to end and still closes the listener and quits', async () => {
+    const h = makeHarness();
+    const closed = h.shutdown.handleWindowAllClosed();
+    h.serverKill().reject(new Error('kill refused'));
+    await closed;
+    expect(h.order).toEqual(['kill', 'close-start-listener', 'quit']);
+    expect(h.logLines).toEqual([['warn', 'desktop.shutdown_step_failed', { error: new Error('kill refused') }]]);
+  });
+
   it('does nothing while an update install quits the app', async () => {
     const h = makeHarness({ installQuit: true });
     await h.shutdown.handleWindowAllClosed();
@@ -458,6 +471,20 @@ describe.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s', (signal) => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.app.exit).toHaveBeenCalledTimes(1);
     expect(h.app.quit).not.toHaveBeenCalled();
+  });
+
+  it('logs a window list or a server kill that fails, and still exits with 0', async () => {
+    const h = makeHarness({ windowListFails: true });
+    const done = h.shutdown.shutdownDesktopFromProcessSignal(signal);
+    h.serverKill().reject(new Error('kill refused'));
+    await vi.advanceTimersByTimeAsync(0);
+    h.sendAnswers.forEach((answer) => answer());
+    await done;
+    expect(h.app.exit).toHaveBeenCalledWith(0);
+    expect(h.logLines).toEqual([
+      ['warn', 'desktop.shutdown_step_failed', { error: new Error('window list gone') }],
+      ['warn', 'desktop.shutdown_step_failed', { error: new Error('kill refused') }],
+    ]);
   });
 
   it('exits at 3500 ms when the server does not end', async () => {

@@ -267,9 +267,7 @@ export class DesktopShutdown {
     }));
     // The update client quits the app itself; the signal path exits by itself.
     if (updaterInstallQuitInProgress || this.processSignalShutdownInProgress) return;
-    try {
-      await this.options.killServer();
-    } catch {}
+    await this.attemptAsync(() => this.options.killServer());
     await this.attemptAsync(() => this.options.closeLocalAuthStartListener?.());
     // Every platform, macOS too: the shell needs its server and never stays open without windows.
     this.attempt(() => this.options.app.quit());
@@ -278,9 +276,9 @@ export class DesktopShutdown {
   readonly handleActivate = (): void => {
     this.attemptAsync(() => this.options.startSilentSignInRefresh?.());
     let hasWindows = true;
-    try {
+    this.attempt(() => {
       hasWindows = this.options.windowManager.hasManagedWorkspaceWindows();
-    } catch {}
+    });
     this.options.logMainWindowFocusDebug('app.activate', {
       action: hasWindows ? 'retain_existing_primary_work_surfaces' : 'open_workspace_picker',
     });
@@ -314,9 +312,9 @@ export class DesktopShutdown {
     }
 
     let windows: readonly NativeWindow[] = [];
-    try {
+    this.attempt(() => {
       windows = this.options.allWindows();
-    } catch {}
+    });
     for (const window of windows) {
       this.attempt(() => {
         if (!window.isDestroyed()) window.destroy();
@@ -328,9 +326,7 @@ export class DesktopShutdown {
     const exitTimer = this.setTimer(() => this.exitOnce(), PROCESS_SIGNAL_EXIT_TIMEOUT_MS);
     unrefTimer(exitTimer);
 
-    const serverGone = (async () => {
-      await this.options.killServer();
-    })();
+    const serverGone = this.attemptAsync(() => this.options.killServer());
     return Promise.allSettled([serverGone, this.flushErrorReports()]).then(() => {
       this.clearTimer(exitTimer);
       this.exitOnce();

@@ -93,8 +93,8 @@ export interface DesktopNativeTheme extends EventSource<{ updated: () => void }>
 export interface DesktopShell {
   /** Hands a URL to the operating system's default handler; resolves false when that failed or is unavailable. */
   openExternal(url: string): Promise<boolean>;
-  /** Shows a file in the file manager; false where unavailable. */
-  showItemInFolder(path: string): boolean;
+  /** Shows a file in the file manager; resolves false when that failed or is unavailable. */
+  showItemInFolder(path: string): Promise<boolean>;
 }
 
 export interface DesktopUi {

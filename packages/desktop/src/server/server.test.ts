@@ -446,6 +446,19 @@ describe('ServerOrchestrator with real child processes', () => {
     await orchestrator.kill();
   });
 
+  it('logs a crash callback that throws and still forgets the ended server', async () => {
+    const { orchestrator, log } = makeOrchestrator();
+    await orchestrator.spawn(serverEnv({ TESSARY_TEST_CRASH_AFTER_MS: '100', TESSARY_TEST_CRASH_WITH: '7' }), {
+      port: 0,
+    });
+    const failure = new Error('dialog gone');
+    orchestrator.onCrash(() => {
+      throw failure;
+    });
+    await vi.waitFor(() => expect(orchestrator.isRunning()).toBe(false), { timeout: 10000, interval: 20 });
+    expect(log.lines).toContainEqual({ level: 'warn', args: ['Server crash handler failed', failure] });
+  });
+
   it('ignores later outcomes once the start completed and refuses a second start', async () => {
     const server = fakeServer('ready-then-fail', `echo '{"url":"http://127.0.0.1:2","port":2}'; echo bye >&2; exit 9`);
     const { orchestrator } = makeOrchestrator();

@@ -411,7 +411,10 @@ export class ServerOrchestrator {
     if (ranAtAll && this.crashCallback && !this.shutdownAsked) {
       try {
         this.crashCallback(code, signal, this.stderrTail);
-      } catch {}
+      } catch (error) {
+        // The crash question is the user's way out; a callback that fails here must leave a trace.
+        this.logQuietly('Server crash handler failed', error, 'warn');
+      }
     }
     this.child = null;
     const waiters = this.endWaiters.splice(0);
@@ -419,10 +422,10 @@ export class ServerOrchestrator {
     for (const waiter of waiters) waiter();
   }
 
-  private logQuietly(message: string, data?: string): void {
+  private logQuietly(message: string, data?: unknown, level: 'info' | 'warn' = 'info'): void {
     try {
-      if (data === undefined) this.options.log.write('info', message);
-      else this.options.log.write('info', message, data);
+      if (data === undefined) this.options.log.write(level, message);
+      else this.options.log.write(level, message, data);
     } catch {}
   }
 }

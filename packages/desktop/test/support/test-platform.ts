@@ -1642,7 +1642,7 @@ export class TestShell implements DesktopShell {
     this.openedExternal.push(url);
     return true;
   }
-  showItemInFolder(path: string): boolean {
+  async showItemInFolder(path: string): Promise<boolean> {
     if (!this.platform.capabilities.showItemInFolder) return false;
     this.shownInFolder.push(path);
     return true;

@@ -15,10 +15,14 @@ import type {
 } from '../ui';
 import type { ChromiumMenuKeys } from './chromium-menu-keys';
 import { ListenerSet } from './emitter';
-import { findProgram, runProgram, runProgramSync } from './system-tools';
+import { describeProgramFailure, findProgram, runProgram, runProgramSync } from './system-tools';
+
+/** Where a system tool's failure goes: the runtime's error report, since no caller is waiting for it. */
+export type ReportToolFailure = (context: string, error: unknown) => void;
 
 export interface ChromiumUiOptions {
   env: NodeJS.ProcessEnv;
+  reportError: ReportToolFailure;
   /** Applies an emulated colour scheme to every page ('' follows the system). */
   applyColorScheme: (scheme: 'light' | 'dark' | '') => void;
   /** Where the installed application menu is kept for the pages' key presses. */
@@ -57,6 +61,7 @@ export class NotifySendNotifications implements DesktopNotifications {
   constructor(
     private readonly program: string | null,
     private readonly waitLimitMs: number = NOTIFICATION_CLICK_WAIT_LIMIT_MS,
+    private readonly reportError: ReportToolFailure = () => {},
   ) {}
 
   isSupported(): boolean {
@@ -102,7 +107,10 @@ export class NotifySendNotifications implements DesktopNotifications {
         // `--` keeps a title that starts with a dash from being read as an option.
         args.push('--', options.title, options.body ?? '');
         if (!watch) {
-          void runProgram(program, args, { timeoutMs: 5000 });
+          void runProgram(program, args, { timeoutMs: 5000 }).then((outcome) => {
+            if (outcome.code !== 0)
+              this.reportError('showing a notification', describeProgramFailure(program, outcome));
+          });
           return;
         }
         const started = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -119,9 +127,19 @@ export class NotifySendNotifications implements DesktopNotifications {
             end = pending.indexOf('\n');
           }
         });
-        started.on('error', finish);
-        started.on('exit', () => {
+        started.on('error', (error) => {
+          if (!closed) this.reportError('showing a notification', error);
+          finish();
+        });
+        started.on('exit', (code) => {
           if (pending.trim() === NOTIFICATION_DEFAULT_ACTION && !closed) events.emit('click');
+          // Ended by the shell it has no code; any other end but 0 means the notification never showed.
+          if (code !== null && code !== 0 && !closed) {
+            this.reportError(
+              'showing a notification',
+              describeProgramFailure(program, { code, stdout: '', timedOut: false }),
+            );
+          }
           finish();
         });
         timer = setTimeout(finish, this.waitLimitMs);
@@ -219,8 +237,11 @@ function detectSystemDark(env: NodeJS.ProcessEnv): boolean {
   return scheme ? /dark/i.test(scheme.toString('utf8')) : false;
 }
 
-class XdgShell implements DesktopShell {
-  constructor(private readonly xdgOpen: string | null) {}
+export class XdgShell implements DesktopShell {
+  constructor(
+    private readonly xdgOpen: string | null,
+    private readonly openWaitMs = 10_000,
+  ) {}
 
   async openExternal(url: string): Promise<boolean> {
     if (!this.xdgOpen) return false;
@@ -231,14 +252,22 @@ class XdgShell implements DesktopShell {
       return false;
     }
     // Handed over as one argument, never through a shell.
-    const { code } = await runProgram(this.xdgOpen, [parsed.href], { timeoutMs: 10_000, detachOnTimeout: true });
-    return code === 0 || code === null;
+    return this.open(parsed.href);
   }
 
-  showItemInFolder(itemPath: string): boolean {
+  async showItemInFolder(itemPath: string): Promise<boolean> {
     if (!this.xdgOpen || !path.isAbsolute(itemPath)) return false;
-    void runProgram(this.xdgOpen, [path.dirname(itemPath)], { timeoutMs: 10_000, detachOnTimeout: true });
-    return true;
+    return this.open(path.dirname(itemPath));
+  }
+
+  /**
+   * Some handlers keep the opener running for as long as they show the target, so one still running at the
+   * limit has started and counts as opened; one that could not start or ended with a failure has not.
+   */
+  private async open(target: string): Promise<boolean> {
+    if (!this.xdgOpen) return false;
+    const outcome = await runProgram(this.xdgOpen, [target], { timeoutMs: this.openWaitMs, detachOnTimeout: true });
+    return outcome.code === 0 || outcome.timedOut;
   }
 }
 
@@ -248,7 +277,11 @@ export function createChromiumUi(options: ChromiumUiOptions): DesktopUi {
   const hasX = Boolean((env.DISPLAY ?? '').trim());
   return {
     menus: new KeyboardOnlyMenus(options.menuKeys),
-    notifications: new NotifySendNotifications(findProgram('notify-send', env)),
+    notifications: new NotifySendNotifications(
+      findProgram('notify-send', env),
+      NOTIFICATION_CLICK_WAIT_LIMIT_MS,
+      options.reportError,
+    ),
     clipboard: new ToolClipboard(
       hasX ? findProgram('xclip', env) : null,
       waylandOnly ? findProgram('wl-paste', env) : null,

@@ -145,6 +145,7 @@ export async function createChromiumDesktopPlatform(
   );
   const ui = createChromiumUi({
     env,
+    reportError,
     applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
     menuKeys,
   });
@@ -189,7 +190,7 @@ export async function createChromiumDesktopPlatform(
     const launcher = await findLauncher(running);
     const [displays] = await Promise.all([
       readDisplays(running, launcher?.sessionId ?? null),
-      launcher && !headless ? minimizeLauncher(running, launcher.targetId) : Promise.resolve(),
+      launcher && !headless ? minimizeLauncher(running, launcher.targetId, reportError) : Promise.resolve(),
     ]);
     void running.exited.then((exit) => {
       if (shuttingDown) return;
@@ -368,9 +369,16 @@ function readDebuggingPort(env: NodeJS.ProcessEnv): number | null {
   return port <= 65535 ? port : null;
 }
 
-async function minimizeLauncher(browser: ChromiumBrowser, targetId: string): Promise<void> {
+/** A launcher left on screen is only untidy, so its failure is reported and the start goes on. */
+async function minimizeLauncher(
+  browser: ChromiumBrowser,
+  targetId: string,
+  reportError: (context: string, error: unknown) => void,
+): Promise<void> {
   try {
     const { windowId } = await browser.connection.send('Browser.getWindowForTarget', { targetId });
     await browser.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  } catch {}
+  } catch (error) {
+    reportError('minimising the launcher window', error);
+  }
 }

@@ -14,26 +14,34 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env):
   return null;
 }
 
-/** Runs a program without a shell; resolves with its exit code (null when it could not start or timed out). */
+/** How a run ended: `code` is null when the program could not start, was killed, or outlived its time. */
+export interface ProgramOutcome {
+  code: number | null;
+  stdout: string;
+  /** Still running at the time limit (and left running with `detachOnTimeout`): started, outcome unknown. */
+  timedOut: boolean;
+}
+
+/** Runs a program without a shell; never rejects. */
 export function runProgram(
   program: string,
   args: string[],
   options: { timeoutMs?: number; input?: string; detachOnTimeout?: boolean } = {},
-): Promise<{ code: number | null; stdout: string }> {
+): Promise<ProgramOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
     let settled = false;
     const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'] });
-    const finish = (code: number | null) => {
+    const finish = (code: number | null, timedOut = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ code, stdout });
+      resolve({ code, stdout, timedOut });
     };
     const timer = setTimeout(() => {
       if (!options.detachOnTimeout) child.kill('SIGKILL');
       child.unref();
-      finish(null);
+      finish(null, true);
     }, options.timeoutMs ?? 10_000);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => {
@@ -44,6 +52,14 @@ export function runProgram(
     child.stdin?.on('error', () => {});
     child.stdin?.end(options.input ?? '');
   });
+}
+
+/** What a failed run says in a report. */
+export function describeProgramFailure(program: string, outcome: ProgramOutcome): Error {
+  const name = path.basename(program);
+  return new Error(
+    outcome.code === null ? `${name} could not be started or was ended` : `${name} exited with code ${outcome.code}`,
+  );
 }
 
 /** The synchronous form, for the port's synchronous members; null when it failed. */

@@ -389,7 +389,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
           () => true,
           () => false,
         ),
-      showItemInFolder: (itemPath) => {
+      showItemInFolder: async (itemPath) => {
         electron.shell.showItemInFolder(itemPath);
         return true;
       },
