@@ -106,7 +106,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.config.ts', 'eslint.config.mjs'],
+    files: ['**/*.config.ts', 'eslint.config.mjs', 'stryker.config.mjs'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   prettier,

@@ -693,6 +693,74 @@ describe('activity polling', () => {
   });
 });
 
+describe.each([
+  [
+    'consent is withdrawn',
+    (h: Harness) => {
+      h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+      h.coordinator.preferencesChanged();
+    },
+  ],
+  ['the coordinator stops', (h: Harness) => h.coordinator.stop()],
+])('when %s while a user lookup is awaited', (_name, interrupt) => {
+  /** A harness whose user lookups wait until the test answers them. */
+  function gated() {
+    const lookups: Array<() => void> = [];
+    const h = createHarness({
+      environment: 'production',
+      getUser: () => new Promise((resolve) => lookups.push(() => resolve(h.user))),
+    });
+    /** Answers every lookup asked so far, and those that answering leads to, until none is left. */
+    const answerAll = async () => {
+      for (let round = 0; round < 10 && lookups.length > 0; round += 1) {
+        for (const answer of lookups.splice(0)) answer();
+        await vi.advanceTimersByTimeAsync(60000);
+      }
+    };
+    const nothingRecorded = () => {
+      expect(h.deliveries).toEqual([]);
+      expect(h.store.state?.queue ?? []).toEqual([]);
+      expect(lookups).toEqual([]);
+    };
+    return { h, lookups, answerAll, nothingRecorded };
+  }
+
+  it('records no announcement and delivers nothing', async () => {
+    const { h, lookups, answerAll, nothingRecorded } = gated();
+    configure(h);
+    const pending = announce(h);
+    expect(lookups).toHaveLength(1);
+    interrupt(h);
+    await answerAll();
+    await pending;
+    nothingRecorded();
+  });
+
+  it('reads no activity after the first lookup answers', async () => {
+    const { h, lookups, answerAll, nothingRecorded } = gated();
+    configure(h);
+    await settle();
+    expect(lookups).toHaveLength(1);
+    interrupt(h);
+    await answerAll();
+    expect(h.activityReads).toEqual([]);
+    nothingRecorded();
+  });
+
+  it('queues no snapshot or profile after the second lookup answers', async () => {
+    const { h, lookups, answerAll, nothingRecorded } = gated();
+    configure(h);
+    await settle();
+    lookups.shift()!();
+    await settle();
+    expect(h.activityReads).toHaveLength(1);
+    expect(lookups).toHaveLength(1);
+    interrupt(h);
+    await answerAll();
+    nothingRecorded();
+  });
+});
+
 describe('through the local server', () => {
   it('polls the activity and delivers the queued facts to the telemetry endpoint', async () => {
     vi.useRealTimers();

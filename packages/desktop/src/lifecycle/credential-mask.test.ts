@@ -42,6 +42,15 @@ describe('maskCredentialsInText', () => {
       '{"set-cookie":["[redacted]"],"cookie":["[redacted]"],"ok":1}',
     ],
     [
+      'basic credentials outside a header',
+      'upstream refused Basic dXNlcjpwYXNzd29yZA== for /api, then basic dXNlcjpTRUNSRVQx',
+      'upstream refused Basic [redacted] for /api, then basic [redacted]',
+    ],
+    ['basic credentials with one padding sign', 'curl said basic dXNlcjpTRUNSRVQ=.', 'curl said basic [redacted].'],
+    ['a session id in prose', 'resuming sid=SECRET for w-1', 'resuming sid=[redacted] for w-1'],
+    ['a session id in JSON', '{"sid":"SECRET","ok":true}', '{"sid":"[redacted]","ok":true}'],
+    ['a session id in a query', 'GET /events?sid=SECRET&v=2 200', 'GET /events?sid=[redacted]&v=2 200'],
+    [
       'a query inside a query',
       'next=%2Fcb%3Faccess_token%3DSECRET%26x%3D1 done',
       'next=%2Fcb%3Faccess_token%3D[redacted] done',
@@ -62,6 +71,7 @@ describe('maskCredentialsInText', () => {
       'server listening on 127.0.0.1:4100',
       '{"level":"warn","msg":"workspace not found","workspace_id":"w-1","status":404}',
       'migrated database to version 12 in 31 ms',
+      'falling back to basic mode for 2 workers',
     ].join('\n');
     expect(maskCredentialsInText(lines)).toBe(lines);
   });

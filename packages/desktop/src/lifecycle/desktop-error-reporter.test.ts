@@ -643,6 +643,9 @@ describe('planted secrets', () => {
     'S3CRET-QUERY-TOKEN',
     'S3CRET-CLIENT',
     'S3CRET-NESTED',
+    'S3CRET-SID',
+    // "user:S3CRET-BASIC", as a client sends it
+    'dXNlcjpTM0NSRVQtQkFTSUM=',
   ];
 
   it('reach no envelope, log record or domain event', async () => {
@@ -655,6 +658,8 @@ describe('planted secrets', () => {
         'set-cookie: tessary_session=S3CRET-HEADER-COOKIE; HttpOnly',
         'GET /callback?code=1&access_token=S3CRET-QUERY-TOKEN&state=2',
         'config loaded client_secret=S3CRET-CLIENT password: S3CRET-PASSWORD',
+        'proxy upstream refused Basic dXNlcjpTM0NSRVQtQkFTSUM= for /api',
+        'resuming sid=S3CRET-SID for w-1',
         'server listening on 127.0.0.1:4100',
       ].join('\n'),
     );

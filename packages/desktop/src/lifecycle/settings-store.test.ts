@@ -15,7 +15,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopLogWriter } from '../logging/logging';
-import { DesktopSettingsStore } from './settings-store';
+import { DesktopSettingsStore, writeFileAtomically } from './settings-store';
 
 let folder: string;
 
@@ -101,6 +101,23 @@ describe('DesktopSettingsStore', () => {
     },
   );
 
+  it('answers only for its own fields, never for what every object inherits', () => {
+    const store = open();
+    store.set('a.b', 1);
+    for (const key of [
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+      'valueOf',
+      '__proto__',
+      'a.constructor',
+      'a.b.toFixed',
+    ]) {
+      expect([key, store.has(key), store.get(key)]).toEqual([key, false, undefined]);
+    }
+    expect([store.has('a'), store.has('a.b'), store.has('a.c')]).toEqual([true, true, false]);
+  });
+
   it.each([
     ['a file that is not JSON', '{"half": '],
     ['a JSON list', '[1, 2]'],
@@ -158,6 +175,16 @@ describe('DesktopSettingsStore', () => {
       'desktop.settings_store_value_rejected',
       'desktop.settings_store_value_rejected',
     ]);
+  });
+
+  it('removes its temporary file when a write fails, and says so to the caller', () => {
+    // A folder in the file's place lets the temporary file be written and flushed, then refuses the rename.
+    const target = path.join(folder, 'occupied.json');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'inside'), 'kept');
+    expect(() => writeFileAtomically(target, '{"a":1}\n')).toThrow();
+    expect(readdirSync(folder)).toEqual(['occupied.json']);
+    expect(readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
   });
 
   it('leaves a whole file behind when the writer is killed mid-write', async () => {

@@ -179,6 +179,22 @@ describe('sanitizeValue', () => {
     });
   });
 
+  it('cuts the name, message and stack of an Error nested in a payload at 400 characters', () => {
+    const error = new Error('m'.repeat(1000));
+    error.name = 'N'.repeat(450);
+    error.stack = 's'.repeat(5000);
+    const cut = (letter: string, length: number) => `${letter.repeat(400)}...[truncated:${length - 400}]`;
+    expect(sanitizeValue({ outer: { list: [error] } })).toEqual({
+      outer: { list: [{ name: cut('N', 450), message: cut('m', 1000), stack: cut('s', 5000) }] },
+    });
+    expect(normalizeDesktopError(error)).toEqual({
+      error_name: cut('N', 450),
+      error_message: cut('m', 1000),
+      error_stack: cut('s', 5000),
+      error_stack_present: true,
+    });
+  });
+
   it('survives a getter that throws', () => {
     const hostile = {
       get boom(): never {

@@ -118,6 +118,26 @@ describe('opening workspace windows', () => {
     expect(s.host!.page.sentOn(PUSH_CHANNELS.openWorkspacesChanged)).toEqual([]);
   });
 
+  it('answers a second open of a workspace whose window is still loading with that window, shown only at its reveal', async () => {
+    const resolver = vi.fn<WorkspaceWindowLaunchResolver>(async () => ({ status: 'accepted' }));
+    const s = setup({ resolver });
+    const { window } = await openWorkspace(s, 'alpha', { activationIntent: 'external-activation' });
+    window.emitFirstPaint();
+
+    await expect(s.manager.openWorkspaceWindow({ workspaceId: 'alpha' })).resolves.toEqual({
+      status: 'focused-existing',
+    });
+    expect(s.managed()).toEqual([window]);
+    expect(resolver).toHaveBeenCalledTimes(1);
+    // Shown now, it would flash an unpainted page or one still showing another workspace.
+    expect(window.isVisible()).toBe(false);
+    expect(window.calls).not.toContain('show');
+
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'alpha');
+    expect(window.isVisible() && window.isFocused()).toBe(true);
+    expect(window.calls.filter((call) => call === 'show')).toHaveLength(1);
+  });
+
   it('lets only the first of two concurrent opens of one workspace make a window', async () => {
     const answers = [deferred<WorkspaceWindowLaunchResolution>(), deferred<WorkspaceWindowLaunchResolution>()];
     let call = 0;

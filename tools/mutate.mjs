@@ -1,0 +1,120 @@
+#!/usr/bin/env node
+// Mutation testing of the shell's critical modules, one module at a time so that a shared machine keeps its
+// cores: `npm run mutate` runs them all, `npm run mutate -- consent masking` the named ones, and
+// `--concurrency N` sets how many test processes each run may use (2 by default). It prints each module's
+// score as it ends and a table of all of them at the close; a module under its floor makes the exit code 1.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const desktop = 'packages/desktop/src';
+const FLOOR = 90;
+
+/**
+ * What each module is. A module that is only part of a larger file names the lines by markers in it, so the
+ * range follows the code as it moves: from the first line matching `from` up to the line before `to` matches.
+ */
+const MODULES = [
+  { name: 'trust-guards', file: `${desktop}/bridge/ipc-trust-guards.ts` },
+  {
+    name: 'reveal',
+    file: `${desktop}/windows/window.ts`,
+    from: /^ {2}\/\/ Launches and reveal$/,
+    to: /^ {2}\/\/ -{20,}$/,
+  },
+  {
+    name: 'navigation',
+    file: `${desktop}/windows/window.ts`,
+    from: /^ {2}\/\/ Navigation rules$/,
+    to: /^ {2}\/\/ -{20,}$/,
+  },
+  { name: 'shutdown', file: `${desktop}/lifecycle/shutdown.ts` },
+  {
+    name: 'safe-replace',
+    file: `${desktop}/bridge/local-files.ts`,
+    from: /^async function safeReplace\(/,
+    to: /^export async function writeLocalFile\(/,
+  },
+  { name: 'proxy-admission', file: `${desktop}/tunnel/path-filter-proxy.ts` },
+  { name: 'pkce', file: `${desktop}/auth/desktop-auth-pkce.ts` },
+  { name: 'auth-state', file: `${desktop}/auth/desktop-auth-callback-coordinator.ts` },
+  { name: 'consent', file: `${desktop}/legacy-analytics/coordinator.ts` },
+  { name: 'feed-validation', file: `${desktop}/announcements/feed.ts` },
+  { name: 'redaction', file: `${desktop}/logging/log-sanitize.ts` },
+  { name: 'masking', file: `${desktop}/lifecycle/credential-mask.ts` },
+  { name: 'settings-store', file: `${desktop}/lifecycle/settings-store.ts` },
+];
+
+function mutateTarget(module) {
+  if (!module.from) return module.file;
+  const lines = readFileSync(path.join(root, module.file), 'utf8').split('\n');
+  const start = lines.findIndex((line) => module.from.test(line));
+  if (start === -1) throw new Error(`${module.name}: no line in ${module.file} matches ${module.from}`);
+  const after = lines.findIndex((line, index) => index > start && module.to.test(line));
+  const end = after === -1 ? lines.length : after;
+  return `${module.file}:${start + 1}-${end}`;
+}
+
+/** Killed and timed-out mutants over all that were tried, as the runner's own report counts them. */
+function score(results) {
+  const counted = results.filter((result) => !['Ignored', 'CompileError', 'RuntimeError'].includes(result.status));
+  const detected = counted.filter((result) => result.status === 'Killed' || result.status === 'Timeout').length;
+  return {
+    mutants: counted.length,
+    detected,
+    survived: counted.filter((result) => result.status === 'Survived' || result.status === 'NoCoverage').length,
+    score: counted.length === 0 ? 100 : (100 * detected) / counted.length,
+  };
+}
+
+function parseArguments(argv) {
+  const names = [];
+  let concurrency = 2;
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index];
+    if (argument === '--concurrency') concurrency = Number(argv[++index]);
+    else if (argument.startsWith('--concurrency=')) concurrency = Number(argument.slice('--concurrency='.length));
+    else names.push(argument);
+  }
+  if (!Number.isInteger(concurrency) || concurrency < 1)
+    throw new Error('--concurrency takes a whole number of 1 or more');
+  const unknown = names.filter((name) => !MODULES.some((module) => module.name === name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown module ${unknown.join(', ')}; the modules are ${MODULES.map((m) => m.name).join(', ')}`);
+  }
+  return { modules: names.length ? MODULES.filter((module) => names.includes(module.name)) : MODULES, concurrency };
+}
+
+async function main() {
+  const { modules, concurrency } = parseArguments(process.argv.slice(2));
+  process.chdir(root);
+  const { Stryker } = await import('@stryker-mutator/core');
+  const rows = [];
+  for (const module of modules) {
+    const target = mutateTarget(module);
+    console.log(`\n=== ${module.name}: ${target}`);
+    const stryker = new Stryker({
+      configFile: path.join(root, 'stryker.config.mjs'),
+      mutate: [target],
+      concurrency,
+      jsonReporter: { fileName: `reports/mutation/${module.name}.json` },
+    });
+    const row = { name: module.name, target, ...score(await stryker.runMutationTest()) };
+    rows.push(row);
+    console.log(`=== ${module.name}: ${row.score.toFixed(2)}% (${row.detected} of ${row.mutants} detected)`);
+  }
+  console.log('\nmodule            score    detected / mutants   survived');
+  for (const row of rows) {
+    const mark = row.score < FLOOR ? '  below the floor' : '';
+    console.log(
+      `${row.name.padEnd(16)} ${row.score.toFixed(2).padStart(6)}%  ${String(row.detected).padStart(8)} / ${String(row.mutants).padEnd(7)} ${String(row.survived).padStart(8)}${mark}`,
+    );
+  }
+  if (rows.some((row) => row.score < FLOOR)) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(`mutate: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
