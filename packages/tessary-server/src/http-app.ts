@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http-helpers';
 import { renderPickerPage } from './pages/picker-page';
+import { activitySnapshot, handleTrack } from './telemetry-api';
 import { renderAcpDebugPage, renderDesktopServicePage, renderDiagnosticsPage } from './pages/service-pages';
 import { renderWorkspacePage } from './pages/workspace-page';
 import type { RequestLog } from './request-log';
@@ -16,6 +17,8 @@ export interface AppContext {
   // host are refused (see hostIsAllowed).
   listenHost: string;
   report: (line: string) => void;
+  /** The status analytics deliveries are refused with (a test switch), or null to take them. */
+  telemetryRefusal?: number | null;
 }
 
 // Endpoints the shell knows about that this server does not serve yet.
@@ -24,9 +27,15 @@ const NOT_IMPLEMENTED: Record<string, string> = {
   '/api/auth/session/refresh': 'POST',
   '/api/auth/logout': 'POST',
   '/api/auth/start': 'GET',
-  '/api/telemetry/legacy-activity': 'GET',
-  '/api/telemetry/track': 'POST',
 };
+
+/** The project token of the local analytics project, unless the environment names another. */
+export const DEFAULT_ANALYTICS_TOKEN = 'tessary-local-analytics';
+
+export function analyticsToken(env: Record<string, string | undefined>): string {
+  const named = env.TESSARY_ANALYTICS_TOKEN?.trim();
+  return named && named.length <= 200 ? named : DEFAULT_ANALYTICS_TOKEN;
+}
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]']);
@@ -140,7 +149,7 @@ async function route(
   }
   if (pathname === '/desktop-service') {
     requireMethod(req, ['GET']);
-    return sendHtml(res, 200, renderDesktopServicePage());
+    return sendHtml(res, 200, renderDesktopServicePage({ analyticsToken: analyticsToken(ctx.env) }));
   }
   if (pathname === '/diagnostics') {
     requireMethod(req, ['GET']);
@@ -224,6 +233,24 @@ async function route(
     const workspace = store.get(id);
     if (!workspace) throw new HttpError(404, 'workspace_not_found', 'Workspace not found');
     return sendJson(res, 200, workspace);
+  }
+
+  if (pathname === '/api/telemetry/legacy-activity') {
+    requireMethod(req, ['GET']);
+    return sendJson(res, 200, activitySnapshot(store));
+  }
+
+  if (pathname === '/api/telemetry/track') {
+    requireMethod(req, ['POST']);
+    const outcome = await handleTrack(req, store, ctx.telemetryRefusal ?? null).catch(storeFailure);
+    return sendJson(res, outcome.status, outcome.body);
+  }
+
+  // What reached the analytics endpoint, for a developer or a test to read back; a production server keeps it
+  // to itself.
+  if (pathname === '/api/dev/telemetry' && (ctx.env.TESSARY_ENV?.trim() || 'development') !== 'production') {
+    requireMethod(req, ['GET']);
+    return sendJson(res, 200, { deliveries: store.telemetryDeliveries() });
   }
 
   const notImplemented = NOT_IMPLEMENTED[pathname];

@@ -60,7 +60,7 @@ function isJsonContentType(header: string | undefined): boolean {
 
 // Collects the body up to the limit. Past it the rest is read and dropped
 // rather than the connection cut, so the client still gets to see the 413.
-function readBody(req: IncomingMessage): Promise<Buffer> {
+export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

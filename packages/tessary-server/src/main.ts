@@ -24,6 +24,8 @@
  *   TESSARY_TEST_CRASH_WITH=C|SIGKILL     with exit code C (default 1), or killed by SIGKILL
  *   TESSARY_TEST_IGNORE_SIGTERM=1       log SIGTERM and keep running (SIGINT still ends it)
  *   TESSARY_TEST_SPLIT_READY_MS=N       write the ready line in two pieces, N ms apart
+ *   TESSARY_TEST_TELEMETRY_STATUS=S     answer every analytics delivery with the HTTP status S
+ *                                       (400-599) instead of taking it; each attempt is still recorded
  *
  * A switch with an unreadable value is a usage error (exit code 2), so that a
  * test never runs against a server that quietly behaves.

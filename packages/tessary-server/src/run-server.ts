@@ -116,7 +116,16 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
   log?.write('info', 'store_opened', { path: dbPath, state: status.state });
   if (shuttingDown) return;
 
-  server = http.createServer(createRequestHandler({ store, log, env, listenHost: options.host, report: warn }));
+  server = http.createServer(
+    createRequestHandler({
+      store,
+      log,
+      env,
+      listenHost: options.host,
+      report: warn,
+      telemetryRefusal: switches.telemetryStatus,
+    }),
+  );
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   server.keepAliveTimeout = 5_000;

@@ -7,6 +7,8 @@ export interface TestSwitches {
   crashWith: { kind: 'exit'; code: number } | { kind: 'signal'; signal: 'SIGKILL' };
   ignoreSigterm: boolean;
   splitReadyMs: number | null;
+  /** The status `/api/telemetry/track` answers instead of taking a delivery (passing trouble, 400 to 599). */
+  telemetryStatus: number | null;
 }
 
 export type TestSwitchesResult = { ok: true; switches: TestSwitches } | { ok: false; message: string };
@@ -40,7 +42,16 @@ export function readTestSwitches(env: Env): TestSwitchesResult {
   const exitCode = readInteger(env, 'TESSARY_TEST_EXIT_BEFORE_READY', 0, 255);
   const crashAfterMs = readInteger(env, 'TESSARY_TEST_CRASH_AFTER_MS', 0, MAX_DELAY_MS);
   const splitReadyMs = readInteger(env, 'TESSARY_TEST_SPLIT_READY_MS', 0, MAX_DELAY_MS);
-  for (const value of [profileNoise, ignoreSigterm, startDelayMs, exitCode, crashAfterMs, splitReadyMs]) {
+  const telemetryStatus = readInteger(env, 'TESSARY_TEST_TELEMETRY_STATUS', 400, 599);
+  for (const value of [
+    profileNoise,
+    ignoreSigterm,
+    startDelayMs,
+    exitCode,
+    crashAfterMs,
+    splitReadyMs,
+    telemetryStatus,
+  ]) {
     if (typeof value === 'string') return { ok: false, message: value };
   }
 
@@ -72,6 +83,7 @@ export function readTestSwitches(env: Env): TestSwitchesResult {
       crashAfterMs: crashAfterMs as number | null,
       crashWith,
       splitReadyMs: splitReadyMs as number | null,
+      telemetryStatus: telemetryStatus as number | null,
     },
   };
 }

@@ -9,11 +9,29 @@ export interface Workspace {
   updated_at: string;
 }
 
+/** One analytics delivery as it reached `/api/telemetry/track`, kept for the developer to read back. */
+export interface TelemetryDelivery {
+  received_at: string;
+  operation: string;
+  /** The HTTP status it was answered with: 200 when taken, the refusing status otherwise. */
+  status: number;
+  accepted: boolean;
+  /** `$insert_id` of an event, so that a repeated delivery can be told from a new one. */
+  insert_id: string | null;
+  event: string | null;
+  distinct_id: string | null;
+  payload: Record<string, unknown>;
+}
+
 interface StoreDocument {
   version: 1;
   workspaces: Workspace[];
   last_workspace_id: string | null;
+  /** Newest last, at most `MAX_TELEMETRY_DELIVERIES`. Absent in files of older servers. */
+  telemetry_deliveries?: TelemetryDelivery[];
 }
+
+export const MAX_TELEMETRY_DELIVERIES = 2000;
 
 // What happened to the data file at start, for diagnostics and the pages.
 export type StoreStatus =
@@ -83,7 +101,30 @@ export function parseStoreDocument(text: string): { ok: true; doc: StoreDocument
     return { ok: false, reason: '"last_workspace_id" is not text' };
   }
   const lastId = typeof last === 'string' && seen.has(last) ? last : null;
-  return { ok: true, doc: { version: 1, workspaces, last_workspace_id: lastId } };
+  const deliveries = value.telemetry_deliveries;
+  if (deliveries !== undefined && !Array.isArray(deliveries)) {
+    return { ok: false, reason: '"telemetry_deliveries" is not a list' };
+  }
+  // Only a record of what arrived: an entry of another shape is dropped, the workspaces are what matter.
+  const telemetry = (deliveries ?? []).filter(isTelemetryDelivery).slice(-MAX_TELEMETRY_DELIVERIES);
+  return {
+    ok: true,
+    doc: { version: 1, workspaces, last_workspace_id: lastId, telemetry_deliveries: telemetry },
+  };
+}
+
+function isTelemetryDelivery(value: unknown): value is TelemetryDelivery {
+  return (
+    isRecord(value) &&
+    typeof value.received_at === 'string' &&
+    typeof value.operation === 'string' &&
+    typeof value.status === 'number' &&
+    typeof value.accepted === 'boolean' &&
+    (value.insert_id === null || typeof value.insert_id === 'string') &&
+    (value.event === null || typeof value.event === 'string') &&
+    (value.distinct_id === null || typeof value.distinct_id === 'string') &&
+    isRecord(value.payload)
+  );
 }
 
 function compactTimestamp(date: Date): string {
@@ -202,6 +243,19 @@ export class WorkspaceStore {
 
   lastWorkspaceId(): string | null {
     return this.doc.last_workspace_id;
+  }
+
+  telemetryDeliveries(): TelemetryDelivery[] {
+    return (this.doc.telemetry_deliveries ?? []).map((delivery) => ({ ...delivery }));
+  }
+
+  /** Completes once the delivery is on disk, so that an answer of "taken" is never lost to a crash. */
+  recordTelemetryDelivery(delivery: Omit<TelemetryDelivery, 'received_at'>): Promise<TelemetryDelivery> {
+    return this.change((doc) => {
+      const recorded: TelemetryDelivery = { received_at: this.now().toISOString(), ...delivery };
+      const deliveries = [...(doc.telemetry_deliveries ?? []), recorded].slice(-MAX_TELEMETRY_DELIVERIES);
+      return { doc: { ...doc, telemetry_deliveries: deliveries }, answer: { ...recorded } };
+    });
   }
 
   create(name: string): Promise<Workspace> {

@@ -73,7 +73,23 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       onOpenContext: on('acpOpen'),
       onMainContext: on('acpMain'),
     },
-    telemetry: { onDomainEvent: on('domainEvent'), onFlushRequest: on('flush') },
+    updates: {
+      getStatus: record('updates.getStatus', async () => ({
+        status: 'unavailable',
+        currentVersion: 'v1.0.0',
+        reason: 'not_packaged',
+      })),
+      check: record('updates.check', async () => ({
+        status: 'up_to_date',
+        currentVersion: 'v1.0.0',
+        availableVersion: 'v1.0.0',
+      })),
+    },
+    telemetry: {
+      configureLegacy: record('telemetry.configureLegacy', async () => true),
+      onDomainEvent: on('domainEvent'),
+      onFlushRequest: on('flush'),
+    },
     appCommands: { onCommand: on('appCommand') },
     quit: { onShowOverlay: on('quitOverlay') },
   };
@@ -224,6 +240,41 @@ describe.skipIf(browserNeed.skip)('pages in a real browser', () => {
       releaseChannel: 'beta',
       autoOpenLastWorkspaceOnLaunch: true,
     });
+  });
+
+  it('desktop section: consent is on until turned off and keeps the other preferences; updates show their state', async () => {
+    const page = await openPage('/workspace/playground', {
+      role: 'workspace-window',
+      storage: { 'tessary-app-preferences': '{"releaseChannel":"dev"}' },
+    });
+    await page.waitForSelector('body[data-analytics-consent="true"]');
+    await page.waitForSelector('#update-state:has-text("unavailable (not_packaged)")');
+    await page.uncheck('#analytics-consent');
+    await page.waitForSelector('body[data-analytics-consent="false"]');
+    await page.waitForFunction(() =>
+      (window as unknown as { __bridgeStorage: Record<string, string> }).__bridgeStorage[
+        'tessary-app-preferences'
+      ]?.includes('telemetryEnabled'),
+    );
+    const stored = await page.evaluate(
+      () => (window as unknown as { __bridgeStorage: Record<string, string> }).__bridgeStorage,
+    );
+    expect(JSON.parse(stored['tessary-app-preferences'] as string)).toEqual({
+      releaseChannel: 'dev',
+      telemetryEnabled: false,
+    });
+    await page.click('#check-updates');
+    await page.waitForSelector('body[data-update-status="up_to_date"]');
+    expect(await calls(page)).toContainEqual(['updates.check']);
+  });
+
+  it('desktop service: names the analytics project to the shell', async () => {
+    const page = await openPage('/desktop-service', { role: 'desktop-service' });
+    await page.waitForSelector('body[data-analytics-configured="true"]');
+    expect(await calls(page)).toContainEqual([
+      'telemetry.configureLegacy',
+      { token: 'tessary-local-analytics', disabledByEnvironment: false },
+    ]);
   });
 
   it('paints the theme stored in the shell and tells the shell its background', async () => {

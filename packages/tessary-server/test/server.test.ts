@@ -304,7 +304,7 @@ describe('malformed requests', () => {
       },
       501,
     ],
-    ['a telemetry endpoint', { path: '/api/telemetry/legacy-activity' }, 501],
+    ['a telemetry endpoint asked with the wrong method', { method: 'PUT', path: '/api/telemetry/track' }, 405],
   ])('answers %s with a JSON error and keeps serving', async (_name, options, status) => {
     const server = await start();
     const answer = await raw(server, options);
@@ -325,6 +325,84 @@ describe('malformed requests', () => {
     });
     expect(reply).toMatch(/^HTTP\/1.1 400/);
     expect((await json(server, 'GET', '/api/workspaces')).status).toBe(200);
+  });
+});
+
+describe('telemetry API', () => {
+  const track = (server: StartedServer, operation: string, payload: unknown, headers: Record<string, string> = {}) =>
+    raw(server, {
+      method: 'POST',
+      path: '/api/telemetry/track',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-tessary-telemetry-operation': operation,
+        ...headers,
+      },
+      body: new URLSearchParams({ data: JSON.stringify([payload]), ip: '0', verbose: '1' }).toString(),
+    });
+  const event = (insertId: string) => ({
+    event: 'domain:legacy:announcement_displayed',
+    properties: { distinct_id: 'anon:1', $insert_id: insertId, token: 'tok' },
+  });
+  const deliveries = async (server: StartedServer) =>
+    ((await json(server, 'GET', '/api/dev/telemetry')).body as { deliveries: Array<Record<string, unknown>> })
+      .deliveries;
+
+  it('answers the activity snapshot of what it keeps', async () => {
+    const server = await start();
+    const { status, body } = await json(server, 'GET', '/api/telemetry/legacy-activity');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      activity_source: 'local_database',
+      activity_definition: 'user_messages_v1',
+      total_workspace_count: 2,
+      last_user_activity_at: null,
+      is_active_24h: false,
+    });
+    expect(Date.parse(body.snapshot_at as string)).not.toBeNaN();
+  });
+
+  it('takes deliveries in the ingestion format, keeps each in the data file across a restart, repeats included', async () => {
+    const dbPath = path.join(scratch, 'telemetry', 'workspaces.json');
+    const first = await start({ dbPath });
+    expect(await track(first, 'track', event('a'))).toMatchObject({ status: 200, body: '{"status":1,"error":null}\n' });
+    expect((await track(first, 'track', event('a'))).status).toBe(200);
+    const profile = { $token: 'tok', $distinct_id: 'workos:u1', $set: { legacy_app_version: '1.0.0' }, $ip: '0' };
+    expect((await track(first, 'profile_set', profile)).status).toBe(200);
+    await first.stop();
+
+    const second = await start({ dbPath });
+    const kept = await deliveries(second);
+    expect(kept.map((d) => [d.operation, d.insert_id, d.accepted])).toEqual([
+      ['track', 'a', true],
+      ['track', 'a', true],
+      ['profile_set', null, true],
+    ]);
+    expect(kept[2]?.payload).toEqual(profile);
+    expect(JSON.parse(readFileSync(dbPath, 'utf8')).workspaces).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown operation', 'alias', event('x')],
+    ['an event without its token', 'track', { event: 'e', properties: { $insert_id: 'x' } }],
+    ['a profile update without $set', 'profile_set', { $token: 'tok', $distinct_id: 'workos:u1' }],
+  ])('answers %s with 0 and why, which the shell drops', async (_name, operation, payload) => {
+    const server = await start();
+    const answer = await track(server, operation, payload);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 0, error: expect.any(String) });
+    expect((await deliveries(server)).map((d) => d.accepted)).toEqual([false]);
+  });
+
+  it('answers the status of its test switch instead of taking a delivery, and records the attempt', async () => {
+    const server = await start({ env: { TESSARY_TEST_TELEMETRY_STATUS: '503' } });
+    expect((await track(server, 'track', event('b'))).status).toBe(503);
+    expect((await deliveries(server)).map((d) => [d.insert_id, d.status, d.accepted])).toEqual([['b', 503, false]]);
+  });
+
+  it('keeps the read-back to itself in production', async () => {
+    const server = await start({ env: { TESSARY_ENV: 'production' } });
+    expect((await json(server, 'GET', '/api/dev/telemetry')).status).toBe(404);
   });
 });
 

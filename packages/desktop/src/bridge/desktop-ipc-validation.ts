@@ -32,10 +32,12 @@ export const HEX_COLOR_PATTERN = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]
  * "tessary-auth" holds the encrypted sign-in records ("tessary-auth.desktop.pending" and
  * "tessary-auth.desktop.session"): a page that could write or remove them could bring back a session the user
  * signed out of, or sign the user out behind the shell's back. It is reserved as a whole because a write to a
- * record above a nested key replaces everything below it.
+ * record above a nested key replaces everything below it. "tessary-desktop-feeds" names the update feed, and so
+ * the code the shell installs: a page must not be able to point it elsewhere.
  */
 export const RESERVED_DESKTOP_STORAGE_KEYS: readonly string[] = Object.freeze([
   'local-runner-bridge-registration',
+  'tessary-desktop-feeds',
   'tessary-legacy-analytics-v1',
   'tessary-auth',
 ]);

@@ -25,7 +25,8 @@ import { AUTH_SUBSYSTEM, createDesktopAuthSubsystem } from '../auth/desktop-auth
 import type { DesktopAuthHttpClient } from '../auth/desktop-auth-http';
 import type { DesktopUpdatesSubsystem } from '../updates/updates-subsystem';
 import { UPDATES_SUBSYSTEM, createDesktopUpdatesSubsystem } from '../updates/updates-subsystem';
-import { normalizeReleaseHostBaseUrl } from '../updates/release-channel';
+import type { DesktopFeedAddresses } from '../updates/feed-addresses';
+import { resolveDesktopFeedAddresses } from '../updates/feed-addresses';
 import type { DesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
 import { ANALYTICS_SUBSYSTEM, createDesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
 import {
@@ -35,7 +36,7 @@ import {
 import type { LegacyAnalyticsCoordinator } from '../legacy-analytics/coordinator';
 import type { DesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
 import { ANNOUNCEMENTS_SUBSYSTEM, createDesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
-import { ANNOUNCEMENT_DIRECTORY, AnnouncementClient } from '../announcements/feed';
+import { AnnouncementClient } from '../announcements/feed';
 import type { DesktopAnnouncements } from '../announcements/window';
 import { announcementFailureReporter } from '../announcements/window';
 import { DesktopToggleHotkeySubsystem, HOTKEY_SUBSYSTEM } from '../menus/global-hotkey-subsystem';
@@ -156,8 +157,8 @@ export interface DesktopMainOptions {
   /** Where the line about a failed log configuration goes; standard error by default. */
   writeStderr?: (line: string) => void;
   /**
-   * The release host of update feeds and announcements; the maker's by default. Tests and local packaging give
-   * a loopback host, so that no check leaves the machine.
+   * The release host of update feeds and announcements for this run, before "TESSARY_RELEASE_HOST_URL" and the
+   * stored feed addresses; the maker's by default. Tests give a loopback host, so that no check leaves the machine.
    */
   releaseHostBaseUrl?: string | null;
   /** The HTTP client of sign-in (WorkOS and the local server); plain HTTP(S) with time limits by default. */
@@ -301,6 +302,8 @@ export class DesktopMain {
   /** Where start-up is; code that needs the running shell waits with `whenPhase`. */
   readonly startup = new StartupPhaseTracker();
 
+  /** Where update feeds and announcements come from; fixed once the settings store is open. */
+  feedAddresses: DesktopFeedAddresses | null = null;
   /** Set once, when the server is known; read by every server client and trust check. */
   currentServerUrl: string | null = null;
   /** The same URL, but only when this process started the server itself. */
@@ -464,7 +467,13 @@ export class DesktopMain {
 
     if (this.settings) {
       const settings = this.settings;
-      const releaseHostBaseUrl = normalizeReleaseHostBaseUrl(this.options.releaseHostBaseUrl);
+      const feeds = resolveDesktopFeedAddresses({
+        override: this.options.releaseHostBaseUrl,
+        env: this.env,
+        settings,
+      });
+      this.feedAddresses = feeds;
+      const releaseHostBaseUrl = feeds.releaseHostBaseUrl;
       this.updates = this.subsystems.build(UPDATES_SUBSYSTEM, () =>
         createDesktopUpdatesSubsystem({
           updater: this.platform.updater,
@@ -477,7 +486,7 @@ export class DesktopMain {
           emitDomainEventToRenderer: (eventName, payload) => this.emitDomainEvent(eventName, payload),
           getAppVersion: () => app.versions().app,
           runtimeEnvironment: () => this.runtimeEnvironment ?? 'development',
-          ...(releaseHostBaseUrl ? { releaseHostBaseUrl } : {}),
+          releaseHostBaseUrl,
         }),
       );
     }
@@ -686,7 +695,7 @@ export class DesktopMain {
   private createAnnouncementsSubsystem(): DesktopAnnouncementsSubsystem | null {
     const quitGuard = this.quitGuard!;
     const windowManager = this.windowManager!;
-    const releaseHostBaseUrl = normalizeReleaseHostBaseUrl(this.options.releaseHostBaseUrl);
+    const feeds = this.feedAddresses;
     return createDesktopAnnouncementsSubsystem(
       {
         platform: this.platform,
@@ -696,9 +705,7 @@ export class DesktopMain {
         requestQuit: (window, triggeredByShortcut) =>
           triggeredByShortcut ? quitGuard.handleWindowCloseQuit(window) : quitGuard.forceQuit(),
         report: announcementFailureReporter(this.reportDesktopError),
-        ...(releaseHostBaseUrl
-          ? { client: new AnnouncementClient({ baseUrl: `${releaseHostBaseUrl}${ANNOUNCEMENT_DIRECTORY}` }) }
-          : {}),
+        ...(feeds ? { client: new AnnouncementClient({ baseUrl: feeds.announcementBaseUrl }) } : {}),
       },
       this.reportDesktopError,
     );
@@ -1059,14 +1066,6 @@ export function readDesktopRuntimeName(
   return raw === 'electron' || raw === 'chromium' ? raw : null;
 }
 
-/**
- * A release host other than the maker's, for local packaging and tests ("TESSARY_RELEASE_HOST_URL"): HTTPS, or
- * plain HTTP on loopback only. Anything else is ignored and the maker's host is used.
- */
-export function readReleaseHostOverride(env: Record<string, string | undefined>): string | null {
-  return normalizeReleaseHostBaseUrl(env.TESSARY_RELEASE_HOST_URL);
-}
-
 function readShellVersion(packageFile: string): string | null {
   try {
     const manifest = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
@@ -1108,7 +1107,6 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
       env,
       mainCodeDirectory: options.mainCodeDirectory,
       preloadPath,
-      releaseHostBaseUrl: readReleaseHostOverride(env),
     });
   }
 
@@ -1129,6 +1127,5 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     env,
     mainCodeDirectory: options.mainCodeDirectory,
     preloadPath: bridgeScriptPath,
-    releaseHostBaseUrl: readReleaseHostOverride(env),
   });
 }

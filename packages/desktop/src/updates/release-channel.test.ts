@@ -6,6 +6,8 @@ import {
   resolveReleaseFeedUrl,
 } from './release-channel';
 import { APP_PREFERENCES_SETTINGS_KEY, readReleaseChannelPreference } from './update-preferences';
+import { FEED_ADDRESSES_KEY, resolveDesktopFeedAddresses } from './feed-addresses';
+import { normalizeDesktopStorageKey } from '../bridge/desktop-ipc-validation';
 
 describe('release channel', () => {
   it.each([
@@ -75,5 +77,91 @@ describe('release channel preference', () => {
       }),
     ).toBe('stable');
     expect(readReleaseChannelPreference(null)).toBe('stable');
+  });
+});
+
+describe('feed addresses', () => {
+  const stored = (record: unknown) => ({ get: (key: string) => (key === FEED_ADDRESSES_KEY ? record : undefined) });
+  const maker = {
+    releaseHostBaseUrl: DEFAULT_RELEASE_HOST_BASE_URL,
+    announcementBaseUrl: `${DEFAULT_RELEASE_HOST_BASE_URL}/announcements-tessary-legacy/`,
+  };
+
+  it.each([
+    ['nothing given', {}, maker],
+    [
+      'an install that names its own host and announcement directory',
+      {
+        settings: stored({
+          releaseHostUrl: 'https://mirror.example.test/tessary/',
+          announcementsUrl: 'https://news.example.test/a',
+        }),
+      },
+      {
+        releaseHostBaseUrl: 'https://mirror.example.test/tessary',
+        announcementBaseUrl: 'https://news.example.test/a/',
+      },
+    ],
+    [
+      'a stored host alone, which the announcements follow',
+      { settings: stored({ releaseHostUrl: 'http://127.0.0.1:4100' }) },
+      {
+        releaseHostBaseUrl: 'http://127.0.0.1:4100',
+        announcementBaseUrl: 'http://127.0.0.1:4100/announcements-tessary-legacy/',
+      },
+    ],
+    [
+      'a run host, which wins over the stored record, its announcement directory included',
+      {
+        env: { TESSARY_RELEASE_HOST_URL: 'http://127.0.0.1:9' },
+        settings: stored({
+          releaseHostUrl: 'https://mirror.example.test',
+          announcementsUrl: 'https://news.example.test/',
+        }),
+      },
+      {
+        releaseHostBaseUrl: 'http://127.0.0.1:9',
+        announcementBaseUrl: 'http://127.0.0.1:9/announcements-tessary-legacy/',
+      },
+    ],
+    [
+      'the root option over the environment',
+      { override: 'http://127.0.0.1:7', env: { TESSARY_RELEASE_HOST_URL: 'http://127.0.0.1:9' } },
+      {
+        releaseHostBaseUrl: 'http://127.0.0.1:7',
+        announcementBaseUrl: 'http://127.0.0.1:7/announcements-tessary-legacy/',
+      },
+    ],
+    [
+      'unsafe or malformed values everywhere, each counted as not given',
+      {
+        override: 'http://mirror.example.test',
+        env: { TESSARY_RELEASE_HOST_URL: 'ftp://127.0.0.1' },
+        settings: stored({
+          releaseHostUrl: 'http://evil.example.test',
+          announcementsUrl: 'https://u:p@news.example.test/',
+        }),
+      },
+      maker,
+    ],
+    ['a stored value that is not a record', { settings: stored('https://mirror.example.test') }, maker],
+    [
+      'a settings store that cannot be read',
+      {
+        settings: {
+          get: () => {
+            throw new Error('EACCES');
+          },
+        },
+      },
+      maker,
+    ],
+  ])('resolves %s', (_name, sources, expected) => {
+    expect(resolveDesktopFeedAddresses(sources)).toEqual(expected);
+  });
+
+  it('keeps the stored record out of the pages reach, reads and writes alike', () => {
+    expect(normalizeDesktopStorageKey(FEED_ADDRESSES_KEY)).toBeNull();
+    expect(normalizeDesktopStorageKey(`${FEED_ADDRESSES_KEY}.releaseHostUrl`)).toBeNull();
   });
 });

@@ -37,7 +37,12 @@ export interface PageBridge {
     onOpenContext?: (callback: Listener<unknown>) => Unsubscribe;
     onMainContext?: (callback: Listener<unknown>) => Unsubscribe;
   };
+  updates?: {
+    check?: () => Promise<unknown>;
+    getStatus?: () => Promise<unknown>;
+  };
   telemetry?: {
+    configureLegacy?: (configuration: { token: string; disabledByEnvironment: boolean }) => Promise<boolean>;
     onDomainEvent?: (callback: Listener<{ eventName?: string; payload?: Record<string, unknown> }>) => Unsubscribe;
     onFlushRequest?: (callback: (reason?: string) => void | Promise<void>) => Unsubscribe;
   };

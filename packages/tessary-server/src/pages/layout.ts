@@ -59,6 +59,17 @@ dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 #quit-overlay[hidden] { display: none; }
 `;
 
+/** The desktop section of the picker and workspace pages; the kit's `desktopControls` shows what the shell offers. */
+export const DESKTOP_CONTROLS_HTML = `
+<section id="desktop-controls" hidden>
+  <h2>Desktop</h2>
+  <p id="analytics-consent-row" hidden><label><input type="checkbox" id="analytics-consent"> Share usage analytics</label></p>
+  <p id="update-row" class="row" hidden>
+    <button type="button" id="check-updates">Check for updates</button>
+    <span>Update state: <span id="update-state">…</span></span>
+  </p>
+</section>`;
+
 export interface PageDefinition<Boot> {
   title: string;
   heading: string;

@@ -159,7 +159,92 @@ export function pageKit() {
     return role;
   }
 
-  return { state, setState, el, bridge, api, errorText, logEvent, toast, safely, listen, applyTheme, showRole };
+  const PREFERENCES_KEY = 'tessary-app-preferences';
+
+  // The web interface's preferences record: one JSON text that several settings share.
+  async function readPreferences(t: PageBridge | null): Promise<Record<string, unknown>> {
+    try {
+      const parsed: unknown = JSON.parse((await t?.storage?.get?.(PREFERENCES_KEY)) ?? '{}');
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  // Read again right before writing: the other fields belong to other settings.
+  async function writePreference(t: PageBridge | null, field: string, value: unknown): Promise<boolean> {
+    const preferences = await readPreferences(t);
+    preferences[field] = value;
+    return (await t?.storage?.set?.(PREFERENCES_KEY, JSON.stringify(preferences)).catch(() => false)) === true;
+  }
+
+  function describeUpdate(result: any): string {
+    if (!result || typeof result !== 'object') return 'nothing known yet';
+    const status = String(result.status ?? 'unknown');
+    const detail = [result.availableVersion, result.reason].filter((part) => typeof part === 'string');
+    return detail.length ? `${status} (${detail.join(', ')})` : status;
+  }
+
+  // The analytics consent box and the update controls of the desktop section, where the page has them.
+  function desktopControls(t: PageBridge | null): void {
+    const section = document.getElementById('desktop-controls');
+    if (!section || !t) return;
+    const consent = document.getElementById('analytics-consent') as HTMLInputElement | null;
+    if (consent && t.storage?.get && t.storage.set) {
+      (document.getElementById('analytics-consent-row') as HTMLElement).hidden = false;
+      section.hidden = false;
+      void readPreferences(t).then((preferences) => {
+        // Consent holds until the user turns it off.
+        consent.checked = preferences.telemetryEnabled !== false;
+        setState('analyticsConsent', consent.checked);
+      });
+      consent.addEventListener('change', () => {
+        void writePreference(t, 'telemetryEnabled', consent.checked).then((saved) => {
+          setState('analyticsConsent', consent.checked);
+          logEvent('preference', saved ? `telemetryEnabled=${consent.checked}` : 'could not save');
+        });
+      });
+    }
+    const updates = t.updates;
+    const state = document.getElementById('update-state');
+    const button = document.getElementById('check-updates') as HTMLButtonElement | null;
+    if (!updates?.getStatus || !state || !button) return;
+    (document.getElementById('update-row') as HTMLElement).hidden = false;
+    section.hidden = false;
+    const show = (result: unknown): void => {
+      state.textContent = describeUpdate(result);
+      setState('updateStatus', (result as any)?.status ?? 'none');
+      setState('updateReason', (result as any)?.reason ?? '');
+    };
+    updates.getStatus().then(show, (error) => logEvent('error', `update status: ${String(error?.message ?? error)}`));
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      state.textContent = 'checking…';
+      void Promise.resolve(updates.check?.())
+        .then(show, (error) => logEvent('error', `update check: ${String(error?.message ?? error)}`))
+        .finally(() => {
+          button.disabled = false;
+        });
+    });
+  }
+
+  return {
+    state,
+    setState,
+    el,
+    bridge,
+    api,
+    errorText,
+    logEvent,
+    toast,
+    safely,
+    listen,
+    applyTheme,
+    showRole,
+    readPreferences,
+    writePreference,
+    desktopControls,
+  };
 }
 
 export type PageKit = ReturnType<typeof pageKit>;

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers of the server API are read as loose JSON in the page */
-import { renderPage } from './layout';
+import { DESKTOP_CONTROLS_HTML, renderPage } from './layout';
 import type { PageKit } from './page-kit';
 
 export interface PickerBoot {
@@ -173,32 +173,18 @@ function pickerClient(kit: PageKit, boot: PickerBoot): void {
     })();
   });
 
+  kit.desktopControls(t);
   const storage = t?.storage;
   if (storage?.get && storage.set) {
-    const PREFERENCES_KEY = 'tessary-app-preferences';
-    const readPreferences = async (): Promise<Record<string, unknown>> => {
-      try {
-        const parsed: unknown = JSON.parse((await storage.get?.(PREFERENCES_KEY)) ?? '{}');
-        return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? (parsed as Record<string, unknown>)
-          : {};
-      } catch {
-        return {};
-      }
-    };
     const box = document.getElementById('auto-open') as HTMLInputElement;
     (document.getElementById('preferences') as HTMLElement).hidden = false;
-    void readPreferences().then((preferences) => {
+    void kit.readPreferences(t).then((preferences) => {
       box.checked = preferences.autoOpenLastWorkspaceOnLaunch === true;
     });
     box.addEventListener('change', () => {
-      void (async () => {
-        // Read again right before writing: other fields of the record belong to other settings.
-        const preferences = await readPreferences();
-        preferences.autoOpenLastWorkspaceOnLaunch = box.checked;
-        const saved = await storage.set?.(PREFERENCES_KEY, JSON.stringify(preferences)).catch(() => false);
+      void kit.writePreference(t, 'autoOpenLastWorkspaceOnLaunch', box.checked).then((saved) => {
         say(saved ? 'Preference saved.' : 'Could not save the preference.');
-      })();
+      });
     });
   }
 
@@ -250,6 +236,7 @@ export function renderPickerPage(boot: PickerBoot): string {
   <h2>On start</h2>
   <label><input type="checkbox" id="auto-open"> Reopen the last workspace when the app starts</label>
 </section>
+${DESKTOP_CONTROLS_HTML}
 <section>
   <h2>New workspace</h2>
   <form id="create-form" class="row" style="border:0;padding:0">

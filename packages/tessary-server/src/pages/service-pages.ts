@@ -2,11 +2,24 @@
 import { escapeHtml, renderPage } from './layout';
 import type { PageKit } from './page-kit';
 
-function desktopServiceClient(kit: PageKit): void {
+export interface DesktopServiceBoot {
+  /** The analytics project token this server's deliveries are made for. */
+  analyticsToken: string;
+}
+
+function desktopServiceClient(kit: PageKit, boot: DesktopServiceBoot): void {
   const t = kit.bridge();
   kit.showRole(t);
   kit.applyTheme(t);
   kit.listen(t);
+  // The shell queues nothing for delivery until a page of the web interface names the project.
+  const configure = t?.telemetry?.configureLegacy;
+  if (configure) {
+    configure({ token: boot.analyticsToken, disabledByEnvironment: false }).then(
+      (bound) => kit.setState('analyticsConfigured', bound === true),
+      () => kit.setState('analyticsConfigured', false),
+    );
+  }
   const openList = document.getElementById('open-workspaces') as HTMLElement;
   const showOpen = (ids: unknown): void => {
     const clean = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
@@ -18,11 +31,11 @@ function desktopServiceClient(kit: PageKit): void {
   kit.setState('ready', true);
 }
 
-export function renderDesktopServicePage(): string {
+export function renderDesktopServicePage(boot: DesktopServiceBoot): string {
   return renderPage({
     title: 'Tessary desktop service',
     heading: 'Desktop service',
-    boot: null,
+    boot,
     client: desktopServiceClient,
     body: `
 <section>

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers of the server API are read as loose JSON in the page */
-import { escapeHtml, renderPage } from './layout';
+import { DESKTOP_CONTROLS_HTML, escapeHtml, renderPage } from './layout';
 import type { PageKit } from './page-kit';
 
 export interface WorkspaceBoot {
@@ -16,6 +16,7 @@ function workspaceClient(kit: PageKit, boot: WorkspaceBoot): void {
   kit.setState('workspaceId', boot.workspaceId);
   kit.applyTheme(t);
   kit.listen(t);
+  kit.desktopControls(t);
 
   const banner = document.getElementById('claim-banner') as HTMLElement;
   const showBanner = (text: string): void => {
@@ -137,6 +138,7 @@ ${details}
   <a class="button" id="to-picker" href="/?workspacePicker=1">All workspaces</a>
   <a class="button" id="to-diagnostics" href="/diagnostics">Diagnostics</a>
   <a class="button" id="to-acp-debug" href="/acp-debug">ACP debug</a>
-</div></section>`,
+</div></section>
+${DESKTOP_CONTROLS_HTML}`,
   });
 }
