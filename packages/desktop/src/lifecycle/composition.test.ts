@@ -351,6 +351,36 @@ function watchDisposals(main: DesktopMain) {
   };
 }
 
+describe('the operating system hands the running shell a launch', () => {
+  const CALLBACK = 'tessary-local://auth/callback?code=abc&state=unknown';
+
+  it.each([
+    [
+      'a second launch carrying a sign-in callback',
+      (platform: TestPlatform) => platform.app.launchSecondInstance(['/usr/bin/tessary', CALLBACK]),
+    ],
+    ['an opened sign-in link', (platform: TestPlatform) => platform.app.events.emit('open-url', CALLBACK)],
+  ])('gives %s to the sign-in, and opens nothing', async (_label, handOver) => {
+    const { platform, reporter } = await startComposed();
+    const windows = platform.windows.created.length;
+    const focused = platform.app.focusCalls.length;
+    handOver(platform);
+    // No sign-in is pending, so the callback fails, reported by the sign-in; the picker is not brought forward.
+    await vi.waitFor(() => expect(reporter.reports).toContain('domain:error:desktop_auth_callback_failed'));
+    expect(platform.windows.created).toHaveLength(windows);
+    expect(platform.app.focusCalls).toHaveLength(focused);
+  });
+
+  it('brings the picker forward for a second launch without a callback', async () => {
+    const { platform } = await startComposed();
+    const windows = platform.windows.created.length;
+    const focused = platform.app.focusCalls.length;
+    platform.app.launchSecondInstance(['/usr/bin/tessary']);
+    await vi.waitFor(() => expect(platform.app.focusCalls.length).toBeGreaterThan(focused));
+    expect(platform.windows.created).toHaveLength(windows);
+  });
+});
+
 describe('every way out lets every subsystem go', () => {
   it('on a quit, disposes each subsystem once, newest first, and leaves nothing running', async () => {
     const before = liveHandles();
