@@ -404,6 +404,8 @@ describe('every way out lets every subsystem go', () => {
     await vi.waitFor(() => expect(server.isRunning()).toBe(false), { timeout: 5000 });
 
     expect(watch.disposals()).toEqual([...watch.created].reverse());
+    // Nobody listens for flush acknowledgements once the flush is over.
+    expect(platform.messaging.listenerCount(SEND_CHANNELS.telemetryFlushAck)).toBe(0);
     // A repeated quit request changes nothing.
     platform.app.emitBeforeQuit();
     expect(watch.disposals()).toHaveLength(watch.created.length);

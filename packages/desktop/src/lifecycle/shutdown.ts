@@ -138,6 +138,8 @@ export class DesktopShutdown {
   private flushInProgress = false;
   private quitBegun = false;
   private acknowledgementListenerInstalled = false;
+  /** Lets the acknowledgement listener go once the flush has ended: no later acknowledgement matters. */
+  private stopListeningForAcknowledgements: (() => void) | null = null;
   private errorHandlersRegistered = false;
   private signalHandlersInstalled = false;
   private exited = false;
@@ -230,7 +232,7 @@ export class DesktopShutdown {
   private installAcknowledgementListener(): void {
     if (this.acknowledgementListenerInstalled) return;
     this.acknowledgementListenerInstalled = true;
-    this.options.messaging.on(SEND_CHANNELS.telemetryFlushAck, (sender) => {
+    this.stopListeningForAcknowledgements = this.options.messaging.on(SEND_CHANNELS.telemetryFlushAck, (sender) => {
       if (this.allowQuitAfterTelemetryFlush || !this.flushInProgress) return;
       let pageId: number;
       try {
@@ -252,6 +254,9 @@ export class DesktopShutdown {
       this.telemetryFlushTimer = null;
     }
     this.pendingFlushPages.clear();
+    const stopListening = this.stopListeningForAcknowledgements;
+    this.stopListeningForAcknowledgements = null;
+    this.attempt(() => stopListening?.());
     void this.flushErrorReports().then(() => {
       this.attempt(() => this.options.app.quit());
     });
