@@ -13,6 +13,7 @@ describe('resolveDesktopWorkOSSettings', () => {
       clientId: DEFAULT_WORKOS_CLIENT_ID,
       apiHostname: 'api.workos.com',
       redirectUri: 'https://tessary.app/auth/desktop/callback',
+      apiScheme: 'https',
     });
     const settings = { get: (key: string) => (key === WORKOS_CLIENT_ID_SETTING_KEY ? ' client_stored ' : undefined) };
     expect(resolveDesktopWorkOSSettings({ WORKOS_CLIENT_ID: '   ', WORKOS_API_HOSTNAME: '' }, settings)).toMatchObject({
@@ -28,11 +29,83 @@ describe('resolveDesktopWorkOSSettings', () => {
         },
         settings,
       ),
-    ).toEqual({ clientId: 'client_env', apiHostname: 'auth.example.com', redirectUri: 'https://x/cb' });
+    ).toEqual({
+      clientId: 'client_env',
+      apiHostname: 'auth.example.com',
+      redirectUri: 'https://x/cb',
+      apiScheme: 'https',
+    });
   });
 
   it('ignores a stored client id that is not text', () => {
     expect(resolveDesktopWorkOSSettings({}, { get: () => ({ id: 'x' }) }).clientId).toBe(DEFAULT_WORKOS_CLIENT_ID);
+  });
+});
+
+describe('plain http to a local authorization server', () => {
+  const allow = { TESSARY_DESKTOP_AUTH_LOOPBACK_HTTP: '1' };
+  it.each([
+    // [environment, runtime environment, api origin, redirect URI kept]
+    [
+      { ...allow, WORKOS_API_HOSTNAME: '127.0.0.1:4100', WORKOS_REDIRECT_URI: 'http://127.0.0.1:4100/cb' },
+      'development',
+      'http://127.0.0.1:4100',
+      'http://127.0.0.1:4100/cb',
+    ],
+    [
+      { ...allow, WORKOS_API_HOSTNAME: 'localhost:4100', WORKOS_REDIRECT_URI: 'http://[::1]:4100/cb' },
+      'development',
+      'http://localhost:4100',
+      'http://[::1]:4100/cb',
+    ],
+    // Without the setting, or in production, the same local host is spoken to over https only.
+    [
+      { WORKOS_API_HOSTNAME: '127.0.0.1:4100', WORKOS_REDIRECT_URI: 'http://127.0.0.1:4100/cb' },
+      'development',
+      'https://127.0.0.1:4100',
+      null,
+    ],
+    [
+      { ...allow, WORKOS_API_HOSTNAME: '127.0.0.1:4100', WORKOS_REDIRECT_URI: 'http://127.0.0.1:4100/cb' },
+      'production',
+      'https://127.0.0.1:4100',
+      null,
+    ],
+    // The setting never reaches another host.
+    [
+      { ...allow, WORKOS_API_HOSTNAME: 'auth.example.com', WORKOS_REDIRECT_URI: 'http://auth.example.com/cb' },
+      'development',
+      'https://auth.example.com',
+      null,
+    ],
+    [
+      {
+        ...allow,
+        WORKOS_API_HOSTNAME: '127.0.0.1.evil.example',
+        WORKOS_REDIRECT_URI: 'http://127.0.0.1@evil.example/cb',
+      },
+      'development',
+      'https://127.0.0.1.evil.example',
+      null,
+    ],
+    // A host that carries more than a host would move the endpoints elsewhere.
+    [
+      { ...allow, WORKOS_API_HOSTNAME: 'evil.example/x?', WORKOS_REDIRECT_URI: 'javascript:alert(1)' },
+      'development',
+      'https://api.workos.com',
+      null,
+    ],
+    [
+      { ...allow, WORKOS_API_HOSTNAME: 'user@127.0.0.1', WORKOS_REDIRECT_URI: 'https://u:p@x.example/cb' },
+      'development',
+      'https://api.workos.com',
+      null,
+    ],
+  ] as const)('%j in %s', (env, runtime, origin, redirect) => {
+    const settings = resolveDesktopWorkOSSettings(env, null, runtime);
+    const config = createWorkOSTessaryOIDCAuthorizationConfig(settings);
+    expect(config.tokenEndpoint).toBe(`${origin}/user_management/authenticate`);
+    expect(config.redirectUri).toBe(redirect ?? 'https://tessary.app/auth/desktop/callback');
   });
 });
 

@@ -58,3 +58,79 @@ describe('createDesktopAuthSetup', () => {
     });
   });
 });
+
+describe('sign-in where the secure storage is missing', () => {
+  const start = async (platformName: string) => {
+    server = await startFakeAuthServer();
+    const platform = createTestPlatform({ platform: platformName as 'linux' });
+    platform.capabilities.secureStorage = false;
+    const settings = new MemoryStore();
+    const pushNotice = vi.fn();
+    const logDesktopError = vi.fn();
+    const setup = createDesktopAuthSetup({
+      env: {},
+      settings,
+      secureStorage: platform.secureStorage,
+      platformName,
+      serverBaseURL: () => server!.url,
+      reporter: { createDesktopErrorPayload: (_error, context) => ({ ...context }), logDesktopError },
+      pushNotice,
+    });
+    return { platform, settings, pushNotice, logDesktopError, setup };
+  };
+
+  it('on Linux keeps the session for this process only, writes nothing, and warns once at sign-in', async () => {
+    const { platform, settings, pushNotice, setup } = await start('linux');
+    // A sealed record left from an earlier run with a keyring: the new sign-in supersedes it.
+    settings.set(DESKTOP_AUTH_SESSION_KEY, 'c2VhbGVkIGVsc2V3aGVyZQ==');
+    await setup.session.beginAuth({ provider: 'authkit' });
+    const user = await setup.session.signInWithLocalDev();
+    expect(user).toMatchObject({ id: 'local-dev-user' });
+    const token = await setup.session.getAccessToken();
+    expect(token).toBeTruthy();
+    expect([...settings.values.keys()].filter((key) => key.startsWith('tessary-auth'))).toEqual([]);
+    expect(pushNotice).toHaveBeenCalledOnce();
+    expect(pushNotice.mock.calls[0]![0]).toMatchObject({ tone: 'warning', title: 'Secure storage unavailable' });
+
+    // A later refresh rotates the token in memory too.
+    await expect(setup.session.refresh()).resolves.toMatchObject({ status: 'authenticated' });
+    expect(await setup.session.getAccessToken()).not.toBe(token);
+    expect(settings.values.size).toBe(0);
+
+    // A value on disk that merely looks like a memory record is not one.
+    const fresh = createDesktopAuthSetup({
+      env: {},
+      settings,
+      secureStorage: platform.secureStorage,
+      platformName: 'linux',
+      serverBaseURL: () => server!.url,
+      reporter: { createDesktopErrorPayload: (_error, context) => ({ ...context }), logDesktopError: vi.fn() },
+      pushNotice: vi.fn(),
+    });
+    settings.set(DESKTOP_AUTH_SESSION_KEY, `memory-only:x:${JSON.stringify({ sessionToken: 't', user: { id: 'u' } })}`);
+    await expect(fresh.session.getUser()).resolves.toBeNull();
+
+    // Sign-out forgets the in-memory session.
+    setup.session.clearSession();
+    await expect(setup.session.getUser()).resolves.toBeNull();
+  });
+
+  it.each(['darwin', 'win32'])('on %s still refuses to sign in', async (platformName) => {
+    const { settings, setup } = await start(platformName);
+    await expect(setup.session.beginAuth({ provider: 'authkit' })).rejects.toMatchObject({
+      code: 'secret_persistence_unavailable',
+      severity: 'blocking',
+    });
+    await expect(setup.session.signInWithLocalDev()).rejects.toMatchObject({ severity: 'blocking' });
+    expect(settings.values.size).toBe(0);
+  });
+
+  it('moves the session to the secure storage once it is back', async () => {
+    const { platform, settings, setup } = await start('linux');
+    await setup.session.signInWithLocalDev();
+    platform.capabilities.secureStorage = true;
+    await setup.session.refresh();
+    expect(typeof settings.get(DESKTOP_AUTH_SESSION_KEY)).toBe('string');
+    await expect(setup.session.getUser()).resolves.toMatchObject({ id: 'local-dev-user' });
+  });
+});

@@ -3,6 +3,7 @@ import type { DesktopLogWriter } from '../logging/logging';
 import type { DesktopSecureStorage } from '../platform/secure-storage';
 import { createWorkOSTessaryOIDCAuthorizationConfig, resolveDesktopWorkOSSettings } from './desktop-auth-config';
 import type { DesktopWorkOSSettings, WorkOSTessaryOIDCAuthorizationConfig } from './desktop-auth-config';
+import { createDesktopAuthRecordVault } from './desktop-auth-record-vault';
 import { createDesktopAuthHttpClient } from './desktop-auth-http';
 import type { DesktopAuthHttpClient } from './desktop-auth-http';
 import { DesktopTessaryAuthSession } from './desktop-auth-session';
@@ -16,6 +17,8 @@ export interface DesktopAuthSetupOptions {
   /** The settings store: holds the encrypted records and, optionally, a different WorkOS client id. */
   settings: DesktopAuthRecordStore;
   secureStorage: DesktopSecureStorage;
+  /** "production" keeps sign-in on https whatever the environment says. */
+  runtimeEnvironment?: string;
   /** "darwin", "win32" or "linux". */
   platformName: string;
   /** The current local server URL, or null before the server is ready. */
@@ -43,7 +46,7 @@ export interface DesktopAuthSetup {
 
 /** The one secure store adapter and the one auth session of the process, built from what the main module holds. */
 export function createDesktopAuthSetup(options: DesktopAuthSetupOptions): DesktopAuthSetup {
-  const workos = resolveDesktopWorkOSSettings(options.env, options.settings);
+  const workos = resolveDesktopWorkOSSettings(options.env, options.settings, options.runtimeEnvironment);
   const authorization = createWorkOSTessaryOIDCAuthorizationConfig(workos);
   const secureStore = createDesktopSecureStoreAdapter(options.secureStorage, options.platformName);
   const onSecureStorageUnavailable = createDesktopSecureStorageUnavailableNotifier({
@@ -51,16 +54,29 @@ export function createDesktopAuthSetup(options: DesktopAuthSetupOptions): Deskto
     logDesktopError: options.reporter.logDesktopError,
     pushNotice: options.pushNotice,
   });
+  const randomID = options.randomID ?? randomUUID;
+  const vault = createDesktopAuthRecordVault({
+    settings: options.settings,
+    secureStore,
+    // Its own notice, apart from the one for an unreadable stored session: the user must hear at sign-in that
+    // this session will not outlive the process.
+    onMemoryOnly: createDesktopSecureStorageUnavailableNotifier({
+      createDesktopErrorPayload: options.reporter.createDesktopErrorPayload,
+      logDesktopError: options.reporter.logDesktopError,
+      pushNotice: options.pushNotice,
+    }),
+    randomID,
+  });
   const session = new DesktopTessaryAuthSession({
     authorization,
-    store: options.settings,
+    store: vault.store,
     fetch: options.fetch ?? createDesktopAuthHttpClient(),
     serverBaseURL: options.serverBaseURL,
     now: options.now,
     randomBytes: options.randomBytes ?? ((size) => new Uint8Array(randomBytes(size))),
-    randomID: options.randomID ?? randomUUID,
-    encrypt: secureStore.encrypt,
-    decrypt: secureStore.decrypt,
+    randomID,
+    encrypt: vault.encrypt,
+    decrypt: vault.decrypt,
     onSecureStorageUnavailable,
     log: options.log,
   });

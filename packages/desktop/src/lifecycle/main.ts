@@ -411,8 +411,10 @@ export class DesktopMain {
       this.auth = this.subsystems.build(AUTH_SUBSYSTEM, () => this.createAuthSubsystem(windowManager));
 
       const cookieHeaderProvider = createSessionCookieHeaderProvider(this.platform.session);
-      this.startupStateService = new DesktopStartupStateService({ cookieHeaderProvider });
-      this.workspaceResolver = this.options.workspaceResolver ?? new DesktopWorkspaceResolver({ cookieHeaderProvider });
+      const accessTokenProvider = this.sessionAccessTokenProvider();
+      this.startupStateService = new DesktopStartupStateService({ cookieHeaderProvider, accessTokenProvider });
+      this.workspaceResolver =
+        this.options.workspaceResolver ?? new DesktopWorkspaceResolver({ cookieHeaderProvider, accessTokenProvider });
 
       this.auth?.shell.callbacks.registerDesktopAuthProtocol();
 
@@ -538,6 +540,17 @@ export class DesktopMain {
     this.listeners.add(app.on('before-quit', shutdown.handleBeforeQuit));
   }
 
+  /** The signed-in session's token for the shell's own server requests; an unreadable session sends none. */
+  private sessionAccessTokenProvider(): () => Promise<string | null> {
+    return async () => {
+      try {
+        return (await this.auth?.setup.session.getAccessToken()) ?? null;
+      } catch {
+        return null;
+      }
+    };
+  }
+
   private createAuthSubsystem(windowManager: StartupWindowManager): DesktopAuthSubsystem {
     const app = this.platform.app;
     const reporting = this.errorReporting;
@@ -547,6 +560,7 @@ export class DesktopMain {
         settings: this.settings!,
         secureStorage: this.platform.secureStorage,
         platformName: app.platform,
+        runtimeEnvironment: this.runtimeEnvironment!,
         serverBaseURL: () => this.currentServerUrl,
         reporter: {
           createDesktopErrorPayload: (error, context) =>

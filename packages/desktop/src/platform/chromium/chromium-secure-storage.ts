@@ -9,19 +9,16 @@ const VERSION = 0x01;
  * Secure strings through the desktop's secret service (`secret-tool`): a
  * random key kept there encrypts each string (AES-256-GCM). Without a working
  * secret service the storage says it is unavailable and refuses to work.
+ *
+ * Nothing about the service is remembered between calls: it may start after
+ * the shell (a keyring unlocked at login), stop, or lose the key, and each
+ * operation must see the service as it is now rather than as it was.
  */
 export class SecretToolSecureStorage implements DesktopSecureStorage {
-  private key: Buffer | null = null;
-  private available: boolean | null = null;
-  private readonly program: string | null;
-
-  constructor(env: NodeJS.ProcessEnv = process.env) {
-    this.program = (env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() ? findProgram('secret-tool', env) : null;
-  }
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
   isAvailable(): boolean {
-    if (this.available === null) this.available = this.loadKey() !== null;
-    return this.available;
+    return this.currentKey() !== null;
   }
 
   backend(): string {
@@ -46,21 +43,21 @@ export class SecretToolSecureStorage implements DesktopSecureStorage {
   }
 
   private requireKey(): Buffer {
-    const key = this.isAvailable() ? this.key : null;
+    const key = this.currentKey();
     if (!key) throw new Error('Secure storage is not available');
     return key;
   }
 
-  private loadKey(): Buffer | null {
-    if (this.key) return this.key;
-    const program = this.program;
+  private program(): string | null {
+    return (this.env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() ? findProgram('secret-tool', this.env) : null;
+  }
+
+  private currentKey(): Buffer | null {
+    const program = this.program();
     if (!program) return null;
     const stored = runProgramSync(program, ['lookup', ...ATTRIBUTES]);
     const existing = stored ? Buffer.from(stored.toString('utf8').trim(), 'base64') : null;
-    if (existing && existing.length === 32) {
-      this.key = existing;
-      return existing;
-    }
+    if (existing && existing.length === 32) return existing;
     const fresh = randomBytes(32);
     const saved = runProgramSync(
       program,
@@ -71,7 +68,6 @@ export class SecretToolSecureStorage implements DesktopSecureStorage {
     // Read back: a secret service that accepted nothing must not look available.
     const check = runProgramSync(program, ['lookup', ...ATTRIBUTES]);
     if (!check || check.toString('utf8').trim() !== fresh.toString('base64')) return null;
-    this.key = fresh;
     return fresh;
   }
 }
