@@ -529,7 +529,11 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     const window = await openWindow(`${servers.origin}/after-launcher`);
     expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
     await evaluate(window.page, 'document.cookie = "late=1; path=/"; 0');
-    expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).toContain('late');
+    // The page's cookie store commits a script's cookie on its own turn, so the shared session may see it a
+    // moment later.
+    await until('the late cookie in the shared session', async () =>
+      (await platform.session.cookies(`${servers.origin}/`)).some((c) => c.name === 'late'),
+    );
     window.destroy();
   });
 
