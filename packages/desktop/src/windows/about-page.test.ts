@@ -87,4 +87,20 @@ describe('the about page', () => {
       await context.close();
     }
   });
+
+  it('draws its monospaced text in the font it ships', async () => {
+    const { context, page, blocked } = await openAbout('?version=2.0.0');
+    try {
+      const loaded = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.family.replace(/['"]/g, '') === 'Hack')
+          .map((face) => face.status);
+      });
+      expect(loaded).toEqual(['loaded']);
+      expect(blocked.filter((text) => /font/i.test(text))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

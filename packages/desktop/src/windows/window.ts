@@ -524,7 +524,8 @@ export class WindowManager {
           }) ?? null);
     this.aboutPagePath =
       options.aboutPagePath ??
-      (mainCodeDirectory
+      // A packaged build keeps its pages beside the archive, in the resources folder.
+      (mainCodeDirectory && !readFlag(() => this.platform.app.isPackaged)
         ? resolveAboutPagePath(mainCodeDirectory)
         : path.join(this.platform.app.resourcesPath || '.', 'about', 'index.html'));
     this.installTextEditContextMenu =

@@ -27,6 +27,11 @@ export interface ElectronPlatformOptions {
   /** The announcement page's own narrow bridge; without it such pages get no bridge at all. */
   announcementPreloadPath?: string;
   appVersion?: string;
+  /**
+   * The shell's resources in a run from source. Electron's own resources folder holds none of them; a packaged
+   * build carries them in its resources folder.
+   */
+  sourceResourcesPath?: string;
 }
 
 function platformName(): DesktopPlatformName {
@@ -131,7 +136,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
   const desktopApp: DesktopApp = {
     platform: name,
     isPackaged: app.isPackaged,
-    resourcesPath: process.resourcesPath,
+    resourcesPath: app.isPackaged ? process.resourcesPath : (options.sourceResourcesPath ?? process.resourcesPath),
     argv: process.argv,
     on: (event, listener) => appEvents.on(event, listener),
     versions: () => ({
