@@ -16,6 +16,14 @@ const bundles = [
     format: 'cjs',
     external: ['electron', 'electron-updater'],
   },
+  // The packaging commands of a checkout; their tools are loaded from the checkout at run time.
+  {
+    entry: 'packaging/main.ts',
+    outfile: 'dist/packaging.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron-builder', '@electron/fuses'],
+  },
   // The page bridge as Electron's sandboxed preload.
   {
     entry: 'src/bridge/preload.ts',

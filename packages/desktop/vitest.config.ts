@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'desktop',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts', 'packaging/**/*.test.ts'],
     pool: 'forks',
     globalSetup: ['./test/global-setup.ts'],
     setupFiles: ['../../tools/mark-suite-worker.ts'],

@@ -90,6 +90,10 @@ function run(command, args, env) {
   child.on('exit', (code, signal) => process.exit(code === null ? (signal ? 1 : 0) : code));
 }
 
+// The shell takes no options of its own, but a launch by the desktop carries the link it was opened with (a
+// sign-in callback), which a running instance looks for on a second instance's command line.
+const forwarded = process.argv.slice(2);
+
 const forced = (process.env.TESSARY_DESKTOP_RUNTIME || '').trim().toLowerCase();
 if (forced && forced !== 'electron' && forced !== 'chromium') {
   fail(`TESSARY_DESKTOP_RUNTIME must be "electron" or "chromium", not "${forced}".`);
@@ -100,7 +104,7 @@ if (!fs.existsSync(mainBundle)) {
 
 const electron = forced === 'chromium' ? null : electronBinary();
 if (electron) {
-  run(electron, [mainBundle], { ...process.env, TESSARY_DESKTOP_RUNTIME: 'electron' });
+  run(electron, [mainBundle, ...forwarded], { ...process.env, TESSARY_DESKTOP_RUNTIME: 'electron' });
 } else if (forced === 'electron') {
   fail(
     'the Electron binary is not installed; run `node tools/electron-install.mjs --strict` on a machine that can download it.',
@@ -112,7 +116,7 @@ if (electron) {
       'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',
     );
   } else {
-    run(projectNode(), [mainBundle], {
+    run(projectNode(), [mainBundle, ...forwarded], {
       ...process.env,
       TESSARY_DESKTOP_RUNTIME: 'chromium',
       TESSARY_CHROMIUM_PATH: chromium,

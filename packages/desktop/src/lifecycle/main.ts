@@ -44,6 +44,7 @@ import type { ErrorReportHttpSend } from './desktop-error-reporter';
 import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
 import { desktopUserDataPathForEnvironment, resolveDesktopEnvironmentNames } from './desktop-environment-names';
+import { DESKTOP_APP_ID } from './desktop-product';
 import { QuitGuard, createLastPrimaryWorkSurfaceCloseHandler, createPlatformQuitQuestion } from './quit-guard';
 import { clearRendererCacheForAppVersion } from './renderer-cache';
 import type { RendererCacheRefreshResult } from './renderer-cache';
@@ -61,7 +62,7 @@ import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinato
 export const THEME_KEY = 'tessary-theme';
 export const APP_PREFERENCES_KEY = 'tessary-app-preferences';
 export const LAST_WORKSPACE_ID_KEY = 'tessary:lastWorkspaceId';
-export const DEFAULT_APP_USER_MODEL_ID = 'com.tessary.desktop';
+export const DEFAULT_APP_USER_MODEL_ID = DESKTOP_APP_ID;
 export const PICKER_OPEN_FAILED_MESSAGE = 'Failed to open the workspace picker window';
 
 export type DesktopErrorReport = (eventName: string, context?: Record<string, unknown> | null, error?: unknown) => void;
@@ -353,7 +354,7 @@ export class DesktopMain {
     this.orchestrator = new ServerOrchestrator({
       log: this.log,
       platform: app.platform,
-      resourcesPath: () => (app.isPackaged ? app.resourcesPath : null),
+      resourcesPath: () => app.resourcesPath,
       mainCodeDirectory: this.mainCodeDirectory,
       env: () => this.env,
     });
@@ -1080,6 +1081,16 @@ export function readDesktopRuntimeName(
   return raw === 'electron' || raw === 'chromium' ? raw : null;
 }
 
+/**
+ * "TESSARY_CHROMIUM_RESOURCES_PATH": an absolute folder that the Chromium runtime answers as its resources
+ * folder instead of the checkout's, so a folder laid out like a packaged build's (server executable, pages,
+ * marker) can be run from Linux without the Electron binary.
+ */
+export function readChromiumResourcesOverride(env: Record<string, string | undefined>): string | null {
+  const value = env.TESSARY_CHROMIUM_RESOURCES_PATH?.trim();
+  return value && path.isAbsolute(value) ? value : null;
+}
+
 function readShellVersion(packageFile: string): string | null {
   try {
     const manifest = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
@@ -1114,6 +1125,7 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     const platform = createElectronDesktopPlatform({
       preloadPath,
       announcementPreloadPath: path.join(options.mainCodeDirectory, 'announcement-preload.cjs'),
+      sourceResourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
       ...(appVersion ? { appVersion } : {}),
     });
     return startDesktopMain({
@@ -1129,7 +1141,7 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
   let platform: DesktopPlatform;
   try {
     platform = await createChromiumDesktopPlatform({
-      resourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
+      resourcesPath: readChromiumResourcesOverride(env) ?? path.join(options.mainCodeDirectory, '..', 'resources'),
       bridgeScriptPath,
       env,
     });

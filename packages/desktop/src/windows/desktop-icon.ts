@@ -1,8 +1,9 @@
 import path from 'node:path';
+import { LINUX_DESKTOP_NAME } from '../lifecycle/desktop-product';
 import type { DesktopPlatformName } from '../platform';
 
 /** Where the Linux packages install the application's icon. */
-export const LINUX_PACKAGED_WINDOW_ICON_PATH = '/usr/share/icons/hicolor/1024x1024/apps/tessary-desktop.png';
+export const LINUX_PACKAGED_WINDOW_ICON_PATH = `/usr/share/icons/hicolor/1024x1024/apps/${LINUX_DESKTOP_NAME}.png`;
 
 /**
  * The icon every visible window is created with, or nothing where the platform shows the application's own icon
