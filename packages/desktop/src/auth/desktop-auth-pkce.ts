@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 export const PKCE_VERIFIER_BYTES = 96;
 
 export function encodeBase64Url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return Buffer.from(bytes).toString('base64url');
 }
 
 export function createPkceCodeVerifier(randomBytes: (size: number) => Uint8Array): string {
@@ -16,7 +16,7 @@ export function createPkceCodeVerifier(randomBytes: (size: number) => Uint8Array
   return encodeBase64Url(bytes);
 }
 
-/** The S256 challenge: SHA-256 over the verifier's ASCII characters. */
+/** The S256 challenge: SHA-256 over the verifier's characters, which are all ASCII, so their UTF-8 bytes. */
 export function createPkceCodeChallenge(verifier: string): string {
-  return encodeBase64Url(createHash('sha256').update(verifier, 'ascii').digest());
+  return encodeBase64Url(createHash('sha256').update(verifier).digest());
 }

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { MessageSender, RequestHandler } from '../platform/messaging';
@@ -574,8 +574,36 @@ describe('production sign-in through the protocol', () => {
 });
 
 describe('the window manager', () => {
-  it('offers every operation the sign-in flows ask of it', () => {
-    expectTypeOf<WindowManager>().toMatchTypeOf<DesktopAuthWindowManager>();
+  it('answers what the sign-in flows ask of it: which pages are trusted, which can come forward, who is told', async () => {
+    const platform = createTestPlatform({ platform: 'linux', ready: true });
+    const windows: DesktopAuthWindowManager = new WindowManager({
+      platform,
+      settings: { get: () => undefined, set: () => true },
+      env: {},
+    });
+    const manager = windows as WindowManager;
+    const host = manager.createHiddenDesktopServiceRenderer('http://127.0.0.1:4100') as TestHiddenHostWindow;
+    expect((await manager.openWorkspaceWindow({ workspaceId: 'w1' })).status).toBe('opened');
+    const workspace = platform.windows.last as TestWindow;
+    workspace.emitFirstPaint();
+    manager.markManagedWorkspaceWindowRendererReady(workspace.page, 'w1');
+    workspace.minimize();
+
+    expect([windows.isTrustedAppWebContents(workspace.page), windows.isTrustedAppWebContents(host.page)]).toEqual([
+      true,
+      true,
+    ]);
+    // The service view has no window to bring forward; the workspace window comes back from the dock.
+    expect(windows.revealAppSurfaceForExternalActivation(host.page)).toBe(false);
+    const before = workspace.calls.length;
+    expect(windows.revealAppSurfaceForExternalActivation(workspace.page)).toBe(true);
+    expect(workspace.calls.slice(before)).toContain('restore');
+    expect(windows.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.authChanged, null)).toBe(1);
+    expect(host.page.sentOn(PUSH_CHANNELS.authChanged)).toEqual([]);
+
+    workspace.close();
+    expect(windows.isTrustedAppWebContents(workspace.page)).toBe(false);
+    expect(windows.revealAppSurfaceForExternalActivation(workspace.page)).toBe(false);
   });
 
   it('brings the signing-in workspace window forward, tells workspace pages only, and resets the windows', async () => {

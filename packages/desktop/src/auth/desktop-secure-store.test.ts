@@ -66,16 +66,20 @@ describe('createDesktopSecureStoreAdapter', () => {
     const adapter = createDesktopSecureStoreAdapter(platform.secureStorage, 'linux');
     const attempt = () => adapter.encrypt('secret');
     expect(attempt).toThrow(DesktopSecureStoreUnavailableError);
+    // A decrypt that answered '' instead would read as a stored empty secret.
+    let refusal: unknown = null;
     try {
-      adapter.decrypt('AAAA');
+      refusal = { answered: adapter.decrypt('AAAA') };
     } catch (error) {
-      expect(error).toMatchObject({
-        name: 'DesktopSecureStoreUnavailableError',
-        code: 'secret_persistence_unavailable',
-        severity: 'warning',
-        message: DESKTOP_SECURE_PERSISTENCE_LINUX_MESSAGE,
-      });
+      refusal = error;
     }
+    expect(refusal).toBeInstanceOf(DesktopSecureStoreUnavailableError);
+    expect(refusal).toMatchObject({
+      name: 'DesktopSecureStoreUnavailableError',
+      code: 'secret_persistence_unavailable',
+      severity: 'warning',
+      message: DESKTOP_SECURE_PERSISTENCE_LINUX_MESSAGE,
+    });
     expect(platform.secureStorage.encryptions).toBe(0);
 
     platform.capabilities.secureStorage = true;

@@ -51,6 +51,16 @@ describe('maskCredentialsInText', () => {
     ['a session id in JSON', '{"sid":"SECRET","ok":true}', '{"sid":"[redacted]","ok":true}'],
     ['a session id in a query', 'GET /events?sid=SECRET&v=2 200', 'GET /events?sid=[redacted]&v=2 200'],
     [
+      'scheme tokens after a run of spaces',
+      'curl -H "x: Bearer   SECRET" then Basic \tdXNlcjpTRUNSRVQx',
+      'curl -H "x: Bearer   [redacted]" then Basic \t[redacted]',
+    ],
+    [
+      'every escaped pair, whatever the case of its name',
+      '{"a":"{\\"Password\\":\\"ONE\\"}","b":"{\\"TOKEN\\":\\"TWO\\"}"}',
+      '{"a":"{\\"Password\\":\\"[redacted]\\"}","b":"{\\"TOKEN\\":\\"[redacted]\\"}"}',
+    ],
+    [
       'a query inside a query',
       'next=%2Fcb%3Faccess_token%3DSECRET%26x%3D1 done',
       'next=%2Fcb%3Faccess_token%3D[redacted] done',

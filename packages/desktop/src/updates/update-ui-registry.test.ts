@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WebPage } from '../platform/windows';
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import type { TestWindow } from '../../test/support/test-platform';
+import { createTestPlatform } from '../../test/support/test-platform';
+import { WindowManager } from '../windows/window';
 import { UpdateUiRegistry } from './update-ui-registry';
 
 interface TestPage extends WebPage {
@@ -90,7 +93,39 @@ describe('update UI registry', () => {
     expect(registry.registeredPageIds()).toEqual([]);
   });
 
-  it('pushes the feedback request to the preferred visible workspace page, and drops it when there is none', () => {
+  it('pushes the feedback request to the preferred visible workspace page, and drops it when there is none', async () => {
+    const platform = createTestPlatform({ platform: 'linux', ready: true });
+    const manager = new WindowManager({
+      platform,
+      settings: { get: () => undefined, set: () => true },
+      now: () => 0,
+      random: () => 0.5,
+      randomUUID: () => '00000000-0000-4000-8000-000000000001',
+      env: {},
+    });
+    manager.setWorkspaceWindowLaunchResolver(async () => ({ status: 'accepted' }));
+    manager.createHiddenDesktopServiceRenderer('http://127.0.0.1:4100');
+    const registry = new UpdateUiRegistry(manager);
+    const request = { currentVersion: 'v1.4.0', source: 'no_update_dialog' } as const;
+    const feedbackPushes = (window: TestWindow) => window.page.sentOn(PUSH_CHANNELS.updatesRequestFeedback);
+
+    // Only a hidden window, still loading: nobody to ask, and nothing queued for later.
+    await manager.openWorkspaceWindow({ workspaceId: 'w', activationIntent: 'external-activation' });
+    const window = platform.windows.last as TestWindow;
+    registry.dispatchUpdateFeedbackRequest(request);
+    expect(feedbackPushes(window)).toEqual([]);
+
+    window.emitFirstPaint();
+    manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    expect(window.isVisible()).toBe(true);
+    registry.dispatchUpdateFeedbackRequest(request);
+    expect(feedbackPushes(window)).toEqual([[request]]);
+    expect(
+      platform.windows.hiddenHosts().flatMap((host) => host.page.sentOn(PUSH_CHANNELS.updatesRequestFeedback)),
+    ).toEqual([]);
+  });
+
+  it('gets past a window manager that throws while pushing', () => {
     const manager = windowManager([]);
     manager.sendToPreferredVisibleAppRenderer.mockImplementation(() => {
       throw new Error('page gone');
@@ -99,9 +134,6 @@ describe('update UI registry', () => {
     expect(() =>
       registry.dispatchUpdateFeedbackRequest({ currentVersion: 'v1.4.0', source: 'no_update_dialog' }),
     ).not.toThrow();
-    expect(manager.sendToPreferredVisibleAppRenderer).toHaveBeenCalledWith(PUSH_CHANNELS.updatesRequestFeedback, {
-      currentVersion: 'v1.4.0',
-      source: 'no_update_dialog',
-    });
+    expect(manager.sendToPreferredVisibleAppRenderer).toHaveBeenCalledTimes(1);
   });
 });
