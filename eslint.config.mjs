@@ -24,6 +24,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/test-output/**',
       '**/.tmp/**',
+      '.stryker-tmp/**',
+      'reports/**',
       'packages/desktop/resources/announcement.js',
     ],
   },

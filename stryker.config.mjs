@@ -7,6 +7,8 @@ export default {
     configFile: 'packages/desktop/vitest.mutation.config.ts',
     dir: 'packages/desktop',
     related: true,
+    // Some suites change their process's user or working folder, which worker threads cannot.
+    pool: 'forks',
   },
   coverageAnalysis: 'perTest',
   // The machine is shared: two test processes at a time unless the caller asks for another number.

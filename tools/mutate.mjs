@@ -100,18 +100,25 @@ async function main() {
       concurrency,
       jsonReporter: { fileName: `reports/mutation/${module.name}.json` },
     });
-    const row = { name: module.name, target, ...score(await stryker.runMutationTest()) };
+    let row;
+    try {
+      row = { name: module.name, target, ...score(await stryker.runMutationTest()) };
+      console.log(`=== ${module.name}: ${row.score.toFixed(2)}% (${row.detected} of ${row.mutants} detected)`);
+    } catch (error) {
+      // One module that cannot run (its tests fail unmutated) must not hide the scores of the others.
+      row = { name: module.name, target, mutants: 0, detected: 0, survived: 0, score: Number.NaN };
+      console.log(`=== ${module.name}: did not run: ${error instanceof Error ? error.message : String(error)}`);
+    }
     rows.push(row);
-    console.log(`=== ${module.name}: ${row.score.toFixed(2)}% (${row.detected} of ${row.mutants} detected)`);
   }
   console.log('\nmodule            score    detected / mutants   survived');
   for (const row of rows) {
-    const mark = row.score < FLOOR ? '  below the floor' : '';
+    const mark = Number.isNaN(row.score) ? '  did not run' : row.score < FLOOR ? '  below the floor' : '';
     console.log(
       `${row.name.padEnd(16)} ${row.score.toFixed(2).padStart(6)}%  ${String(row.detected).padStart(8)} / ${String(row.mutants).padEnd(7)} ${String(row.survived).padStart(8)}${mark}`,
     );
   }
-  if (rows.some((row) => row.score < FLOOR)) process.exitCode = 1;
+  if (rows.some((row) => Number.isNaN(row.score) || row.score < FLOOR)) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The unit tests as the mutation run sees them, rooted here whatever the runner's working folder. The runner
-// keeps its tests in worker threads, where the suites that start the whole shell in one process or drive a
-// built one (integration, system set-up, end to end) share state they do not expect, so they stay out.
+// The unit tests as the mutation run sees them, rooted here whatever the runner's working folder. The suites
+// that start a whole shell (integration, system set-up, end to end) stay out: each mutant they cover would start
+// a shell again, and a module's own tests are the ones meant to hold its behaviour.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   test: {

@@ -498,8 +498,11 @@ describe('start-up failures before anything is named', () => {
 
   it('quits at once without the single-instance lock and never starts', async () => {
     const run = start({ platformOptions: { temp, lock: false } });
+    expect(run.fake.calls.quits).toBe(1);
+    await expect(run.main.whenPhase('running')).resolves.toBe(false);
     run.fake.emitReady();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Ours is the last ready callback, so any start the shell had left waiting for it has begun by now.
+    await run.fake.platform.app.whenReady();
     expect(run.fake.calls.quits).toBe(1);
     expect(run.windowManager.calls).toEqual([]);
     expect(run.fake.calls.themeSource).toBe('system');
@@ -719,10 +722,13 @@ describe('start-up with an external development server', () => {
     const run = await startedUp(start({ env: shellEnv({ TESSARY_DEV_URL: server.url }) }));
     const before = run.windowManager.calls.length;
     run.fake.platform.app.launchSecondInstance();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(run.windowManager.calls.slice(before)).toEqual([
-      ['openWorkspacePickerWindow', { activationIntent: 'external-activation' }],
-    ]);
+    await vi.waitFor(
+      () =>
+        expect(run.windowManager.calls.slice(before)).toEqual([
+          ['openWorkspacePickerWindow', { activationIntent: 'external-activation' }],
+        ]),
+      { timeout: 10_000, interval: 10 },
+    );
   });
 });
 

@@ -65,6 +65,21 @@ async function waitFor(check: () => boolean): Promise<void> {
   throw new Error('condition not met');
 }
 
+/** Runs every promise callback already queued, and those they queue: a macrotask comes only after all of them. */
+function drainPromiseWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Proves the process had not been killed by now: a process killed already could not note the terminate signal
+ * the test sends it after this point.
+ */
+async function expectStillRunning(created: FakeCloudflared, pid: number): Promise<void> {
+  const before = created.signalsNoted('SIGTERM');
+  process.kill(pid, 'SIGTERM');
+  await waitFor(() => created.signalsNoted('SIGTERM') > before);
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -283,7 +298,8 @@ describe('CloudflaredTunnel', () => {
     void pending.then((value) => (result = value));
 
     vi.advanceTimersByTime(14999);
-    await sleep(50);
+    // The answer is settled in the timer itself; once the queued promise work has run, it would be here.
+    await drainPromiseWork();
     expect(result).toBeNull();
     vi.advanceTimersByTime(1);
     await expect(pending).resolves.toEqual({
@@ -293,8 +309,8 @@ describe('CloudflaredTunnel', () => {
     });
 
     if (needsKill) {
-      await sleep(200);
-      expect(isAlive(pid)).toBe(true);
+      await waitFor(() => created.signalsNoted('SIGTERM') === 1);
+      await expectStillRunning(created, pid);
       vi.advanceTimersByTime(3000);
     }
     await waitFor(() => !isAlive(pid));
@@ -310,11 +326,10 @@ describe('CloudflaredTunnel', () => {
 
     let stopped = false;
     const stopping = tunnel.stop().then(() => (stopped = true));
-    await sleep(200);
+    await waitFor(() => created.signalsNoted('SIGTERM') === 1);
     vi.advanceTimersByTime(2999);
-    await sleep(100);
+    await expectStillRunning(created, pid);
     expect(stopped).toBe(false);
-    expect(isAlive(pid)).toBe(true);
 
     vi.advanceTimersByTime(1);
     await stopping;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -7,12 +7,16 @@ import path from 'node:path';
  * `script`. The body sees `argv` (the arguments after the program name),
  * `out(text)` / `err(text)` to write a chunk to standard output or error, and
  * `later(ms, fn)` to run a step after a pause. It records its arguments and
- * process id in `<dir>/invocation.json`.
+ * process id in `<dir>/invocation.json`, and `noteSignal(name)` appends a
+ * signal it caught to `<dir>/signals`, so a test can wait for the moment the
+ * process has seen one.
  */
 export interface FakeCloudflared {
   dir: string;
   binary: string;
   invocationFile: string;
+  /** How many times the process noted the signal, so far. */
+  signalsNoted(name: string): number;
   cleanup(): void;
 }
 
@@ -22,6 +26,7 @@ export function writeFakeCloudflared(script: string, options: { dirName?: string
   mkdirSync(dir, { recursive: true });
   const binary = path.join(dir, 'cloudflared');
   const invocationFile = path.join(dir, 'invocation.json');
+  const signalsFile = path.join(dir, 'signals');
   writeFileSync(
     binary,
     [
@@ -34,16 +39,29 @@ export function writeFakeCloudflared(script: string, options: { dirName?: string
       `const out = (text) => process.stdout.write(text);`,
       `const err = (text) => process.stderr.write(text);`,
       `const later = (ms, fn) => setTimeout(fn, ms);`,
+      `const noteSignal = (name) => fs.appendFileSync(${JSON.stringify(signalsFile)}, name + '\\n');`,
       script,
     ].join('\n'),
   );
   chmodSync(binary, 0o755);
-  return { dir, binary, invocationFile, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  const signalsNoted = (name: string) =>
+    existsSync(signalsFile)
+      ? readFileSync(signalsFile, 'utf8')
+          .split('\n')
+          .filter((line) => line === name).length
+      : 0;
+  return {
+    dir,
+    binary,
+    invocationFile,
+    signalsNoted,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 /** A script body that keeps the process alive until it is signalled. */
 export const STAY_ALIVE = 'setInterval(() => undefined, 1000);';
 
-/** A script body that survives SIGTERM and must be killed. */
+/** A script body that survives SIGTERM, noting each one, and must be killed. */
 export const IGNORE_TERM =
-  "process.on('SIGTERM', () => err('ignoring SIGTERM\\n')); setInterval(() => undefined, 1000);";
+  "process.on('SIGTERM', () => { noteSignal('SIGTERM'); err('ignoring SIGTERM\\n'); }); setInterval(() => undefined, 1000);";
