@@ -102,9 +102,18 @@ if (!fs.existsSync(mainBundle)) {
   fail('the shell is not built yet; run `npm ci` (or `npm run build`) first.');
 }
 
+// Electron started with ELECTRON_RUN_AS_NODE runs as plain Node, where the shell cannot start. It is given the
+// package folder, not the bundle: from the package file it takes the app's name (a bare file would be
+// "Electron") and the main script.
+function electronEnvironment() {
+  const env = { ...process.env, TESSARY_DESKTOP_RUNTIME: 'electron' };
+  delete env.ELECTRON_RUN_AS_NODE;
+  return env;
+}
+
 const electron = forced === 'chromium' ? null : electronBinary();
 if (electron) {
-  run(electron, [mainBundle, ...forwarded], { ...process.env, TESSARY_DESKTOP_RUNTIME: 'electron' });
+  run(electron, [desktopDir, ...forwarded], electronEnvironment());
 } else if (forced === 'electron') {
   fail(
     'the Electron binary is not installed; run `node tools/electron-install.mjs --strict` on a machine that can download it.',

@@ -25,9 +25,9 @@ export const PAGE_BRIDGE_GLOBAL = 'tessary';
 
 export interface BridgeHost {
   /**
-   * The page process's arguments. The bridge reads its surface role from the
-   * exact argument `--tessary-surface={role}` that the window manager gave the
-   * page; any other entries are ignored.
+   * The arguments the window manager gave this page (where a host can only
+   * read its process's, those). The bridge reads its surface role from the
+   * exact argument `--tessary-surface={role}`; any other entries are ignored.
    */
   readonly argv: readonly string[];
 

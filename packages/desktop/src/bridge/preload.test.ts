@@ -81,9 +81,13 @@ vi.mock('electron', () => ({
       return `answer of ${channel}`;
     },
     send: (channel: string, ...args: unknown[]) => electron.sent.push({ channel, args }),
+    // The main process answers this page's own arguments by its identity, and every synchronous request in an
+    // envelope, since Electron cannot fail one.
     sendSync: (channel: string, ...args: unknown[]) => {
+      if (channel === 'tessary-electron:page-arguments') return ['--tessary-surface=workspace-window'];
       electron.synced.push({ channel, args });
-      return channel === 'tessary:storage:get-sync' && args[0] === 'tessary-theme' ? 'dusk' : null;
+      if (channel === 'tessary:storage:set-sync') return { ok: false, error: { message: 'quota', name: 'RangeError' } };
+      return { ok: true, value: channel === 'tessary:storage:get-sync' && args[0] === 'tessary-theme' ? 'dusk' : null };
     },
     on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
       electron.listeners.set(channel, [...(electron.listeners.get(channel) ?? []), listener]);
@@ -105,7 +109,8 @@ function push(channel: string, payload: unknown): void {
 const originalArgv = process.argv;
 
 beforeAll(async () => {
-  process.argv = [...originalArgv, '--tessary-surface=workspace-window'];
+  // The page process may be shared with another page: its own arguments name that page's role.
+  process.argv = [...originalArgv, '--tessary-surface=desktop-service'];
   Object.defineProperty(process, 'contextIsolated', { value: true, configurable: true });
   vi.stubGlobal('addEventListener', () => undefined);
   vi.stubEnv('TESSARY_LOCAL_ATTACHMENT_PATH_COPY', '1');
@@ -121,7 +126,7 @@ afterAll(() => {
 describe('the Electron preload', () => {
   const api = () => electron.exposed.get('tessary') as Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
-  it('exposes tessary for the role and environment of the page process, with the theme read synchronously', () => {
+  it("exposes tessary for the role the main process gives this page, and its process's environment, with the theme read synchronously", () => {
     expect(api()).toBeDefined();
     expect(api().workspaceWindows.getSurfaceRole()).toBe('workspace-window');
     expect(api().server).toEqual({ localAttachmentPathCopy: true });
@@ -155,8 +160,11 @@ describe('the Electron preload', () => {
     });
   });
 
-  it('keeps synchronous members synchronous and the object frozen in the page world', () => {
+  it("keeps synchronous members synchronous, with the handler's failure thrown again, and the object frozen", () => {
     expect(api().storage.getSync('tessary-theme')).toBe('dusk');
+    expect(() => api().storage.setSync('k', 'v')).toThrow(
+      expect.objectContaining({ name: 'RangeError', message: 'quota' }),
+    );
     expect(Object.isFrozen(api()) && Object.isFrozen(api().storage)).toBe(true);
     expect(Object.getOwnPropertyDescriptor(electron.pageWorld, 'tessary')).toMatchObject({
       writable: false,

@@ -126,7 +126,10 @@ export interface PageContextMenuRequest {
 }
 
 export interface WebPageEvents {
-  /** The main frame failed to load, whatever the error code (sub-frame failures are not reported). */
+  /**
+   * The main frame failed to load (sub-frame failures are not reported). An aborted load (code -3) is no failure
+   * and is not reported: the page was stopped or moved on to another navigation.
+   */
   'main-frame-load-failed': (failure: MainFrameLoadFailure) => void;
   'did-finish-load': () => void;
   /** The page process ended; `reason` says how. */
@@ -158,7 +161,11 @@ export interface WebPage extends EventSource<WebPageEvents> {
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
-  /** Completes when the main frame has loaded; fails when the load fails or is refused. */
+  /**
+   * Completes when the main frame has loaded, or when the load was aborted (stopped, or overtaken by another
+   * navigation of the page or of the shell): that is no failure, and the navigation that won decides. Fails when
+   * the load fails, or when a redirect of it was refused.
+   */
   loadURL(url: string): Promise<void>;
   reload(): void;
   /** Reloads past the HTTP cache. */

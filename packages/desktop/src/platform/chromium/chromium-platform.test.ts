@@ -35,6 +35,8 @@ interface Servers {
   origin: string;
   foreignOrigin: string;
   foreignHits: string[];
+  /** Told when the page asks for the answer that never comes in time. */
+  onSlowRequest: Array<(value: unknown) => void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ async function listen(handler: http.RequestListener): Promise<http.Server> {
 
 async function startServers(): Promise<Servers> {
   const foreignHits: string[] = [];
+  const onSlowRequest: Array<(value: unknown) => void> = [];
   const port = (s: http.Server) => (s.address() as AddressInfo).port;
   let foreignOrigin = '';
   const app = await listen((req, res) => {
@@ -58,6 +61,15 @@ async function startServers(): Promise<Servers> {
     if (url.startsWith('/hop-home')) {
       res.writeHead(307, { location: '/home' });
       res.end();
+      return;
+    }
+    if (url === '/slow') {
+      for (const notify of onSlowRequest.splice(0)) notify(undefined);
+      // Answers only after the test has moved on, so a load of it is overtaken.
+      const timer = setTimeout(() => res.end('<title>slow</title>slow'), 5_000);
+      res.on('close', () => clearTimeout(timer));
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.flushHeaders();
       return;
     }
     if (url === '/file') {
@@ -81,6 +93,7 @@ async function startServers(): Promise<Servers> {
     origin: `http://127.0.0.1:${port(app)}`,
     foreignOrigin: `http://127.0.0.1:${port(foreign)}`,
     foreignHits,
+    onSlowRequest,
     close: async () => {
       await Promise.all([app, foreign].map((s) => new Promise((resolve) => s.close(resolve))));
     },
@@ -404,6 +417,24 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     window.destroy();
   });
 
+  it('takes a load overtaken by the next one for no failure at all', async () => {
+    const window = platform.windows.createWindow({
+      title: 'overtaken',
+      bounds: { width: 400, height: 300 },
+      page: { bridge: true },
+    });
+    const failures: unknown[] = [];
+    window.page.on('main-frame-load-failed', (failure) => failures.push(failure));
+    const requested = waitFor('the slow request', (done) => servers.onSlowRequest.push(done));
+    const overtaken = window.page.loadURL(`${servers.origin}/slow`);
+    await requested;
+    await window.page.loadURL(`${servers.origin}/home`);
+    await expect(overtaken).resolves.toBeUndefined();
+    expect(failures).toEqual([]);
+    expect(window.page.getURL()).toBe(`${servers.origin}/home`);
+    window.destroy();
+  });
+
   it("decides every redirect hop, of the shell's own loads too, and a refused hop never reaches its server", async () => {
     const window = platform.windows.createWindow({
       title: 'redirects',
@@ -419,6 +450,7 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     expect(window.page.getURL()).toBe(`${servers.origin}/home`);
     // The shell's own load fails instead of waiting for ever when its redirect is refused.
     await expect(window.page.loadURL(`${servers.origin}/hop-away`)).rejects.toThrow(/ABORTED/);
+
     await evaluate(window.page, `location.href = '/hop-away?by=page'; 0`);
     await until('the page-started hop decided', () => asked.length === 4);
     expect(asked).toEqual([

@@ -90,6 +90,8 @@ export class ChromiumWebPage implements WebPage {
   private readonly mainDocumentRequests = new Map<string, string>();
   private readonly reportedLoadFailures = new Set<string>();
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void; loaderId: string | null } | null = null;
+  /** The shell's pending load had a redirect refused: its abort is a failure, not a page moving on. */
+  private ownRedirectRefused = false;
   private crashedReported = false;
   private watchdog: NodeJS.Timeout | null = null;
   private watchdogInFlight = false;
@@ -243,13 +245,15 @@ export class ChromiumWebPage implements WebPage {
     await this.ready;
     if (this.destroyed) throw new Error('The page has been destroyed');
     if (this.pendingLoad) {
-      this.pendingLoad.reject(abortedError(url));
+      // A load that gives way to a newer one did not fail: the newer one decides what the page shows.
+      this.pendingLoad.resolve();
       this.pendingLoad = null;
     }
     const done = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject, loaderId: null };
     });
     const pending = this.pendingLoad!;
+    this.ownRedirectRefused = false;
     this.ownNavigationPending = true;
     this.lastNavigationStartAt = Date.now();
     let answer: Protocol.Page.NavigateResponse;
@@ -263,8 +267,12 @@ export class ChromiumWebPage implements WebPage {
     if (answer.errorText) {
       this.ownNavigationPending = false;
       if (this.pendingLoad === pending) this.pendingLoad = null;
+      const aborted = answer.errorText === 'net::ERR_ABORTED';
+      // Stopped, or overtaken by another navigation: not a failure. One whose redirect was refused here is: the
+      // page is not where the shell sent it, and nothing else will say so.
+      if (aborted && !this.ownRedirectRefused) return;
       const loaderKey = answer.loaderId ?? `navigate:${url}:${Date.now()}`;
-      if (answer.errorText !== 'net::ERR_ABORTED') this.reportLoadFailure(loaderKey, answer.errorText, url);
+      if (!aborted) this.reportLoadFailure(loaderKey, answer.errorText, url);
       const error = new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${url}'`);
       throw error;
     }
@@ -804,6 +812,7 @@ export class ChromiumWebPage implements WebPage {
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
     else {
       if (isMainFrame) this.lastNavigationStartAt = 0;
+      if (isMainFrame && isRedirect && this.pendingLoad) this.ownRedirectRefused = true;
       this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
   }
@@ -904,10 +913,6 @@ export class ChromiumWebPage implements WebPage {
       validatedURL: url,
     });
   }
-}
-
-function abortedError(url: string): Error {
-  return new Error(`ERR_ABORTED (-3) loading '${url}'`);
 }
 
 /** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */

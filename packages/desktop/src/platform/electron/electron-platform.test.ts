@@ -1,161 +1,28 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  electronStandIn,
+  resetElectronStandIn,
+  type FakeBaseWindow,
+  type FakeBrowserWindow,
+} from '../../../test/support/electron-stand-in';
 import type { NavigationRequest } from '../windows';
 
-// A stand-in for Electron's main-process module: just enough behaviour to see
-// how the adapter maps the runtime's objects and events onto the port.
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports
-  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
-  let nextContentsId = 1;
-  let nextWindowId = 1;
-  class FakeWebContents extends Emitter {
-    id = nextContentsId++;
-    destroyed = false;
-    url = '';
-    mainFrame: { url: string; origin?: string } = { url: '' };
-    session = new Emitter();
-    openHandler: ((details: unknown) => unknown) | null = null;
-    sent: unknown[][] = [];
-    isDestroyed() {
-      return this.destroyed;
-    }
-    getURL() {
-      return this.url;
-    }
-    setWindowOpenHandler(handler: (details: unknown) => unknown) {
-      this.openHandler = handler;
-    }
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    close() {
-      this.destroyed = true;
-      this.emit('destroyed');
-    }
-    async loadURL(url: string) {
-      this.url = url;
-    }
-  }
-  const windows = new Map<number, FakeBaseWindow>();
-  class FakeBaseWindow extends Emitter {
-    id = nextWindowId++;
-    destroyed = false;
-    options: Record<string, unknown>;
-    children: FakeWebContentsView[] = [];
-    calls: string[] = [];
-    contentView = {
-      addChildView: (view: FakeWebContentsView) => this.children.push(view),
-      removeChildView: (view: FakeWebContentsView) => {
-        this.children = this.children.filter((child) => child !== view);
-      },
-    };
-    constructor(options: Record<string, unknown>) {
-      super();
-      this.options = options;
-      windows.set(this.id, this);
-    }
-    static fromId(id: number) {
-      return windows.get(id) ?? null;
-    }
-    static getFocusedWindow() {
-      return null;
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    getContentBounds() {
-      return { x: 0, y: 0, width: 1, height: 1 };
-    }
-    setVisibleOnAllWorkspaces(flag: boolean) {
-      this.calls.push(`setVisibleOnAllWorkspaces:${flag}`);
-    }
-    moveTop() {
-      this.calls.push('moveTop');
-    }
-    showInactive() {
-      this.calls.push('showInactive');
-    }
-    destroy() {
-      this.destroyed = true;
-      this.emit('closed');
-    }
-  }
-  class FakeBrowserWindow extends FakeBaseWindow {
-    webContents = new FakeWebContents();
-  }
-  class FakeWebContentsView {
-    webContents = new FakeWebContents();
-    bounds: unknown = null;
-    background: string | null = null;
-    setBounds(bounds: unknown) {
-      this.bounds = bounds;
-    }
-    setBackgroundColor(color: string) {
-      this.background = color;
-    }
-  }
-  const ipcMain = Object.assign(new Emitter(), {
-    handlers: new Map<string, (...args: unknown[]) => unknown>(),
-    handle(channel: string, handler: (...args: unknown[]) => unknown) {
-      this.handlers.set(channel, handler);
-    },
-    removeHandler(channel: string) {
-      this.handlers.delete(channel);
-    },
-  });
-  const app = Object.assign(new Emitter(), {
-    isPackaged: false,
-    whenReady: () => new Promise<void>(() => undefined),
-    isReady: () => false,
-    enableSandbox: vi.fn(),
-  });
-  return {
-    FakeWebContents,
-    app,
-    BaseWindow: FakeBaseWindow,
-    BrowserWindow: FakeBrowserWindow,
-    WebContentsView: FakeWebContentsView,
-    ipcMain,
-    dialog: { showMessageBoxSync: vi.fn(() => 1) },
-    screen: {},
-    powerMonitor: new Emitter(),
-    nativeTheme: new Emitter(),
-    session: {
-      fromPartition: vi.fn((name: string) => ({
-        name,
-        requestHandler: null as
-          null | ((contents: unknown, permission: string, callback: (ok: boolean) => void) => void),
-        checkHandler: null as null | (() => boolean),
-        setPermissionRequestHandler(
-          handler: (contents: unknown, permission: string, callback: (ok: boolean) => void) => void,
-        ) {
-          this.requestHandler = handler;
-        },
-        setPermissionCheckHandler(handler: () => boolean) {
-          this.checkHandler = handler;
-        },
-        setDevicePermissionHandler() {},
-      })),
-    },
-    clipboard: { read: async () => [] },
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      getSelectedStorageBackend: () => 'basic_text',
-      encryptString: (text: string) => Buffer.from(`enc:${text}`),
-      decryptString: (bytes: Buffer) => bytes.toString().replace(/^enc:/, ''),
-    },
-  };
-});
-
-vi.mock('electron', () => fake);
-vi.mock('electron-updater', () => ({ autoUpdater: new EventEmitter() }));
+vi.mock('electron', async () => (await import('../../../test/support/electron-stand-in')).electronStandIn);
+vi.mock(
+  'electron-updater',
+  async () => (await import('../../../test/support/electron-stand-in')).electronUpdaterStandIn,
+);
 
 const { createElectronDesktopPlatform } = await import('./electron-platform');
-type FakeBrowserWindow = InstanceType<typeof fake.BrowserWindow>;
+const fake = electronStandIn;
 
 function setup() {
-  return createElectronDesktopPlatform({ preloadPath: '/bundle/preload.cjs', appVersion: '1.2.3' });
+  return createElectronDesktopPlatform({
+    preloadPath: '/bundle/preload.cjs',
+    appVersion: '1.2.3',
+    processEvents: new EventEmitter(),
+  });
 }
 
 const baseOptions = {
@@ -166,10 +33,7 @@ const baseOptions = {
 
 describe('electron adapter', () => {
   const realPlatform = process.platform;
-  beforeEach(() => {
-    fake.ipcMain.removeAllListeners();
-    fake.ipcMain.handlers.clear();
-  });
+  beforeEach(() => resetElectronStandIn());
   afterEach(() => {
     Object.defineProperty(process, 'platform', { value: realPlatform });
   });
@@ -190,7 +54,6 @@ describe('electron adapter', () => {
         nodeIntegration: false,
         sandbox: true,
         preload: '/bundle/preload.cjs',
-        additionalArguments: ['--tessary-surface=workspace-window'],
       },
     });
     expect(bareNative.options.webPreferences).toEqual({
@@ -261,14 +124,12 @@ describe('electron adapter', () => {
     native.emit('close', closeEvent);
     native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://x/', true);
     native.webContents.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'http://frame/', false);
-    native.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'http://y/', true);
     native.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
 
     expect(closeEvent.preventDefault).toHaveBeenCalledOnce();
     expect(seen).toEqual([
       'first-paint',
       { errorCode: -105, errorDescription: 'NAME_NOT_RESOLVED', validatedURL: 'http://x/' },
-      { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: 'http://y/' },
       { reason: 'crashed', exitCode: 11 },
     ]);
   });
@@ -342,7 +203,7 @@ describe('electron adapter', () => {
       { page: win.page, frame: { isMain: false, url: 'about:blank', origin: 'http://127.0.0.1:4999' } },
     ]);
     expect((senders[0] as { page: unknown }).page).toBe(win.page);
-    expect(syncEvent.returnValue).toBe('sync:3');
+    expect(syncEvent.returnValue).toEqual({ ok: true, value: 'sync:3' });
   });
 
   it('hosts the hidden view in a bare window and replaces it with a fresh page', () => {
@@ -352,7 +213,7 @@ describe('electron adapter', () => {
       backgroundColor: '#111827',
       page: { bridge: true, additionalArguments: ['--tessary-surface=desktop-service'] },
     });
-    const native = fake.BaseWindow.fromId(host.id) as InstanceType<typeof fake.BaseWindow>;
+    const native = fake.BaseWindow.fromId(host.id) as FakeBaseWindow;
     expect(native.options).toMatchObject({ width: 1, height: 1, show: false, title: 'tessary' });
     expect(native.children).toHaveLength(1);
     const first = host.page;

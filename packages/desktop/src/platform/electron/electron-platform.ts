@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import * as electron from 'electron';
 import type {
   BrowserWindowConstructorOptions,
@@ -20,6 +21,7 @@ import { ElectronBrowserWindow, ElectronHiddenHostWindow, type ElectronWindowBas
 import { ElectronPageRegistry } from './electron-web-page';
 import { assertHardenedWebPreferences, hardenSession, installElectronHardening } from './electron-hardening';
 import { createElectronUpdater } from './electron-updater';
+import { PAGE_ARGUMENTS_CHANNEL, syncFailure, type SyncAnswer } from './page-channels';
 
 export interface ElectronPlatformOptions {
   /** The bundled page bridge (the sandboxed preload). */
@@ -32,6 +34,8 @@ export interface ElectronPlatformOptions {
    * build carries them in its resources folder.
    */
   sourceResourcesPath?: string;
+  /** Where uncaught exceptions are heard; the real process by default. */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 function platformName(): DesktopPlatformName {
@@ -39,7 +43,10 @@ function platformName(): DesktopPlatformName {
   return name === 'darwin' || name === 'win32' ? name : 'linux';
 }
 
-/** The three page settings every page runs with, plus the bridge when asked. */
+/**
+ * The three page settings every page runs with, plus the bridge when asked. The page's own arguments are not
+ * process arguments here: a page process may be shared, so the bridge asks the main process for its page's.
+ */
 export function webPreferencesFor(
   page: WebPageOptions,
   preloadPath: string,
@@ -50,9 +57,19 @@ export function webPreferencesFor(
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: true,
-    ...(preload ? { preload, additionalArguments: page.additionalArguments ?? [] } : {}),
+    ...(preload ? { preload } : {}),
     ...(page.isolatedSession ? { session: isolatedSession(page.isolatedSession) } : {}),
   });
+}
+
+/** Lets Chromium's Wayland backend grab global shortcuts through the desktop portal; only possible before ready. */
+function enableGlobalShortcutsPortal(commandLine: Pick<electron.CommandLine, 'getSwitchValue' | 'appendSwitch'>): void {
+  const features = commandLine
+    .getSwitchValue('enable-features')
+    .split(',')
+    .filter((feature) => feature !== '');
+  if (features.includes('GlobalShortcutsPortal')) return;
+  commandLine.appendSwitch('enable-features', [...features, 'GlobalShortcutsPortal'].join(','));
 }
 
 const isolatedSessions = new Map<string, electron.Session>();
@@ -93,6 +110,24 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
   const { app, BrowserWindow, BaseWindow, WebContentsView, ipcMain, dialog, screen } = electron;
   const name = platformName();
   const pages = new ElectronPageRegistry();
+  const pageArguments = new WeakMap<object, readonly string[]>();
+  const withArguments = <C extends object>(contents: C, page: WebPageOptions): C => {
+    pageArguments.set(contents, page.additionalArguments ?? []);
+    return contents;
+  };
+  ipcMain.on(PAGE_ARGUMENTS_CHANNEL, (event) => {
+    event.returnValue = [...(pageArguments.get(event.sender) ?? [])];
+  });
+  if (name === 'linux' && !app.isReady()) enableGlobalShortcutsPortal(app.commandLine);
+  // Left to itself Electron answers an uncaught exception with a blocking error box and runs on in an unknown
+  // state; end the way plain Node does, once the shell's own monitor has reported it.
+  (options.processEvents ?? process).on('uncaughtException', (error: unknown) => {
+    try {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    } finally {
+      app.exit(1);
+    }
+  });
   installElectronHardening({ app, defaultSession: () => electron.session.defaultSession }, (contents) =>
     pages.decidesNavigation(contents),
   );
@@ -106,6 +141,10 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
     win && !win.isDestroyed() ? (BaseWindow.fromId(win.id) ?? undefined) : undefined;
 
   const appEvents = new ListenerSet<DesktopAppEvents>();
+  // macOS hands over the URL that launched the app, and a second launch its arguments, before the shell has had
+  // a chance to listen.
+  appEvents.holdUntilHeard('open-url');
+  appEvents.holdUntilHeard('second-instance');
   app.on('ready', () => appEvents.emit('ready'));
   app.on('before-quit', (event) => appEvents.emit('before-quit', preventableFrom(event)));
   app.on('window-all-closed', () => appEvents.emit('window-all-closed'));
@@ -151,7 +190,11 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
     getName: () => app.getName(),
     setName: (value) => app.setName(value),
     getPath: (key) => app.getPath(key === 'logs' ? 'logs' : key),
-    setUserDataPath: (folder) => app.setPath('userData', folder),
+    setUserDataPath: (folder) => {
+      // Electron throws for a folder that does not exist yet, as on a first start.
+      mkdirSync(folder, { recursive: true });
+      app.setPath('userData', folder);
+    },
     setAppUserModelId: (id) => {
       if (name !== 'win32') return false;
       app.setAppUserModelId(id);
@@ -219,6 +262,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       const parent = nativeOf(windowOptions.parent);
       if (parent) construct.parent = parent;
       const native = new BrowserWindow(construct);
+      withArguments(native.webContents, windowOptions.page);
       if (windowOptions.windowButtonsVisible === false && name === 'darwin') native.setWindowButtonVisibility(false);
       const made = new ElectronBrowserWindow(native, pages.pageFor(native.webContents), name);
       made.menuBuilder = (template) => electron.Menu.buildFromTemplate(toMenuTemplate(template));
@@ -237,8 +281,13 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       });
       const makeView = (page: WebPageOptions) => {
         const view = new WebContentsView({
-          webPreferences: webPreferencesFor(page, options.preloadPath, options.announcementPreloadPath),
+          webPreferences: {
+            ...webPreferencesFor(page, options.preloadPath, options.announcementPreloadPath),
+            // Never shown, so Chromium would throttle its timers and stop its animation frames.
+            backgroundThrottling: false,
+          },
         });
+        withArguments(view.webContents, page);
         if (page.backgroundColor) view.setBackgroundColor(page.backgroundColor);
         return { view, page: pages.pageFor(view.webContents) };
       };
@@ -283,8 +332,19 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
       };
     },
     handleSync: (channel, handler) => {
+      // The page stays blocked until a return value is set, so one is set whatever the handler does.
       ipcMain.on(channel, (event, ...args) => {
-        event.returnValue = handler(senderOf(event), ...args);
+        let answer: SyncAnswer;
+        try {
+          const value = handler(senderOf(event), ...args);
+          answer =
+            value && typeof (value as { then?: unknown }).then === 'function'
+              ? syncFailure(new Error(`The handler of '${channel}' is not synchronous`))
+              : { ok: true, value };
+        } catch (error) {
+          answer = syncFailure(error);
+        }
+        event.returnValue = answer;
       });
     },
   };
@@ -311,6 +371,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
   };
 
+  const liveNotifications = new Set<electron.Notification>();
   const themeEvents = new ListenerSet<{ updated: () => void }>();
   electron.nativeTheme.on('updated', () => themeEvents.emit('updated'));
 
@@ -345,11 +406,21 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
         });
         const events = new ListenerSet<{ click: () => void; close: () => void }>();
         native.on('click', () => events.emit('click'));
-        native.on('close', () => events.emit('close'));
+        native.on('close', () => {
+          liveNotifications.delete(native);
+          events.emit('close');
+        });
         const notification: DesktopNotification = {
           on: (event, listener) => events.on(event, listener),
-          show: () => native.show(),
-          close: () => native.close(),
+          show: () => {
+            // Electron collects a notification nobody holds, and its click with it.
+            liveNotifications.add(native);
+            native.show();
+          },
+          close: () => {
+            liveNotifications.delete(native);
+            native.close();
+          },
         };
         return notification;
       },
@@ -430,7 +501,13 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
     decrypt: (bytes) => electron.safeStorage.decryptString(Buffer.from(bytes)),
   };
 
-  const updater: DesktopUpdater = createElectronUpdater(() => app.isPackaged);
+  const updater: DesktopUpdater = createElectronUpdater({
+    isPackaged: () => app.isPackaged,
+    resourcesPath: () => process.resourcesPath,
+    userDataPath: () => app.getPath('userData'),
+    appName: () => app.getName(),
+    platform: process.platform,
+  });
 
   return { app: desktopApp, windows, messaging, dialogs, ui, session, secureStorage, updater };
 }

@@ -2,6 +2,15 @@ import type { WebContents } from 'electron';
 import type { EditCommand, NavigationRequest, NewWindowRequest, WebPage, WebPageEvents } from '../windows';
 import { ListenerSet } from './emitter';
 
+/** Chromium's net error for a load that was stopped or overtaken. */
+const ABORTED_LOAD_ERROR_CODE = -3;
+
+function isAbortedLoad(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, errno } = error as { code?: unknown; errno?: unknown };
+  return code === 'ERR_ABORTED' || errno === ABORTED_LOAD_ERROR_CODE;
+}
+
 /**
  * One wrapper per web contents for its whole life, so that the shell can
  * compare pages by identity.
@@ -11,13 +20,20 @@ export class ElectronWebPage implements WebPage {
   private readonly events = new ListenerSet<WebPageEvents>();
   private navigationHandler: ((request: NavigationRequest) => 'allow' | 'deny') | null = null;
   private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
+  private loadCount = 0;
+  private ownLoadPending = false;
+  private ownRedirectRefused = false;
 
   constructor(readonly contents: WebContents) {
     this.id = contents.id;
     contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame) return;
+      // -3 is a load stopped or overtaken by another navigation: the page moved on, nothing failed.
+      if (!isMainFrame || errorCode === ABORTED_LOAD_ERROR_CODE) return;
       this.events.emit('main-frame-load-failed', { errorCode, errorDescription, validatedURL });
     });
+    // A page's beforeunload would silently keep its window open, hold up a quit and abort the shell's next load;
+    // the shell asks the user itself where a close needs asking.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
     contents.on('render-process-gone', (_event, details) =>
       this.events.emit('process-gone', { reason: details.reason, exitCode: details.exitCode }),
@@ -48,7 +64,9 @@ export class ElectronWebPage implements WebPage {
     });
     // A server redirect is not a navigation the page starts: without this its new address is never asked about.
     contents.on('will-redirect', (event) => {
-      if (this.decide(event, true) === 'deny') event.preventDefault();
+      if (this.decide(event, true) !== 'deny') return;
+      event.preventDefault();
+      if (event.isMainFrame && this.ownLoadPending) this.ownRedirectRefused = true;
     });
     contents.on('did-navigate', (_event, url) => this.events.emit('did-navigate', { url }));
     // The session is shared by every page; each page cancels its own downloads and says so.
@@ -124,7 +142,19 @@ export class ElectronWebPage implements WebPage {
 
   async loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('The page was destroyed before it could load.');
-    await this.contents.loadURL(url);
+    const load = ++this.loadCount;
+    this.ownLoadPending = true;
+    this.ownRedirectRefused = false;
+    try {
+      await this.contents.loadURL(url);
+    } catch (error) {
+      // Electron rejects with -3 whenever anything starts another navigation first; only a redirect refused here
+      // leaves the page short of where the shell sent it.
+      if (isAbortedLoad(error) && !(load === this.loadCount && this.ownRedirectRefused)) return;
+      throw error;
+    } finally {
+      if (load === this.loadCount) this.ownLoadPending = false;
+    }
   }
 
   getOSProcessId(): number {
