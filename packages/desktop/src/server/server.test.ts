@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
@@ -103,6 +104,23 @@ async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
 
 async function realDelay(ms: number): Promise<void> {
   await wait(ms);
+}
+
+/** Runs every promise callback already queued, and those they queue: a macrotask comes only after all of them. */
+function drainPromiseWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The status of a plain request; only a server still running can answer one. */
+function answerOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
 }
 
 describe('listen config', () => {
@@ -388,7 +406,9 @@ describe('ServerOrchestrator with real child processes', () => {
     );
     await until(() => !orchestrator.isRunning());
     vi.advanceTimersByTime(9999);
-    const early = await Promise.race([outcome, realDelay(50).then(() => 'pending')]);
+    // A limit that had passed would have settled the start by the time the queued promise work has run.
+    await drainPromiseWork();
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
     expect(early).toBe('pending');
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe('Server startup timeout (10s)');
@@ -411,14 +431,15 @@ describe('ServerOrchestrator with real child processes', () => {
   it('sends SIGKILL 3000 ms after SIGTERM to a server that ignores it, completes only then, and reports no crash', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { orchestrator, log } = makeOrchestrator();
-    await orchestrator.spawn(serverEnv({ TESSARY_TEST_IGNORE_SIGTERM: '1' }), { port: 0 });
+    const ready = await orchestrator.spawn(serverEnv({ TESSARY_TEST_IGNORE_SIGTERM: '1' }), { port: 0 });
     const crash = vi.fn();
     orchestrator.onCrash(crash);
     let done = false;
     const killed = orchestrator.kill().then(() => (done = true));
     await until(() => /SIGTERM/.test(orchestrator.getStderrTail()));
     vi.advanceTimersByTime(2999);
-    await realDelay(200);
+    // A server killed by now could not answer.
+    await expect(answerOf(`${ready.url}/`)).resolves.toBeGreaterThan(0);
     expect(done).toBe(false);
     expect(orchestrator.isRunning()).toBe(true);
     vi.advanceTimersByTime(1);
@@ -476,15 +497,17 @@ describe('ServerOrchestrator with real child processes', () => {
 
 describe('stdout after ready', () => {
   it('is neither kept nor logged', async () => {
+    const printed = path.join(temp, 'printed');
     const server = fakeServer(
       'chatty-server',
-      `echo '{"url":"http://127.0.0.1:3","port":3}'; sleep 0.2; echo after-ready; exec sleep 30`,
+      `echo '{"url":"http://127.0.0.1:3","port":3}'; sleep 0.2; echo after-ready; touch '${printed}'`,
     );
     const { orchestrator, log } = makeOrchestrator();
     await orchestrator.spawn(serverEnv({ TESSARY_SERVER_BIN: server }), { port: 0 });
-    await realDelay(400);
+    // The end is seen once its output is closed, so by then every line it printed has been read.
+    await until(() => !orchestrator.isRunning());
+    expect(existsSync(printed)).toBe(true);
     expect(JSON.stringify(log.lines)).not.toContain('after-ready');
-    expect(readFileSync(server, 'utf8')).toContain('after-ready');
   });
 });
 
