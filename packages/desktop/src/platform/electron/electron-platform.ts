@@ -111,9 +111,8 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
   const name = platformName();
   const pages = new ElectronPageRegistry();
   const pageArguments = new WeakMap<object, readonly string[]>();
-  const withArguments = <C extends object>(contents: C, page: WebPageOptions): C => {
+  const withArguments = (contents: object, page: WebPageOptions): void => {
     pageArguments.set(contents, page.additionalArguments ?? []);
-    return contents;
   };
   ipcMain.on(PAGE_ARGUMENTS_CHANNEL, (event) => {
     event.returnValue = [...(pageArguments.get(event.sender) ?? [])];
