@@ -145,6 +145,27 @@ describe('the packaging configuration', () => {
   });
 });
 
+describe('the Windows uninstaller', () => {
+  it.each([
+    ['release', 'tessary'],
+    ['internal', 'tessary-local'],
+  ] as const)('of a %s build forgets the %s protocol, unless it runs for an update', async (kind, protocol) => {
+    const stagingDir = temp();
+    await stagePackagedResources({ kind, platform: 'win32', stagingDir, buildServerExecutable: fakeServerExecutable });
+    const include = createElectronBuilderConfig({
+      kind,
+      channel: 'stable',
+      platform: 'win32',
+      desktopDir,
+      stagingDir,
+      outputDir: '/release',
+    }).nsis?.include;
+    const script = readFileSync(include!, 'utf8');
+    expect(script).toContain(`DeleteRegKey HKCU "Software\\Classes\\${protocol}"`);
+    expect(script.indexOf('${ifNot} ${isUpdated}')).toBeLessThan(script.indexOf('DeleteRegKey'));
+  });
+});
+
 describe('a packed shell', () => {
   it('carries its resources beside the archive, its feed, its package kind and its fuses', async () => {
     const root = temp();

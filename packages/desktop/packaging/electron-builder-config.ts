@@ -15,6 +15,12 @@ export type DesktopBuildKind = 'release' | 'internal';
 export type LinuxPackageKind = 'AppImage' | 'deb';
 export const LINUX_PACKAGE_KINDS: readonly LinuxPackageKind[] = ['AppImage', 'deb'];
 
+/**
+ * The NSIS script the Windows uninstaller includes. The shell registers its sign-in protocol for the user at
+ * every start; without this the protocol would still name the removed executable after an uninstall.
+ */
+export const WINDOWS_INSTALLER_INCLUDE_FILE = 'installer.nsh';
+
 /** electron-updater reads this file in the resources folder to pick the installer it runs on Linux. */
 export const LINUX_PACKAGE_KIND_FILE = 'package-type';
 
@@ -140,6 +146,7 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
       perMachine: false,
       allowToChangeInstallationDirectory: true,
       deleteAppDataOnUninstall: false,
+      include: path.join(options.stagingDir, WINDOWS_INSTALLER_INCLUDE_FILE),
     },
     linux: {
       target: options.linuxPackageKind ? [options.linuxPackageKind] : [...LINUX_PACKAGE_KINDS],
