@@ -73,47 +73,7 @@ import type {
   WebPageEvents,
   WebPageOptions,
 } from '../../src/platform';
-
-type Listener = (...args: never[]) => void;
-
-/** A typed listener set; `count` lets a test see that the shell let go of its listeners. */
-export class TestEmitter<Events extends { [K in keyof Events]: Listener }> {
-  private readonly listeners = new Map<keyof Events, Set<Listener>>();
-
-  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const entry = listener as Listener;
-    // The same function registered twice is two registrations, as in Node's emitters.
-    const wrapped: Listener = (...args) => entry(...args);
-    set.add(wrapped);
-    return () => {
-      set.delete(wrapped);
-    };
-  }
-
-  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      (listener as (...a: Parameters<Events[K]>) => void)(...args);
-    }
-  }
-
-  count(event?: keyof Events): number {
-    if (event !== undefined) return this.listeners.get(event)?.size ?? 0;
-    let total = 0;
-    for (const set of this.listeners.values()) total += set.size;
-    return total;
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
+import { ListenerSet } from '../../src/platform/listener-set';
 
 export class TestPreventableEvent implements PreventableEvent {
   private prevented = false;
@@ -213,7 +173,7 @@ export interface TestNavigation {
 }
 
 export class TestWebPage implements WebPage {
-  readonly events = new TestEmitter<WebPageEvents>();
+  readonly events = new ListenerSet<WebPageEvents>();
   readonly options: WebPageOptions;
   /** Every URL the shell asked to load, in order. */
   readonly loads: string[] = [];
@@ -552,7 +512,7 @@ export interface TestWindowState {
 }
 
 export class TestWindow implements NativeWindow {
-  readonly events = new TestEmitter<NativeWindowEvents>();
+  readonly events = new ListenerSet<NativeWindowEvents>();
   /** The names of the window methods the shell called, in order (`show`, `focus`, `moveTop`, …). */
   readonly calls: string[] = [];
   readonly state: TestWindowState;
@@ -1032,7 +992,7 @@ function withoutParent(options: NativeWindowOptions): NativeWindowOptions {
 // Application
 
 export class TestApp implements DesktopApp {
-  readonly events = new TestEmitter<DesktopAppEvents>();
+  readonly events = new ListenerSet<DesktopAppEvents>();
   readonly platform: DesktopPlatformName;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
@@ -1515,7 +1475,7 @@ export class TestMenus implements DesktopMenus {
 }
 
 export class TestNotification implements DesktopNotification {
-  readonly events = new TestEmitter<{ click: () => void; close: () => void }>();
+  readonly events = new ListenerSet<{ click: () => void; close: () => void }>();
   shown = false;
   closed = false;
   constructor(readonly options: NotificationOptions) {}
@@ -1602,7 +1562,7 @@ export class TestGlobalShortcuts implements DesktopGlobalShortcuts {
 }
 
 export class TestNativeTheme implements DesktopNativeTheme {
-  readonly events = new TestEmitter<{ updated: () => void }>();
+  readonly events = new ListenerSet<{ updated: () => void }>();
   private source: ThemeSource = 'system';
   private systemDark = false;
   on<K extends 'updated'>(event: K, listener: () => void): Unsubscribe {
@@ -1740,7 +1700,7 @@ export class TestSecureStorage implements DesktopSecureStorage {
 }
 
 export class TestUpdater implements DesktopUpdater {
-  readonly events = new TestEmitter<DesktopUpdaterEvents>();
+  readonly events = new ListenerSet<DesktopUpdaterEvents>();
   feedURL: string | undefined;
   channel: string | undefined;
   allowPrerelease: boolean | undefined;

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopApp, DesktopAppEvents, DesktopAppPaths, DesktopAppVersions, DesktopPlatformName } from '../app';
-import { createPreventableEvent, ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
+import { createPreventableEvent } from './preventable-event';
 import { SingleInstance } from './single-instance';
 
 export interface ChromiumAppOptions {

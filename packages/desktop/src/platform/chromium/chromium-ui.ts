@@ -14,7 +14,7 @@ import type {
   ThemeSource,
 } from '../ui';
 import type { ChromiumMenuKeys } from './chromium-menu-keys';
-import { ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
 import { describeProgramFailure, findProgram, runProgram, runProgramSync } from './system-tools';
 
 /** Where a system tool's failure goes: the runtime's error report, since no caller is waiting for it. */

@@ -1,5 +1,5 @@
 import type { DesktopUpdater, DesktopUpdaterEvents, UpdateInfo } from '../updater';
-import { ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
 
 /** A source run on a system Chromium has nothing to update itself with. */
 export class UnsupportedUpdater implements DesktopUpdater {

@@ -10,7 +10,7 @@ import type {
   WebPageOptions,
 } from '../windows';
 import type { CommandName, CommandParams, DevToolsConnection } from './devtools-connection';
-import { ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
 import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
 import { errorRecord } from './chromium-messaging';

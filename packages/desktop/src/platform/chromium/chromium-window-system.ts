@@ -13,7 +13,8 @@ import type {
   WebPageOptions,
 } from '../windows';
 import type { DevToolsConnection } from './devtools-connection';
-import { createPreventableEvent, ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
+import { createPreventableEvent } from './preventable-event';
 import type { ChromiumMessaging } from './chromium-messaging';
 import type { ChromiumMenuKeys, MenuKeyChord } from './chromium-menu-keys';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';

@@ -10,7 +10,8 @@ import type {
   WebPage,
   WebPageOptions,
 } from '../windows';
-import { ListenerSet, preventableFrom } from './emitter';
+import { ListenerSet } from '../listener-set';
+import { preventableFrom } from './preventable-event';
 import type { ElectronWebPage } from './electron-web-page';
 
 /** What both a browser window and a bare host window share. */

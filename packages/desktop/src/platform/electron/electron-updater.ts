@@ -4,7 +4,7 @@ import { autoUpdater as nativeAutoUpdater } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import * as electronUpdater from 'electron-updater';
 import type { DesktopUpdater, DesktopUpdaterEvents, UpdateInfo } from '../updater';
-import { ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
 
 function infoOf(info: {
   version: string;

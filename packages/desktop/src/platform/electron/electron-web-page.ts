@@ -1,6 +1,6 @@
 import type { WebContents } from 'electron';
 import type { EditCommand, NavigationRequest, NewWindowRequest, WebPage, WebPageEvents } from '../windows';
-import { ListenerSet } from './emitter';
+import { ListenerSet } from '../listener-set';
 
 /** Chromium's net error for a load that was stopped or overtaken. */
 const ABORTED_LOAD_ERROR_CODE = -3;
