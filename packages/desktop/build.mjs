@@ -42,6 +42,13 @@ const bundles = [
     format: 'cjs',
     external: ['electron'],
   },
+  // The same small bridge for runtimes that inject it as a plain script into an isolated world.
+  {
+    entry: 'src/announcements/page-script.ts',
+    outfile: 'dist/announcement-bridge.js',
+    platform: 'browser',
+    format: 'iife',
+  },
   // The announcement page's own script, beside the page in the resources folder (its policy allows only
   // scripts of its own origin).
   {

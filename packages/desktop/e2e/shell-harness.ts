@@ -91,7 +91,8 @@ export class ShellHome {
 
   /** The settings file the shell keeps (development names in a source run). */
   writeSetting(key: string, value: unknown): void {
-    const folder = this.userDataFolders()[0] ?? path.join(this.root, 'config', 'tessary-local');
+    // Not the first folder there: the browser's own profile folders sit beside the shell's after a first run.
+    const folder = this.settingsFolder();
     mkdirSync(folder, { recursive: true });
     for (const name of ['config-dev.json', 'config.json']) {
       const file = path.join(folder, name);
@@ -99,6 +100,17 @@ export class ShellHome {
       current[key] = value;
       writeFileSync(file, JSON.stringify(current));
     }
+  }
+
+  /** The shell's own folder of a source run (development names). */
+  settingsFolder(): string {
+    return path.join(this.root, 'config', 'tessary-local');
+  }
+
+  /** What the shell keeps in its settings file now. */
+  settings(): Record<string, unknown> {
+    const file = path.join(this.settingsFolder(), 'config-dev.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
   }
 
   /** What the shell stored, file by file, for a failure message. */
@@ -356,6 +368,10 @@ export class ShellRuns {
     if (!this.homes.includes(home)) this.homes.push(home);
     // Unless a test answers it, the quit question would wait for a user; these runs close for real.
     home.writeSetting('warnBeforeQuitting', options.askBeforeQuitting === true);
+    // A browser of an earlier run in this home left its port behind; this run's browser writes its own.
+    for (const folder of home.userDataFolders()) {
+      rmSync(path.join(folder, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+    }
     const shell = startShell(home, extraEnv);
     const browser = await connectToShellBrowser(home, undefined, shell).catch((error: unknown) => {
       throw new Error(`${String(error)}\nshell output:\n${shell.output()}`);

@@ -40,6 +40,8 @@ export interface PageOwner {
   readonly connection: DevToolsConnection;
   readonly messaging: ChromiumMessaging;
   bridgeBundle(): string;
+  /** The announcement page's own bridge bundle, or null when this runtime was given none. */
+  announcementBridgeBundle(): string | null;
   colorScheme(): string;
   /** The chords of the installed menu's items, for the page's host script to catch. */
   menuKeyChords(): MenuKeyChord[];
@@ -150,17 +152,28 @@ export class ChromiumWebPage implements WebPage {
       if (scheme) {
         steps.push(send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
       }
-      if (this.options.bridge) {
+      // The announcement page gets its own narrow bundle over the same host, and never the shell's page bridge.
+      const bundle = this.options.bridge
+        ? this.owner.bridgeBundle()
+        : this.options.announcementBridge
+          ? this.owner.announcementBridgeBundle()
+          : null;
+      if (bundle !== null) {
         const config: PageHostConfig = {
           binding: BINDING,
           receiver: RECEIVER,
           syncPath: SYNC_REQUEST_PATH,
           syncToken: this.syncToken,
           exposeEvent: this.exposeEvent,
-          argv: [...(this.options.additionalArguments ?? [])],
-          env: Object.fromEntries(
-            ENV_FOR_PAGES.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]!]),
-          ),
+          argv: this.options.bridge ? [...(this.options.additionalArguments ?? [])] : [],
+          env: this.options.bridge
+            ? Object.fromEntries(
+                ENV_FOR_PAGES.filter((name) => process.env[name] !== undefined).map((name) => [
+                  name,
+                  process.env[name]!,
+                ]),
+              )
+            : {},
           hostGlobal: HOST_GLOBAL,
         };
         steps.push(
@@ -170,7 +183,7 @@ export class ChromiumWebPage implements WebPage {
             runImmediately: true,
           }),
           send('Page.addScriptToEvaluateOnNewDocument', {
-            source: `${isolatedHostSource(config)}\n${guardedBridgeSource(this.owner.bridgeBundle(), config)}`,
+            source: `${isolatedHostSource(config)}\n${guardedBridgeSource(bundle, config)}`,
             worldName: BRIDGE_WORLD,
             runImmediately: true,
           }),
@@ -762,6 +775,23 @@ export class ChromiumWebPage implements WebPage {
     const contextId = this.mainIsolatedContextId;
     if (contextId === null) return;
     this.command('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
+  }
+
+  /**
+   * A document that already had the focus when its window was raised gets no focus event, so after raising it the
+   * window asks the document itself and passes a held focus on as the page's signal.
+   */
+  async readFocus(): Promise<void> {
+    const contextId = this.mainIsolatedContextId;
+    if (contextId === null || this.destroyed) return;
+    try {
+      const { result } = (await this.command('Runtime.evaluate', {
+        expression: 'document.hasFocus()',
+        contextId,
+        returnByValue: true,
+      })) as Protocol.Runtime.EvaluateResponse;
+      if (result.value === true && !this.destroyed) this.owner.onPageSignal(this, 'focus');
+    } catch {}
   }
 
   private onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): void {

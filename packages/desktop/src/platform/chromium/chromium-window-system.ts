@@ -66,6 +66,8 @@ const POPUP_CREATE_TIMEOUT_MS = 8000;
 export interface ChromiumWindowSystemOptions {
   messaging: ChromiumMessaging;
   bridgeBundle: () => string;
+  /** The announcement page's own bridge bundle; without it announcement pages get no bridge at all. */
+  announcementBridgeBundle?: () => string;
   reportError: (context: string, error: unknown) => void;
   /** Every window is gone. */
   onAllWindowsClosed: () => void;
@@ -109,6 +111,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private awaitingPopup: ((targetId: string) => void) | null = null;
   private scheme = '';
   private bundleSource: string | null = null;
+  private announcementBundleSource: string | null | undefined = undefined;
   private disposed = false;
   private readonly unsubscribe: Array<() => void> = [];
   private lastFocused: ChromiumNativeWindow | null = null;
@@ -236,6 +239,18 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   // --- PageOwner ---
 
+  announcementBridgeBundle(): string | null {
+    if (this.announcementBundleSource === undefined) {
+      try {
+        this.announcementBundleSource = this.options.announcementBridgeBundle?.() ?? null;
+      } catch (error) {
+        this.reportError('announcement bridge bundle', error);
+        this.announcementBundleSource = null;
+      }
+    }
+    return this.announcementBundleSource;
+  }
+
   bridgeBundle(): string {
     if (this.bundleSource === null) this.bundleSource = this.options.bridgeBundle();
     return this.bundleSource;
@@ -290,10 +305,15 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     const page = this.createPage(pageOptions, () => !window.isVisibleForPaint());
     window.attachPage(page);
     this.register(window, page);
+    const modalParent =
+      options.modal === true && options.parent instanceof ChromiumNativeWindow && !options.parent.isDestroyed()
+        ? options.parent
+        : null;
+    modalParent?.holdModalChild(window);
     void (async () => {
       await this.browserAttached;
       if (window.isDestroyed()) return;
-      const bounds = this.initialBounds(options);
+      const bounds = modalParent ? this.boundsOver(modalParent, options) : this.initialBounds(options);
       const session = options.page.isolatedSession?.trim();
       // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
       const targetId = await this.enqueueCreation(() =>
@@ -451,6 +471,22 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     if (window.isDestroyed()) return;
     this.reportError('window creation', error);
     window.handleTargetGone();
+  }
+
+  /** A modal child sits centred over its parent, kept inside the parent's display. */
+  private boundsOver(parent: ChromiumNativeWindow, options: NativeWindowOptions): Rectangle {
+    const over = parent.getBounds();
+    const width = Math.max(1, Math.round(options.bounds.width));
+    const height = Math.max(1, Math.round(options.bounds.height));
+    const area = this.displayNearestPoint({ x: over.x + over.width / 2, y: over.y + over.height / 2 }).workArea;
+    const clamp = (value: number, low: number, size: number, span: number) =>
+      Math.max(low, Math.min(value, low + Math.max(0, span - size)));
+    return {
+      x: clamp(Math.round(over.x + (over.width - width) / 2), area.x, width, area.width),
+      y: clamp(Math.round(over.y + (over.height - height) / 2), area.y, height, area.height),
+      width,
+      height,
+    };
   }
 
   private initialBounds(options: NativeWindowOptions): Rectangle {
@@ -710,6 +746,11 @@ export class ChromiumNativeWindow implements NativeWindow {
   /** Commands to the browser window, kept in order. */
   private windowQueue: Promise<unknown> = Promise.resolve();
   private queuedSteps = 0;
+  /**
+   * The browser has no modal windows of its own; while a modal child is on screen, focus that reaches this
+   * window goes on to the child, so the user cannot work behind it.
+   */
+  private modalChild: ChromiumNativeWindow | null = null;
 
   constructor(
     protected readonly system: ChromiumWindowSystem,
@@ -920,6 +961,7 @@ export class ChromiumNativeWindow implements NativeWindow {
       if (this.pageRef?.targetId) {
         await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
       }
+      await this.pageRef?.readFocus();
     });
   }
 
@@ -1086,6 +1128,20 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.pageRef?.grantCloseActivation();
   }
 
+  holdModalChild(child: ChromiumNativeWindow): void {
+    this.modalChild = child;
+    child.on('closed', () => {
+      if (this.modalChild === child) this.modalChild = null;
+    });
+  }
+
+  private passFocusToModalChild(): boolean {
+    const child = this.modalChild;
+    if (!child || child.isDestroyed() || !child.isVisible()) return false;
+    child.focus();
+    return true;
+  }
+
   handleSignal(signal: PageSignal): void {
     if (this.destroyed) return;
     if (signal === 'loaded') {
@@ -1096,6 +1152,7 @@ export class ChromiumNativeWindow implements NativeWindow {
       this.events.emit('first-paint');
     } else if (signal === 'focus' || signal === 'blur') {
       const focused = signal === 'focus';
+      if (focused && this.passFocusToModalChild()) return;
       if (focused) this.armCloseHandling();
       if (focused === this.focused) return;
       this.focused = focused;

@@ -31,6 +31,8 @@ export interface ChromiumDesktopPlatformOptions {
   resourcesPath: string;
   /** The page bridge bundle (`dist/bridge.js`); read when the first bridged page is made. */
   bridgeScriptPath: string;
+  /** The announcement page's own bridge (`dist/announcement-bridge.js`); beside the page bridge by default. */
+  announcementBridgeScriptPath?: string;
   /** Default application name until `setName`; "Tessary" when absent. */
   appName?: string;
   /** The per-user data folder; otherwise `{appData}/{name}` as the shell sets them. */
@@ -239,6 +241,12 @@ export async function createChromiumDesktopPlatform(
       const system = new ChromiumWindowSystem({
         messaging,
         bridgeBundle: () => readFileSync(options.bridgeScriptPath, 'utf8'),
+        announcementBridgeBundle: () =>
+          readFileSync(
+            options.announcementBridgeScriptPath ??
+              path.join(path.dirname(options.bridgeScriptPath), 'announcement-bridge.js'),
+            'utf8',
+          ),
         reportError,
         onAllWindowsClosed: () => app.events.emit('window-all-closed'),
         onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),

@@ -308,7 +308,11 @@ export function isolatedHostSource(config: PageHostConfig): string {
     if (!event.repeat) post({ kind: 'menu-key', id: chord.id });
   }, true);
   win.addEventListener('focus', function () { post({ kind: 'focus' }); });
-  win.addEventListener('blur', function () { post({ kind: 'blur' }); });
+  // Focus that moves into a frame of the page blurs the top window, yet the window keeps the focus: only a
+  // document that no longer holds it anywhere has lost it.
+  win.addEventListener('blur', function () {
+    setTimeout(function () { if (!document.hasFocus()) post({ kind: 'blur' }); }, 0);
+  });
   // The browser does not tell a user's resize either; the window reads its new bounds when the page says so.
   win.addEventListener('resize', function () { post({ kind: 'resize' }); });
   Object.defineProperty(global, config.hostGlobal, { value: host, configurable: true, writable: true });
