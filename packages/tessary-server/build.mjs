@@ -15,6 +15,15 @@ export async function buildServer() {
     sourcemap: 'inline',
     logLevel: 'warning',
   });
+  await build({
+    entryPoints: [path.join(here, 'src/fake-authorization-main.ts')],
+    outfile: path.join(here, 'dist/fake-authorization.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthApi } from './auth-api';
+import { presentedSessionToken, tokenFingerprint } from './auth-api';
 import { HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http-helpers';
 import { renderPickerPage } from './pages/picker-page';
 import { activitySnapshot, handleTrack } from './telemetry-api';
@@ -11,6 +13,7 @@ import type { StoreStatus, WorkspaceStore } from './workspace-store';
 
 export interface AppContext {
   store: WorkspaceStore;
+  auth: AuthApi;
   log: RequestLog | null;
   env: Record<string, string | undefined>;
   // The address the server was asked to listen on; requests naming another
@@ -22,12 +25,7 @@ export interface AppContext {
 }
 
 // Endpoints the shell knows about that this server does not serve yet.
-const NOT_IMPLEMENTED: Record<string, string> = {
-  '/api/auth/session/exchange': 'POST',
-  '/api/auth/session/refresh': 'POST',
-  '/api/auth/logout': 'POST',
-  '/api/auth/start': 'GET',
-};
+const NOT_IMPLEMENTED: Record<string, string> = {};
 
 /** The project token of the local analytics project, unless the environment names another. */
 export const DEFAULT_ANALYTICS_TOKEN = 'tessary-local-analytics';
@@ -124,6 +122,11 @@ function storeFailure(error: unknown): never {
   throw error;
 }
 
+function sessionUser(ctx: AppContext, req: IncomingMessage) {
+  const user = ctx.auth.liveSession(req)?.user;
+  return user ? { id: user.id, email: user.email, display_name: user.display_name, avatar_url: user.avatar_url } : null;
+}
+
 function pathSegments(pathname: string): string[] {
   return pathname.split('/').slice(1);
 }
@@ -197,7 +200,7 @@ async function route(
       environment: ctx.env.TESSARY_ENV?.trim() || 'development',
       execution_mode: ctx.env.TESSARY_EXECUTION_MODE?.trim() || null,
       deployment_surface: ctx.env.TESSARY_DEPLOYMENT_SURFACE?.trim() || null,
-      user: null,
+      user: sessionUser(ctx, req),
       workspaces: store.list(),
       last_workspace_id: store.lastWorkspaceId(),
       storage: storageSummary(store.getStatus(), store.filePath),
@@ -253,6 +256,28 @@ async function route(
     return sendJson(res, 200, { deliveries: store.telemetryDeliveries() });
   }
 
+  if (pathname === '/api/auth/session/exchange') {
+    requireMethod(req, ['POST']);
+    return sendJson(res, 200, await ctx.auth.exchange(await readJsonObject(req)));
+  }
+  if (pathname === '/api/auth/session/refresh') {
+    requireMethod(req, ['POST']);
+    return sendJson(res, 200, await ctx.auth.refresh(req));
+  }
+  if (pathname === '/api/auth/logout') {
+    requireMethod(req, ['POST']);
+    return sendJson(res, 200, await ctx.auth.logout(req));
+  }
+  if (pathname === '/api/auth/start') {
+    requireMethod(req, ['GET']);
+    // It issues a session: a page of another site must not get one made for it, even one it cannot read.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host}`) {
+      throw new HttpError(403, 'origin_not_allowed', 'Cross-origin sign-in is not allowed');
+    }
+    return sendJson(res, 200, await ctx.auth.start(query));
+  }
+
   const notImplemented = NOT_IMPLEMENTED[pathname];
   if (notImplemented) {
     requireMethod(req, [notImplemented]);
@@ -269,12 +294,15 @@ export function createRequestHandler(ctx: AppContext) {
     const started = performance.now();
     const rawUrl = req.url ?? '/';
     let pathname = rawUrl.split('?')[0] ?? '/';
+    const presented = presentedSessionToken(req);
     res.on('finish', () => {
       ctx.log?.write('info', 'request', {
         method: req.method,
         path: pathname.slice(0, 200),
         status: res.statusCode,
         duration_ms: Math.round(performance.now() - started),
+        // Which session the request carried, never the token: tests and developers check who was signed in.
+        ...(presented ? { session: tokenFingerprint(presented) } : {}),
       });
     });
     req.on('error', () => {});

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly code: string,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Fields beside `error` in the answer, for clients that read a field of their own (`failure_class`). */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -49,7 +51,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } }, error.headers);
+  sendJson(res, error.status, { ...error.fields, error: { code: error.code, message: error.message } }, error.headers);
 }
 
 function isJsonContentType(header: string | undefined): boolean {

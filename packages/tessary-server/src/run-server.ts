@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { AuthApi } from './auth-api';
 import { createRequestHandler } from './http-app';
+import { ProviderTokenVerifier } from './provider-token';
 import { RequestLog } from './request-log';
 import type { ServerOptions } from './server-args';
 import type { TestSwitches } from './test-switches';
@@ -119,6 +121,7 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
   server = http.createServer(
     createRequestHandler({
       store,
+      auth: new AuthApi(store, new ProviderTokenVerifier(env), env),
       log,
       env,
       listenHost: options.host,

@@ -23,10 +23,37 @@ export interface TelemetryDelivery {
   payload: Record<string, unknown>;
 }
 
+/**
+ * A server session. Only a digest of its token is kept, so the data file gives nobody a usable token; the token
+ * itself exists only in the answer that issued it.
+ */
+export interface AuthSessionRecord {
+  token_sha256: string;
+  user: AuthSessionUser;
+  provider: 'workos' | 'local_dev';
+  /** The provider's own session id, when the sign-in came through one. */
+  provider_session_id: string | null;
+  created_at: string;
+  revoked_at: string | null;
+  /** "logout", or "rotated" when a refresh replaced the token. */
+  revoked_reason: string | null;
+}
+
+export interface AuthSessionUser {
+  id: string;
+  email: string;
+  display_name: string | null;
+  avatar_url: string | null;
+}
+
+/** Revoked sessions are kept a while so that a refresh with one is told it was invalidated; the oldest go first. */
+export const MAX_AUTH_SESSIONS = 500;
+
 interface StoreDocument {
   version: 1;
   workspaces: Workspace[];
   last_workspace_id: string | null;
+  auth_sessions?: AuthSessionRecord[];
   /** Newest last, at most `MAX_TELEMETRY_DELIVERIES`. Absent in files of older servers. */
   telemetry_deliveries?: TelemetryDelivery[];
 }
@@ -107,10 +134,44 @@ export function parseStoreDocument(text: string): { ok: true; doc: StoreDocument
   }
   // Only a record of what arrived: an entry of another shape is dropped, the workspaces are what matter.
   const telemetry = (deliveries ?? []).filter(isTelemetryDelivery).slice(-MAX_TELEMETRY_DELIVERIES);
+  const storedSessions = value.auth_sessions;
+  if (storedSessions !== undefined && !Array.isArray(storedSessions)) {
+    return { ok: false, reason: '"auth_sessions" is not a list' };
+  }
+  // A session entry of another shape is dropped: its user simply signs in again.
+  const sessions = (storedSessions ?? []).filter(isAuthSessionRecord).slice(-MAX_AUTH_SESSIONS);
   return {
     ok: true,
-    doc: { version: 1, workspaces, last_workspace_id: lastId, telemetry_deliveries: telemetry },
+    doc: {
+      version: 1,
+      workspaces,
+      last_workspace_id: lastId,
+      telemetry_deliveries: telemetry,
+      auth_sessions: sessions,
+    },
   };
+}
+
+function optionalText(value: unknown): boolean {
+  return value === null || typeof value === 'string';
+}
+
+function isAuthSessionRecord(value: unknown): value is AuthSessionRecord {
+  return (
+    isRecord(value) &&
+    typeof value.token_sha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(value.token_sha256) &&
+    isRecord(value.user) &&
+    typeof value.user.id === 'string' &&
+    typeof value.user.email === 'string' &&
+    optionalText(value.user.display_name) &&
+    optionalText(value.user.avatar_url) &&
+    (value.provider === 'workos' || value.provider === 'local_dev') &&
+    optionalText(value.provider_session_id) &&
+    typeof value.created_at === 'string' &&
+    optionalText(value.revoked_at) &&
+    optionalText(value.revoked_reason)
+  );
 }
 
 function isTelemetryDelivery(value: unknown): value is TelemetryDelivery {
@@ -255,6 +316,54 @@ export class WorkspaceStore {
       const recorded: TelemetryDelivery = { received_at: this.now().toISOString(), ...delivery };
       const deliveries = [...(doc.telemetry_deliveries ?? []), recorded].slice(-MAX_TELEMETRY_DELIVERIES);
       return { doc: { ...doc, telemetry_deliveries: deliveries }, answer: { ...recorded } };
+    });
+  }
+
+  authSession(tokenSha256: string): AuthSessionRecord | null {
+    const found = (this.doc.auth_sessions ?? []).find((session) => session.token_sha256 === tokenSha256);
+    return found ? structuredClone(found) : null;
+  }
+
+  /**
+   * Adds a session and, when `replaces` names a live one, revokes that one as rotated in the same write, so a
+   * crash never leaves two live tokens for one refresh or none. Answers false when `replaces` is no longer live
+   * (another refresh got there first).
+   */
+  addAuthSession(
+    session: Omit<AuthSessionRecord, 'created_at' | 'revoked_at' | 'revoked_reason'>,
+    replaces?: string,
+  ): Promise<boolean> {
+    return this.change((doc) => {
+      const stamp = this.now().toISOString();
+      let sessions = doc.auth_sessions ?? [];
+      if (replaces !== undefined) {
+        const old = sessions.find((entry) => entry.token_sha256 === replaces);
+        if (!old || old.revoked_at !== null) return { doc: null, answer: false };
+        sessions = sessions.map((entry) =>
+          entry === old ? { ...entry, revoked_at: stamp, revoked_reason: 'rotated' } : entry,
+        );
+      }
+      const added: AuthSessionRecord = { ...session, created_at: stamp, revoked_at: null, revoked_reason: null };
+      return {
+        doc: { ...doc, auth_sessions: [...sessions, added].slice(-MAX_AUTH_SESSIONS) },
+        answer: true,
+      };
+    });
+  }
+
+  /** Answers whether a live session was revoked. */
+  revokeAuthSession(tokenSha256: string, reason: string): Promise<boolean> {
+    return this.change((doc) => {
+      const sessions = doc.auth_sessions ?? [];
+      const index = sessions.findIndex((entry) => entry.token_sha256 === tokenSha256 && entry.revoked_at === null);
+      if (index < 0) return { doc: null, answer: false };
+      const next = sessions.slice();
+      next[index] = {
+        ...(next[index] as AuthSessionRecord),
+        revoked_at: this.now().toISOString(),
+        revoked_reason: reason,
+      };
+      return { doc: { ...doc, auth_sessions: next }, answer: true };
     });
   }
 

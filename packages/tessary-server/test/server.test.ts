@@ -4,6 +4,9 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tokenFingerprint } from '../src/auth-api';
+import { startFakeAuthorizationServer } from '../src/fake-authorization-server';
+import type { FakeWorkOS } from '../src/fake-authorization-server';
 import { startServer } from './start-server';
 import type { StartedServer } from './start-server';
 
@@ -295,14 +298,19 @@ describe('malformed requests', () => {
       403,
     ],
     [
-      'an auth endpoint',
+      'an exchange without a provider token',
       {
         method: 'POST',
         path: '/api/auth/session/exchange',
         headers: { 'content-type': 'application/json' },
         body: '{}',
       },
-      501,
+      400,
+    ],
+    [
+      'a direct sign-in started from another site',
+      { path: '/api/auth/start?provider=local_dev', headers: { origin: 'http://attacker.example' } },
+      403,
     ],
     ['a telemetry endpoint asked with the wrong method', { method: 'PUT', path: '/api/telemetry/track' }, 405],
   ])('answers %s with a JSON error and keeps serving', async (_name, options, status) => {
@@ -403,6 +411,154 @@ describe('telemetry API', () => {
   it('keeps the read-back to itself in production', async () => {
     const server = await start({ env: { TESSARY_ENV: 'production' } });
     expect((await json(server, 'GET', '/api/dev/telemetry')).status).toBe(404);
+  });
+});
+
+describe('auth API', () => {
+  let auth: FakeWorkOS;
+  beforeAll(async () => {
+    auth = await startFakeAuthorizationServer();
+  });
+  afterAll(() => auth.close());
+  const authEnv = () => ({
+    WORKOS_API_HOSTNAME: auth.host,
+    WORKOS_CLIENT_ID: auth.clientId,
+    TESSARY_DESKTOP_AUTH_LOOPBACK_HTTP: '1',
+  });
+  const post = (server: StartedServer, route: string, token?: string, body?: unknown) =>
+    fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        ...(token ? { authorization: `Tessary-Session ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+  const signedIn = async (server: StartedServer) => {
+    const { code } = await auth.signIn(
+      `${auth.origin}/user_management/authorize?${new URLSearchParams({
+        client_id: auth.clientId,
+        redirect_uri: auth.redirectUri,
+        response_type: 'code',
+        code_challenge_method: 'S256',
+        code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+        provider: 'authkit',
+      })}`,
+    );
+    const grant = await fetch(auth.authorizationConfig().tokenEndpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        grant_type: 'authorization_code',
+        code,
+        client_id: auth.clientId,
+        code_verifier: 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
+      }),
+    }).then((response) => response.json() as Promise<{ access_token: string }>);
+    return post(server, '/api/auth/session/exchange', undefined, {
+      provider_access_token: grant.access_token,
+      client_kind: 'desktop',
+    });
+  };
+  const startupUser = (server: StartedServer, token?: string) =>
+    fetch(`${server.url}/api/startup-state`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
+      .then((response) => response.json())
+      .then((body) => (body as { user: unknown }).user);
+
+  it('exchanges a signed provider token for a session that rotates, is revocable and survives a restart', async () => {
+    const dbPath = path.join(scratch, 'auth', 'workspaces.json');
+    const server = await start({ dbPath, env: authEnv() });
+    const exchanged = await signedIn(server);
+    expect(exchanged).toMatchObject({
+      status: 200,
+      body: {
+        session_state: 'authenticated',
+        user: { id: 'user_01FAKEWORKOSUSER', email: 'ada@example.com', display_name: 'Ada Lovelace' },
+      },
+    });
+    const first = exchanged.body.session_token as string;
+    expect(await startupUser(server, first)).toMatchObject({ email: 'ada@example.com' });
+    expect(await startupUser(server)).toBeNull();
+    // The data file keeps a digest, never the token.
+    expect(readFileSync(dbPath, 'utf8')).not.toContain(first);
+    await server.stop();
+
+    const again = await start({ dbPath, env: authEnv() });
+    const refreshed = await post(again, '/api/auth/session/refresh', first);
+    expect(refreshed).toMatchObject({ status: 200, body: { session_state: 'authenticated' } });
+    const second = refreshed.body.session_token as string;
+    expect(second).not.toBe(first);
+    // The rotated-out token is dead: a replay is told to sign in again.
+    expect(await post(again, '/api/auth/session/refresh', first)).toMatchObject({
+      status: 401,
+      body: { failure_class: 'invalidated' },
+    });
+    expect(await startupUser(again, first)).toBeNull();
+
+    expect(await post(again, '/api/auth/logout', second)).toMatchObject({ status: 200 });
+    expect((await post(again, '/api/auth/logout', second)).status).toBe(401);
+    expect(await post(again, '/api/auth/session/refresh', second)).toMatchObject({
+      status: 401,
+      body: { failure_class: 'invalidated' },
+    });
+    expect(await startupUser(again, second)).toBeNull();
+
+    // The request log tells which session a request carried without holding the token.
+    const log = readFileSync(path.join(path.dirname(dbPath), 'tessary-server.log'), 'utf8');
+    expect(log).not.toContain(second);
+    expect(log).toContain(`"session":"${tokenFingerprint(second)}"`);
+  });
+
+  it.each([
+    ['a token signed by another key', (token: string) => token.replace(/\.[^.]+$/, `.${'A'.repeat(342)}`)],
+    [
+      'a token with its claims changed',
+      (token: string) => {
+        const [header, claims, signature] = token.split('.') as [string, string, string];
+        const changed = { ...JSON.parse(Buffer.from(claims, 'base64url').toString()), email: 'eve@example.com' };
+        return `${header}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.${signature}`;
+      },
+    ],
+    [
+      'an unsigned token',
+      (token: string) => {
+        const [, claims] = token.split('.') as [string, string];
+        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${claims}.`;
+      },
+    ],
+    ['a token that is not a JWT', () => 'opaque-provider-token'],
+  ])('refuses to exchange %s', async (_name, forge) => {
+    const server = await start({ env: authEnv() });
+    const answer = await post(server, '/api/auth/session/exchange', undefined, {
+      provider_access_token: forge(auth.accessTokenFor('session_1')),
+      client_kind: 'desktop',
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ error: { code: 'invalid_provider_token' } });
+  });
+
+  it('checks provider tokens only over https unless a developer allows plain http to this machine', async () => {
+    const server = await start({ env: { ...authEnv(), TESSARY_DESKTOP_AUTH_LOOPBACK_HTTP: '' } });
+    const answer = await post(server, '/api/auth/session/exchange', undefined, {
+      provider_access_token: auth.accessTokenFor('session_1'),
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('signs a developer in directly outside production only', async () => {
+    const dev = await start();
+    const answer = await json(dev, 'GET', '/api/auth/start?provider=local_dev&client_kind=desktop&returnTo=/');
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { session_state: 'authenticated', user: { id: 'local-dev-user', email: 'dev@localhost' } },
+    });
+    expect((await json(dev, 'GET', '/api/auth/start?provider=authkit')).status).toBe(400);
+    const production = await start({ env: { TESSARY_ENV: 'production' } });
+    expect(await json(production, 'GET', '/api/auth/start?provider=local_dev')).toMatchObject({
+      status: 403,
+      body: { failure_class: 'origin_rejected' },
+    });
   });
 });
 

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { recordRequest, type RecordedRequest } from './recorded-request';
+import { recordRequest, type RecordedRequest } from '../../../tessary-server/src/recorded-request';
 
 export interface FakeAuthServerUser {
   id: string;

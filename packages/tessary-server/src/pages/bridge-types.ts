@@ -14,6 +14,9 @@ export interface PageBridge {
   getVersion?: () => Promise<string>;
   auth?: {
     getUser?: () => Promise<unknown>;
+    getAccessToken?: () => Promise<string | null>;
+    signIn?: (request?: { provider?: string; returnTo?: string }) => Promise<{ status?: string }>;
+    logout?: () => Promise<{ status?: string }>;
     onChange?: (callback: Listener<unknown>) => Unsubscribe;
   };
   notices?: { onNotice?: (callback: Listener<{ tone?: string; title?: string; message?: string }>) => Unsubscribe };

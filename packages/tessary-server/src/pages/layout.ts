@@ -63,6 +63,12 @@ dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 export const DESKTOP_CONTROLS_HTML = `
 <section id="desktop-controls" hidden>
   <h2>Desktop</h2>
+  <p id="account-row" class="row" hidden>
+    <span>Account: <span id="account-user">…</span></span>
+    <button type="button" id="sign-in" data-action="sign-in">Sign in</button>
+    <button type="button" id="sign-in-local" data-action="sign-in-local">Sign in as local developer</button>
+    <button type="button" id="sign-out" data-action="sign-out" hidden>Sign out</button>
+  </p>
   <p id="analytics-consent-row" hidden><label><input type="checkbox" id="analytics-consent"> Share usage analytics</label></p>
   <p id="update-row" class="row" hidden>
     <button type="button" id="check-updates">Check for updates</button>

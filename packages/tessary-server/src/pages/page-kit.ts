@@ -185,6 +185,52 @@ export function pageKit() {
     return detail.length ? `${status} (${detail.join(', ')})` : status;
   }
 
+  // Who is signed in, through the bridge, with the controls to sign in and out.
+  function account(t: PageBridge, section: HTMLElement): void {
+    const auth = t.auth;
+    const row = document.getElementById('account-row');
+    const label = document.getElementById('account-user');
+    const signIn = document.getElementById('sign-in') as HTMLButtonElement | null;
+    const signInLocal = document.getElementById('sign-in-local') as HTMLButtonElement | null;
+    const signOut = document.getElementById('sign-out') as HTMLButtonElement | null;
+    if (!auth?.getUser || !row || !label || !signIn || !signInLocal || !signOut) return;
+    row.hidden = false;
+    section.hidden = false;
+    const show = (user: any): void => {
+      const email = typeof user?.email === 'string' ? user.email : null;
+      label.textContent = email ? `${user.display_name ? `${user.display_name} ` : ''}<${email}>` : 'signed out';
+      setState('userEmail', email ?? '');
+      signIn.hidden = email !== null || !auth.signIn;
+      signInLocal.hidden = email !== null || !auth.signIn;
+      signOut.hidden = email === null || !auth.logout;
+    };
+    auth.getUser().then(show, (error) => logEvent('error', `user: ${String(error?.message ?? error)}`));
+    safely('account', () => auth.onChange?.(show));
+    const run = (button: HTMLButtonElement, action: () => Promise<{ status?: string }> | undefined): void => {
+      button.addEventListener('click', () => {
+        button.disabled = true;
+        void Promise.resolve(action())
+          .then(
+            (result) => {
+              setState('authStatus', result?.status ?? 'none');
+              if (result?.status === 'opened') toast('Continue signing in in your browser.');
+              if (result?.status === 'failed') toast('That did not work. Try again.', 'warning');
+            },
+            (error) => {
+              setState('authStatus', 'error');
+              toast(`Sign-in failed: ${String(error?.message ?? error)}`, 'warning');
+            },
+          )
+          .finally(() => {
+            button.disabled = false;
+          });
+      });
+    };
+    run(signIn, () => auth.signIn?.({ provider: 'authkit', returnTo: location.pathname }));
+    run(signInLocal, () => auth.signIn?.({ provider: 'local_dev', returnTo: location.pathname }));
+    run(signOut, () => auth.logout?.());
+  }
+
   // The analytics consent box and the update controls of the desktop section, where the page has them.
   function desktopControls(t: PageBridge | null): void {
     const section = document.getElementById('desktop-controls');
@@ -205,6 +251,7 @@ export function pageKit() {
         });
       });
     }
+    account(t, section);
     const updates = t.updates;
     const state = document.getElementById('update-state');
     const button = document.getElementById('check-updates') as HTMLButtonElement | null;
