@@ -185,8 +185,8 @@ export interface ShellRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startShell(home: ShellHome, extraEnv: Record<string, string> = {}): ShellRun {
-  const child = spawn(process.execPath, [launcher], {
+export function startShell(home: ShellHome, extraEnv: Record<string, string> = {}, args: string[] = []): ShellRun {
+  const child = spawn(process.execPath, [launcher, ...args], {
     env: home.env(extraEnv),
     cwd: home.root,
     stdio: ['ignore', 'pipe', 'pipe'],
