@@ -72,7 +72,9 @@ export async function buildDesktop() {
           format: bundle.format,
           target: bundle.platform === 'node' ? 'node20' : 'chrome120',
           external: bundle.external ?? [],
-          sourcemap: bundle.platform === 'node' ? 'inline' : false,
+          // The map sits beside the bundle rather than inside it: inline it more than tripled what every
+          // start has to read and compile.
+          sourcemap: bundle.platform === 'node' ? 'linked' : false,
           logLevel: 'warning',
         }),
       ),

@@ -57,6 +57,8 @@ import type { DesktopSubsystemStage } from './desktop-subsystems';
 import { DisposableStore } from './disposable';
 import type { StartupPhase } from './startup-phase';
 import { StartupPhaseTracker } from './startup-phase';
+import type { StartupTimeline } from './startup-timeline';
+import { createStartupTimeline } from './startup-timeline';
 import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
 
 export const THEME_KEY = 'tessary-theme';
@@ -116,6 +118,8 @@ export interface StartupWindowManagerContext {
   preloadPath: string | null;
   /** The folder of the compiled main-process code: the about page and the window icon are found beside it. */
   mainCodeDirectory?: string | null;
+  /** Notes the first window's creation, load and reveal. */
+  startupTimeline?: Pick<StartupTimeline, 'mark'>;
 }
 
 /** The error reports of the shell (log record, error report, domain event to pages). */
@@ -164,6 +168,8 @@ export interface DesktopMainOptions {
   releaseHostBaseUrl?: string | null;
   /** The HTTP client of sign-in (WorkOS and the local server); plain HTTP(S) with time limits by default. */
   authHttpClient?: DesktopAuthHttpClient;
+  /** The start's timeline in the desktop log; counted from this process's start by default. */
+  startupTimeline?: StartupTimeline;
 }
 
 export function readAutoOpenLastWorkspacePreference(settings: Pick<DesktopSettings, 'get'>): boolean {
@@ -219,6 +225,7 @@ export function createDesktopWindowManager(context: StartupWindowManagerContext)
     env: context.env,
     preloadPath: context.preloadPath,
     ...(context.mainCodeDirectory ? { mainCodeDirectory: context.mainCodeDirectory } : {}),
+    ...(context.startupTimeline ? { startupTimeline: context.startupTimeline } : {}),
     // Focus-debug lines go straight to the desktop log, whatever the console does.
     focusDebugSink: {
       info: (line, error) =>
@@ -302,6 +309,8 @@ export class DesktopMain {
   readonly subsystems: DesktopSubsystemList;
   /** Where start-up is; code that needs the running shell waits with `whenPhase`. */
   readonly startup = new StartupPhaseTracker();
+  /** The times of this start, written to the desktop log as each is reached. */
+  readonly startupTimeline: StartupTimeline;
 
   /** Where update feeds and announcements come from; fixed once the settings store is open. */
   feedAddresses: DesktopFeedAddresses | null = null;
@@ -319,6 +328,7 @@ export class DesktopMain {
     this.platform = options.platform;
     this.env = options.env ?? (process.env as Record<string, string | undefined>);
     this.mainCodeDirectory = options.mainCodeDirectory ?? null;
+    this.startupTimeline = options.startupTimeline ?? createStartupTimeline(() => performance.now());
     const app = this.platform.app;
     this.log = new DesktopLog({
       build: () => ({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
@@ -368,6 +378,7 @@ export class DesktopMain {
       env: this.env,
       preloadPath: this.options.preloadPath ?? null,
       mainCodeDirectory: this.mainCodeDirectory,
+      startupTimeline: this.startupTimeline,
     });
     this.windowManager = windowManager;
     // Reports may be needed from here on (a failed start is reported too); none leaves the machine until the
@@ -604,6 +615,7 @@ export class DesktopMain {
   /** Phase B: the ready handler. */
   handleReady(): void {
     if (this.startup.phase !== 'waiting-for-platform') return;
+    this.startupTimeline.mark('browser usable');
     if (this.loadFailure !== null) {
       this.startup.advance('wiring');
       void this.runStartupFailure(this.loadFailure);
@@ -788,6 +800,7 @@ export class DesktopMain {
     const environment = this.runtimeEnvironment!;
 
     this.log.logDesktopInfo('Tessary Desktop starting...');
+    this.startupTimeline.attach((line) => this.log.logDesktopInfo(line));
     this.log.configureDesktopServerLogPath(null);
     this.errorReporting?.configureDesktopSentryDsn(null);
 
@@ -827,6 +840,7 @@ export class DesktopMain {
       this.log.configureDesktopServerLogPath(typeof ready.logFilePath === 'string' ? ready.logFilePath : null);
       this.errorReporting?.configureDesktopSentryDsn(typeof ready.sentryDsn === 'string' ? ready.sentryDsn : null);
       this.log.logDesktopInfo(`Server ready at ${ready.url}`);
+      this.startupTimeline.mark('server ready');
       serverUrl = ready.url;
       this.analyticsServerUrl = ready.url;
       ownServer = true;

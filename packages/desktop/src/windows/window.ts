@@ -65,6 +65,7 @@ import {
 import type { AppToggleCandidate, PreferredWorkspaceContext } from './window-selection';
 import { selectPreferredAppToggleWindow, selectPreferredWorkspaceContext } from './window-selection';
 import { isAlive } from './liveness';
+import type { StartupTimeline } from '../lifecycle/startup-timeline';
 
 export const WORKSPACE_WINDOW_DEFAULT_BOUNDS = { width: 1180, height: 760 } as const;
 export const WORKSPACE_PICKER_WINDOW_BOUNDS = { width: 1180, height: 760 } as const;
@@ -314,6 +315,8 @@ export interface WindowManagerOptions {
    * it. By default it keeps the embedded visualization preview from navigating.
    */
   shouldBlockNavigation?: (page: WebPage, request: NavigationRequest, appOrigin: string) => boolean;
+  /** Notes the first window's creation, load and reveal in the start's timeline. */
+  startupTimeline?: Pick<StartupTimeline, 'mark'>;
 }
 
 interface ManagedWindowInfo {
@@ -492,6 +495,7 @@ export class WindowManager {
   private readonly aboutPagePath: string;
   private readonly installTextEditContextMenu: (window: NativeWindow) => void;
   private readonly shouldBlockNavigation: WindowManagerOptions['shouldBlockNavigation'];
+  private readonly startupTimeline: Pick<StartupTimeline, 'mark'>;
   private readonly bridgeOriginByPage = new WeakMap<WebPage, string>();
   private readonly managedWindowInfo = new WeakMap<NativeWindow, ManagedWindowInfo>();
   private readonly failureEnvironment: SurfaceFailureEnvironment;
@@ -502,6 +506,7 @@ export class WindowManager {
     this.platform = options.platform;
     this.settingsSource = options.settings;
     this.now = options.now ?? (() => Date.now());
+    this.startupTimeline = options.startupTimeline ?? { mark: noop };
     this.random = options.random ?? Math.random;
     this.makeUUID = options.randomUUID ?? (() => randomUUID());
     this.env = options.env ?? process.env;
@@ -1046,6 +1051,7 @@ export class WindowManager {
     let window: NativeWindow;
     try {
       window = this.platform.windows.createWindow(options);
+      this.startupTimeline.mark('first window created');
     } catch (error) {
       this.emitDesktopErrorEvent(
         'domain:error:desktop_workspace_window_create_failed',
@@ -1281,7 +1287,11 @@ export class WindowManager {
       contextProvider: () => this.managedWindowContext(info),
       targetURL: target.targetURL,
       recoveryState: 'recover_to_picker_or_quit',
-      load: () => page.loadURL(target.targetURL),
+      load: () =>
+        page.loadURL(target.targetURL).then((result) => {
+          this.startupTimeline.mark('first load');
+          return result;
+        }),
       onLoadRejected: () =>
         this.recoverPrimaryWorkSurfaceStartupFailure({ webContentsId: info.pageId, window, reason: 'load_failed' }),
     });
@@ -1478,6 +1488,7 @@ export class WindowManager {
     this.cancelRevealTimers(state);
     record('primary-work-surface.reveal.ready');
     this.revealPrimaryWorkSurfaceWindow(state.window, state.activationIntent);
+    this.startupTimeline.mark('revealed');
     this.emitDesktopErrorEvent('domain:diagnostic:desktop_primary_surface_revealed', {
       web_contents_id: pageId,
       error_source: 'desktop.window.primary_surface.revealed',
