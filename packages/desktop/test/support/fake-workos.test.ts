@@ -91,3 +91,38 @@ describe('fake WorkOS', () => {
     expect(after).toMatchObject({ status: 400, body: { error: 'invalid_grant' } });
   });
 });
+
+describe('the redirect page stand-in', () => {
+  const forward = (state: unknown) =>
+    fetch(`${workos.redirectUri}?${new URLSearchParams({ code: 'c1', state: JSON.stringify(state) })}`, {
+      redirect: 'manual',
+    });
+
+  it.each([
+    [
+      { desktopCallbackUrl: 'http://127.0.0.1:4100/auth/callback?nonce=n' },
+      'http://127.0.0.1:4100/auth/callback?nonce=n&code=c1',
+    ],
+    [{ desktopCallbackProtocol: 'tessary' }, 'tessary://auth/callback?code=c1'],
+  ])('forwards to the desktop target %j', async (target, expected) => {
+    const answer = await forward({ ...target, desktopAuthState: 's' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toMatch(new RegExp(`^${expected.replace(/[?.]/g, '\\$&')}&state=`));
+  });
+
+  it.each([
+    { desktopCallbackUrl: 'http://evil.example/auth/callback' },
+    { desktopCallbackUrl: 'https://127.0.0.1:4100/auth/callback' },
+    { desktopCallbackUrl: 'http://127.0.0.1.evil.example:80/auth/callback' },
+    { desktopCallbackUrl: 'http://user@127.0.0.1:4100/auth/callback' },
+    { desktopCallbackUrl: 'http://127.0.0.1:4100/elsewhere' },
+    { desktopCallbackProtocol: 'https' },
+    { desktopCallbackProtocol: 'javascript' },
+    {},
+  ])('refuses to send a code to %j', async (target) => {
+    const answer = await forward({ ...target, desktopAuthState: 's' });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(workos.forwarded).toEqual([null]);
+  });
+});
