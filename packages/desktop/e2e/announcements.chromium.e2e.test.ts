@@ -3,12 +3,19 @@
  * release host serving a real feed. The announcement window is found and driven from outside, through the
  * browser's debugging port, as a user would meet it.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAnnouncementHost } from '../test/support/fake-announcement-host';
 import type { FakeAnnouncementRoute } from '../test/support/fake-announcement-host';
 import { needDisplay, requireTools } from '../test/support/system-tools';
+import {
+  ACK_KEY,
+  announcement,
+  announcementTarget,
+  desktopLog,
+  readAndAcknowledge,
+  settingsOf,
+  shownAnnouncement,
+} from './announcement-window';
 import {
   ShellHome,
   ShellRuns,
@@ -20,8 +27,6 @@ import {
   until,
   type RunningShell,
 } from './shell-harness';
-
-const ACK_KEY = 'legacyAnnouncementAcknowledgements';
 
 /** Markup that would run, load or navigate if anything of it survived into the shown document. */
 const XSS_CORPUS = (host: string) => `<!doctype html><html><head>
@@ -40,42 +45,6 @@ const XSS_CORPUS = (host: string) => `<!doctype html><html><head>
 <form action="${host}/form"><input name="q" autofocus onfocus="window.top.__xss = 'autofocus'"><button>Go</button></form>
 <div contenteditable="true" onmouseover="window.top.__xss = 'hover'">Thanks for reading.</div>
 </body></html>`;
-
-function announcement(id: string, publishedAt: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    revision: 1,
-    publishedAt,
-    title: `Title of ${id}`,
-    message: `The text of ${id}.\n\nIt ends here.`,
-    ...extra,
-  };
-}
-
-/** The announcement window's page, found by its file address among the browser's targets. */
-async function announcementTarget(run: RunningShell): Promise<string | null> {
-  const { targetInfos } = await run.browser.send('Target.getTargets');
-  const found = targetInfos.find((info) => info.type === 'page' && info.url.endsWith('/announcement.html'));
-  return found?.targetId ?? null;
-}
-
-async function windowState(run: RunningShell, targetId: string): Promise<string | null> {
-  try {
-    const { windowId } = await run.browser.send('Browser.getWindowForTarget', { targetId });
-    return (await run.browser.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function settingsOf(home: ShellHome): Record<string, unknown> {
-  return home.settings();
-}
-
-function desktopLog(home: ShellHome): string {
-  const file = path.join(home.root, '.tessary-dev', 'logs', 'tessary-desktop.dev.log.jsonl');
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
 
 const shell = shellNeed();
 
@@ -107,51 +76,6 @@ describe.skipIf(shell.skip)('announcements in the Chromium runtime', () => {
     run.browser.close();
     run.shell.child.kill('SIGTERM');
     await run.shell.exited;
-  }
-
-  /** Waits for the announcement window to be on screen with its page laid out, and answers its target. */
-  async function shownAnnouncement(run: RunningShell): Promise<string> {
-    return until(
-      'the announcement window on screen',
-      async () => {
-        const targetId = await announcementTarget(run);
-        if (!targetId) return null;
-        const state = await windowState(run, targetId);
-        if (state === null || state === 'minimized') return null;
-        const ready = await evaluate(run.browser, targetId, `document.readyState === 'complete'`).catch(() => false);
-        return ready === true ? targetId : null;
-      },
-      30_000,
-    );
-  }
-
-  /** Scrolls the shown content to its end and presses "I've read this" once the shell allows it. */
-  async function readAndAcknowledge(run: RunningShell, targetId: string): Promise<void> {
-    const inPage = (expression: string) => evaluate(run.browser, targetId, expression);
-    await until(
-      'the acknowledge button enabled',
-      async () => {
-        await inPage(`(() => {
-          const frame = document.getElementById('html-frame');
-          const scroller = !frame.hidden && frame.contentDocument
-            ? frame.contentDocument.scrollingElement
-            : document.getElementById('text-panel');
-          if (scroller) scroller.scrollTop = scroller.scrollHeight;
-          return true;
-        })()`);
-        if ((await inPage(`!document.getElementById('acknowledge-button').disabled`)) === true) return true;
-        // Kept as the wait's last error: what the page says is why it cannot be acknowledged yet.
-        throw new Error(
-          String(
-            await inPage(
-              `document.getElementById('read-status').textContent + ' ' + document.getElementById('error-line').textContent`,
-            ),
-          ),
-        );
-      },
-      30_000,
-    );
-    await inPage(`document.getElementById('acknowledge-button').click(); true`);
   }
 
   it('shows an unread announcement modal over the first surface, inert and on its own bridge, records its acknowledgement, and shows only what is new after a restart', async (context) => {
@@ -251,6 +175,35 @@ describe.skipIf(shell.skip)('announcements in the Chromium runtime', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await announcementTarget(quiet)).toBeNull();
   }, 180_000);
+
+  it('answers pages that updates are unavailable in this runtime, with the reason, and never asks the release host', async () => {
+    host.serveFeed({ schemaVersion: 1, announcements: [] });
+    const run = await runs.launch(env());
+    const picker = await revealedPicker(run);
+    const inPicker = (expression: string) => evaluate(run.browser, picker.targetId, expression);
+    expect(await inPicker('tessary.updates.getStatus()')).toEqual({
+      status: 'unavailable',
+      currentVersion: expect.stringMatching(/^v/),
+      reason: 'not_packaged',
+    });
+    // The page's own control shows the same.
+    await until(
+      'the update state shown',
+      async () => (await inPicker('document.body.dataset.updateReason')) === 'not_packaged',
+    );
+    // A check the user asks for says so in its dialog instead of pretending to look, and answers once it is closed.
+    await inPicker('window.__e2eCheck = tessary.updates.check(); true');
+    const dialog = await until('the "Updates Unavailable" dialog', async () => {
+      const { targetInfos } = await run.browser.send('Target.getTargets');
+      return targetInfos.find((info) => info.title === 'Updates Unavailable')?.targetId ?? null;
+    });
+    expect(await evaluate(run.browser, dialog, 'document.body.innerText')).toContain(
+      'Desktop update checks are only available in packaged app builds.',
+    );
+    await evaluate(run.browser, dialog, `document.querySelector('button[data-index="0"]').click(); true`);
+    expect(await inPicker('window.__e2eCheck')).toMatchObject({ status: 'unavailable', reason: 'not_packaged' });
+    expect(host.requests.filter((request) => request.path.endsWith('.yml'))).toEqual([]);
+  }, 60_000);
 
   it.each<[string, FakeAnnouncementRoute | null, unknown]>([
     ['stalls', { hang: true }, null],
