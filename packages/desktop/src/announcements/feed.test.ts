@@ -9,7 +9,8 @@ import {
   pendingAnnouncements,
   validateHTMLURL,
 } from './feed';
-import type { AnnouncementTimers, ParsedAnnouncement } from './feed';
+import type { ParsedAnnouncement } from './feed';
+import type { Timers } from '../lifecycle/timers';
 
 function entry(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -206,7 +207,7 @@ describe('pendingAnnouncements', () => {
   });
 });
 
-class ManualTimers implements AnnouncementTimers {
+class ManualTimers implements Timers {
   private readonly pending = new Map<number, () => void>();
   private nextId = 1;
   readonly delays: number[] = [];

@@ -7,6 +7,8 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 
 import { ANNOUNCEMENT_ID_PATTERN, acknowledgedRevision, readAcknowledgements } from './read-state';
+import { runTimedRequest, type TimedExchange } from '../lifecycle/http-request';
+import type { Timers } from '../lifecycle/timers';
 
 /** The announcement directory below the release host. */
 export const ANNOUNCEMENT_DIRECTORY = '/announcements-tessary-legacy/';
@@ -219,49 +221,13 @@ export type AnnouncementHttpClient = (
 
 export const defaultAnnouncementHttpClient: AnnouncementHttpClient = (url, request) => fetch(url, request);
 
-export interface AnnouncementTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time so that fake timers installed after construction still apply.
-const globalTimers: AnnouncementTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface AnnouncementClientOptions {
   httpClient?: AnnouncementHttpClient;
   /** The announcement directory, with its trailing "/". */
   baseUrl?: string;
   randomUUID?: () => string;
-  timers?: AnnouncementTimers;
+  timers?: Timers;
   timeoutMs?: number;
-}
-
-function timeoutError(ms: number): Error {
-  const error = new Error(`${ANNOUNCEMENT_ERRORS.timedOut} after ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-/** Waits for `work` unless the signal aborts first; the signal's reason is the failure then. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
-  });
 }
 
 function cancelBody(body: ReadableStream<Uint8Array> | null): void {
@@ -272,14 +238,14 @@ function cancelBody(body: ReadableStream<Uint8Array> | null): void {
 async function readLimited(
   body: ReadableStream<Uint8Array>,
   maxBytes: number,
-  signal: AbortSignal,
+  within: TimedExchange['within'],
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await untilAborted(reader.read(), signal);
+      const { done, value } = await within(reader.read());
       if (done) break;
       total += value.byteLength;
       if (total > maxBytes) fail(ANNOUNCEMENT_ERRORS.tooLarge);
@@ -307,7 +273,7 @@ export class AnnouncementClient {
   readonly feedUrl: string;
   private readonly httpClient: AnnouncementHttpClient;
   private readonly randomUUID: () => string;
-  private readonly timers: AnnouncementTimers;
+  private readonly timers: Timers | undefined;
   private readonly timeoutMs: number;
 
   constructor(options: AnnouncementClientOptions = {}) {
@@ -316,7 +282,7 @@ export class AnnouncementClient {
     this.feedUrl = new URL('index.json', this.baseUrl).href;
     this.httpClient = options.httpClient ?? defaultAnnouncementHttpClient;
     this.randomUUID = options.randomUUID ?? nodeRandomUUID;
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers;
     this.timeoutMs = options.timeoutMs ?? ANNOUNCEMENT_REQUEST_TIMEOUT_MS;
   }
 
@@ -334,39 +300,37 @@ export class AnnouncementClient {
     return this.download(url, ANNOUNCEMENT_HTML_MAX_BYTES, false);
   }
 
-  private async download(url: string, maxBytes: number, requireJson: boolean): Promise<string> {
-    const controller = new AbortController();
-    const timer = this.timers.setTimeout(() => controller.abort(timeoutError(this.timeoutMs)), this.timeoutMs);
-    try {
-      const request: AnnouncementHttpRequest = {
-        method: 'GET',
-        redirect: 'error',
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: controller.signal,
-      };
-      const response = await untilAborted(this.httpClient(url, request), controller.signal);
-      const { body } = response;
-      if (response.status < 200 || response.status > 299) {
-        cancelBody(body);
-        fail(`Announcement request failed: HTTP ${response.status}`);
-      }
-      if (requireJson && !(response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')) {
-        cancelBody(body);
-        fail(ANNOUNCEMENT_ERRORS.notJson);
-      }
-      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-      if (!Number.isNaN(declared) && declared > maxBytes) {
-        cancelBody(body);
-        fail(ANNOUNCEMENT_ERRORS.tooLarge);
-      }
-      if (!body) fail(ANNOUNCEMENT_ERRORS.empty);
-      const bytes = await readLimited(body, maxBytes, controller.signal);
-      return new TextDecoder('utf-8').decode(bytes);
-    } finally {
-      this.timers.clearTimeout(timer);
-      // Lets go of the connection if the download ended early for any reason.
-      controller.abort();
-    }
+  private download(url: string, maxBytes: number, requireJson: boolean): Promise<string> {
+    const timeoutMs = this.timeoutMs;
+    return runTimedRequest(
+      { timeoutMs, timeoutMessage: `${ANNOUNCEMENT_ERRORS.timedOut} after ${timeoutMs} ms`, timers: this.timers },
+      async ({ signal, within }) => {
+        const request: AnnouncementHttpRequest = {
+          method: 'GET',
+          redirect: 'error',
+          cache: 'no-store',
+          credentials: 'omit',
+          signal,
+        };
+        const response = await within(this.httpClient(url, request));
+        const { body } = response;
+        if (response.status < 200 || response.status > 299) {
+          cancelBody(body);
+          fail(`Announcement request failed: HTTP ${response.status}`);
+        }
+        if (requireJson && !(response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')) {
+          cancelBody(body);
+          fail(ANNOUNCEMENT_ERRORS.notJson);
+        }
+        const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+        if (!Number.isNaN(declared) && declared > maxBytes) {
+          cancelBody(body);
+          fail(ANNOUNCEMENT_ERRORS.tooLarge);
+        }
+        if (!body) fail(ANNOUNCEMENT_ERRORS.empty);
+        const bytes = await readLimited(body, maxBytes, within);
+        return new TextDecoder('utf-8').decode(bytes);
+      },
+    );
   }
 }

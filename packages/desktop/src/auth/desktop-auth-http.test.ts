@@ -2,11 +2,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DESKTOP_AUTH_REQUEST_TIMEOUT_MS,
-  DesktopAuthRequestTimeoutError,
-  createDesktopAuthHttpClient,
-} from './desktop-auth-http';
+import { DESKTOP_AUTH_REQUEST_TIMEOUT_MS, createDesktopAuthHttpClient } from './desktop-auth-http';
+import { RequestTimeoutError } from '../lifecycle/http-request';
 
 const servers: Server[] = [];
 
@@ -62,7 +59,7 @@ describe('createDesktopAuthHttpClient', () => {
       }
     });
     const timers = manualTimers();
-    const client = createDesktopAuthHttpClient(timers);
+    const client = createDesktopAuthHttpClient({ timers });
     await expect(
       client({ url: `${url}/json`, method: 'POST', headers: { Authorization: 'Tessary-Session t' } }),
     ).resolves.toEqual({
@@ -90,7 +87,7 @@ describe('createDesktopAuthHttpClient', () => {
       response.writeHead(307, { Location: `${target}/steal` });
       response.end();
     });
-    const client = createDesktopAuthHttpClient(manualTimers());
+    const client = createDesktopAuthHttpClient({ timers: manualTimers() });
     const answer = await client({ url, method: 'POST', headers: { Authorization: 'Tessary-Session secret' } });
     expect(answer).toMatchObject({ status: 307, ok: false });
     expect(elsewhere).toEqual([]);
@@ -101,12 +98,12 @@ describe('createDesktopAuthHttpClient', () => {
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
     const url = await listen(() => arrived());
     const timers = manualTimers();
-    const client = createDesktopAuthHttpClient(timers);
+    const client = createDesktopAuthHttpClient({ timers });
     const answer = client({ url, method: 'POST', headers: {} });
     await arrival;
     expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([DESKTOP_AUTH_REQUEST_TIMEOUT_MS]);
     timers.fireAll();
-    await expect(answer).rejects.toBeInstanceOf(DesktopAuthRequestTimeoutError);
+    await expect(answer).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   it('also limits a body that stops half way', async () => {
@@ -118,7 +115,7 @@ describe('createDesktopAuthHttpClient', () => {
       headersSent();
     });
     const timers = manualTimers();
-    const answer = createDesktopAuthHttpClient(timers)({ url, method: 'GET', headers: {} });
+    const answer = createDesktopAuthHttpClient({ timers })({ url, method: 'GET', headers: {} });
     await sent;
     await new Promise((resolve) => setImmediate(resolve));
     timers.fireAll();

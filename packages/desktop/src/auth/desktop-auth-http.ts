@@ -1,3 +1,6 @@
+import { requestText } from '../lifecycle/http-request';
+import type { Timers } from '../lifecycle/timers';
+
 /** Like every request the shell makes to the local server; WorkOS gets no longer. */
 export const DESKTOP_AUTH_REQUEST_TIMEOUT_MS = 15000;
 
@@ -19,18 +22,10 @@ export interface DesktopAuthHttpResponse {
 
 export type DesktopAuthHttpClient = (request: DesktopAuthHttpRequest) => Promise<DesktopAuthHttpResponse>;
 
-export class DesktopAuthRequestTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`auth request timed out after ${timeoutMs} ms`);
-    this.name = 'DesktopAuthRequestTimeoutError';
-  }
-}
-
 export interface DesktopAuthHttpClientOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
 }
 
 /**
@@ -41,35 +36,20 @@ export interface DesktopAuthHttpClientOptions {
 export function createDesktopAuthHttpClient(options: DesktopAuthHttpClientOptions = {}): DesktopAuthHttpClient {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? DESKTOP_AUTH_REQUEST_TIMEOUT_MS;
-  const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer =
-    options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
-
   return async (request) => {
-    const controller = new AbortController();
-    const timeout = new DesktopAuthRequestTimeoutError(timeoutMs);
-    const timer = setTimer(() => controller.abort(timeout), timeoutMs);
-    try {
-      const response = await doFetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const text = await response.text();
-      return {
-        status: response.status,
-        statusText: response.statusText,
-        ok: response.status >= 200 && response.status <= 299,
-        body: parseJson(text),
-      };
-    } catch (error) {
-      if (controller.signal.aborted) throw timeout;
-      throw error;
-    } finally {
-      clearTimer(timer);
-    }
+    const answer = await requestText(request, {
+      fetch: doFetch,
+      redirect: 'manual',
+      timeoutMs,
+      timeoutMessage: `auth request timed out after ${timeoutMs} ms`,
+      timers: options.timers,
+    });
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      ok: answer.status >= 200 && answer.status <= 299,
+      body: parseJson(answer.text),
+    };
   };
 }
 

@@ -3,14 +3,9 @@
  * needs to know when it starts. The document is the server's own and is
  * passed through unchanged.
  */
+import { RequestTimeoutError } from '../lifecycle/http-request';
 import type { ServerApiClientOptions, ServerApiHttpGet } from './server-api-request';
-import {
-  InFlightRequests,
-  ServerApiTimeoutError,
-  defaultServerApiHttpGet,
-  errorMessage,
-  runServerApiRequest,
-} from './server-api-request';
+import { InFlightRequests, defaultServerApiHttpGet, errorMessage, runServerApiRequest } from './server-api-request';
 
 export const DEFAULT_STARTUP_STATE_REQUEST_TIMEOUT_MS = 15000;
 export const STARTUP_STATE_PATH = '/api/startup-state';
@@ -99,7 +94,7 @@ export class DesktopStartupStateService {
         },
       );
     } catch (error) {
-      if (error instanceof ServerApiTimeoutError) {
+      if (error instanceof RequestTimeoutError) {
         throw new DesktopStartupStateError(
           'timeout',
           `startup-state request timed out after ${this.requestTimeoutMs}ms`,

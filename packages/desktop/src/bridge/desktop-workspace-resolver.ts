@@ -3,14 +3,9 @@
  * before a page may claim it, when a page validates one and when a workspace
  * window is launched. Never fails: every outcome is a result record.
  */
+import { RequestTimeoutError } from '../lifecycle/http-request';
 import type { ServerApiClientOptions, ServerApiHttpGet } from './server-api-request';
-import {
-  InFlightRequests,
-  ServerApiTimeoutError,
-  defaultServerApiHttpGet,
-  errorMessage,
-  runServerApiRequest,
-} from './server-api-request';
+import { InFlightRequests, defaultServerApiHttpGet, errorMessage, runServerApiRequest } from './server-api-request';
 
 export const DEFAULT_WORKSPACE_RESOLVE_TIMEOUT_MS = 15000;
 
@@ -103,7 +98,7 @@ export class DesktopWorkspaceResolver {
         },
       );
     } catch (error) {
-      if (error instanceof ServerApiTimeoutError) {
+      if (error instanceof RequestTimeoutError) {
         return failed('timeout', `workspace request timed out after ${this.requestTimeoutMs}ms`);
       }
       return failed('request-failed', errorMessage(error));

@@ -1,3 +1,5 @@
+import { runTimedRequest } from '../lifecycle/http-request';
+
 /**
  * What the shell's own clients of the local server API share: the HTTP GET
  * they are given, the credentials they send, the time-out, and one request
@@ -45,32 +47,6 @@ export const defaultServerApiHttpGet: ServerApiHttpGet = async (url, { headers, 
   };
 };
 
-export class ServerApiTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`request timed out after ${timeoutMs}ms`);
-    this.name = 'ServerApiTimeoutError';
-  }
-}
-
-/** Waits for `work`, but no longer than the signal allows. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export interface ServerApiRequestContext {
   response: ServerApiHttpResponse;
   signal: AbortSignal;
@@ -80,43 +56,33 @@ export interface ServerApiRequestContext {
  * Runs one GET under the time-out: the timer starts before the credentials are
  * asked for, and a provider that never answers is cut off by it too. `read`
  * turns the response into the outcome while the timer still runs. Any failure
- * after the timer fired is a `ServerApiTimeoutError`; other failures pass
- * through. The timer is stopped in every case.
+ * after the timer fired is a `RequestTimeoutError`; other failures pass
+ * through.
  */
-export async function runServerApiRequest<T>(
+export function runServerApiRequest<T>(
   url: string,
   options: Required<Pick<ServerApiClientOptions, 'httpGet' | 'requestTimeoutMs'>> &
     Pick<ServerApiClientOptions, 'cookieHeaderProvider' | 'accessTokenProvider'>,
   read: (context: ServerApiRequestContext) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new ServerApiTimeoutError(options.requestTimeoutMs));
-  }, options.requestTimeoutMs);
-  try {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (options.cookieHeaderProvider) {
-      const cookie = await untilAborted(Promise.resolve(options.cookieHeaderProvider(url)), controller.signal);
-      if (typeof cookie === 'string' && cookie.trim() !== '') headers.cookie = cookie;
-    }
-    if (options.accessTokenProvider) {
-      const token = await untilAborted(Promise.resolve(options.accessTokenProvider()), controller.signal);
-      const trimmed = typeof token === 'string' ? token.trim() : '';
-      if (trimmed !== '') headers.authorization = `Bearer ${trimmed}`;
-    }
-    const response = await untilAborted(
-      options.httpGet(url, { headers, signal: controller.signal }),
-      controller.signal,
-    );
-    return await untilAborted(read({ response, signal: controller.signal }), controller.signal);
-  } catch (error) {
-    if (timedOut) throw new ServerApiTimeoutError(options.requestTimeoutMs);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  const timeoutMs = options.requestTimeoutMs;
+  return runTimedRequest(
+    { timeoutMs, timeoutMessage: `request timed out after ${timeoutMs}ms` },
+    async ({ signal, within }) => {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (options.cookieHeaderProvider) {
+        const cookie = await within(options.cookieHeaderProvider(url));
+        if (typeof cookie === 'string' && cookie.trim() !== '') headers.cookie = cookie;
+      }
+      if (options.accessTokenProvider) {
+        const token = await within(options.accessTokenProvider());
+        const trimmed = typeof token === 'string' ? token.trim() : '';
+        if (trimmed !== '') headers.authorization = `Bearer ${trimmed}`;
+      }
+      const response = await within(options.httpGet(url, { headers, signal }));
+      return read({ response, signal });
+    },
+  );
 }
 
 /** One pending request per URL; callers that arrive while it runs share it, later ones start anew. */

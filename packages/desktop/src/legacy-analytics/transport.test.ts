@@ -8,7 +8,8 @@ import {
 import type { FakeTelemetryServer } from '../../test/support/fake-telemetry-server';
 import type { PendingDelivery } from './schema';
 import { LOCAL_ANALYTICS_ERRORS, LocalAnalyticsTransport, localURL } from './transport';
-import type { LocalAnalyticsTimers, LocalAnalyticsTransportOptions, LocalAnalyticsUser } from './transport';
+import type { LocalAnalyticsTransportOptions, LocalAnalyticsUser } from './transport';
+import type { Timers } from '../lifecycle/timers';
 
 const TOKEN = 'project-token';
 
@@ -209,7 +210,7 @@ describe('LocalAnalyticsTransport.deliver', () => {
   it('gives up after its own time-out, and clears that timer when an answer comes first', async () => {
     const pending = new Map<number, () => void>();
     let next = 0;
-    const timers: LocalAnalyticsTimers = {
+    const timers: Timers = {
       setTimeout: (callback, ms) => {
         expect(ms).toBe(12000);
         pending.set(++next, callback);

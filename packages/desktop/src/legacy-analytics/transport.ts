@@ -3,6 +3,8 @@
  * the user's activity snapshot and forwards each delivery; this module never talks to an analytics service or
  * to any other address itself.
  */
+import { runTimedRequest } from '../lifecycle/http-request';
+import type { Timers } from '../lifecycle/timers';
 import type { PendingDelivery } from './schema';
 
 export const LEGACY_ACTIVITY_PATH = '/api/telemetry/legacy-activity';
@@ -46,17 +48,6 @@ export interface LocalAnalyticsUser {
   id: string;
 }
 
-export interface LocalAnalyticsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time so that fake timers installed after construction still apply.
-const globalTimers: LocalAnalyticsTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface LocalAnalyticsTransportOptions {
   /** The URL of the local server the shell spawned; null before it is ready and with an external dev server. */
   baseURL(): string | null;
@@ -66,7 +57,7 @@ export interface LocalAnalyticsTransportOptions {
   /** The shared web session's Cookie header value for a URL ('' when none). */
   cookieHeader(url: string): string | Promise<string>;
   fetch?: LocalAnalyticsHttpClient;
-  timers?: LocalAnalyticsTimers;
+  timers?: Timers;
   timeoutMs?: number;
 }
 
@@ -118,46 +109,14 @@ export function classifyDeliveryAnswer(status: number, body: string): LegacyDeli
   return 'retry';
 }
 
-function timeoutError(ms: number): Error {
-  const error = new Error(`${LOCAL_ANALYTICS_ERRORS.timedOut} after ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const error = new Error('Analytics request aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
-/** Waits for `work` unless the signal aborts first, so a client that ignores the signal cannot hold us up. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
-  });
-}
-
 export class LocalAnalyticsTransport {
   private readonly fetch: LocalAnalyticsHttpClient;
-  private readonly timers: LocalAnalyticsTimers;
+  private readonly timers: Timers | undefined;
   private readonly timeoutMs: number;
 
   constructor(private readonly options: LocalAnalyticsTransportOptions) {
     this.fetch = options.fetch ?? ((url, request) => fetch(url, request));
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers;
     this.timeoutMs = options.timeoutMs ?? LEGACY_ANALYTICS_REQUEST_TIMEOUT_MS;
   }
 
@@ -204,22 +163,23 @@ export class LocalAnalyticsTransport {
     request: Pick<LocalAnalyticsHttpRequest, 'method' | 'headers' | 'body'>,
     signal: AbortSignal,
   ): Promise<{ status: number; body: string }> {
-    const controller = new AbortController();
-    const onAbort = () => controller.abort(abortError(signal));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    const timer = this.timers.setTimeout(() => controller.abort(timeoutError(this.timeoutMs)), this.timeoutMs);
-    try {
-      const response = await untilAborted(
-        this.fetch(url, { ...request, redirect: 'error', cache: 'no-store', signal: controller.signal }),
-        controller.signal,
-      );
-      if (response.redirected === true) throw new Error('Analytics request was redirected');
-      const body = await untilAborted(response.text(), controller.signal);
-      return { status: response.status, body };
-    } finally {
-      this.timers.clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-    }
+    const timeoutMs = this.timeoutMs;
+    return runTimedRequest(
+      {
+        timeoutMs,
+        timeoutMessage: `${LOCAL_ANALYTICS_ERRORS.timedOut} after ${timeoutMs} ms`,
+        timers: this.timers,
+        signal,
+        abortMessage: 'Analytics request aborted',
+      },
+      async ({ signal: requestSignal, within }) => {
+        const response = await within(
+          this.fetch(url, { ...request, redirect: 'error', cache: 'no-store', signal: requestSignal }),
+        );
+        if (response.redirected === true) throw new Error('Analytics request was redirected');
+        const body = await within(response.text());
+        return { status: response.status, body };
+      },
+    );
   }
 }

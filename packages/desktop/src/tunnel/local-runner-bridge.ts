@@ -1,4 +1,6 @@
 import type { DesktopSecureStoreAdapter } from '../auth/desktop-secure-store';
+import { requestText } from '../lifecycle/http-request';
+import type { Timers } from '../lifecycle/timers';
 
 export const LOCAL_RUNNER_BRIDGE_REGISTRATION_KEY = 'local-runner-bridge-registration';
 export const LOCAL_RUNNER_BRIDGE_DEFAULT_DEVICE_NAME = 'Tessary Desktop';
@@ -54,8 +56,7 @@ export type LocalRunnerBridgeHttpClient = (
 export interface LocalRunnerBridgeHttpClientOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
 }
 
 /**
@@ -67,29 +68,15 @@ export function createLocalRunnerBridgeHttpClient(
 ): LocalRunnerBridgeHttpClient {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? LOCAL_RUNNER_BRIDGE_REQUEST_TIMEOUT_MS;
-  const setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer =
-    options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
   return async (request) => {
-    const controller = new AbortController();
-    const timeout = new Error(`runner bridge request timed out after ${timeoutMs} ms`);
-    const timer = setTimer(() => controller.abort(timeout), timeoutMs);
-    try {
-      const response = await doFetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const body = await response.text();
-      return { status: response.status, statusText: response.statusText, body };
-    } catch (error) {
-      if (controller.signal.aborted) throw timeout;
-      throw error;
-    } finally {
-      clearTimer(timer);
-    }
+    const answer = await requestText(request, {
+      fetch: doFetch,
+      redirect: 'manual',
+      timeoutMs,
+      timeoutMessage: `runner bridge request timed out after ${timeoutMs} ms`,
+      timers: options.timers,
+    });
+    return { status: answer.status, statusText: answer.statusText, body: answer.text };
   };
 }
 
