@@ -4,10 +4,11 @@
 // Client, proxy and server share one event thread, so the ratios show what
 // the proxy's own work adds, not the cost of waking other threads.
 //
-// A bare byte relay (no parsing, no filtering) between the same client and
-// server is measured alongside and printed for information: it is the floor
+// The targets are against a bare byte relay (no parsing, no filtering)
+// between the same client and server, measured alongside: it is the floor
 // any extra loopback hop pays, so the distance from it to the proxy is the
-// cost of the proxy's own work.
+// cost of the proxy's own work. The ratios to the direct path are printed
+// for information.
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -215,32 +216,32 @@ export async function run(): Promise<BenchResult[]> {
     target: number;
   }> = [
     {
-      name: 'plain request median latency, proxy / direct',
+      name: 'plain request median latency',
       unit: 'us',
       measure: (side) => plainLatency(ports[side], target),
       higherIsBetter: false,
-      target: 1.5,
+      target: 1.1,
     },
     {
-      name: 'plain request throughput (16 in flight), proxy / direct',
+      name: 'plain request throughput (16 in flight)',
       unit: 'req/s',
       measure: (side) => plainThroughput(ports[side], target),
       higherIsBetter: true,
-      target: 0.7,
+      target: 0.9,
     },
     {
-      name: 'WebSocket echo median round trip, proxy / direct',
+      name: 'WebSocket echo median round trip',
       unit: 'us',
       measure: (side) => webSocketLatency(url(side)),
       higherIsBetter: false,
-      target: 1.5,
+      target: 1.1,
     },
     {
-      name: 'WebSocket echo throughput (1 KiB, 64 in flight), proxy / direct',
+      name: 'WebSocket echo throughput (1 KiB, 64 in flight)',
       unit: 'msg/s',
       measure: (side) => webSocketThroughput(url(side)),
       higherIsBetter: true,
-      target: 0.7,
+      target: 0.9,
     },
   ];
 
@@ -263,11 +264,14 @@ export async function run(): Promise<BenchResult[]> {
         `  ${name}: direct ${direct.toFixed(1)} ${unit}, proxy ${proxied.toFixed(1)} ${unit}, ` +
           `bare relay ${relayed.toFixed(1)} ${unit}\n`,
       );
-      results.push({ name, ratio: proxied / direct, target, ...(higherIsBetter ? { higherIsBetter } : {}) });
       results.push({
-        name: `${name.replace(', proxy / direct', '')}, bare relay / direct (floor, for information)`,
-        ratio: relayed / direct,
+        name: `${name}, proxy / bare relay`,
+        ratio: proxied / relayed,
+        target,
+        ...(higherIsBetter ? { higherIsBetter } : {}),
       });
+      results.push({ name: `${name}, proxy / direct (for information)`, ratio: proxied / direct });
+      results.push({ name: `${name}, bare relay / direct (for information)`, ratio: relayed / direct });
     }
   } finally {
     await proxy.stop();

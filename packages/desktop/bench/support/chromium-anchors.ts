@@ -1,0 +1,187 @@
+/**
+ * What the shell's benchmarks measure against: the shell started as a user starts it, and plain Chromium
+ * started by the benchmark itself with the same flags the shell's browser gets, both watched through the
+ * same loopback debugging port so that the watching costs each side the same.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  PICKER_QUERY,
+  ShellHome,
+  connectToShellBrowser,
+  desktopDir,
+  isRevealed,
+  pageTargets,
+  startShell,
+  until,
+} from '../../e2e/shell-harness';
+import type { PageTarget, ShellRun } from '../../e2e/shell-harness';
+import type { DevToolsConnection } from '../../src/platform/chromium/devtools-connection';
+import { chromiumArgs, findChromiumExecutable } from '../../src/platform/chromium/chromium-launcher';
+import { startVirtualDisplay } from '../../test/support/virtual-display';
+
+export { PICKER_QUERY, ShellHome };
+
+export interface DisplayMode {
+  name: 'headless' | 'headed';
+  /** The display variables every process of this mode starts with. */
+  env: Record<string, string>;
+  stop: () => void;
+}
+
+/** Headless always; headed too where a virtual display can be started. */
+export async function displayModes(): Promise<DisplayMode[]> {
+  const modes: DisplayMode[] = [{ name: 'headless', env: { DISPLAY: '', WAYLAND_DISPLAY: '' }, stop: () => {} }];
+  const display = await startVirtualDisplay().catch(() => null);
+  if (display)
+    modes.push({ name: 'headed', env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' }, stop: display.stop });
+  return modes;
+}
+
+export function chromiumExecutable(): string | null {
+  return findChromiumExecutable(process.env) ?? null;
+}
+
+/** Polls as the shell's own tests do, so a readiness check costs both sides alike. */
+export async function usablePage(browser: DevToolsConnection, urlPart: string): Promise<PageTarget> {
+  return until(
+    `a usable page at ${urlPart}`,
+    async () => {
+      for (const target of await pageTargets(browser)) {
+        if (target.url.includes(urlPart) && (await isRevealed(browser, target.targetId))) return target;
+      }
+      return null;
+    },
+    60_000,
+    5,
+  );
+}
+
+export interface RunningServer {
+  url: string;
+  child: ChildProcess;
+  stop: () => void;
+}
+
+/** The reference server in a home of its own, resolved at its ready line. */
+export async function startServer(home: ShellHome): Promise<RunningServer> {
+  const bin = path.resolve(desktopDir, '..', 'tessary-server', 'bin', 'tessary-server.mjs');
+  const child = spawn(process.execPath, [bin, 'web', '--port', '0', '--json'], {
+    env: { ...home.env(), TESSARY_DB_PATH: path.join(home.root, 'db.json') },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      for (const line of buffer.split('\n')) {
+        try {
+          const record = JSON.parse(line) as { url?: unknown };
+          if (typeof record.url === 'string') resolve(record.url);
+        } catch {}
+      }
+    });
+    child.once('exit', () => reject(new Error('the server ended before its ready line')));
+  });
+  return { url, child, stop: () => child.kill('SIGKILL') };
+}
+
+export interface PlainChromium {
+  child: ChildProcess;
+  browser: DevToolsConnection;
+}
+
+/**
+ * Plain Chromium opened app-style on `appUrl`, with the shell's browser flags and a profile in `home`.
+ * Resolves once its debugging port answers; the page may still be loading.
+ */
+export async function startPlainChromium(
+  executablePath: string,
+  home: ShellHome,
+  appUrl: string,
+  mode: DisplayMode,
+): Promise<PlainChromium> {
+  const root = path.join(home.root, 'config', 'plain');
+  const profileDir = path.join(root, 'chromium-profile');
+  mkdirSync(profileDir, { recursive: true });
+  rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+  const args = chromiumArgs({
+    profileDir,
+    headless: mode.name === 'headless',
+    runningAsRoot: process.getuid?.() === 0,
+    appUrl,
+    extraArgs: ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'],
+  }).filter((arg) => arg !== '--remote-debugging-pipe');
+  const child = spawn(executablePath, args, { env: home.env(mode.env), stdio: 'ignore' });
+  const browser = await connectToShellBrowser(home, 60_000);
+  return { child, browser };
+}
+
+export interface StartedShell {
+  home: ShellHome;
+  shell: ShellRun;
+  browser: DevToolsConnection;
+}
+
+/** The shell as a user starts it (its launcher), resolved once its debugging port answers. */
+export async function startShellIn(home: ShellHome, mode: DisplayMode): Promise<StartedShell> {
+  home.writeSetting('warnBeforeQuitting', false);
+  for (const folder of home.userDataFolders()) {
+    rmSync(path.join(folder, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+  }
+  const shell = startShell(home, mode.env);
+  const browser = await connectToShellBrowser(home, 60_000, shell).catch((error: unknown) => {
+    throw new Error(`${String(error)}; shell output:\n${shell.output()}`);
+  });
+  return { home, shell, browser };
+}
+
+/** Ends a shell the way a user's session end does, and waits (within a limit) for its launcher to go. */
+export async function stopShell(run: StartedShell): Promise<void> {
+  run.browser.close();
+  run.shell.child.kill('SIGTERM');
+  await Promise.race([run.shell.exited, new Promise((resolve) => setTimeout(resolve, 8000))]);
+}
+
+/** Waits until no process of the home is left, polling /proc the same way for every side. */
+export async function allGone(home: ShellHome, limitMs = 20_000): Promise<void> {
+  await until('every process gone', () => home.processes().length === 0 || null, limitMs, 2);
+}
+
+/** Evaluates an expression that answers a promise, in the page's own world, and answers its value. */
+export async function evaluateAsync(
+  browser: DevToolsConnection,
+  target: PageTarget,
+  expression: string,
+): Promise<unknown> {
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  try {
+    const { result, exceptionDetails } = await browser.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      { sessionId },
+    );
+    if (exceptionDetails)
+      throw new Error(
+        `page threw: ${JSON.stringify(exceptionDetails.exception?.description ?? exceptionDetails.text)}`,
+      );
+    return result.value;
+  } finally {
+    await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
