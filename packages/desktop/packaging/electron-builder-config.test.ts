@@ -10,7 +10,7 @@ import { DEFAULT_APP_USER_MODEL_ID } from '../src/lifecycle/main';
 import { resolveDesktopRuntimeEnvironment } from '../src/logging/runtime-environment';
 import { ServerOrchestrator } from '../src/server/server';
 import { resolveReleaseFeedUrl } from '../src/updates/release-channel';
-import { LINUX_PACKAGED_WINDOW_ICON_PATH } from '../src/windows/desktop-icon';
+import { LINUX_PACKAGED_WINDOW_ICON_PATH, PACKAGED_RESOURCES_WINDOW_ICON } from '../src/windows/desktop-icon';
 import type { DesktopBuildKind } from './electron-builder-config';
 import {
   APPLICATION_FILES,
@@ -200,6 +200,7 @@ describe('a packed shell', () => {
       'announcement.html',
       'announcement.js',
       'icon.png',
+      PACKAGED_RESOURCES_WINDOW_ICON,
       'fonts/hack-regular.woff2',
       'tessary-server',
     ]) {

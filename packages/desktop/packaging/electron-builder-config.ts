@@ -5,6 +5,7 @@ import { DESKTOP_APP_ID, DESKTOP_PRODUCT_NAME, LINUX_DESKTOP_NAME } from '../src
 import { DESKTOP_RUNTIME_ENVIRONMENT_MARKER_FILE } from '../src/logging/runtime-environment';
 import type { DesktopRuntimeEnvironment } from '../src/logging/runtime-environment';
 import type { ReleaseChannel } from '../src/updates/release-channel';
+import { PACKAGED_RESOURCES_WINDOW_ICON } from '../src/windows/desktop-icon';
 import { DEFAULT_RELEASE_HOST_BASE_URL, resolveReleaseFeedUrl } from '../src/updates/release-channel';
 import { flipDesktopFuses } from './electron-fuses';
 
@@ -27,7 +28,7 @@ export const LINUX_PACKAGE_KIND_FILE = 'package-type';
 export const SERVER_EXECUTABLE_BASE_NAME = 'tessary-server';
 
 /** The window icon and every installer icon; macOS and the Linux hicolor theme want the 1024 px size. */
-export const DESKTOP_ICON_FILE = path.join('resources', 'icons', '1024x1024.png');
+export const DESKTOP_ICON_FILE = path.join('resources', PACKAGED_RESOURCES_WINDOW_ICON);
 
 /**
  * What the shell reads from its resources folder at run time, as paths inside the desktop package. They are

@@ -147,12 +147,22 @@ describe('theme updates', () => {
 
 describe('window icon', () => {
   it.each([
-    ['linux', true, LINUX_PACKAGED_WINDOW_ICON_PATH],
-    ['linux', false, '/app/resources/icon.png'],
-    ['darwin', false, undefined],
-    ['win32', true, undefined],
-  ] as const)('%s packaged=%s gets %s', (platform, packaged, icon) => {
-    expect(resolveDesktopWindowIcon({ platform, packaged, dirname: '/app/dist' })).toBe(icon);
+    ['linux', true, true, LINUX_PACKAGED_WINDOW_ICON_PATH],
+    // An AppImage: no package put the icon into the system's theme.
+    ['linux', true, false, '/opt/app/resources/icons/1024x1024.png'],
+    ['linux', false, true, '/app/resources/icon.png'],
+    ['darwin', false, true, undefined],
+    ['win32', true, true, undefined],
+  ] as const)('%s packaged=%s with the system icon installed=%s gets %s', (platform, packaged, installed, icon) => {
+    expect(
+      resolveDesktopWindowIcon({
+        platform,
+        packaged,
+        dirname: '/app/dist',
+        resourcesPath: '/opt/app/resources',
+        exists: (file) => installed && file === LINUX_PACKAGED_WINDOW_ICON_PATH,
+      }),
+    ).toBe(icon);
   });
 
   it('is given to workspace and auxiliary windows but not the hidden service window', async () => {

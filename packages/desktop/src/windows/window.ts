@@ -526,6 +526,7 @@ export class WindowManager {
             platform: this.platform.app.platform,
             packaged: readFlag(() => this.platform.app.isPackaged),
             dirname: mainCodeDirectory,
+            resourcesPath: this.platform.app.resourcesPath,
           }) ?? null);
     this.aboutPagePath =
       options.aboutPagePath ??
