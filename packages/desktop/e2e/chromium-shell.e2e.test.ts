@@ -207,41 +207,46 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
         execFileSync('wmctrl', ['-c', title], { env, stdio: ['ignore', 'ignore', 'pipe'] });
         return true;
       });
-    // The question's window is listed before its page has drawn its buttons.
-    const answer = async (targetId: string, label: string) =>
-      until(`the ${label} button`, () =>
-        evaluate(
-          run.browser,
-          targetId,
-          `(() => {
-            const button = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)});
-            button?.click();
-            return Boolean(button);
-          })()`,
-        ).catch((error: unknown) => {
-          // On a busy machine the answered dialog may be gone before the click's own reply comes back.
-          if (!/navigated or closed/.test(String(error))) throw error;
-          return true;
-        }),
-      );
+    // The question's window is listed before its page has drawn and wired its buttons, and a click that lands
+    // before then does nothing: click again until the answer has taken effect rather than trusting one click.
+    const click = (targetId: string, label: string) =>
+      evaluate(
+        run.browser,
+        targetId,
+        `(() => {
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)});
+          button?.click();
+          return Boolean(button);
+        })()`,
+      ).catch(() => false);
+    const questionGone = async (targetId: string) =>
+      (await run.browser.send('Target.getTargets')).targetInfos.every((info) => info.targetId !== targetId);
 
     await closeByUser();
     const first = await question();
     if (display) screenGrab(display.display, 'e2e-quit-question.png');
-    await answer(first.targetId, 'Cancel');
-    await until('the question gone', async () =>
-      (await run.browser.send('Target.getTargets')).targetInfos.every((info) => info.targetId !== first.targetId),
-    );
+    await until('the question gone after Cancel', async () => {
+      if (await questionGone(first.targetId)) return true;
+      await click(first.targetId, 'Cancel');
+      return false;
+    });
     expect((await pageTargets(run.browser)).some((target) => target.targetId === picker.targetId)).toBe(true);
     expect(run.shell.child.exitCode).toBeNull();
 
     await closeByUser();
     const second = await question();
-    await answer(second.targetId, 'Quit');
-    const exit = await Promise.race([
-      run.shell.exited,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
-    ]);
+    let exited = false;
+    void run.shell.exited.then(() => (exited = true));
+    await until(
+      'the shell ended after Quit',
+      async () => {
+        if (!exited) await click(second.targetId, 'Quit');
+        return exited;
+      },
+      15_000,
+      200,
+    );
+    const exit = await run.shell.exited;
     expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
     await until('no process left', () => run.home.processes().length === 0, 10_000);
   }, 90_000);
