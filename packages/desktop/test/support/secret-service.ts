@@ -4,6 +4,7 @@
  * desktop session is touched: the bus is new and the keyring lives in the given home folder.
  */
 import { spawn } from 'node:child_process';
+import { withSuiteMark } from '../../../../tools/suite-processes';
 import { until } from './until';
 
 export const SECRET_SERVICE_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
@@ -23,13 +24,23 @@ export async function startSecretService(home: string, password = 'test-keyring-
     'exec cat >/dev/null',
   ].join('; ');
   const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, password], {
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: `${home}/.local/share` },
+    env: withSuiteMark({
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      XDG_DATA_HOME: `${home}/.local/share`,
+    }),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Closing the input ends the session, which takes its bus down with it.
+  const stop = async () => {
+    child.stdin.end();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
   await until(
     'the secret service to be unlocked',
     () => {
@@ -37,14 +48,14 @@ export async function startSecretService(home: string, password = 'test-keyring-
       return output.includes('READY\n');
     },
     15_000,
-  );
+  ).catch(async (error: unknown) => {
+    // A session that never said it was ready still has its bus running.
+    await stop();
+    throw error;
+  });
   const busAddress = /BUS=(\S+)/.exec(output)?.[1] ?? '';
   return {
     busAddress,
-    async stop() {
-      child.stdin.end();
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
+    stop,
   };
 }
