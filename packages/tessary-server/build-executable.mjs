@@ -2,8 +2,8 @@
 // the server bundle is embedded into a copy of the Node binary that runs this build, so the executable follows
 // whichever Node the toolchain uses and is made for the platform it runs on (a packaged shell carries the
 // server of its own platform only).
-import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,11 +55,24 @@ export async function buildServerExecutable({ outputDir, nodeExecutable = proces
     // A signed macOS binary must lose its signature before the blob goes in, and gets an ad hoc one after;
     // the packaging step signs the whole application properly.
     if (process.platform === 'darwin') execFileSync('codesign', ['--remove-signature', executable]);
-    const { inject } = require('postject');
-    await inject(executable, 'NODE_SEA_BLOB', readFileSync(blob), {
-      sentinelFuse: SEA_FUSE,
-      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-    });
+    // In a process of its own: the injector prints a warning for every unnamed section it meets, which only
+    // matters when it fails.
+    const injected = spawnSync(
+      nodeExecutable,
+      [
+        require.resolve('postject/dist/cli.js'),
+        executable,
+        'NODE_SEA_BLOB',
+        blob,
+        '--sentinel-fuse',
+        SEA_FUSE,
+        ...(process.platform === 'darwin' ? ['--macho-segment-name', 'NODE_SEA'] : []),
+      ],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    if (injected.status !== 0) {
+      throw new Error(`could not put the server into ${executable}: ${injected.stderr || injected.error?.message}`);
+    }
     if (process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', executable]);
     return executable;
   } finally {
