@@ -1,0 +1,197 @@
+/**
+ * What a page of the shell feels of the shell itself, measured inside the page: a small `fetch()` from a shell
+ * window against the same fetch from plain Chromium opened on the same page of the same server; and the bulk
+ * bridge answers (an 8 MiB text read, an 8 MiB raw read, a 10k-entry listing) against a `fetch()` of the same
+ * bytes from a loopback server, in the same page.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { MAX_DIRECTORY_ENTRIES, MAX_TEXT_BYTES, listLocalFiles } from '../src/bridge/local-files';
+import {
+  PICKER_QUERY,
+  ShellHome,
+  allGone,
+  chromiumExecutable,
+  displayModes,
+  evaluateAsync,
+  loadAverage,
+  median,
+  startPlainChromium,
+  startShellIn,
+  stopShell,
+  usablePage,
+} from './support/chromium-anchors';
+import type { DisplayMode } from './support/chromium-anchors';
+
+interface BenchResult {
+  name: string;
+  ratio: number;
+  target: number;
+}
+
+const ROUNDS = 5;
+const SMALL_FETCHES = 100;
+
+/** Page code answering the median of `count` runs of `step` (an async function's body), in milliseconds. */
+function timedInPage(step: string, count: number): string {
+  return `(async () => {
+    const step = async () => { ${step} };
+    await step();
+    const times = [];
+    for (let i = 0; i < ${count}; i += 1) {
+      const start = performance.now();
+      await step();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1];
+  })()`;
+}
+
+async function startBulkServer(files: Record<string, { type: string; body: Buffer }>) {
+  const server = http.createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'Content-Type': file.type,
+      'Content-Length': file.body.length,
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    });
+    res.end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function measureMode(executable: string, mode: DisplayMode, data: string): Promise<BenchResult[]> {
+  const shellHome = new ShellHome();
+  const plainHome = new ShellHome();
+  const textFile = path.join(data, 'large.md');
+  const listDir = path.join(data, 'many');
+  const line = 'The quick brown fox jumps over the lazy dog, and then some, with umlauts: ä ö ü.\n';
+  const text = Buffer.from(line.repeat(Math.ceil(MAX_TEXT_BYTES / Buffer.byteLength(line)))).subarray(
+    0,
+    MAX_TEXT_BYTES - 200,
+  );
+  writeFileSync(textFile, text);
+  mkdirSync(listDir, { recursive: true });
+  for (let i = 0; i < MAX_DIRECTORY_ENTRIES; i += 1) writeFileSync(path.join(listDir, `entry-${i}.txt`), '');
+  const listing = Buffer.from(JSON.stringify(await listLocalFiles(listDir)));
+  const bulk = await startBulkServer({
+    '/text': { type: 'text/plain; charset=utf-8', body: text },
+    '/raw': { type: 'application/octet-stream', body: text },
+    '/list': { type: 'application/json', body: listing },
+  });
+  const run = await startShellIn(shellHome, mode);
+  try {
+    const shellPage = await usablePage(run.browser, PICKER_QUERY);
+    const plain = await startPlainChromium(executable, plainHome, shellPage.url, mode);
+    try {
+      const plainPage = await usablePage(plain.browser, PICKER_QUERY);
+      const smallFetch = timedInPage(
+        "await (await fetch('/api/startup-state', { cache: 'no-store' })).text();",
+        SMALL_FETCHES,
+      );
+      const pairs: Array<{
+        name: string;
+        target: number;
+        ours: () => Promise<unknown>;
+        theirs: () => Promise<unknown>;
+      }> = [
+        {
+          name: 'small fetch() from a shell window / plain Chromium',
+          target: 1.1,
+          ours: () => evaluateAsync(run.browser, shellPage, smallFetch),
+          theirs: () => evaluateAsync(plain.browser, plainPage, smallFetch),
+        },
+      ];
+      const bulkPair = (name: string, bridgeCall: string, fetchPath: string, bodyAs: string) => ({
+        name: `${name} through the bridge / fetch() of the same bytes`,
+        target: 2,
+        ours: () =>
+          evaluateAsync(
+            run.browser,
+            shellPage,
+            timedInPage(`if (!(await ${bridgeCall})) throw new Error('empty');`, 3),
+          ),
+        theirs: () =>
+          evaluateAsync(
+            run.browser,
+            shellPage,
+            timedInPage(`await (await fetch('${bulk.origin}${fetchPath}')).${bodyAs}();`, 3),
+          ),
+      });
+      pairs.push(
+        bulkPair('localFiles.read of 8 MiB', `tessary.localFiles.read(${JSON.stringify(textFile)})`, '/text', 'text'),
+        bulkPair(
+          'localFiles.raw of 8 MiB',
+          `tessary.localFiles.raw(${JSON.stringify(textFile)})`,
+          '/raw',
+          'arrayBuffer',
+        ),
+        bulkPair('10k-entry localFiles.list', `tessary.localFiles.list(${JSON.stringify(listDir)})`, '/list', 'json'),
+      );
+      return await measurePairs(pairs, mode);
+    } finally {
+      plain.browser.close();
+      plain.child.kill('SIGTERM');
+    }
+  } finally {
+    await stopShell(run);
+    await bulk.close();
+    await allGone(shellHome).catch(() => undefined);
+    await allGone(plainHome).catch(() => undefined);
+    await shellHome.remove();
+    await plainHome.remove();
+  }
+}
+
+async function measurePairs(
+  pairs: Array<{ name: string; target: number; ours: () => Promise<unknown>; theirs: () => Promise<unknown> }>,
+  mode: DisplayMode,
+): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const pair of pairs) {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const sides = [
+        async () => ours.push(Number(await pair.ours())),
+        async () => theirs.push(Number(await pair.theirs())),
+      ];
+      if (round % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    process.stdout.write(`${mode.name} ${pair.name}: ${a.toFixed(2)} ms / ${b.toFixed(2)} ms\n`);
+    results.push({ name: `${mode.name} ${pair.name}`, ratio: a / b, target: pair.target });
+  }
+  return results;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const executable = chromiumExecutable();
+  if (!executable) {
+    process.stdout.write('skipped: no Chromium found\n');
+    return [];
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  const data = new ShellHome();
+  const modes = await displayModes();
+  const results: BenchResult[] = [];
+  try {
+    for (const mode of modes) results.push(...(await measureMode(executable, mode, data.root)));
+  } finally {
+    for (const mode of modes) mode.stop();
+    await data.remove();
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  return results;
+}
