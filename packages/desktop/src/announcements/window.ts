@@ -6,6 +6,7 @@
  * bridge, and requests that are answered only for the page of the window now shown.
  */
 
+import { systemTimers, type Timers, type Clock } from '../lifecycle/timers';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -109,9 +110,9 @@ export interface DesktopAnnouncementsOptions {
   /** Monotonic milliseconds, for the read state. */
   monotonicNow?: () => number;
   /** Wall-clock milliseconds, for publication times. */
-  now?: () => number;
+  now?: Clock;
   randomUUID?: () => string;
-  timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 }
 
 interface QueuedAnnouncement {
@@ -174,9 +175,9 @@ export class DesktopAnnouncements {
   private readonly platform: DesktopAnnouncementsOptions['platform'];
   private readonly client: AnnouncementSource;
   private readonly monotonicNow: () => number;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly randomUUID: () => string;
-  private readonly timers: NonNullable<DesktopAnnouncementsOptions['timers']>;
+  private readonly timers: Timers;
   private readonly openExternal: (url: string) => Promise<boolean> | boolean | void;
   private active: ActiveAnnouncement | null = null;
   private pending: QueuedAnnouncement[] = [];
@@ -193,10 +194,7 @@ export class DesktopAnnouncements {
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.now = options.now ?? (() => Date.now());
     this.randomUUID = options.randomUUID ?? nodeRandomUUID;
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.timers = options.timers ?? systemTimers;
     const shell = options.platform.ui.shell;
     this.openExternal = options.openExternal ?? ((url) => shell.openExternal(url));
     this.installHandlers();

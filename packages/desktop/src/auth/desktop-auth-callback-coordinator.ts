@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import { createHash } from 'node:crypto';
 import type { DesktopTessaryAuthUser } from './desktop-auth-session';
 import { DesktopTessaryAuthCallbackProtocolMismatchError } from './desktop-auth-errors';
@@ -105,7 +106,7 @@ export interface DesktopAuthCallbackCoordinatorOptions<R = { user: DesktopTessar
   onFailed?: (error: Error, context: { callbackId: string }) => void;
   rememberFailedCallback?: (error: Error) => boolean;
   /** Milliseconds. */
-  now?: () => number;
+  now?: Clock;
   rememberedCallbackTTLMS?: number;
   maxRememberedCallbacks?: number;
 }
@@ -130,7 +131,7 @@ export class DesktopAuthCallbackCoordinator<R = { user: DesktopTessaryAuthUser }
   readonly failedCallbackIds = new Map<string, number>();
   readonly inFlightCallbacks = new Map<string, Promise<boolean>>();
   private readonly options: DesktopAuthCallbackCoordinatorOptions<R>;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly ttl: number;
   private readonly max: number;
 

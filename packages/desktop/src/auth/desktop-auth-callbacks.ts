@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../lifecycle/timers';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -70,8 +71,7 @@ export interface DesktopAuthCallbacksOptions {
    * while the app is still starting waits for it, up to its limit, instead of failing for want of a server.
    */
   whenServerUrlReady?: () => Promise<unknown>;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
   /** The start server's factory; the real loopback listener by default. */
   createStartServer?: (options: LocalDesktopAuthStartServerOptions) => Promise<LocalDesktopAuthStartServer>;
 }
@@ -175,14 +175,12 @@ export class DesktopAuthCallbacks {
   private async waitForServerUrl(): Promise<void> {
     const { whenServerUrlReady } = this.options;
     if (!whenServerUrlReady || this.currentServerUrl() !== null) return;
-    const setTimer = this.options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    const clearTimer =
-      this.options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
+    const timers = this.options.timers ?? systemTimers;
     let timer: unknown;
     let end!: () => void;
     const limit = new Promise<void>((resolve) => {
       end = resolve;
-      timer = setTimer(resolve, DESKTOP_AUTH_CALLBACK_SERVER_WAIT_MS);
+      timer = timers.setTimeout(resolve, DESKTOP_AUTH_CALLBACK_SERVER_WAIT_MS);
     });
     this.serverWaits.add(end);
     try {
@@ -191,7 +189,7 @@ export class DesktopAuthCallbacks {
       // Start-up failed; the completion reports what that means for the callback.
     } finally {
       this.serverWaits.delete(end);
-      clearTimer(timer);
+      timers.clearTimeout(timer);
     }
   }
 

@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { WorkOSTessaryOIDCAuthorizationConfig } from './desktop-auth-config';
 import {
@@ -76,7 +77,7 @@ export interface DesktopTessaryAuthSessionOptions {
   /** The local server's base URL, or null while there is none. */
   serverBaseURL?: () => string | null | undefined;
   /** Unix time in whole seconds. */
-  now?: () => number;
+  now?: Clock;
   randomBytes: (size: number) => Uint8Array;
   randomID: () => string;
   encrypt: (value: string) => string;
@@ -257,7 +258,7 @@ function isSuccess(response: DesktopAuthHttpResponse): boolean {
  */
 export class DesktopTessaryAuthSession {
   private readonly options: DesktopTessaryAuthSessionOptions;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private secureStorageReported = false;
   private refreshInFlight: Promise<DesktopTessaryStoredSession | null> | null = null;
 

@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { DesktopSecureStorage } from '../platform/secure-storage';
@@ -32,7 +33,7 @@ export interface DesktopAuthSetupOptions {
   pushNotice: (notice: DesktopNotice) => void;
   log?: Pick<DesktopLogWriter, 'logDesktopInfo' | 'logDesktopWarn'>;
   fetch?: DesktopAuthHttpClient;
-  now?: () => number;
+  now?: Clock;
   randomBytes?: (size: number) => Uint8Array;
   randomID?: () => string;
 }

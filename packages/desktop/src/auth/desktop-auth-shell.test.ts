@@ -524,12 +524,14 @@ describe('production sign-in through the protocol', () => {
       getServerUrl: () => h.serverURL.value,
       reportDesktopError: (eventName, context, error) => void h.reports.push({ eventName, context, error }),
       whenServerUrlReady: () => whenReady,
-      setTimeout: (callback, ms) => {
-        const timer = { callback, ms, cleared: false };
-        timers.push(timer);
-        return timer;
+      timers: {
+        setTimeout: (callback, ms) => {
+          const timer = { callback, ms, cleared: false };
+          timers.push(timer);
+          return timer;
+        },
+        clearTimeout: (timer) => void ((timer as { cleared: boolean }).cleared = true),
       },
-      clearTimeout: (timer) => void ((timer as { cleared: boolean }).cleared = true),
     });
     const completion = callbacks.completeDesktopAuthCallback(callbackUrl);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,3 +1,4 @@
+import type { Timers, Clock } from '../lifecycle/timers';
 import type { IpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { DesktopApp, DesktopAppEvents } from '../platform/app';
 import type { EventSource, Unsubscribe } from '../platform/events';
@@ -30,10 +31,9 @@ export interface DesktopAuthShellOptions {
   /** Settles once the local server URL is known; callbacks handed over during start-up wait for it. */
   whenServerUrlReady?: () => Promise<unknown>;
   /** For the limit on that wait; the process's timers by default. */
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
   /** Milliseconds, for the remembered callbacks. */
-  now?: () => number;
+  now?: Clock;
   randomID?: () => string;
 }
 
@@ -85,8 +85,7 @@ export function createDesktopAuthShell(options: DesktopAuthShellOptions): Deskto
     reportDesktopError: options.reportDesktopError,
     ...(options.randomID ? { randomID: options.randomID } : {}),
     ...(options.whenServerUrlReady ? { whenServerUrlReady: options.whenServerUrlReady } : {}),
-    ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
-    ...(options.clearTimeout ? { clearTimeout: options.clearTimeout } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   const made = new DesktopAuthFlows({
     session,

@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import type { DesktopClipboard } from '../platform/ui';
 
 export const NATIVE_CLIPBOARD_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -29,7 +30,7 @@ function failureMessage(error: unknown): string {
  */
 export async function readClipboardImageAsPng(input: {
   clipboard: Pick<DesktopClipboard, 'readImagePNG'>;
-  now: () => number;
+  now: Clock;
   report: ClipboardFailureReport;
 }): Promise<ClipboardImageRecord | null> {
   try {

@@ -4,6 +4,7 @@
  * debug main context. Each request is validated, judged by the sending page's identity, done, and answered; a
  * refused request, or one the runtime cannot serve, answers the refusal of its normal shape and never rejects.
  */
+import type { Clock } from '../lifecycle/timers';
 import type { DesktopSubsystem } from '../lifecycle/disposable';
 import { DisposableStore, handleRequest, onMessage } from '../lifecycle/disposable';
 import type { DesktopDialogs, OpenDialogOptions } from '../platform/dialogs';
@@ -55,7 +56,7 @@ export interface DesktopNativeServicesOptions {
   ui: Pick<DesktopUi, 'notifications' | 'clipboard' | 'nativeTheme'>;
   dialogs: Pick<DesktopDialogs, 'showOpenDialog'>;
   reportDesktopError: NativeServicesErrorReport;
-  now?: () => number;
+  now?: Clock;
   console?: Pick<Console, 'error'>;
 }
 
@@ -65,7 +66,7 @@ export class DesktopNativeServices implements DesktopSubsystem {
   private readonly guards: IpcTrustGuards;
   private readonly notifications: DesktopNotificationService;
   private readonly store: DisposableStore;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly out: Pick<Console, 'error'>;
   private latestAcpDebugMainContext: AcpDebugMainContext | null = null;
 

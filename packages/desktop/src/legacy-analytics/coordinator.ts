@@ -4,6 +4,7 @@
  * through the local server one delivery at a time, only while the user's consent holds. Losing consent purges
  * everything recorded. Nothing here ever fails towards a caller; trouble becomes a diagnostic reason code.
  */
+import type { Clock } from '../lifecycle/timers';
 import { createHash, randomUUID } from 'node:crypto';
 
 import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
@@ -98,7 +99,7 @@ export interface LegacyAnalyticsCoordinatorOptions {
   environment: LegacyAnalyticsEnvironment;
   disabledByEnvironment: boolean;
   diagnose(reason: LegacyAnalyticsReason): void;
-  now?: () => number;
+  now?: Clock;
   randomId?: () => string;
   schedule?: LegacyAnalyticsSchedule;
 }
@@ -122,7 +123,7 @@ function copyEntry(entry: PendingDelivery): PendingDelivery {
 
 export class LegacyAnalyticsCoordinator {
   private readonly store: LegacyAnalyticsStore;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly randomId: () => string;
   private readonly scheduleTimer: LegacyAnalyticsSchedule;
 

@@ -1,3 +1,4 @@
+import type { Clock } from './timers';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import http from 'node:http';
@@ -66,7 +67,7 @@ export function desktopReportRuntimeFields(
 
 export interface DesktopErrorPayloadOptions {
   runtime: DesktopReportRuntimeFields;
-  now?: () => number;
+  now?: Clock;
 }
 
 export interface ParsedSentryDsn {
@@ -89,7 +90,7 @@ export interface DesktopSentryEventOptions {
   runtimeOs?: string;
   /** The server's own log path, for crash reports. */
   serverLogPath?: string | null;
-  now?: () => number;
+  now?: Clock;
   randomUUID?: () => string;
   readTail?: (path: string) => string | null;
 }
@@ -144,7 +145,7 @@ export interface DesktopErrorReporterOptions {
   /** The window focus debug log; calls the producer only while that log is on. */
   logWindowFocusDebugEvent: (eventName: string, producer: () => FocusDebugFields) => void;
   send?: ErrorReportHttpSend;
-  now?: () => number;
+  now?: Clock;
   randomUUID?: (() => string) | null;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -454,7 +455,7 @@ export function createNodeErrorReportSender(timeoutMs: number = SENTRY_REQUEST_T
 export class DesktopErrorReporter {
   private readonly options: DesktopErrorReporterOptions;
   private readonly send: ErrorReportHttpSend;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly randomUUID: (() => string) | null;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;

@@ -1,3 +1,4 @@
+import type { Clock } from './timers';
 import type { DesktopDialogs, NativeWindow } from '../platform';
 
 export const QUIT_CONFIRMATION_WINDOW_MS = 2000;
@@ -61,7 +62,7 @@ export interface QuitGuardOptions<TWindow> {
    */
   showQuitQuestion: (window: TWindow, options: QuitQuestionOptions) => number | Promise<number>;
   platform?: string;
-  now?: () => number;
+  now?: Clock;
   setTimeout?: (callback: () => void, ms: number) => QuitGuardTimerHandle;
   clearTimeout?: (handle: QuitGuardTimerHandle) => void;
   /** Told when the warning choice could not be stored; the choice still holds for this run. */
@@ -80,7 +81,7 @@ function readWarnBeforeQuitting(settings: QuitGuardSettings): boolean {
 export class QuitGuard<TWindow = unknown> {
   private readonly options: QuitGuardOptions<TWindow>;
   private readonly platform: string;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly setTimer: (callback: () => void, ms: number) => QuitGuardTimerHandle;
   private readonly clearTimer: (handle: QuitGuardTimerHandle) => void;
   private warnEnabled: boolean;

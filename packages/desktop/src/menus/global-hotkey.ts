@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import { MAX_DESKTOP_HOTKEY_SHORTCUT_LENGTH, normalizeDesktopText } from '../bridge/desktop-ipc-validation';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { DesktopApp, DesktopGlobalShortcuts, DesktopPlatformName, NativeWindow } from '../platform';
@@ -61,7 +62,7 @@ export type ToggleHotkeyDeferral = (callback: () => void) => void;
 export interface DesktopWindowToggleStrategyOptions {
   app: ToggleHotkeyApplication;
   /** Milliseconds; wall-clock by default. */
-  now?: () => number;
+  now?: Clock;
   logFocusDebug?: FocusDebugLogger;
 }
 
@@ -82,7 +83,7 @@ export interface DesktopToggleHotkeyManagerOptions {
   globalShortcuts: ToggleHotkeyShortcutService;
   /** Defaults to the application's platform. */
   platform?: DesktopPlatformName;
-  now?: () => number;
+  now?: Clock;
   /** Replaces the macOS strategy's deferral; the manager's own 0 ms timers are cleared on dispose. */
   defer?: ToggleHotkeyDeferral;
   log?: Pick<DesktopLogWriter, 'logDesktopWarn'>;
@@ -125,7 +126,7 @@ function isGone(window: NativeWindow): boolean {
  */
 class ToggleDebounce {
   private lastAcceptedAt = 0;
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: Clock) {}
   accept(): boolean {
     const now = Math.trunc(this.now());
     const elapsed = now - this.lastAcceptedAt;

@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../lifecycle/timers';
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
@@ -22,11 +23,6 @@ export type CloudflaredTunnelStartResult =
 /** Starts a process the way `child_process.spawn` does; tests hand in their own. */
 export type CloudflaredSpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface CloudflaredTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ResolveCloudflaredBinaryOptions {
   platform?: NodeJS.Platform;
   arch?: string;
@@ -46,7 +42,7 @@ export interface CloudflaredTunnelOptions {
   resourcesPath?: string | null;
   isExecutable?: (candidate: string) => boolean;
   warn?: (message: string) => void;
-  timers?: CloudflaredTimers;
+  timers?: Timers;
 }
 
 // Quick tunnels live under one Cloudflare domain; "api" under it is the
@@ -156,13 +152,8 @@ export class CloudflaredTunnel {
     this.options = options;
   }
 
-  private get timers(): CloudflaredTimers {
-    return (
-      this.options.timers ?? {
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      }
-    );
+  private get timers(): Timers {
+    return this.options.timers ?? systemTimers;
   }
 
   isRunning(): boolean {

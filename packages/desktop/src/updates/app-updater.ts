@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../lifecycle/timers';
 import type { DesktopPlatformName } from '../platform/app';
 import type { MessageBoxOptions } from '../platform/dialogs';
 import type { Unsubscribe } from '../platform/events';
@@ -47,8 +48,6 @@ export interface PeriodicUpdateCheckOptions {
   onFailure?: (error: unknown) => void;
 }
 
-export type UpdaterTimerHandle = unknown;
-
 /** What the updater needs of the application; the real `DesktopApp` fits. */
 export interface DesktopAppUpdaterApp {
   readonly isPackaged: boolean;
@@ -78,8 +77,7 @@ export interface DesktopAppUpdaterOptions {
   platform?: string;
   /** By default resolved afresh from the build at every check. */
   runtimeEnvironment?: () => DesktopRuntimeEnvironment;
-  setTimeout?: (callback: () => void, ms: number) => UpdaterTimerHandle;
-  clearTimeout?: (handle: UpdaterTimerHandle) => void;
+  timers?: Timers;
 }
 
 export function normalizeUpdateVersion(version: unknown): string {
@@ -181,8 +179,7 @@ interface PendingOutcome {
 export class DesktopAppUpdater {
   private readonly options: DesktopAppUpdaterOptions;
   private readonly client: DesktopUpdater;
-  private readonly setTimer: (callback: () => void, ms: number) => UpdaterTimerHandle;
-  private readonly clearTimer: (handle: UpdaterTimerHandle) => void;
+  private readonly timers: Timers;
 
   private initialized = false;
   private promptOpen = false;
@@ -191,7 +188,7 @@ export class DesktopAppUpdater {
   private downloadProgress = 0;
   private lastErrorReason: string | null = null;
   private configuredFeedUrl: string | null = null;
-  private periodicTimer: UpdaterTimerHandle | null = null;
+  private periodicTimer: unknown | null = null;
   private periodicChecksActive = false;
   // A stop and a new start while a scheduled check runs must not leave two schedules behind.
   private periodicGeneration = 0;
@@ -202,9 +199,7 @@ export class DesktopAppUpdater {
   constructor(options: DesktopAppUpdaterOptions) {
     this.options = options;
     this.client = options.updater;
-    this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.clearTimer =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
+    this.timers = options.timers ?? systemTimers;
   }
 
   async checkForUpdates(mode: UpdateCheckMode, window?: NativeWindow | null): Promise<DesktopUpdateResult> {
@@ -333,7 +328,7 @@ export class DesktopAppUpdater {
     const intervalMs = resolveUpdateCheckIntervalMs(options.intervalMs);
     const isCurrent = () => this.periodicChecksActive && generation === this.periodicGeneration;
     const schedule = () => {
-      const timer = this.setTimer(() => void runScheduledCheck(), intervalMs);
+      const timer = this.timers.setTimeout(() => void runScheduledCheck(), intervalMs);
       (timer as { unref?: () => void } | null)?.unref?.();
       this.periodicTimer = timer;
     };
@@ -364,7 +359,7 @@ export class DesktopAppUpdater {
   stopPeriodicChecks(): void {
     this.periodicChecksActive = false;
     if (this.periodicTimer !== null) {
-      this.clearTimer(this.periodicTimer);
+      this.timers.clearTimeout(this.periodicTimer);
       this.periodicTimer = null;
     }
   }
@@ -561,11 +556,11 @@ export class DesktopAppUpdater {
     let resolvePromise: (value: DesktopUpdateResult) => void = () => {};
     const promise = new Promise<DesktopUpdateResult>((resolve) => (resolvePromise = resolve));
     const subscriptions: Unsubscribe[] = [];
-    let timer: UpdaterTimerHandle | null = null;
+    let timer: unknown | null = null;
     const finish = (outcome: DesktopUpdateResult) => {
       if (result !== null) return;
       result = outcome;
-      if (timer !== null) this.clearTimer(timer);
+      if (timer !== null) this.timers.clearTimeout(timer);
       for (const unsubscribe of subscriptions) unsubscribe();
       this.pendingOutcomes.delete(pending);
       resolvePromise(outcome);
@@ -592,7 +587,7 @@ export class DesktopAppUpdater {
         finish({ status: 'error', currentVersion, reason: toUpdateErrorReason(error) }),
       ),
     );
-    timer = this.setTimer(
+    timer = this.timers.setTimeout(
       () => finish({ status: 'unavailable', currentVersion, reason: 'check_timeout' }),
       CHECK_OUTCOME_TIMEOUT_MS,
     );

@@ -75,7 +75,7 @@ function setup(options: { platform?: FeedPlatform; version?: string; name: strin
       getPreferredDialogWindow: () => window,
     },
     emitDomainEventToRenderer: (eventName, payload) => void events.push([eventName, payload]),
-    ...heldTimers,
+    timers: heldTimers,
   });
   const chooseChannel = (releaseChannel: unknown) =>
     settings.set(APP_PREFERENCES_SETTINGS_KEY, JSON.stringify({ releaseChannel, autoOpenLastWorkspaceOnLaunch: true }));

@@ -1,3 +1,4 @@
+import type { Clock } from '../lifecycle/timers';
 import type { PageProcessGoneDetails, Unsubscribe, WebPage } from '../platform';
 import type { DesktopSurfaceLoadFailureDeduper } from './desktop-surface-load-failure-deduper';
 import { readWebContentsState } from './window-focus-debug';
@@ -11,7 +12,7 @@ export type DesktopErrorEventReporter = (eventName: string, context: SurfaceCont
 export interface SurfaceFailureEnvironment {
   report: DesktopErrorEventReporter;
   deduper: DesktopSurfaceLoadFailureDeduper;
-  now: () => number;
+  now: Clock;
   /** The path of the bridge script, named in its error reports. */
   preloadPath: string | null;
 }

@@ -1,3 +1,4 @@
+import { systemTimers, type Timers, type Clock } from '../lifecycle/timers';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -244,7 +245,8 @@ export interface AuthChangeResetResult {
 
 export type RevealReason = 'first_paint_ready' | 'first_paint_fallback' | 'renderer_ready' | 'renderer_ready_fallback';
 
-type Timer = ReturnType<typeof setTimeout>;
+/** A handle the manager's timers gave back; null while no timer is set. */
+type TimerHandle = unknown;
 
 export interface PrimaryWorkSurfaceRevealState {
   window: NativeWindow;
@@ -254,8 +256,8 @@ export interface PrimaryWorkSurfaceRevealState {
   rendererReady: boolean;
   revealed: boolean;
   startupFailed: boolean;
-  firstPaintFallbackTimer: Timer | null;
-  rendererReadyFallbackTimer: Timer | null;
+  firstPaintFallbackTimer: TimerHandle | null;
+  rendererReadyFallbackTimer: TimerHandle | null;
 }
 
 /** The hidden desktop service view: the child page of the hidden service window. */
@@ -278,23 +280,18 @@ export interface WindowBoundsSettings {
   set(key: string, value: unknown): unknown;
 }
 
-export interface WindowManagerTimers {
-  setTimeout(callback: () => void, ms: number): Timer;
-  clearTimeout(timer: Timer): void;
-}
-
 export interface WindowManagerOptions {
   platform: DesktopPlatform;
   /** The settings store, or a getter for one that opens later (no bounds are kept while it answers null). */
   settings: WindowBoundsSettings | (() => WindowBoundsSettings | null);
   /** Milliseconds since the Unix epoch. */
-  now?: () => number;
+  now?: Clock;
   /** A uniform fraction in [0, 1). */
   random?: () => number;
   randomUUID?: () => string;
   /** The environment read by the focus-debug log. */
   env?: FocusDebugEnv;
-  timers?: WindowManagerTimers;
+  timers?: Timers;
   /** Where focus-debug lines go (the console, which the desktop log captures, by default). */
   focusDebugSink?: FocusDebugSink;
   /**
@@ -485,11 +482,11 @@ export class WindowManager {
 
   private readonly platform: DesktopPlatform;
   private readonly settingsSource: WindowBoundsSettings | (() => WindowBoundsSettings | null);
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly random: () => number;
   private readonly makeUUID: () => string;
   private readonly env: FocusDebugEnv;
-  private readonly timers: WindowManagerTimers;
+  private readonly timers: Timers;
   private readonly focusDebugSink: FocusDebugSink;
   private readonly windowIcon: string | null;
   private readonly aboutPagePath: string;
@@ -510,10 +507,7 @@ export class WindowManager {
     this.random = options.random ?? Math.random;
     this.makeUUID = options.randomUUID ?? (() => randomUUID());
     this.env = options.env ?? process.env;
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (timer) => clearTimeout(timer),
-    };
+    this.timers = options.timers ?? systemTimers;
     this.focusDebugSink = options.focusDebugSink ?? {
       info: (line, error) => (error === undefined ? console.info(line) : console.info(line, error)),
       now: this.now,
