@@ -4,6 +4,7 @@ import { desktopAuthProtocolForEnvironment } from '../src/lifecycle/desktop-envi
 import { DESKTOP_APP_ID, DESKTOP_PRODUCT_NAME, LINUX_DESKTOP_NAME } from '../src/lifecycle/desktop-product';
 import { DESKTOP_RUNTIME_ENVIRONMENT_MARKER_FILE } from '../src/logging/runtime-environment';
 import type { DesktopRuntimeEnvironment } from '../src/logging/runtime-environment';
+import { serverExecutableFileName } from '../src/server/server';
 import type { ReleaseChannel } from '../src/updates/release-channel';
 import { PACKAGED_RESOURCES_WINDOW_ICON } from '../src/windows/desktop-icon';
 import { DEFAULT_RELEASE_HOST_BASE_URL, resolveReleaseFeedUrl } from '../src/updates/release-channel';
@@ -24,8 +25,6 @@ export const WINDOWS_INSTALLER_INCLUDE_FILE = 'installer.nsh';
 
 /** electron-updater reads this file in the resources folder to pick the installer it runs on Linux. */
 export const LINUX_PACKAGE_KIND_FILE = 'package-type';
-
-export const SERVER_EXECUTABLE_BASE_NAME = 'tessary-server';
 
 /** The window icon and every installer icon; macOS and the Linux hicolor theme want the 1024 px size. */
 export const DESKTOP_ICON_FILE = path.join('resources', PACKAGED_RESOURCES_WINDOW_ICON);
@@ -57,10 +56,6 @@ export function runtimeEnvironmentForBuildKind(kind: DesktopBuildKind): DesktopR
   return kind === 'release' ? 'production' : 'development';
 }
 
-export function serverExecutableName(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? `${SERVER_EXECUTABLE_BASE_NAME}.exe` : SERVER_EXECUTABLE_BASE_NAME;
-}
-
 export interface ElectronBuilderConfigOptions {
   kind: DesktopBuildKind;
   /** The feed a release build updates from; internal builds have none. */
@@ -83,7 +78,7 @@ export interface ElectronBuilderConfigOptions {
 /** The resources made for one build, by file name in the staging folder. */
 export function stagedResourceNames(platform: NodeJS.Platform, linuxPackageKind?: LinuxPackageKind): string[] {
   return [
-    serverExecutableName(platform),
+    serverExecutableFileName(platform),
     DESKTOP_RUNTIME_ENVIRONMENT_MARKER_FILE,
     ...(platform === 'linux' && linuxPackageKind ? [LINUX_PACKAGE_KIND_FILE] : []),
   ];

@@ -8,6 +8,11 @@ import { quotePosixShellWords } from './posix-shell-quote';
 import { MaskedOutputLines } from './server-output-log';
 
 export const SERVER_EXECUTABLE_NAME = 'tessary-server';
+
+/** The executable's file name on a platform; packaged builds carry it under this name too. */
+export function serverExecutableFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `${SERVER_EXECUTABLE_NAME}.exe` : SERVER_EXECUTABLE_NAME;
+}
 export const DEFAULT_DESKTOP_SERVER_PORT = 0;
 export const DESKTOP_SERVER_HOST_VARIABLE = 'TESSARY_DESKTOP_SERVER_HOST';
 export const DESKTOP_SERVER_PORT_VARIABLE = 'TESSARY_DESKTOP_SERVER_PORT';
@@ -210,7 +215,7 @@ export class ServerOrchestrator {
   }
 
   findBinary(env: ServerEnvironment = this.options.env?.() ?? process.env): string {
-    const name = this.platform === 'win32' ? `${SERVER_EXECUTABLE_NAME}.exe` : SERVER_EXECUTABLE_NAME;
+    const name = serverExecutableFileName(this.platform);
     const searched: string[] = [];
 
     const configured = env.TESSARY_SERVER_BIN;
