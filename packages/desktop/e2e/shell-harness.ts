@@ -64,6 +64,8 @@ export class ShellHome {
       ...process.env,
       HOME: this.root,
       XDG_CONFIG_HOME: path.join(this.root, 'config'),
+      // The runtime registers its sign-in protocol with a desktop entry; it must land in this home.
+      XDG_DATA_HOME: path.join(this.root, 'data'),
       PATH: `${this.bin}${path.delimiter}${process.env.PATH ?? ''}`,
       TESSARY_DESKTOP_RUNTIME: 'chromium',
       TESSARY_CHROMIUM_REMOTE_DEBUGGING_PORT: '0',
@@ -128,7 +130,10 @@ export class ShellHome {
   userDataFolders(): string[] {
     const config = path.join(this.root, 'config');
     if (!existsSync(config)) return [];
-    return readdirSync(config).map((name) => path.join(config, name));
+    // The desktop's handler list (mimeapps.list) lives there too.
+    return readdirSync(config, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(config, entry.name));
   }
 
   /** Every process whose environment names this home: the shell, its server, its browser. */

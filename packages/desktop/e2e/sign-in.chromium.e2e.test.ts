@@ -3,6 +3,7 @@
  * server fake and, where the test says so, a real Secret Service. The "system browser" is the home's recording
  * `xdg-open`; the test plays the user's browser by following the authorize URL it was handed.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,14 +18,15 @@ import {
   ShellRuns,
   evaluate,
   revealedPicker,
-  startShell,
   until,
   type PageTarget,
   type RunningShell,
 } from './shell-harness';
 
 const SESSION_KEY = 'tessary-auth.desktop.session';
-const need = needTools([BROWSER, ...SECRET_SERVICE_TOOLS]);
+const need = needTools([BROWSER, 'xdg-open', ...SECRET_SERVICE_TOOLS]);
+// The desktop's opener itself; the home's recording stand-in of the same name is for the sign-in's browser.
+const XDG_OPEN = '/usr/bin/xdg-open';
 
 describe.skipIf(need.skip)('sign-in in the Chromium runtime', () => {
   const runs = new ShellRuns();
@@ -221,7 +223,7 @@ describe.skipIf(need.skip)('sign-in in the Chromium runtime', () => {
     expect(replay.status).toBe(401);
   }, 180_000);
 
-  it('completes a sign-in handed over by a second launch with the callback URL on its command line', async () => {
+  it('completes a sign-in handed over by a second launch that the desktop started for the protocol URL', async () => {
     const home = new ShellHome();
     const keyring = await startSecretService(home.root);
     services.push(keyring);
@@ -231,9 +233,23 @@ describe.skipIf(need.skip)('sign-in in the Chromium runtime', () => {
     // The browser signs in, and the redirect page would send it on to the protocol.
     const { code, state } = await auth.signIn(authorizeUrl);
     const callback = `tessary-local://auth/callback?${new URLSearchParams({ code, state })}`;
-    const second = startShell(home, shellEnv(keyring.busAddress), [callback]);
-    const secondExit = await Promise.race([second.exited, new Promise<null>((r) => setTimeout(() => r(null), 20_000))]);
-    expect(secondExit, second.output()).toEqual({ code: 0, signal: null });
+    // The runtime registered its protocol at start with a desktop entry of this home's desktop.
+    const entry = readFileSync(path.join(home.root, 'data', 'applications', 'tessary-local.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/tessary-local;\n');
+    // The desktop's own opener finds it and launches the shell again with the URL, which hands it over and ends.
+    const opened = spawnSync(XDG_OPEN, [callback], {
+      env: {
+        ...home.env(shellEnv(keyring.busAddress)),
+        XDG_CURRENT_DESKTOP: '',
+        // The opener hands a scheme to its handler only on a desktop; the second launch hands over before it would draw.
+        DISPLAY: ':4242',
+        XDG_DATA_DIRS: '/nonexistent',
+        BROWSER: '',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([opened.status, opened.signal], `${opened.stdout}${opened.stderr}`).toEqual([0, null]);
 
     const after = await revealedPicker(run);
     await until(

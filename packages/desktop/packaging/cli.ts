@@ -8,8 +8,8 @@ import {
 } from '../src/lifecycle/desktop-environment-names';
 import { DESKTOP_PRODUCT_NAME } from '../src/lifecycle/desktop-product';
 import { DESKTOP_ICON_FILE } from './electron-builder-config';
-import type { DesktopEntryOptions } from './desktop-entry';
-import { installDesktopEntry, uninstallDesktopEntry, userXdgFolders } from './desktop-entry';
+import type { DesktopEntryOptions } from '../src/platform/chromium/desktop-entry';
+import { installDesktopEntry, uninstallDesktopEntry, userXdgFolders } from '../src/platform/chromium/desktop-entry';
 import { packageDesktop } from './package-desktop';
 import type { BuildServerExecutable } from './packaged-resources';
 
@@ -56,9 +56,15 @@ export async function runPackagingCommand(command: string | undefined, args: rea
         console.error('tessary-desktop: desktop entries are a Linux desktop feature; nothing was written.');
         return 1;
       }
-      const paths = installDesktopEntry(checkoutDesktopEntry(desktopDir));
+      const installed = installDesktopEntry(checkoutDesktopEntry(desktopDir));
+      if (installed.status === 'foreign') {
+        console.error(`tessary-desktop: ${installed.entry} was written by something else; it was left as it is.`);
+        return 1;
+      }
       console.log(
-        `tessary-desktop: wrote ${paths.entry} and ${paths.icon}, and made it the handler in ${paths.mimeapps}`,
+        installed.status === 'unchanged'
+          ? `tessary-desktop: ${installed.entry} was already installed and the handler in ${installed.mimeapps}`
+          : `tessary-desktop: wrote ${installed.entry} and ${installed.icon}, and made it the handler in ${installed.mimeapps}`,
       );
       return 0;
     }

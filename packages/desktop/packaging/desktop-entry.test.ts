@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { needTools, requireTools } from '../test/support/system-tools';
 import { checkoutDesktopEntry } from './cli';
-import { editDefaultHandler, installDesktopEntry, quoteExecArgument, uninstallDesktopEntry } from './desktop-entry';
+import {
+  editDefaultHandler,
+  installDesktopEntry,
+  quoteExecArgument,
+  uninstallDesktopEntry,
+} from '../src/platform/chromium/desktop-entry';
 
 const desktopDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
@@ -87,12 +92,28 @@ describe('the checkout desktop entry', () => {
   });
 
   it('leaves an entry of the same name that it did not write', () => {
-    const { env, options } = user();
+    const { root, env, options } = user();
     const foreign = path.join(env.XDG_DATA_HOME, 'applications', 'tessary-local.desktop');
     mkdirSync(path.dirname(foreign), { recursive: true });
     writeFileSync(foreign, '[Desktop Entry]\nType=Application\nName=Mine\nExec=/bin/true\n');
+    const before = files(root);
+    expect(installDesktopEntry(options).status).toBe('foreign');
+    expect(files(root)).toEqual(before);
     expect(uninstallDesktopEntry(options)).toEqual([]);
     expect(existsSync(foreign)).toBe(true);
+  });
+
+  it('changes nothing when installed again as it is, and rewrites its own entry when the command moved', () => {
+    const { root, options } = user();
+    expect(installDesktopEntry(options).status).toBe('written');
+    const once = files(root);
+    expect(installDesktopEntry(options).status).toBe('unchanged');
+    expect(files(root)).toEqual(once);
+    const moved = installDesktopEntry({ ...options, command: [process.execPath, '/elsewhere/bin.cjs'] });
+    expect(moved.status).toBe('written');
+    expect(readFileSync(moved.entry, 'utf8')).toContain('/elsewhere/bin.cjs %u');
+    // Still one handler line naming the entry once.
+    expect(readFileSync(moved.mimeapps, 'utf8').match(/tessary-local\.desktop/g)).toHaveLength(1);
   });
 
   it.each([

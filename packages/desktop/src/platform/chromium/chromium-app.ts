@@ -26,6 +26,11 @@ export interface ChromiumAppOptions {
   exitProcess?: (code: number) => void;
   /** The program a relaunch starts; this Node by default. */
   execPath?: string;
+  /**
+   * Makes this program the desktop's handler of a URL protocol, launched as `command`; false when it could not.
+   * Without it the runtime registers nothing.
+   */
+  registerProtocolHandler?: (protocol: string, command: string[]) => boolean;
   /** Where a launch that cannot run says why in one line; standard error by default. */
   writeStderr?: (line: string) => void;
   /** Told about what goes wrong on the way out (a failed relaunch, the single-instance listener). */
@@ -182,8 +187,14 @@ export class ChromiumApp implements DesktopApp {
     this.instance?.release();
   }
 
-  setAsDefaultProtocolClient(): boolean {
-    return false;
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args: string[] = []): boolean {
+    const register = this.options.registerProtocolHandler;
+    if (!register) return false;
+    try {
+      return register(protocol, [executable ?? this.options.execPath ?? process.execPath, ...args]);
+    } catch {
+      return false;
+    }
   }
 
   focus(): void {

@@ -16,6 +16,8 @@ import type { ChromiumBrowser } from './chromium-launcher';
 import { ChromiumLaunchError, findChromiumExecutable, hasDisplay, launchChromium } from './chromium-launcher';
 import { ChromiumMessaging } from './chromium-messaging';
 import { SecretToolSecureStorage } from './chromium-secure-storage';
+import { installDesktopEntry, userXdgFolders } from './desktop-entry';
+import { DESKTOP_PRODUCT_NAME } from '../../lifecycle/desktop-product';
 import { ChromiumWebSession } from './chromium-session';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
@@ -235,6 +237,18 @@ export async function createChromiumDesktopPlatform(
     userDataPath: options.userDataPath,
     exitProcess: options.exitProcess,
     onRuntimeError: reportError,
+    registerProtocolHandler: (protocol, command) =>
+      process.platform === 'linux' &&
+      installDesktopEntry({
+        ...userXdgFolders(env),
+        name: app.getName(),
+        // As `npm run install-desktop-entry` names it, so the two write the same entry.
+        displayName: `${DESKTOP_PRODUCT_NAME} (${path.basename(path.resolve(options.resourcesPath, '..', '..', '..'))})`,
+        protocol,
+        command,
+        iconFile: path.join(options.resourcesPath, 'icons', '1024x1024.png'),
+        iconSize: 1024,
+      }).status !== 'foreign',
     start: () => {
       // Ready at once: the shell goes on with its start (the server) while the
       // browser starts; windows asked for meanwhile are made when it answers.

@@ -5,7 +5,9 @@ import path from 'node:path';
 /**
  * A Linux desktop entry for running the shell from this checkout, so that the desktop's launcher shows it and
  * the system browser hands sign-in links of its protocol back to it. Installed packages bring their own entry;
- * this one is named after the development application, so the two never replace each other.
+ * this one is named after the development application, so the two never replace each other. The same entry is
+ * written by `npm run install-desktop-entry` and by the Chromium runtime when the shell registers its sign-in
+ * protocol at start.
  */
 export interface DesktopEntryOptions {
   /** The user's XDG data folder (`$XDG_DATA_HOME`, else `~/.local/share`). */
@@ -20,9 +22,19 @@ export interface DesktopEntryOptions {
   protocol: string;
   /** The launcher command of this checkout, program first; the URL to open is appended. */
   command: readonly string[];
-  /** A square PNG; installed into the hicolor theme at its size. */
+  /** A square PNG; installed into the hicolor theme at its size. Left out when the file is not there. */
   iconFile: string;
   iconSize: number;
+}
+
+/**
+ * What an install did: wrote the entry, found it as it would have written it, or left alone an entry of the
+ * same name that someone else wrote (a package, the user), which it never replaces.
+ */
+export type DesktopEntryInstallStatus = 'written' | 'unchanged' | 'foreign';
+
+export interface DesktopEntryInstall extends DesktopEntryPaths {
+  status: DesktopEntryInstallStatus;
 }
 
 export interface DesktopEntryPaths {
@@ -83,20 +95,52 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
   ].join('\n');
 }
 
-/** Writes the entry and its icon and makes the entry the default handler of its protocol. */
-export function installDesktopEntry(options: DesktopEntryOptions): DesktopEntryPaths {
+function ownsEntry(text: string): boolean {
+  return text.includes(`\n${OWNER_KEY}=true\n`);
+}
+
+function readIfThere(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the entry and its icon and makes the entry the default handler of its protocol. Running it again
+ * changes nothing that is already so, and an entry of the same name that this tool did not write is left as it
+ * is, its handler line too.
+ */
+export function installDesktopEntry(options: DesktopEntryOptions): DesktopEntryInstall {
   const paths = desktopEntryPaths(options);
-  mkdirSync(path.dirname(paths.entry), { recursive: true });
-  writeFileSync(paths.entry, desktopEntryText(options));
-  mkdirSync(path.dirname(paths.icon), { recursive: true });
-  copyFileSync(options.iconFile, paths.icon);
-  mkdirSync(path.dirname(paths.mimeapps), { recursive: true });
-  const current = existsSync(paths.mimeapps) ? readFileSync(paths.mimeapps, 'utf8') : '';
-  writeFileSync(
-    paths.mimeapps,
-    editDefaultHandler(current, schemeType(options.protocol), `${options.name}.desktop`, true),
-  );
-  return paths;
+  const existing = readIfThere(paths.entry);
+  if (existing !== null && !ownsEntry(existing)) return { ...paths, status: 'foreign' };
+  const text = desktopEntryText(options);
+  let status: DesktopEntryInstallStatus = 'unchanged';
+  if (existing !== text) {
+    mkdirSync(path.dirname(paths.entry), { recursive: true });
+    writeFileSync(paths.entry, text);
+    status = 'written';
+  }
+  if (existsSync(options.iconFile)) {
+    const icon = readIfThere(paths.icon);
+    if (icon === null || !readFileSync(options.iconFile).equals(readFileSync(paths.icon))) {
+      mkdirSync(path.dirname(paths.icon), { recursive: true });
+      copyFileSync(options.iconFile, paths.icon);
+      status = 'written';
+    }
+  }
+  // The same line `xdg-mime default` writes, except that a handler the user had stays behind ours, so that
+  // removing the entry gives it back.
+  const current = readIfThere(paths.mimeapps) ?? '';
+  const edited = editDefaultHandler(current, schemeType(options.protocol), `${options.name}.desktop`, true);
+  if (edited !== current) {
+    mkdirSync(path.dirname(paths.mimeapps), { recursive: true });
+    writeFileSync(paths.mimeapps, edited);
+    status = 'written';
+  }
+  return { ...paths, status };
 }
 
 /**
@@ -108,7 +152,7 @@ export function uninstallDesktopEntry(
 ): string[] {
   const paths = desktopEntryPaths(options);
   const removed: string[] = [];
-  if (existsSync(paths.entry) && readFileSync(paths.entry, 'utf8').includes(`\n${OWNER_KEY}=true\n`)) {
+  if (existsSync(paths.entry) && ownsEntry(readFileSync(paths.entry, 'utf8'))) {
     rmSync(paths.entry);
     removed.push(paths.entry);
     if (existsSync(paths.icon)) {
