@@ -15,6 +15,13 @@ const VERSION = 0x01;
  * operation must see the service as it is now rather than as it was.
  */
 export class SecretToolSecureStorage implements DesktopSecureStorage {
+  /**
+   * The key as the service gave it during the current synchronous turn. A caller asks whether storage is
+   * available and then encrypts in one go; each ask costs a round trip to the service (a process start), so the
+   * two share one answer, and the next operation asks again.
+   */
+  private turnKey: Buffer | null | undefined = undefined;
+
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
   isAvailable(): boolean {
@@ -53,6 +60,16 @@ export class SecretToolSecureStorage implements DesktopSecureStorage {
   }
 
   private currentKey(): Buffer | null {
+    if (this.turnKey !== undefined) return this.turnKey;
+    const key = this.lookupKey();
+    this.turnKey = key;
+    queueMicrotask(() => {
+      this.turnKey = undefined;
+    });
+    return key;
+  }
+
+  private lookupKey(): Buffer | null {
     const program = this.program();
     if (!program) return null;
     const stored = runProgramSync(program, ['lookup', ...ATTRIBUTES]);
