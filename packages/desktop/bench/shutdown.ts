@@ -1,0 +1,91 @@
+/**
+ * SIGTERM to every process gone: the shell (launcher, main process, server, browser) with its picker open,
+ * against the floor of the same pieces without the shell: a reference server and plain Chromium on its picker,
+ * both signalled at once. Both sides are watched by the same poll of /proc.
+ */
+import {
+  PICKER_QUERY,
+  ShellHome,
+  allGone,
+  chromiumExecutable,
+  displayModes,
+  loadAverage,
+  median,
+  startPlainChromium,
+  startServer,
+  startShellIn,
+  usablePage,
+} from './support/chromium-anchors';
+import type { DisplayMode } from './support/chromium-anchors';
+
+const ROUNDS = 5;
+
+async function shellShutdown(mode: DisplayMode): Promise<number> {
+  const home = new ShellHome();
+  try {
+    const run = await startShellIn(home, mode);
+    await usablePage(run.browser, PICKER_QUERY);
+    run.browser.close();
+    const start = performance.now();
+    run.shell.child.kill('SIGTERM');
+    await allGone(home);
+    return performance.now() - start;
+  } finally {
+    await home.remove();
+  }
+}
+
+async function floorShutdown(executable: string, mode: DisplayMode): Promise<number> {
+  const home = new ShellHome();
+  try {
+    const server = await startServer(home);
+    const plain = await startPlainChromium(executable, home, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
+    await usablePage(plain.browser, PICKER_QUERY);
+    plain.browser.close();
+    const start = performance.now();
+    server.child.kill('SIGTERM');
+    plain.child.kill('SIGTERM');
+    await allGone(home);
+    return performance.now() - start;
+  } finally {
+    await home.remove();
+  }
+}
+
+export async function run(): Promise<Array<{ name: string; ratio: number; target: number }>> {
+  const executable = chromiumExecutable();
+  if (!executable) {
+    process.stdout.write('skipped: no Chromium found\n');
+    return [];
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  const modes = await displayModes();
+  const results: Array<{ name: string; ratio: number; target: number }> = [];
+  try {
+    for (const mode of modes) {
+      const shell: number[] = [];
+      const floor: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const sides = [
+          async () => shell.push(await shellShutdown(mode)),
+          async () => floor.push(await floorShutdown(executable, mode)),
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
+      }
+      process.stdout.write(
+        `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
+          `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}]\n`,
+      );
+      results.push({
+        name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
+        ratio: median(shell) / median(floor),
+        target: 1.5,
+      });
+    }
+  } finally {
+    for (const mode of modes) mode.stop();
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  return results;
+}
