@@ -49,7 +49,12 @@ function installFakeBridge(config: FakeBridgeConfig): void {
       }),
     },
     getVersion: record('getVersion', async () => '9.9.9'),
-    auth: { getUser: record('auth.getUser', async () => null), onChange: on('auth') },
+    auth: {
+      getUser: record('auth.getUser', async () => null),
+      onChange: on('auth'),
+      signIn: record('auth.signIn', async () => ({ status: 'opened' })),
+      logout: record('auth.logout', async () => ({ status: 'completed' })),
+    },
     notices: { onNotice: on('notice') },
     workspaceWindows: {
       getSurfaceRole: () => config.role,
@@ -266,6 +271,35 @@ describe.skipIf(browserNeed.skip)('pages in a real browser', () => {
     await page.click('#check-updates');
     await page.waitForSelector('body[data-update-status="up_to_date"]');
     expect(await calls(page)).toContainEqual(['updates.check']);
+  });
+
+  it('account row: signs in through the shell, follows the change push, and signs out', async () => {
+    const page = await openPage('/', { role: 'workspace-window' });
+    await page.waitForSelector('#account-user:has-text("signed out")');
+    expect(await page.isVisible('#sign-out')).toBe(false);
+    await page.click('#sign-in');
+    await page.waitForSelector('body[data-auth-status="opened"]');
+    await page.click('#sign-in-local');
+    await page.evaluate(() =>
+      (window as unknown as { __bridgePush: (kind: string, payload: unknown) => Promise<void> }).__bridgePush('auth', {
+        id: 'u1',
+        email: 'ada@example.com',
+        display_name: '<b>Ada</b>',
+      }),
+    );
+    await page.waitForSelector('body[data-user-email="ada@example.com"]');
+    // A name is text, never markup.
+    expect(await page.textContent('#account-user')).toBe('<b>Ada</b> <ada@example.com>');
+    expect(await page.isVisible('#sign-in')).toBe(false);
+    await page.click('#sign-out');
+    await page.waitForSelector('body[data-auth-status="completed"]');
+    const auth = (await calls(page)).filter((call) => String(call[0]).startsWith('auth.'));
+    expect(auth).toEqual([
+      ['auth.getUser'],
+      ['auth.signIn', { provider: 'authkit', returnTo: '/' }],
+      ['auth.signIn', { provider: 'local_dev', returnTo: '/' }],
+      ['auth.logout'],
+    ]);
   });
 
   it('desktop service: names the analytics project to the shell', async () => {

@@ -56,7 +56,8 @@ dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 .toast { background: var(--card); border: 1px solid var(--line); border-left: 4px solid var(--accent); border-radius: 8px; padding: 8px 12px; box-shadow: 0 4px 16px rgba(0,0,0,.12); }
 .toast-error { border-left-color: var(--danger); } .toast-success { border-left-color: var(--ok); }
 #quit-overlay { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: grid; place-items: center; color: #fff; font-size: 18px; }
-#quit-overlay[hidden] { display: none; }
+/* Buttons and rows set their own display, which would otherwise show what a page hid. */
+[hidden] { display: none !important; }
 `;
 
 /** The desktop section of the picker and workspace pages; the kit's `desktopControls` shows what the shell offers. */
