@@ -21,10 +21,28 @@ export function defaultCancelId(buttons: string[]): number {
   return index === -1 ? 0 : index;
 }
 
+const DIALOG_WIDTH = 460;
+
+/**
+ * The height a message dialog's page needs at its fixed width: its lines as the page's fonts wrap them (a
+ * generous average glyph width, so that a line is never cut), the checkbox and the button row.
+ */
+export function messageBoxHeight(options: Pick<MessageBoxOptions, 'message' | 'detail' | 'checkboxLabel'>): number {
+  const lines = (text: string, charsPerLine: number) =>
+    text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / charsPerLine)), 0);
+  const padding = 20 * 2;
+  const message = lines(options.message, 50) * 21 + 8;
+  const detail = options.detail ? lines(options.detail, 58) * 20 + 12 : 0;
+  const checkbox = options.checkboxLabel ? 30 : 0;
+  const buttons = 34;
+  return padding + message + detail + checkbox + buttons;
+}
+
 /** The page of a message dialog: its answer comes back in its title, which the runtime watches. */
 export function messageBoxPage(options: MessageBoxOptions): string {
   const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
+  const cancelId = options.cancelId ?? defaultCancelId(buttons);
   const checkbox = options.checkboxLabel
     ? `<label class="check"><input id="check" type="checkbox"${options.checkboxChecked ? ' checked' : ''}> ${escapeHtml(options.checkboxLabel)}</label>`
     : '';
@@ -46,11 +64,19 @@ button{padding:6px 14px;font:inherit}button.default{font-weight:600}
 <h1>${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}${checkbox}
 <div class="buttons">${buttonHtml}</div>
 <script>
+function answer(index) {
+  var check = document.getElementById('check');
+  document.title = ${JSON.stringify(ANSWER_PREFIX)} + index + ':' + (check && check.checked ? 1 : 0);
+}
 document.querySelectorAll('button').forEach(function (button) {
-  button.addEventListener('click', function () {
-    var check = document.getElementById('check');
-    document.title = ${JSON.stringify(ANSWER_PREFIX)} + button.dataset.index + ':' + (check && check.checked ? 1 : 0);
-  });
+  button.addEventListener('click', function () { answer(button.dataset.index); });
+});
+// Enter takes the focused button (the default one until the user moves), Escape the cancel button.
+window.addEventListener('keydown', function (event) {
+  if (event.key === 'Escape') { event.preventDefault(); answer(${JSON.stringify(String(cancelId))}); }
+  else if (event.key === 'Enter' && !(document.activeElement && document.activeElement.tagName === 'BUTTON')) {
+    event.preventDefault(); answer(${JSON.stringify(String(defaultId))});
+  }
 });
 </script></body></html>`;
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}`;
@@ -76,24 +102,42 @@ export class ChromiumDialogs implements DesktopDialogs {
   constructor(
     private readonly windows: () => DesktopWindows | null,
     env: NodeJS.ProcessEnv = process.env,
+    /** No display: nobody could see a dialog, so it is told on standard error and answered at once. */
+    private readonly headless = false,
+    private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
   ) {
     this.zenity = (env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '').trim() ? findProgram('zenity', env) : null;
   }
 
-  showMessageBox(options: MessageBoxOptions, _parent?: NativeWindow | null): Promise<MessageBoxResult> {
+  showMessageBox(options: MessageBoxOptions, parent?: NativeWindow | null): Promise<MessageBoxResult> {
     const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
     const cancelId = options.cancelId ?? defaultCancelId(buttons);
     const dismissed = { response: cancelId, checkboxChecked: options.checkboxChecked === true };
+    if (this.headless) {
+      const lines = [options.title, options.message, options.detail].filter(
+        (line): line is string => typeof line === 'string' && line.trim() !== '',
+      );
+      // One title repeated as the message is said once.
+      const unique = lines.filter((line, index) => lines.indexOf(line) === index);
+      this.stderr(`${unique.join('\n')}\n`);
+      return Promise.resolve(dismissed);
+    }
     const windows = this.windows();
     if (!windows) return Promise.resolve(dismissed);
+    const size = { width: DIALOG_WIDTH, height: messageBoxHeight(options) };
+    const owner = parent && !parent.isDestroyed() && parent.isVisible() ? parent : null;
     let window: NativeWindow;
     try {
       window = windows.createWindow({
         title: options.title ?? 'Tessary',
-        bounds: { width: 480, height: options.detail ? 260 : 200 },
-        center: true,
+        bounds: owner ? { ...centredOn(owner.getBounds(), size) } : size,
+        center: !owner,
         show: true,
         resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        ...(owner ? { parent: owner, modal: true } : {}),
         page: { bridge: false },
       });
     } catch {
@@ -136,8 +180,21 @@ export class ChromiumDialogs implements DesktopDialogs {
   }
 
   showErrorBox(title: string, content: string): void {
-    process.stderr.write(`${title}\n${content}\n`);
-    const windows = this.windows();
+    this.stderr(`${title}\n${content}\n`);
+    const windows = this.headless ? null : this.windows();
     if (windows) void this.showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['OK'] });
   }
+}
+
+/** A window of this size centred on another's bounds. */
+export function centredOn(
+  parent: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+) {
+  return {
+    x: Math.round(parent.x + (parent.width - size.width) / 2),
+    y: Math.round(parent.y + (parent.height - size.height) / 2),
+    width: size.width,
+    height: size.height,
+  };
 }

@@ -45,6 +45,8 @@ export interface ChromiumArgsOptions {
   waylandOnly?: boolean;
   /** The first window, app-style (no browser UI). */
   appUrl?: string;
+  /** The window class of every window on X11, so that task bars group them as one application. */
+  windowClass?: string;
   extraArgs?: string[];
 }
 
@@ -71,6 +73,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion',
   ];
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   if (options.waylandOnly && !options.headless) args.push('--ozone-platform-hint=auto');

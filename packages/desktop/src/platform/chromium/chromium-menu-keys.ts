@@ -170,6 +170,7 @@ export const MENU_KEY_MATCHER_SOURCE = String.raw`function (chords, event) {
 /** Holds the installed menu and runs its items for the pages' key presses. */
 export class ChromiumMenuKeys {
   private table: MenuKeyTable = { chords: [], items: new Map() };
+  private installed: readonly MenuItemTemplate[] | null = null;
   private readonly listeners = new Set<(chords: MenuKeyChord[]) => void>();
 
   constructor(
@@ -178,6 +179,7 @@ export class ChromiumMenuKeys {
   ) {}
 
   install(template: readonly MenuItemTemplate[] | null): void {
+    this.installed = template;
     this.table = template ? collectMenuKeys(template, this.platform) : { chords: [], items: new Map() };
     const chords = this.chords();
     for (const listener of [...this.listeners]) {
@@ -187,6 +189,11 @@ export class ChromiumMenuKeys {
         this.onError(error);
       }
     }
+  }
+
+  /** The installed menu itself, for a menu the runtime draws. */
+  template(): readonly MenuItemTemplate[] | null {
+    return this.installed;
   }
 
   chords(): MenuKeyChord[] {

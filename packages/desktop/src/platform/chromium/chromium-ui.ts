@@ -4,7 +4,6 @@ import path from 'node:path';
 import type {
   DesktopClipboard,
   DesktopGlobalShortcuts,
-  DesktopMenus,
   DesktopNativeTheme,
   DesktopNotification,
   DesktopNotifications,
@@ -15,6 +14,8 @@ import type {
 } from '../ui';
 import type { ChromiumMenuKeys } from './chromium-menu-keys';
 import { ListenerSet } from '../listener-set';
+import { ChromiumPopupMenus } from './chromium-popup-menu';
+import type { ChromiumWindowSystem } from './chromium-window-system';
 import { describeProgramFailure, findProgram, runProgram, runProgramSync } from './system-tools';
 
 /** Where a system tool's failure goes: the runtime's error report, since no caller is waiting for it. */
@@ -27,24 +28,11 @@ export interface ChromiumUiOptions {
   applyColorScheme: (scheme: 'light' | 'dark' | '') => void;
   /** Where the installed application menu is kept for the pages' key presses. */
   menuKeys: ChromiumMenuKeys;
+  /** The windows the runtime's own menus are drawn among, once the browser runs. */
+  windows?: () => ChromiumWindowSystem | null;
 }
 
-/**
- * The browser draws no menu of the shell's: the application menu is kept for its keyboard shortcuts, which
- * work in every shell window; popup menus are out of the protocol's reach.
- */
-class KeyboardOnlyMenus implements DesktopMenus {
-  constructor(private readonly keys: ChromiumMenuKeys) {}
-
-  setApplicationMenu(template: Parameters<DesktopMenus['setApplicationMenu']>[0]): boolean {
-    this.keys.install(template);
-    return true;
-  }
-
-  popup(): boolean {
-    return false;
-  }
-}
+export type ChromiumDesktopUi = DesktopUi & { menus: ChromiumPopupMenus };
 
 /** How long a shown notification is watched for a click before the shell stops waiting for it. */
 export const NOTIFICATION_CLICK_WAIT_LIMIT_MS = 30 * 60_000;
@@ -271,12 +259,18 @@ export class XdgShell implements DesktopShell {
   }
 }
 
-export function createChromiumUi(options: ChromiumUiOptions): DesktopUi {
+export function createChromiumUi(options: ChromiumUiOptions): ChromiumDesktopUi {
   const env = options.env;
   const waylandOnly = !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim());
   const hasX = Boolean((env.DISPLAY ?? '').trim());
+  const nativeTheme = new EmulatedNativeTheme(env, options.applyColorScheme);
   return {
-    menus: new KeyboardOnlyMenus(options.menuKeys),
+    menus: new ChromiumPopupMenus({
+      windows: options.windows ?? (() => null),
+      menuKeys: options.menuKeys,
+      darkColors: () => nativeTheme.shouldUseDarkColors(),
+      reportError: options.reportError,
+    }),
     notifications: new NotifySendNotifications(
       findProgram('notify-send', env),
       NOTIFICATION_CLICK_WAIT_LIMIT_MS,
@@ -288,7 +282,7 @@ export function createChromiumUi(options: ChromiumUiOptions): DesktopUi {
       waylandOnly ? findProgram('wl-copy', env) : null,
     ),
     globalShortcuts: new UnavailableGlobalShortcuts(),
-    nativeTheme: new EmulatedNativeTheme(env, options.applyColorScheme),
+    nativeTheme,
     shell: new XdgShell(findProgram('xdg-open', env)),
   };
 }

@@ -5,6 +5,7 @@ import type {
   EditCommand,
   NavigationRequest,
   NewWindowRequest,
+  PageContextMenuRequest,
   WebPage,
   WebPageEvents,
   WebPageOptions,
@@ -47,6 +48,8 @@ export interface PageOwner {
   menuKeyChords(): MenuKeyChord[];
   /** The user pressed the chord of a menu item in the page. */
   onMenuKey(page: ChromiumWebPage, id: string): void;
+  /** The user asked for the application menu in the page (F10, Alt). */
+  onApplicationMenu(page: ChromiumWebPage): void;
   /** The page is its window's main page and the window wants to know. */
   onPageSignal(page: ChromiumWebPage, signal: PageSignal): void;
   /** A user's close reached the page's beforeunload: answers whether the window may close. */
@@ -95,6 +98,8 @@ export class ChromiumWebPage implements WebPage {
   /** The shell's pending load had a redirect refused: its abort is a failure, not a page moving on. */
   private ownRedirectRefused = false;
   private crashedReported = false;
+  /** The window's first page is where its history starts: the blank document it was opened on is not in it. */
+  private historyStarted = false;
   private watchdog: NodeJS.Timeout | null = null;
   private watchdogInFlight = false;
   private unresponsive = false;
@@ -351,6 +356,20 @@ export class ChromiumWebPage implements WebPage {
       });
   }
 
+  private origin: { x: number; y: number } | null = null;
+
+  /** Where the page's own coordinates start on the screen, as the page last told it. */
+  clientOrigin(): { x: number; y: number } | null {
+    return this.origin ? { ...this.origin } : null;
+  }
+
+  private noteClientOrigin(message: Record<string, unknown>): void {
+    const { originX, originY } = message;
+    if (typeof originX !== 'number' || typeof originY !== 'number') return;
+    if (!Number.isFinite(originX) || !Number.isFinite(originY)) return;
+    this.origin = { x: Math.round(originX), y: Math.round(originY) };
+  }
+
   /** Hands the menu's chords to the page's current document. */
   pushMenuKeys(chords: MenuKeyChord[]): void {
     if (this.destroyed || this.mainIsolatedContextId === null) return;
@@ -544,6 +563,12 @@ export class ChromiumWebPage implements WebPage {
           this.lastNavigationStartAt = 0;
           // The browser's own error page is a failed load, reported as such; anything else is a new document.
           if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
+          if (!this.historyStarted && this.url && this.url !== 'about:blank') {
+            this.historyStarted = true;
+            this.command('Page.resetNavigationHistory').catch(() => {
+              // A page closed right after its first load has no history left to trim.
+            });
+          }
         }
         return;
       }
@@ -733,6 +758,18 @@ export class ChromiumWebPage implements WebPage {
         return;
       case 'menu-key':
         if (isMain && typeof message.id === 'string') this.owner.onMenuKey(this, message.id);
+        return;
+      case 'context-menu': {
+        const request = isMain ? contextMenuRequest(message as Record<string, unknown>) : null;
+        if (!request) return;
+        this.noteClientOrigin(message as Record<string, unknown>);
+        this.events.emit('context-menu', request);
+        return;
+      }
+      case 'app-menu':
+        if (!isMain) return;
+        this.noteClientOrigin(message as Record<string, unknown>);
+        this.owner.onApplicationMenu(this);
         return;
       case 'bridge-error':
         if (isMain) this.events.emit('bridge-error', new Error(String(message.message ?? 'The page bridge failed')));
@@ -943,6 +980,28 @@ export class ChromiumWebPage implements WebPage {
       validatedURL: url,
     });
   }
+}
+
+/** The page's account of a right-click, as a clean request or nothing. */
+export function contextMenuRequest(message: Record<string, unknown>): PageContextMenuRequest | null {
+  const { x, y, isEditable, selectionText, editFlags } = message;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const flags = editFlags && typeof editFlags === 'object' ? (editFlags as Record<string, unknown>) : {};
+  const flag = (name: string) => flags[name] === true;
+  return {
+    x: Math.round(x),
+    y: Math.round(y),
+    isEditable: isEditable === true,
+    selectionText: typeof selectionText === 'string' ? selectionText.slice(0, 4096) : '',
+    editFlags: {
+      canUndo: flag('canUndo'),
+      canRedo: flag('canRedo'),
+      canCut: flag('canCut'),
+      canCopy: flag('canCopy'),
+      canPaste: flag('canPaste'),
+      canSelectAll: flag('canSelectAll'),
+    },
+  };
 }
 
 /** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */

@@ -18,6 +18,7 @@ import { createPreventableEvent } from './preventable-event';
 import type { ChromiumMessaging } from './chromium-messaging';
 import type { ChromiumMenuKeys, MenuKeyChord } from './chromium-menu-keys';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
+import type { FrameKind, X11Desktop } from './x11-desktop';
 
 const BOUNDS_POLL_MS = 1000;
 // Permission descriptors as pages name them; a name this browser does not know is skipped where they are set.
@@ -74,6 +75,29 @@ export interface ChromiumWindowSystemOptions {
   onFocusChanged: (focused: boolean) => void;
   /** The installed application menu; absent, the pages catch no menu keys. */
   menuKeys?: ChromiumMenuKeys;
+  /**
+   * Opens a fresh launcher window in the running browser and answers the address it opens on; absent where
+   * the runtime cannot (then a lost launcher leaves only ordinary browser windows).
+   */
+  openLauncher?: () => Promise<string>;
+  /** Opens the application menu for a window whose page asked for it. */
+  onApplicationMenu?: (window: ChromiumNativeWindow) => void;
+}
+
+/** What the runtime's own windows (menus, dialogs) ask of the window manager beyond the port's options. */
+export interface RuntimeWindowOptions {
+  /** A menu drawn by the shell: no frame, out of the task bar. */
+  frame?: FrameKind;
+  /**
+   * A window of the runtime's own (a menu): the shell never sees it among its windows, and its focus is not
+   * the application's (the window it belongs to stays the one the shell acts on).
+   */
+  runtimeOwned?: boolean;
+}
+
+/** A title no page of the shell shows: it names a new window to the X11 window list until its page loads. */
+function windowNonce(): string {
+  return `tessary-window-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -83,6 +107,8 @@ export interface AttachedBrowser {
   /** The first, app-style window: every managed window is opened from it, so none has browser UI. */
   launcher: { targetId: string; sessionId: string } | null;
   displays: DisplayInfo[];
+  /** The X11 display, where there is one: what the protocol cannot do to a window is done there. */
+  x11?: X11Desktop | null;
 }
 
 export function fallbackDisplay(): DisplayInfo {
@@ -117,6 +143,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private lastFocused: ChromiumNativeWindow | null = null;
   private displayList: DisplayInfo[] = [fallbackDisplay()];
   private launcherGone = false;
+  private launcher: { targetId: string; sessionId: string } | null = null;
+  private launcherRecreation: Promise<boolean> | null = null;
+  /** Addresses of launchers asked for and not yet found: their windows have no opener and must not be closed. */
+  private readonly expectedLaunchers = new Set<string>();
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.messaging = options.messaging;
@@ -142,6 +172,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     return this.browser.connection;
   }
 
+  /** The X11 display of the browser's windows, when there is one. */
+  get x11(): X11Desktop | null {
+    return this.browser?.x11 ?? null;
+  }
+
   get isAttached(): boolean {
     return this.browser !== null;
   }
@@ -153,6 +188,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   /** The browser is up: route its events here and make what was asked for meanwhile. */
   async attachBrowser(browser: AttachedBrowser): Promise<void> {
     this.browser = browser;
+    this.launcher = browser.launcher;
     if (browser.displays.length > 0) this.displayList = browser.displays;
     this.unsubscribe.push(
       browser.connection.onEvent((method, params, sessionId) => this.route(method, params, sessionId)),
@@ -269,6 +305,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     this.options.menuKeys?.press(id);
   }
 
+  onApplicationMenu(page: ChromiumWebPage): void {
+    const window = this.windowByPage.get(page);
+    if (window && !window.isDestroyed() && !window.runtimeOwned) this.options.onApplicationMenu?.(window);
+  }
+
   onPageSignal(page: ChromiumWebPage, signal: PageSignal): void {
     const window = this.windowByPage.get(page);
     if (!window) return;
@@ -290,14 +331,15 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   focusChanged(window: ChromiumNativeWindow, focused: boolean): void {
+    if (window.runtimeOwned) return;
     if (focused) this.lastFocused = window;
     this.options.onFocusChanged(this.windows.some((w) => w.isFocused()));
   }
 
   // --- DesktopWindows ---
 
-  createWindow(options: NativeWindowOptions): NativeWindow {
-    const window = new ChromiumNativeWindow(this, this.nextWindowId++, options, false);
+  createWindow(options: NativeWindowOptions, runtime: RuntimeWindowOptions = {}): ChromiumNativeWindow {
+    const window = new ChromiumNativeWindow(this, this.nextWindowId++, { ...options, ...runtime }, false);
     const pageOptions =
       options.backgroundColor && !options.page.backgroundColor
         ? { ...options.page, backgroundColor: options.backgroundColor }
@@ -316,15 +358,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       const bounds = modalParent ? this.boundsOver(modalParent, options) : this.initialBounds(options);
       const session = options.page.isolatedSession?.trim();
       // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
-      const targetId = await this.enqueueCreation(() =>
-        session ? this.openIsolatedTarget(session, bounds) : this.openWindowTarget(bounds),
+      const { targetId, xid } = await this.enqueueCreation(async () =>
+        session
+          ? { targetId: await this.openIsolatedTarget(session, bounds), xid: null }
+          : this.openWindowTarget(bounds, pageOptions.backgroundColor),
       );
       if (window.isDestroyed()) {
         this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
         return;
       }
       await this.adopt(page, targetId);
-      await window.bindTarget(targetId, bounds, options.show === true);
+      await window.bindTarget(targetId, bounds, options.show === true, xid);
     })().catch((error: unknown) => this.failCreation(window, error));
     return window;
   }
@@ -367,11 +411,16 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   allWindows(): NativeWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
+    return this.windows.filter((window) => !window.isDestroyed() && !window.runtimeOwned);
   }
 
   focusedWindow(): NativeWindow | null {
-    return this.windows.find((window) => !window.isDestroyed() && window.isFocused()) ?? null;
+    return this.windows.find((window) => !window.isDestroyed() && !window.runtimeOwned && window.isFocused()) ?? null;
+  }
+
+  /** The runtime's own windows (menus), which the shell never sees among its own. */
+  runtimeWindows(): NativeWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed() && window.runtimeOwned);
   }
 
   lastFocusedWindow(): ChromiumNativeWindow | null {
@@ -421,7 +470,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
 
   /** The first window's session: the browser-wide commands that need a page go through it. */
   launcherSession(): string | null {
-    if (this.browser?.launcher && !this.launcherGone) return this.browser.launcher.sessionId;
+    if (this.launcher && !this.launcherGone) return this.launcher.sessionId;
     return this.livePages().find((page) => page.sessionId)?.sessionId ?? null;
   }
 
@@ -503,41 +552,27 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     return { x, y, width, height };
   }
 
-  /** A new browser window on about:blank; app-style when the launcher window can open it. */
-  private async openWindowTarget(bounds: Rectangle): Promise<string> {
-    const launcher = this.browser?.launcher ?? null;
-    if (launcher && !this.launcherGone && !this.connection.isClosed) {
-      const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+  /**
+   * A new browser window on about:blank, opened by the launcher so that it is app-style (no tab strip, no
+   * address bar). A lost launcher is made again first; only when that fails is the window an ordinary one.
+   * Answers the window's target and, on X11, its X window.
+   */
+  private async openWindowTarget(
+    bounds: Rectangle,
+    backgroundColor: string | undefined,
+  ): Promise<{ targetId: string; xid: number | null }> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (this.launcherGone || !this.launcher) {
+        if (!(await this.recreateLauncher())) break;
+      }
+      const launcher = this.launcher;
+      if (!launcher || this.connection.isClosed) break;
       try {
-        return await new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            this.awaitingPopup = null;
-            reject(new Error('the browser did not open the window in time'));
-          }, POPUP_CREATE_TIMEOUT_MS);
-          this.awaitingPopup = (targetId) => {
-            clearTimeout(timer);
-            this.awaitingPopup = null;
-            resolve(targetId);
-          };
-          this.connection
-            .send(
-              'Runtime.evaluate',
-              {
-                expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-                userGesture: true,
-              },
-              { sessionId: launcher.sessionId },
-            )
-            .catch((error: unknown) => {
-              clearTimeout(timer);
-              this.awaitingPopup = null;
-              reject(error instanceof Error ? error : new Error(String(error)));
-            });
-        });
+        return await this.openFromLauncher(launcher.sessionId, bounds, backgroundColor);
       } catch (error) {
-        // Without its launcher (the user closed it) the browser still makes ordinary windows.
-        this.launcherGone = true;
+        // A launcher whose page is gone or stuck opens nothing: it is made again once, then given up.
         this.reportError('app-style window', error);
+        this.dropLauncher();
       }
     }
     const { targetId } = await this.createOwnTarget({
@@ -550,7 +585,133 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       left: bounds.x,
       top: bounds.y,
     });
-    return targetId;
+    return { targetId, xid: null };
+  }
+
+  private openFromLauncher(
+    launcherSession: string,
+    bounds: Rectangle,
+    backgroundColor: string | undefined,
+  ): Promise<{ targetId: string; xid: number | null }> {
+    const features = `popup,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+    const nonce = windowNonce();
+    const background = backgroundColor && /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : '';
+    // The new document is written before it first paints: it names the window to the window list and shows the
+    // page's own background instead of white. The opener is let go at once, as `noopener` would.
+    const expression = `(function () {
+      var w = window.open('', '_blank', ${JSON.stringify(features)});
+      if (!w) return false;
+      try {
+        w.document.title = ${JSON.stringify(nonce)};
+        ${background ? `w.document.documentElement.style.background = ${JSON.stringify(background)};` : ''}
+      } catch (e) {}
+      try { w.opener = null; } catch (e) {}
+      return true;
+    })()`;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaitingPopup = null;
+        reject(new Error('the browser did not open the window in time'));
+      }, POPUP_CREATE_TIMEOUT_MS);
+      this.awaitingPopup = (targetId) => {
+        clearTimeout(timer);
+        this.awaitingPopup = null;
+        resolve(targetId);
+      };
+      this.connection
+        .send(
+          'Runtime.evaluate',
+          { expression, userGesture: true, returnByValue: true },
+          { sessionId: launcherSession },
+        )
+        .then((answer) => {
+          if (answer.exceptionDetails || answer.result.value !== true) throw new Error('the launcher opened no window');
+        })
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          this.awaitingPopup = null;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    }).then(async (targetId) => {
+      this.ownTargets.add(targetId);
+      const xid = this.x11 ? await this.x11.findWindowByName(nonce, 2000).catch(() => null) : null;
+      return { targetId, xid };
+    });
+  }
+
+  private dropLauncher(): void {
+    const launcher = this.launcher;
+    this.launcherGone = true;
+    this.launcher = null;
+    if (launcher) this.connection.send('Target.closeTarget', { targetId: launcher.targetId }).catch(() => {});
+  }
+
+  /** Makes a new launcher window, one at a time; answers whether there is one now. */
+  private recreateLauncher(): Promise<boolean> {
+    if (!this.launcherRecreation) {
+      this.launcherRecreation = this.openNewLauncher()
+        .catch((error: unknown) => {
+          this.reportError('making the launcher window again', error);
+          return false;
+        })
+        .finally(() => {
+          this.launcherRecreation = null;
+        });
+    }
+    return this.launcherRecreation;
+  }
+
+  private async openNewLauncher(): Promise<boolean> {
+    const open = this.options.openLauncher;
+    if (!open || this.connection.isClosed) return false;
+    this.createsInFlight += 1;
+    try {
+      const url = await open();
+      this.expectedLaunchers.add(url);
+      try {
+        const deadline = Date.now() + POPUP_CREATE_TIMEOUT_MS;
+        while (Date.now() < deadline && !this.connection.isClosed) {
+          const { targetInfos } = await this.connection.send('Target.getTargets');
+          const found = targetInfos.find((info) => info.type === 'page' && info.url === url);
+          if (found) {
+            this.ownTargets.add(found.targetId);
+            const { sessionId } = await this.connection.send('Target.attachToTarget', {
+              targetId: found.targetId,
+              flatten: true,
+            });
+            this.launcher = { targetId: found.targetId, sessionId };
+            this.launcherGone = false;
+            await this.hideLauncherWindow(found.targetId, launcherTitle(url));
+            return true;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        throw new Error('the browser did not open the launcher window in time');
+      } finally {
+        this.expectedLaunchers.delete(url);
+      }
+    } finally {
+      this.createsInFlight -= 1;
+    }
+  }
+
+  /** The launcher is only an opener: withdrawn where the display allows it, else minimized. */
+  async hideLauncherWindow(targetId: string, title: string | null): Promise<void> {
+    const x11 = this.x11;
+    if (x11 && title) {
+      const xid = await x11.findWindowByName(title, 3000).catch(() => null);
+      if (xid !== null) {
+        await x11.skipTaskbar(xid).catch(() => {});
+        x11.withdraw(xid);
+        return;
+      }
+    }
+    try {
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (error) {
+      this.reportError('minimising the launcher window', error);
+    }
   }
 
   private readonly isolatedContexts = new Map<string, Promise<string>>();
@@ -624,14 +785,16 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         page.markDestroyed();
       }
     }
-    if (!this.disposed && this.windows.length === 0) this.options.onAllWindowsClosed();
+    if (!this.disposed && !window.runtimeOwned && !this.windows.some((other) => !other.runtimeOwned)) {
+      this.options.onAllWindowsClosed();
+    }
   }
 
   private route(method: string, params: unknown, sessionId: string | undefined): void {
     if (sessionId) {
       const page = this.pagesBySession.get(sessionId);
       if (page) page.handleEvent(method, params);
-      else if (method === 'Page.windowOpen' && sessionId === this.browser?.launcher?.sessionId) return;
+      else if (method === 'Page.windowOpen' && sessionId === this.launcher?.sessionId) return;
       return;
     }
     switch (method) {
@@ -651,12 +814,19 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         return this.onTargetGone((params as Protocol.Target.TargetDestroyedEvent).targetId);
       case 'Target.detachedFromTarget': {
         const event = params as Protocol.Target.DetachedFromTargetEvent;
+        if (event.sessionId === this.launcher?.sessionId) {
+          this.launcherGone = true;
+          this.launcher = null;
+          return;
+        }
         const page = this.pagesBySession.get(event.sessionId);
         if (page?.targetId) this.onTargetGone(page.targetId);
         return;
       }
       case 'Target.targetCrashed': {
         const event = params as Protocol.Target.TargetCrashedEvent;
+        // A launcher whose page died opens nothing more: it is replaced before the next window.
+        if (event.targetId === this.launcher?.targetId) this.dropLauncher();
         this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
         return;
       }
@@ -684,13 +854,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
    * window, developer tools): no page of the shell lives there, so it goes.
    */
   private closeStrayWindow(targetId: string): void {
-    const decide = () => {
-      if (this.ownTargets.has(targetId) || targetId === this.browser?.launcher?.targetId) return;
+    const decide = async () => {
+      if (this.ownTargets.has(targetId) || targetId === this.launcher?.targetId) return;
+      if (this.expectedLaunchers.size > 0) {
+        const info = await this.connection.send('Target.getTargetInfo', { targetId }).catch(() => null);
+        if (info && this.expectedLaunchers.has(info.targetInfo.url)) return;
+      }
       this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
     };
     // One of the shell's own creations may not have answered yet.
-    if (this.createsInFlight > 0) setTimeout(decide, 1000);
-    else decide();
+    if (this.createsInFlight > 0) setTimeout(() => void decide(), 1000);
+    else void decide();
   }
 
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
@@ -699,7 +873,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       this.closeStrayWindow(info.targetId);
       return;
     }
-    const launcher = this.browser?.launcher ?? null;
+    const launcher = this.launcher;
     if (launcher && info.openerId === launcher.targetId && this.awaitingPopup) {
       this.awaitingPopup(info.targetId);
       return;
@@ -711,7 +885,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   private onTargetGone(targetId: string): void {
-    if (targetId === this.browser?.launcher?.targetId) this.launcherGone = true;
+    if (targetId === this.launcher?.targetId) {
+      this.launcherGone = true;
+      this.launcher = null;
+    }
     const page = this.pagesByTarget.get(targetId);
     if (!page) return;
     const window = this.windowByPage.get(page);
@@ -752,12 +929,31 @@ export class ChromiumNativeWindow implements NativeWindow {
    */
   private modalChild: ChromiumNativeWindow | null = null;
 
+  /** The window's X window, on X11, once known. */
+  xid: number | null = null;
+  private readonly parent: ChromiumNativeWindow | null;
+  private readonly modal: boolean;
+  private readonly fixedSize: boolean;
+  private readonly frame: FrameKind | null;
+  readonly runtimeOwned: boolean;
+
   constructor(
     protected readonly system: ChromiumWindowSystem,
     readonly id: number,
-    options: { title: string; bounds?: NativeWindowOptions['bounds']; focusable?: boolean },
+    options: Pick<
+      NativeWindowOptions,
+      'title' | 'focusable' | 'modal' | 'resizable' | 'minimizable' | 'maximizable'
+    > & {
+      bounds?: NativeWindowOptions['bounds'];
+      parent?: NativeWindow;
+    } & RuntimeWindowOptions,
     readonly isHiddenHost: boolean,
   ) {
+    this.parent = options.parent instanceof ChromiumNativeWindow ? options.parent : null;
+    this.runtimeOwned = options.runtimeOwned === true;
+    this.modal = options.modal === true && this.parent !== null;
+    this.fixedSize = options.resizable === false;
+    this.frame = options.frame ?? (options.resizable === false && options.minimizable === false ? 'dialog' : null);
     this.title = options.title;
     this.focusable = options.focusable !== false;
     this.bounds = {
@@ -789,11 +985,13 @@ export class ChromiumNativeWindow implements NativeWindow {
     return !this.isHiddenHost && this.shown && this.state !== 'minimized';
   }
 
-  async bindTarget(targetId: string, bounds: Rectangle, show: boolean): Promise<void> {
+  async bindTarget(targetId: string, bounds: Rectangle, show: boolean, xid: number | null = null): Promise<void> {
     const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     this.bounds = { ...bounds };
+    this.xid = xid;
     if (this.destroyed) return;
+    await this.applyWindowManagerHints();
     if (show) {
       this.show();
     } else if (!this.shown) {
@@ -816,6 +1014,25 @@ export class ChromiumNativeWindow implements NativeWindow {
         // A read dropped while the shell's own steps ran is made again once they are done.
         if (this.queuedSteps === 0 && this.pollAgain) this.refreshBounds();
       });
+  }
+
+  /**
+   * What the window manager must know of the window that the protocol cannot say: its parent, its fixed size, its
+   * frame, whether it stays above. Told again after the browser moved or resized it, which rewrites its size hints.
+   */
+  private async applyWindowManagerHints(): Promise<void> {
+    const x11 = this.system.x11;
+    const xid = this.xid;
+    if (!x11 || xid === null || this.destroyed) return;
+    try {
+      if (this.frame) await x11.setFrame(xid, this.frame);
+      if (this.frame === 'none') await x11.skipTaskbar(xid);
+      if (this.fixedSize) await x11.setFixedSize(xid, this.bounds.width, this.bounds.height);
+      if (this.parent?.xid != null) await x11.setTransientFor(xid, this.parent.xid, this.modal);
+      if (this.alwaysOnTop) await x11.setAbove(xid, true);
+    } catch (error) {
+      if (!this.destroyed) this.system.reportError('window manager hints', error);
+    }
   }
 
   private async whenBound(): Promise<number | null> {
@@ -849,6 +1066,7 @@ export class ChromiumNativeWindow implements NativeWindow {
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
     this.bounds = { ...bounds };
+    if (this.fixedSize) await this.applyWindowManagerHints();
   }
 
   private refreshBounds(): void {
@@ -1019,8 +1237,17 @@ export class ChromiumNativeWindow implements NativeWindow {
     return false;
   }
 
-  setAlwaysOnTop(_flag: boolean): void {
-    // The protocol has no stacking levels; `isAlwaysOnTop` keeps saying false.
+  setAlwaysOnTop(flag: boolean): void {
+    // The protocol has no stacking levels: only the X11 window manager keeps a window above the others.
+    const x11 = this.system.x11;
+    if (this.destroyed || this.isHiddenHost || !x11) return;
+    const next = flag === true;
+    if (next === this.alwaysOnTop) return;
+    this.alwaysOnTop = next;
+    this.queueWindow(async () => {
+      await this.whenBound();
+      if (this.xid !== null && !this.destroyed) await x11.setAbove(this.xid, next);
+    });
   }
 
   isAlwaysOnTop(): boolean {
@@ -1217,4 +1444,10 @@ export class ChromiumHiddenHost extends ChromiumNativeWindow implements HiddenHo
   override handleUserCloseRequest(): boolean {
     return true;
   }
+}
+
+/** The launcher's title, which names its X window: carried in its address. */
+export function launcherTitle(url: string): string | null {
+  const match = /<title>([^<]*)<\/title>/.exec(decodeURIComponent(url.replace(/^data:[^,]*,/, '')));
+  return match ? match[1]! : null;
 }

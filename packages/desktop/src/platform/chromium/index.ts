@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopPlatform } from '../index';
@@ -22,7 +24,8 @@ import { ChromiumWebSession } from './chromium-session';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
-import { ChromiumWindowSystem, fallbackDisplay, type AttachedBrowser } from './chromium-window-system';
+import { ChromiumWindowSystem, fallbackDisplay, launcherTitle, type AttachedBrowser } from './chromium-window-system';
+import { X11Desktop } from './x11-desktop';
 
 export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
 
@@ -65,13 +68,20 @@ export interface ChromiumRuntimeControl {
   profileDir(): string;
   /** The installed application menu, whose items the pages' key presses run. */
   readonly menuKeys: ChromiumMenuKeys;
+  /** The runtime's own windows (its menus), which the shell's window list leaves out. */
+  runtimeWindows(): NativeWindow[];
 }
 
 export type ChromiumDesktopPlatform = DesktopPlatform & { chromium: ChromiumRuntimeControl };
 
-const LAUNCHER_PAGE =
-  'data:text/html;charset=utf-8,' +
-  encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Tessary</title><body style="background:#111827">');
+/** The launcher's page; its unique title names its window to the X11 window list. */
+function launcherPage(): string {
+  const nonce = `tessary-launcher-${randomBytes(8).toString('hex')}`;
+  return (
+    'data:text/html;charset=utf-8,' +
+    encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${nonce}</title><body style="background:#111827">`)
+  );
+}
 
 /** Before the browser runs there are no windows; the shell creates none before ready. */
 class WindowsBeforeReady implements DesktopWindows {
@@ -152,13 +162,47 @@ export async function createChromiumDesktopPlatform(
     reportError,
     applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
     menuKeys,
+    windows: () => windows.system,
   });
 
   let chromeVersion = '';
   let browserReady: Promise<AttachedBrowser> | null = null;
 
+  const windowClass = options.appName ?? 'Tessary';
+  const runningAsRoot = process.getuid?.() === 0;
+  let x11: X11Desktop | null = null;
+
+  /**
+   * A second start of the browser on the same profile hands its command line to the running one, which opens
+   * the new launcher as an app window; the second process ends at once.
+   */
+  const openLauncher = async (): Promise<string> => {
+    const url = launcherPage();
+    const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
+    const args = [`--user-data-dir=${profileDir}`, `--class=${windowClass}`];
+    if (runningAsRoot) args.push('--no-sandbox', '--test-type');
+    args.push(`--app=${url}`);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(executablePath, args, { env, stdio: 'ignore' });
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error('the browser did not take the new launcher in time'));
+      }, 10_000);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return url;
+  };
+
   const launchAndAttach = async (system: ChromiumWindowSystem): Promise<AttachedBrowser> => {
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
+    const firstLauncher = launcherPage();
     // The profile holds the pages' cookies and storage: owner-only, also when an older version made it readable.
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     try {
@@ -170,9 +214,10 @@ export async function createChromiumDesktopPlatform(
       executablePath,
       profileDir,
       headless,
-      runningAsRoot: process.getuid?.() === 0,
+      runningAsRoot,
       waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
-      appUrl: LAUNCHER_PAGE,
+      appUrl: firstLauncher,
+      windowClass,
       extraArgs:
         debuggingPort === null
           ? undefined
@@ -191,11 +236,12 @@ export async function createChromiumDesktopPlatform(
       connection.send('Target.setDiscoverTargets', { discover: true }),
     ]);
     chromeVersion = version.product.replace(/^[^/]*\//, '');
-    const launcher = await findLauncher(running);
-    const [displays] = await Promise.all([
-      readDisplays(running, launcher?.sessionId ?? null),
-      launcher && !headless ? minimizeLauncher(running, launcher.targetId, reportError) : Promise.resolve(),
+    const [launcher, display] = await Promise.all([
+      findLauncher(running),
+      headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError),
     ]);
+    x11 = display;
+    const displays = await readDisplays(running, launcher?.sessionId ?? null);
     void running.exited.then((exit) => {
       if (shuttingDown) return;
       if (exit.code !== 0) {
@@ -213,8 +259,9 @@ export async function createChromiumDesktopPlatform(
       });
       system.browserGone();
     });
-    const attached: AttachedBrowser = { connection, launcher, displays };
+    const attached: AttachedBrowser = { connection, launcher, displays, x11 };
     await system.attachBrowser(attached);
+    if (launcher && !headless) await system.hideLauncherWindow(launcher.targetId, launcherTitle(firstLauncher));
     return attached;
   };
 
@@ -265,6 +312,8 @@ export async function createChromiumDesktopPlatform(
         onAllWindowsClosed: () => app.events.emit('window-all-closed'),
         onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),
         menuKeys,
+        openLauncher: headless ? undefined : openLauncher,
+        onApplicationMenu: (window) => ui.menus.showApplicationMenu(window),
       });
       windows.system = system;
       const launching = launchAndAttach(system);
@@ -283,6 +332,7 @@ export async function createChromiumDesktopPlatform(
         await Promise.race([browserReady.catch(() => null), new Promise((resolve) => setTimeout(resolve, 5000))]);
       }
       if (browser) await browser.close();
+      x11?.close();
     },
     closeAllWindows: () => {
       const system = windows.system;
@@ -306,7 +356,7 @@ export async function createChromiumDesktopPlatform(
     app,
     windows,
     messaging,
-    dialogs: new ChromiumDialogs(() => windows.system, env),
+    dialogs: new ChromiumDialogs(() => windows.system, env, headless),
     ui,
     session: new ChromiumWebSession(async () => {
       if (!browserReady) throw new Error('The browser is not running');
@@ -323,6 +373,7 @@ export async function createChromiumDesktopPlatform(
       browser: () => browser,
       profileDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
       menuKeys,
+      runtimeWindows: () => windows.system?.runtimeWindows() ?? [],
     },
   };
   return platform;
@@ -389,18 +440,4 @@ function readDebuggingPort(env: NodeJS.ProcessEnv): number | null {
   if (!/^\d{1,5}$/.test(raw)) return null;
   const port = Number(raw);
   return port <= 65535 ? port : null;
-}
-
-/** A launcher left on screen is only untidy, so its failure is reported and the start goes on. */
-async function minimizeLauncher(
-  browser: ChromiumBrowser,
-  targetId: string,
-  reportError: (context: string, error: unknown) => void,
-): Promise<void> {
-  try {
-    const { windowId } = await browser.connection.send('Browser.getWindowForTarget', { targetId });
-    await browser.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  } catch (error) {
-    reportError('minimising the launcher window', error);
-  }
 }

@@ -307,6 +307,75 @@ export function isolatedHostSource(config: PageHostConfig): string {
     event.stopImmediatePropagation();
     if (!event.repeat) post({ kind: 'menu-key', id: chord.id });
   }, true);
+  // A shell window is no browser tab: the browser's history keys and buttons would take it off its page.
+  win.addEventListener('keydown', function (event) {
+    var history = (event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) ||
+      event.key === 'BrowserBack' || event.key === 'BrowserForward';
+    if (history) event.preventDefault();
+  }, true);
+  ['mousedown', 'mouseup', 'auxclick'].forEach(function (type) {
+    win.addEventListener(type, function (event) {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    }, true);
+  });
+  // The browser's own context menu (back, save, print, inspect) never shows: the shell draws its text edit menu.
+  win.addEventListener('contextmenu', function (event) {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    var target = event.target;
+    var editable = false;
+    var element = target && target.nodeType === 1 ? target : target && target.parentElement;
+    if (element) {
+      var tag = element.tagName;
+      var type = (element.getAttribute && element.getAttribute('type') || 'text').toLowerCase();
+      editable = element.isContentEditable ||
+        (tag === 'TEXTAREA' && !element.readOnly && !element.disabled) ||
+        (tag === 'INPUT' && !element.readOnly && !element.disabled &&
+          ['text', 'search', 'url', 'tel', 'email', 'password', 'number'].indexOf(type) !== -1);
+    }
+    var selection = '';
+    try {
+      if (element && (element.tagName === 'TEXTAREA' || element.tagName === 'INPUT') && typeof element.selectionStart === 'number') {
+        selection = String(element.value || '').slice(element.selectionStart, element.selectionEnd);
+      } else {
+        selection = String(win.getSelection() || '');
+      }
+    } catch (e) { selection = ''; }
+    var hasSelection = selection.length > 0;
+    post({
+      kind: 'context-menu',
+      x: event.clientX,
+      y: event.clientY,
+      originX: event.screenX - event.clientX,
+      originY: event.screenY - event.clientY,
+      isEditable: editable,
+      selectionText: selection.slice(0, 4096),
+      editFlags: {
+        canUndo: editable, canRedo: editable, canCut: editable && hasSelection, canCopy: hasSelection,
+        canPaste: editable, canSelectAll: true,
+      },
+    });
+  }, true);
+  // F10, or Alt pressed and let go alone, opens the application menu, as in a desktop application's menu bar.
+  var altAlone = false;
+  function openAppMenu() {
+    post({ kind: 'app-menu', originX: win.screenX, originY: win.screenY + Math.max(0, win.outerHeight - win.innerHeight) });
+  }
+  win.addEventListener('keydown', function (event) {
+    if (!event.isTrusted) return;
+    altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.repeat ? true : false;
+    if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey) {
+      event.preventDefault();
+      if (!event.repeat) openAppMenu();
+    }
+  }, true);
+  win.addEventListener('keyup', function (event) {
+    if (!event.isTrusted) return;
+    var open = altAlone && event.key === 'Alt';
+    altAlone = false;
+    if (open) { event.preventDefault(); openAppMenu(); }
+  }, true);
+  win.addEventListener('mousedown', function () { altAlone = false; }, true);
   win.addEventListener('focus', function () { post({ kind: 'focus' }); });
   // Focus that moves into a frame of the page blurs the top window, yet the window keeps the focus: only a
   // document that no longer holds it anywhere has lost it.

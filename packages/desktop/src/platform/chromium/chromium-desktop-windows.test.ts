@@ -1,0 +1,263 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NativeWindow } from '../windows';
+import type { ChromiumWebPage } from './chromium-web-page';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import { startVirtualDisplay } from '../../../test/support/virtual-display';
+import { BROWSER, needDisplay } from '../../../test/support/system-tools';
+import { until } from '../../../test/support/until';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outputDir = path.resolve(here, '../../../test-output');
+const tools = needDisplay([BROWSER, 'wmctrl', 'xdotool', 'xprop']);
+
+/**
+ * The runtime's windows as the desktop sees them, through the X11 tools a user's desktop relies on: what the
+ * window manager lists, stacks and frames, and what keys and clicks do there.
+ */
+describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
+  let display: { display: string; stop: () => void };
+  let platform: ChromiumDesktopPlatform;
+  let server: http.Server;
+  let origin: string;
+  let dataDir: string;
+  const exits: number[] = [];
+
+  const x = (program: string, args: string[]) =>
+    execFileSync(program, args, {
+      env: { ...process.env, DISPLAY: display.display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).toString('utf8');
+  /** The managed windows: X id, class and title. */
+  const managed = () =>
+    x('wmctrl', ['-lx'])
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [id, , windowClass, , ...title] = line.split(/\s+/);
+        return { id: Number.parseInt(id!, 16), windowClass: windowClass!, title: title.join(' ') };
+      });
+  const xidOf = (title: string) => managed().find((window) => window.title === title)?.id ?? null;
+  const evaluate = async (window: NativeWindow, expression: string) => {
+    const { result } = await platform.chromium
+      .browser()!
+      .connection.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        { sessionId: (window.page as ChromiumWebPage).sessionId! },
+      );
+    return result.value as unknown;
+  };
+  const screenshot = async (window: NativeWindow, name: string) => {
+    const { data } = await platform.chromium
+      .browser()!
+      .connection.send(
+        'Page.captureScreenshot',
+        { format: 'png' },
+        { sessionId: (window.page as ChromiumWebPage).sessionId! },
+      );
+    mkdirSync(outputDir, { recursive: true });
+    writeFileSync(path.join(outputDir, name), Buffer.from(data, 'base64'));
+  };
+  const openShown = async (name: string, size = { width: 640, height: 420 }) => {
+    const window = platform.windows.createWindow({
+      title: name,
+      bounds: size,
+      show: true,
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    await window.page.loadURL(`${origin}/${name}`);
+    await until(`${name} on the display`, () => xidOf(`desk ${name}`) !== null);
+    return window;
+  };
+
+  beforeAll(async () => {
+    tools.require();
+    const started = await startVirtualDisplay();
+    if (!started) throw new Error('no virtual display could be started');
+    display = started;
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        `<!doctype html><title>desk ${req.url?.slice(1)}</title><body style="background:#1e3a5f;color:white;height:100vh;margin:0">` +
+          `<h1>${req.url}</h1><textarea id="text" style="width:300px;height:80px">some text</textarea></body>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-'));
+    platform = await createChromiumDesktopPlatform({
+      appVersion: '0.0.0-test',
+      resourcesPath: here,
+      bridgeScriptPath: path.resolve(here, '../../../dist/bridge.js'),
+      userDataPath: dataDir,
+      env: { ...process.env, DISPLAY: display.display },
+      exitProcess: (code) => exits.push(code),
+    });
+    await platform.app.whenReady();
+  });
+
+  afterAll(async () => {
+    try {
+      if (platform) {
+        platform.app.exit(0);
+        await until('the exit', () => exits.length > 0);
+      }
+    } finally {
+      server?.close();
+      display?.stop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the launcher off the desktop and opens only app windows of one class, also after the launcher is lost', async () => {
+    const first = await openShown('first');
+    // The launcher is withdrawn: no window list, task bar or key brings it back.
+    expect(managed().some((window) => window.title.startsWith('tessary-launcher-'))).toBe(false);
+    const connection = platform.chromium.browser()!.connection;
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
+    expect(launcher).toBeDefined();
+    await connection.send('Target.closeTarget', { targetId: launcher!.targetId });
+    const later = [await openShown('second'), await openShown('third'), await openShown('fourth')];
+    for (const window of [first, ...later]) {
+      // A tabbed browser window draws its tab strip and address bar inside the X window, above the page.
+      expect(await evaluate(window, 'outerHeight - innerHeight')).toBe(0);
+      expect(x('xprop', ['-id', String(xidOf(`desk ${window.getTitle().slice(5)}`)), 'WM_WINDOW_ROLE'])).toContain(
+        '"pop-up"',
+      );
+    }
+    const shell = managed().filter((window) => window.title.startsWith('desk '));
+    expect(shell.map((window) => window.windowClass.split('.').pop())).toEqual([
+      'Tessary',
+      'Tessary',
+      'Tessary',
+      'Tessary',
+    ]);
+    expect(managed().some((window) => window.title.startsWith('tessary-launcher-'))).toBe(false);
+    await screenshot(later[0]!, 'chromium-desktop-workspace.png');
+    for (const window of [first, ...later]) window.destroy();
+  });
+
+  it('leaves a window on its page for Alt+Left, the back button and the history its blank start would leave', async () => {
+    const window = await openShown('history');
+    await until('the history trimmed', async () => (await evaluate(window, 'history.length')) === 1);
+    const xid = String(xidOf('desk history'));
+    x('xdotool', ['windowactivate', '--sync', xid]);
+    x('xdotool', ['key', '--window', xid, 'alt+Left']);
+    x('xdotool', ['mousemove', '--window', xid, '200', '200', 'click', '8']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await evaluate(window, 'location.href')).toBe(`${origin}/history`);
+    expect(window.page.getURL()).toBe(`${origin}/history`);
+    window.destroy();
+  });
+
+  it("draws the shell's menu for a right-click in a frameless window and closes it on Escape", async () => {
+    const window = await openShown('context');
+    const chosen: string[] = [];
+    let closed = 0;
+    window.page.on('context-menu', (request) => {
+      platform.ui.menus.popup(
+        [
+          { id: 'cut', label: 'Cut', enabled: request.isEditable, click: () => chosen.push('cut') },
+          { id: 'copy', label: 'Copy', click: () => chosen.push('copy') },
+          { type: 'separator' },
+          { id: 'all', label: 'Select All', click: () => chosen.push('all') },
+        ],
+        { window, x: request.x, y: request.y, onClose: () => (closed += 1) },
+      );
+    });
+    await evaluate(
+      window,
+      "addEventListener('contextmenu', (event) => { window.__contextDefaultPrevented = event.defaultPrevented; })",
+    );
+    const xid = String(xidOf('desk context'));
+    x('xdotool', ['windowactivate', '--sync', xid]);
+    x('xdotool', ['mousemove', '--window', xid, '100', '160', 'click', '3']);
+    await until('the menu window', () => xidOf('menu') !== null);
+    const menu = String(xidOf('menu'));
+    // No title bar or border: Motif's decorations are all off.
+    expect(x('xprop', ['-id', menu, '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x4, 0x0/);
+    const [menuWindow] = platform.chromium.runtimeWindows();
+    expect(menuWindow).toBeDefined();
+    await screenshot(menuWindow!, 'chromium-desktop-menu.png');
+    x('xdotool', ['windowactivate', '--sync', menu]);
+    x('xdotool', ['key', '--window', menu, 'Escape']);
+    await until('the menu closed', () => closed === 1);
+    await until('the menu window gone', () => xidOf('menu') === null);
+    expect(chosen).toEqual([]);
+    // The browser's own menu never opened: the page's right-click had its default taken.
+    expect(await evaluate(window, 'window.__contextDefaultPrevented')).toBe(true);
+    window.destroy();
+  });
+
+  it('ties a dialog to its window: transient, modal, of fixed size, centred on it, Escape for its cancel button', async () => {
+    const parent = await openShown('parent', { width: 900, height: 600 });
+    const answer = platform.dialogs.showMessageBox(
+      {
+        type: 'question',
+        title: 'Quit Tessary?',
+        message: 'Quit Tessary?',
+        detail: 'Running sessions will stop.',
+        buttons: ['Quit', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+      parent,
+    );
+    await until('the dialog on the display', () => xidOf('Quit Tessary?') !== null);
+    const dialog = String(xidOf('Quit Tessary?'));
+    const parentXid = xidOf('desk parent')!;
+    await until('the dialog tied to its parent', () =>
+      x('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR']).includes(`0x${parentXid.toString(16)}`),
+    );
+    expect(x('xprop', ['-id', dialog, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_MODAL');
+    const hints = x('xprop', ['-id', dialog, 'WM_NORMAL_HINTS']);
+    const min = /minimum size: (\d+) by (\d+)/.exec(hints);
+    const max = /maximum size: (\d+) by (\d+)/.exec(hints);
+    expect(min?.slice(1)).toEqual(max?.slice(1));
+    const [dialogGeometry, parentGeometry] = [dialog, String(parentXid)].map((id) =>
+      Object.fromEntries(
+        x('xdotool', ['getwindowgeometry', '--shell', id])
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split('=') as [string, string])
+          .map(([key, value]) => [key, Number(value)]),
+      ),
+    );
+    const centre = (g: Record<string, number>) => [g.X! + g.WIDTH! / 2, g.Y! + g.HEIGHT! / 2];
+    const [dx, dy] = centre(dialogGeometry!);
+    const [px, py] = centre(parentGeometry!);
+    expect(Math.abs(dx! - px!)).toBeLessThan(40);
+    expect(Math.abs(dy! - py!)).toBeLessThan(60);
+    x('xdotool', ['windowactivate', '--sync', dialog]);
+    x('xdotool', ['key', '--window', dialog, 'Escape']);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    parent.destroy();
+  });
+
+  it('keeps a pinned window above another active window', async () => {
+    const pinned = await openShown('pinned');
+    const other = await openShown('other');
+    pinned.setAlwaysOnTop(true);
+    expect(pinned.isAlwaysOnTop()).toBe(true);
+    x('xdotool', ['windowactivate', '--sync', String(xidOf('desk other'))]);
+    const stacking = () =>
+      (/# (.*)$/.exec(x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).trim())?.[1] ?? '')
+        .split(', ')
+        .map((id) => Number.parseInt(id, 16));
+    await until('the pinned window on top', () => {
+      const order = stacking();
+      return order.indexOf(xidOf('desk pinned')!) > order.indexOf(xidOf('desk other')!);
+    });
+    expect(x('xprop', ['-id', String(xidOf('desk pinned')), '_NET_WM_STATE'])).toContain('_NET_WM_STATE_ABOVE');
+    pinned.destroy();
+    other.destroy();
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * What the Chromium runtime asks of the X11 window system directly: the protocol knows browser windows but not
+ * the desktop's rules for them (stacking, transient dialogs, frames, the task bar, global keys).
+ */
+/** The few requests of the `x11` client this module uses, as that client takes them. */
+interface X11Client {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  GetProperty(
+    del: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: (error: unknown, prop: { type: number; data: Buffer }) => void,
+  ): void;
+  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: unknown): void;
+  SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
+  UnmapWindow(window: number): void;
+  GrabKey(
+    window: number,
+    ownerEvents: boolean,
+    modifiers: number,
+    key: number,
+    pointerMode: number,
+    keyboardMode: number,
+  ): void;
+  UngrabKey(window: number, key: number, modifiers: number): void;
+  GetKeyboardMapping(first: number, count: number, callback: (error: unknown, map: number[][]) => void): void;
+  GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
+  on(event: 'event', listener: (event: { name: string; keycode?: number; buttons?: number }) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'end' | 'close', listener: () => void): void;
+  terminate?(): void;
+  close?(): void;
+  display: { root?: number; min_keycode: number; max_keycode: number; screen: Array<{ root: number }> };
+}
+
+const SUBSTRUCTURE_MASKS = 0x180000;
+const ANSWER_LIMIT_MS = 2000;
+
+/** Motif's frame bits, the hints a window manager reads for what a window may do and which frame it gets. */
+const MOTIF_FUNCTION_MOVE = 4;
+const MOTIF_FUNCTION_CLOSE = 32;
+const MOTIF_DECORATION_BORDER = 2;
+const MOTIF_DECORATION_TITLE = 8;
+const MOTIF_DECORATION_MENU = 16;
+
+export type FrameKind = 'dialog' | 'none';
+
+/** The modifier bits of the X11 core protocol. */
+export const X11_MODIFIERS = { shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 } as const;
+/** Caps Lock and Num Lock change no shortcut: a grab is made for each of their combinations. */
+const IGNORED_MODIFIER_SETS = [0, X11_MODIFIERS.lock, X11_MODIFIERS.mod2, X11_MODIFIERS.lock | X11_MODIFIERS.mod2];
+
+export interface X11KeyGrab {
+  keycode: number;
+  modifiers: number;
+}
+
+/** A live connection to the display. Every request is best effort: failures are reported, never thrown. */
+export class X11Desktop {
+  private readonly atoms = new Map<string, Promise<number>>();
+  private closed = false;
+  private readonly grabs = new Map<string, { grab: X11KeyGrab; onPress: () => void }>();
+  private keyboardMap: Promise<number[][]> | null = null;
+
+  private constructor(
+    private readonly client: X11Client,
+    private readonly reportError: (context: string, error: unknown) => void,
+  ) {
+    client.on('error', (error) => this.reportError('X11 request', error));
+    client.on('end', () => {
+      this.closed = true;
+    });
+    client.on('event', (event) => {
+      if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+      const state = (event.buttons ?? 0) & ~(X11_MODIFIERS.lock | X11_MODIFIERS.mod2);
+      for (const { grab, onPress } of this.grabs.values()) {
+        if (grab.keycode === event.keycode && grab.modifiers === state) onPress();
+      }
+    });
+  }
+
+  /** Connects to the display of `DISPLAY`; null where there is none or it cannot be reached in time. */
+  static async connect(
+    display: string,
+    reportError: (context: string, error: unknown) => void,
+    limitMs = ANSWER_LIMIT_MS,
+  ): Promise<X11Desktop | null> {
+    if (!display.trim()) return null;
+    let x11: { createClient: (options: unknown, callback: (error: unknown, client: unknown) => void) => X11Client };
+    try {
+      x11 = (await import('x11')) as unknown as typeof x11;
+    } catch (error) {
+      reportError('loading the X11 client', error);
+      return null;
+    }
+    return new Promise((resolve) => {
+      let settled = false;
+      const timer = setTimeout(() => finish(null), limitMs);
+      const finish = (desktop: X11Desktop | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(desktop);
+      };
+      try {
+        const client = x11.createClient({ display }, (error) => {
+          if (error) {
+            reportError('connecting to the X11 display', error);
+            finish(null);
+            return;
+          }
+          finish(new X11Desktop(client, reportError));
+        });
+        client.on('error', (error) => {
+          if (!settled) {
+            reportError('connecting to the X11 display', error);
+            finish(null);
+          }
+        });
+      } catch (error) {
+        reportError('connecting to the X11 display', error);
+        finish(null);
+      }
+    });
+  }
+
+  get root(): number {
+    return this.client.display.screen[0]!.root;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const { grab } of this.grabs.values()) this.ungrab(grab);
+    this.grabs.clear();
+    try {
+      this.client.close?.();
+      this.client.terminate?.();
+    } catch {}
+  }
+
+  private answer<T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('the X11 connection is closed'));
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error('the X11 display did not answer in time')), ANSWER_LIMIT_MS);
+      try {
+        start((error, value) => {
+          clearTimeout(timer);
+          if (error)
+            reject(
+              error instanceof Error ? error : new Error(String((error as { message?: unknown }).message ?? error)),
+            );
+          else resolve(value);
+        });
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  atom(name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = this.answer<number>((done) => this.client.InternAtom(false, name, done));
+      this.atoms.set(name, atom);
+      atom.catch(() => this.atoms.delete(name));
+    }
+    return atom;
+  }
+
+  private async windowList(window: number, property: string): Promise<number[]> {
+    const name = await this.atom(property);
+    const prop = await this.answer<{ type: number; data: Buffer }>((done) =>
+      this.client.GetProperty(0, window, name, 0, 0, 4096, done),
+    );
+    const out: number[] = [];
+    for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) out.push(prop.data.readUInt32LE(offset));
+    return out;
+  }
+
+  /** The managed top-level windows, bottom first, as the window manager stacks them. */
+  stacking(): Promise<number[]> {
+    return this.windowList(this.root, '_NET_CLIENT_LIST_STACKING');
+  }
+
+  async windowName(window: number): Promise<string> {
+    const [name, utf8] = await Promise.all([this.atom('_NET_WM_NAME'), this.atom('UTF8_STRING')]);
+    const prop = await this.answer<{ type: number; data: Buffer }>((done) =>
+      this.client.GetProperty(0, window, name, utf8, 0, 1024, done),
+    );
+    return prop.data.toString('utf8');
+  }
+
+  /**
+   * The managed window whose title is `name`, waiting for the window manager to take it up; null at the limit.
+   * Browser windows carry their page's title, so a page that shows a unique title names its window.
+   */
+  async findWindowByName(name: string, limitMs = 3000): Promise<number | null> {
+    const deadline = Date.now() + limitMs;
+    while (!this.closed) {
+      try {
+        const clients = await this.windowList(this.root, '_NET_CLIENT_LIST');
+        for (const window of clients.reverse()) {
+          if ((await this.windowName(window).catch(() => '')) === name) return window;
+        }
+      } catch (error) {
+        this.reportError('reading the X11 window list', error);
+        return null;
+      }
+      if (Date.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return null;
+  }
+
+  private async stateMessage(window: number, add: boolean, ...states: string[]): Promise<void> {
+    const [type, ...atoms] = await Promise.all([
+      this.atom('_NET_WM_STATE'),
+      ...states.map((state) => this.atom(state)),
+    ]);
+    const event = Buffer.alloc(32);
+    event.writeUInt8(33, 0);
+    event.writeUInt8(32, 1);
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(type!, 8);
+    event.writeUInt32LE(add ? 1 : 0, 12);
+    event.writeUInt32LE(atoms[0] ?? 0, 16);
+    event.writeUInt32LE(atoms[1] ?? 0, 20);
+    // Source 1: an ordinary application asks.
+    event.writeUInt32LE(1, 24);
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_MASKS, event);
+  }
+
+  /** Keeps a window above every ordinary window, or lets it go back among them. */
+  setAbove(window: number, above: boolean): Promise<void> {
+    return this.stateMessage(window, above, '_NET_WM_STATE_ABOVE');
+  }
+
+  /** Keeps a window out of the task bar and the pager (a launcher, a menu). */
+  skipTaskbar(window: number): Promise<void> {
+    return this.stateMessage(window, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  }
+
+  /**
+   * Takes a window off the screen for good: unmapped and withdrawn, the window manager forgets it, so no task
+   * bar, window list or key can bring it back.
+   */
+  withdraw(window: number): void {
+    this.client.UnmapWindow(window);
+    const event = Buffer.alloc(32);
+    event.writeUInt8(18, 0);
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(window, 8);
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_MASKS, event);
+  }
+
+  /** Ties a dialog to its parent: stacked above it, moved and minimised with it, modal where the manager allows. */
+  async setTransientFor(window: number, parent: number, modal: boolean): Promise<void> {
+    const [transient, windowType] = await Promise.all([this.atom('WM_TRANSIENT_FOR'), this.atom('WINDOW')]);
+    this.client.ChangeProperty(0, window, transient, windowType, 32, [parent]);
+    if (modal) await this.stateMessage(window, true, '_NET_WM_STATE_MODAL');
+  }
+
+  /** A window of exactly this size: the window manager offers no resize and no maximise. */
+  async setFixedSize(window: number, width: number, height: number): Promise<void> {
+    const [hints, sizeHints] = await Promise.all([this.atom('WM_NORMAL_HINTS'), this.atom('WM_SIZE_HINTS')]);
+    const values = new Array<number>(18).fill(0);
+    // Minimum and maximum size given.
+    values[0] = 16 | 32;
+    values[5] = width;
+    values[6] = height;
+    values[7] = width;
+    values[8] = height;
+    this.client.ChangeProperty(0, window, hints, sizeHints, 32, values);
+  }
+
+  /**
+   * The frame a window gets: a dialog's (title and close, no minimise, maximise or resize), or none at all
+   * (a menu drawn by the shell).
+   */
+  async setFrame(window: number, kind: FrameKind): Promise<void> {
+    const motif = await this.atom('_MOTIF_WM_HINTS');
+    const functions = kind === 'dialog' ? MOTIF_FUNCTION_MOVE | MOTIF_FUNCTION_CLOSE : MOTIF_FUNCTION_MOVE;
+    const decorations =
+      kind === 'dialog' ? MOTIF_DECORATION_BORDER | MOTIF_DECORATION_TITLE | MOTIF_DECORATION_MENU : 0;
+    this.client.ChangeProperty(0, window, motif, motif, 32, [1 | 2, functions, decorations, 0, 0]);
+  }
+
+  /** Waits until the display has taken every request sent so far (and reported any failure of them). */
+  sync(): Promise<void> {
+    return this.answer<unknown>((done) => this.client.GetInputFocus(done)).then(() => undefined);
+  }
+
+  private keyboard(): Promise<number[][]> {
+    if (!this.keyboardMap) {
+      const { min_keycode: first, max_keycode: last } = this.client.display;
+      this.keyboardMap = this.answer<number[][]>((done) =>
+        this.client.GetKeyboardMapping(first, last - first + 1, done),
+      );
+      this.keyboardMap.catch(() => {
+        this.keyboardMap = null;
+      });
+    }
+    return this.keyboardMap;
+  }
+
+  /** The key code that types `keysym` on this keyboard, or null when no key does. */
+  async keycodeFor(keysym: number): Promise<number | null> {
+    const map = await this.keyboard();
+    const first = this.client.display.min_keycode;
+    for (let index = 0; index < map.length; index += 1) {
+      if (map[index]!.includes(keysym)) return first + index;
+    }
+    return null;
+  }
+
+  /** Holds a global key: its presses reach `onPress` wherever the focus is. */
+  grab(id: string, grab: X11KeyGrab, onPress: () => void): void {
+    for (const extra of IGNORED_MODIFIER_SETS) {
+      this.client.GrabKey(this.root, true, grab.modifiers | extra, grab.keycode, 1, 1);
+    }
+    this.grabs.set(id, { grab, onPress });
+  }
+
+  release(id: string): void {
+    const entry = this.grabs.get(id);
+    if (!entry) return;
+    this.grabs.delete(id);
+    this.ungrab(entry.grab);
+  }
+
+  private ungrab(grab: X11KeyGrab): void {
+    if (this.closed) return;
+    for (const extra of IGNORED_MODIFIER_SETS) {
+      try {
+        this.client.UngrabKey(this.root, grab.keycode, grab.modifiers | extra);
+      } catch {}
+    }
+  }
+}

@@ -1,0 +1,3 @@
+declare module 'x11' {
+  export function createClient(options: unknown, callback: (error: unknown, display: unknown) => void): unknown;
+}
