@@ -24,6 +24,13 @@ const bundles = [
     format: 'cjs',
     external: ['electron-builder', '@electron/fuses'],
   },
+  // The Chromium runtime's question to the X11 display whether a global key is free, run as a process of its own.
+  {
+    entry: 'src/platform/chromium/x11-key-probe-main.ts',
+    outfile: 'dist/x11-key-probe.cjs',
+    platform: 'node',
+    format: 'cjs',
+  },
   // The page bridge as Electron's sandboxed preload.
   {
     entry: 'src/bridge/preload.ts',

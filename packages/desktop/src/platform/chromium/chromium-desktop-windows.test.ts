@@ -12,6 +12,8 @@ import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './i
 import { startVirtualDisplay } from '../../../test/support/virtual-display';
 import { BROWSER, needDisplay } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
+import { X11Desktop } from './x11-desktop';
+import { parseGlobalAccelerator } from './x11-keys';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outputDir = path.resolve(here, '../../../test-output');
@@ -259,5 +261,35 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     expect(x('xprop', ['-id', String(xidOf('desk pinned')), '_NET_WM_STATE'])).toContain('_NET_WM_STATE_ABOVE');
     pinned.destroy();
     other.destroy();
+  });
+
+  it('holds a global key through the display: its presses arrive wherever the focus is, a held key is refused, and unregister lets it go', async () => {
+    const shortcuts = platform.ui.globalShortcuts;
+    expect(shortcuts.isSupported()).toBe(true);
+    let presses = 0;
+    expect(shortcuts.register('Control+Alt+K', () => (presses += 1))).toBe(true);
+    expect(shortcuts.isRegistered('Control+Alt+K')).toBe(true);
+    await until('the key pressed', () => {
+      x('xdotool', ['key', 'ctrl+alt+k']);
+      return presses > 0;
+    });
+    shortcuts.unregister('Control+Alt+K');
+    expect(shortcuts.isRegistered('Control+Alt+K')).toBe(false);
+
+    // Another program holds Control+Alt+J: the shell is refused it.
+    const other = await X11Desktop.connect(display.display, () => {});
+    try {
+      const chord = parseGlobalAccelerator('Control+Alt+J')!;
+      const keycode = await other!.keycodeFor(chord.keysym);
+      expect(await other!.tryGrab('other', { keycode: keycode!, modifiers: chord.modifiers }, () => {})).toBe(true);
+      expect(shortcuts.register('Control+Alt+J', () => {})).toBe(false);
+      other!.release('other');
+      await other!.sync();
+      expect(shortcuts.register('Control+Alt+J', () => {})).toBe(true);
+      shortcuts.unregisterAll();
+      expect(shortcuts.isRegistered('Control+Alt+J')).toBe(false);
+    } finally {
+      other?.close();
+    }
   });
 });

@@ -14,6 +14,7 @@ import type {
 } from '../ui';
 import type { ChromiumMenuKeys } from './chromium-menu-keys';
 import { ListenerSet } from '../listener-set';
+import { X11GlobalShortcuts } from './chromium-global-shortcuts';
 import { ChromiumPopupMenus } from './chromium-popup-menu';
 import type { ChromiumWindowSystem } from './chromium-window-system';
 import { describeProgramFailure, findProgram, runProgram, runProgramSync } from './system-tools';
@@ -30,9 +31,16 @@ export interface ChromiumUiOptions {
   menuKeys: ChromiumMenuKeys;
   /** The windows the runtime's own menus are drawn among, once the browser runs. */
   windows?: () => ChromiumWindowSystem | null;
+  /** No display at all: nothing system-wide can be had. */
+  headless?: boolean;
+  /** The built X11 key probe, for global shortcuts on X11. */
+  keyProbePath?: string;
 }
 
-export type ChromiumDesktopUi = DesktopUi & { menus: ChromiumPopupMenus };
+export type ChromiumDesktopUi = DesktopUi & {
+  menus: ChromiumPopupMenus;
+  globalShortcuts: DesktopGlobalShortcuts & { dispose?: () => void };
+};
 
 /** How long a shown notification is watched for a click before the shell stops waiting for it. */
 export const NOTIFICATION_CLICK_WAIT_LIMIT_MS = 30 * 60_000;
@@ -165,7 +173,7 @@ class ToolClipboard implements DesktopClipboard {
   }
 }
 
-/** Global shortcuts need the window system, which the protocol does not reach. */
+/** Global shortcuts need a window system that grants key grabs (X11); Wayland offers none to applications. */
 class UnavailableGlobalShortcuts implements DesktopGlobalShortcuts {
   isSupported(): boolean {
     return false;
@@ -281,7 +289,14 @@ export function createChromiumUi(options: ChromiumUiOptions): ChromiumDesktopUi 
       waylandOnly ? findProgram('wl-paste', env) : null,
       waylandOnly ? findProgram('wl-copy', env) : null,
     ),
-    globalShortcuts: new UnavailableGlobalShortcuts(),
+    globalShortcuts:
+      hasX && !options.headless && options.keyProbePath
+        ? new X11GlobalShortcuts({
+            display: env.DISPLAY ?? '',
+            probePath: options.keyProbePath,
+            reportError: options.reportError,
+          })
+        : new UnavailableGlobalShortcuts(),
     nativeTheme,
     shell: new XdgShell(findProgram('xdg-open', env)),
   };

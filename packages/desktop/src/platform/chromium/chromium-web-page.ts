@@ -248,7 +248,7 @@ export class ChromiumWebPage implements WebPage {
   }
 
   getURL(): string {
-    return this.url === 'about:blank' ? '' : this.url;
+    return isOpeningBlank(this.url) ? '' : this.url;
   }
 
   getTitle(): string {
@@ -563,7 +563,7 @@ export class ChromiumWebPage implements WebPage {
           this.lastNavigationStartAt = 0;
           // The browser's own error page is a failed load, reported as such; anything else is a new document.
           if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
-          if (!this.historyStarted && this.url && this.url !== 'about:blank') {
+          if (!this.historyStarted && this.url && !isOpeningBlank(this.url)) {
             this.historyStarted = true;
             this.command('Page.resetNavigationHistory').catch(() => {
               // A page closed right after its first load has no history left to trim.
@@ -781,7 +781,7 @@ export class ChromiumWebPage implements WebPage {
 
   private onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.frameId !== this.targetId) return;
-    const onBlank = !this.url || this.url === 'about:blank';
+    const onBlank = !this.url || isOpeningBlank(this.url);
     if (event.name === 'firstContentfulPaint' || event.name === 'firstMeaningfulPaint' || event.name === 'firstPaint') {
       if (!onBlank) this.owner.onPageSignal(this, 'first-paint');
     } else if (event.name === 'load') {
@@ -867,7 +867,7 @@ export class ChromiumWebPage implements WebPage {
           this.navigationHandler({
             url: event.request.url,
             isMainFrame,
-            frameURL: frameURL === 'about:blank' && isMainFrame ? '' : frameURL,
+            frameURL: isOpeningBlank(frameURL) && isMainFrame ? '' : frameURL,
             ...(initiatorURL ? { initiatorURL } : {}),
             ...(isRedirect ? { isRedirect } : {}),
           }) !== 'deny';
@@ -1002,6 +1002,11 @@ export function contextMenuRequest(message: Record<string, unknown>): PageContex
       canSelectAll: flag('canSelectAll'),
     },
   };
+}
+
+/** The blank document a window is opened on (its fragment names the window to the display): no page yet. */
+function isOpeningBlank(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('about:blank#');
 }
 
 /** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */

@@ -361,7 +361,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       const { targetId, xid } = await this.enqueueCreation(async () =>
         session
           ? { targetId: await this.openIsolatedTarget(session, bounds), xid: null }
-          : this.openWindowTarget(bounds, pageOptions.backgroundColor),
+          : this.openWindowTarget(bounds),
       );
       if (window.isDestroyed()) {
         this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
@@ -557,10 +557,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
    * address bar). A lost launcher is made again first; only when that fails is the window an ordinary one.
    * Answers the window's target and, on X11, its X window.
    */
-  private async openWindowTarget(
-    bounds: Rectangle,
-    backgroundColor: string | undefined,
-  ): Promise<{ targetId: string; xid: number | null }> {
+  private async openWindowTarget(bounds: Rectangle): Promise<{ targetId: string; xid: number | null }> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (this.launcherGone || !this.launcher) {
         if (!(await this.recreateLauncher())) break;
@@ -568,7 +565,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       const launcher = this.launcher;
       if (!launcher || this.connection.isClosed) break;
       try {
-        return await this.openFromLauncher(launcher.sessionId, bounds, backgroundColor);
+        return await this.openFromLauncher(launcher.sessionId, bounds);
       } catch (error) {
         // A launcher whose page is gone or stuck opens nothing: it is made again once, then given up.
         this.reportError('app-style window', error);
@@ -591,21 +588,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private openFromLauncher(
     launcherSession: string,
     bounds: Rectangle,
-    backgroundColor: string | undefined,
   ): Promise<{ targetId: string; xid: number | null }> {
-    const features = `popup,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+    const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
     const nonce = windowNonce();
-    const background = backgroundColor && /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : '';
-    // The new document is written before it first paints: it names the window to the window list and shows the
-    // page's own background instead of white. The opener is let go at once, as `noopener` would.
+    // The blank document's address names the window to the X11 window list until the page loads. Opened without
+    // an opener, the window shares nothing with the launcher (a crash of one of its pages stays its own).
     const expression = `(function () {
-      var w = window.open('', '_blank', ${JSON.stringify(features)});
-      if (!w) return false;
-      try {
-        w.document.title = ${JSON.stringify(nonce)};
-        ${background ? `w.document.documentElement.style.background = ${JSON.stringify(background)};` : ''}
-      } catch (e) {}
-      try { w.opener = null; } catch (e) {}
+      window.open(${JSON.stringify(`about:blank#${nonce}`)}, '_blank', ${JSON.stringify(features)});
       return true;
     })()`;
     return new Promise<string>((resolve, reject) => {
@@ -634,16 +623,18 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         });
     }).then(async (targetId) => {
       this.ownTargets.add(targetId);
-      const xid = this.x11 ? await this.x11.findWindowByName(nonce, 2000).catch(() => null) : null;
+      const xid = this.x11 ? await this.x11.findWindowByName(`about:blank#${nonce}`, 2000).catch(() => null) : null;
       return { targetId, xid };
     });
   }
 
+  /**
+   * Forgets a launcher that opens nothing; its window is left as it is, since closing a browser's last window
+   * can end the browser.
+   */
   private dropLauncher(): void {
-    const launcher = this.launcher;
     this.launcherGone = true;
     this.launcher = null;
-    if (launcher) this.connection.send('Target.closeTarget', { targetId: launcher.targetId }).catch(() => {});
   }
 
   /** Makes a new launcher window, one at a time; answers whether there is one now. */
@@ -825,8 +816,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       }
       case 'Target.targetCrashed': {
         const event = params as Protocol.Target.TargetCrashedEvent;
-        // A launcher whose page died opens nothing more: it is replaced before the next window.
-        if (event.targetId === this.launcher?.targetId) this.dropLauncher();
+        // A launcher whose page died opens nothing until it is loaded again.
+        if (event.targetId === this.launcher?.targetId) {
+          this.connection.send('Page.reload', undefined, { sessionId: this.launcher.sessionId }).catch(() => {});
+        }
         this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
         return;
       }

@@ -163,6 +163,8 @@ export async function createChromiumDesktopPlatform(
     applyColorScheme: (scheme) => windows.system?.setColorScheme(scheme),
     menuKeys,
     windows: () => windows.system,
+    headless,
+    keyProbePath: path.join(path.dirname(options.bridgeScriptPath), 'x11-key-probe.cjs'),
   });
 
   let chromeVersion = '';
@@ -333,6 +335,7 @@ export async function createChromiumDesktopPlatform(
       }
       if (browser) await browser.close();
       x11?.close();
+      ui.globalShortcuts.dispose?.();
     },
     closeAllWindows: () => {
       const system = windows.system;

@@ -2,6 +2,8 @@
  * What the Chromium runtime asks of the X11 window system directly: the protocol knows browser windows but not
  * the desktop's rules for them (stacking, transient dialogs, frames, the task bar, global keys).
  */
+import { X11_MODIFIERS } from './x11-modifiers';
+
 /** The few requests of the `x11` client this module uses, as that client takes them. */
 interface X11Client {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
@@ -38,6 +40,7 @@ interface X11Client {
 
 const SUBSTRUCTURE_MASKS = 0x180000;
 const ANSWER_LIMIT_MS = 2000;
+const GRAB_KEY_OPCODE = 33;
 
 /** Motif's frame bits, the hints a window manager reads for what a window may do and which frame it gets. */
 const MOTIF_FUNCTION_MOVE = 4;
@@ -48,8 +51,6 @@ const MOTIF_DECORATION_MENU = 16;
 
 export type FrameKind = 'dialog' | 'none';
 
-/** The modifier bits of the X11 core protocol. */
-export const X11_MODIFIERS = { shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 } as const;
 /** Caps Lock and Num Lock change no shortcut: a grab is made for each of their combinations. */
 const IGNORED_MODIFIER_SETS = [0, X11_MODIFIERS.lock, X11_MODIFIERS.mod2, X11_MODIFIERS.lock | X11_MODIFIERS.mod2];
 
@@ -64,12 +65,20 @@ export class X11Desktop {
   private closed = false;
   private readonly grabs = new Map<string, { grab: X11KeyGrab; onPress: () => void }>();
   private keyboardMap: Promise<number[][]> | null = null;
+  /** Set when the display refused a key grab: another program holds that key. */
+  private grabRefused = false;
 
   private constructor(
     private readonly client: X11Client,
     private readonly reportError: (context: string, error: unknown) => void,
   ) {
-    client.on('error', (error) => this.reportError('X11 request', error));
+    client.on('error', (error) => {
+      if ((error as { majorOpcode?: unknown }).majorOpcode === GRAB_KEY_OPCODE) {
+        this.grabRefused = true;
+        return;
+      }
+      this.reportError('X11 request', error);
+    });
     client.on('end', () => {
       this.closed = true;
     });
@@ -327,6 +336,16 @@ export class X11Desktop {
       this.client.GrabKey(this.root, true, grab.modifiers | extra, grab.keycode, 1, 1);
     }
     this.grabs.set(id, { grab, onPress });
+  }
+
+  /** Grabs a key and answers whether the display gave it; a refused grab is let go again. */
+  async tryGrab(id: string, grab: X11KeyGrab, onPress: () => void): Promise<boolean> {
+    this.grabRefused = false;
+    this.grab(id, grab, onPress);
+    await this.sync();
+    if (!this.grabRefused) return true;
+    this.release(id);
+    return false;
   }
 
   release(id: string): void {
