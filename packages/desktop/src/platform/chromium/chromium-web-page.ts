@@ -563,12 +563,6 @@ export class ChromiumWebPage implements WebPage {
           this.lastNavigationStartAt = 0;
           // The browser's own error page is a failed load, reported as such; anything else is a new document.
           if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
-          if (!this.historyStarted && this.url && !isOpeningBlank(this.url)) {
-            this.historyStarted = true;
-            this.command('Page.resetNavigationHistory').catch(() => {
-              // A page closed right after its first load has no history left to trim.
-            });
-          }
         }
         return;
       }
@@ -789,6 +783,13 @@ export class ChromiumWebPage implements WebPage {
         const { resolve } = this.pendingLoad;
         this.pendingLoad = null;
         resolve();
+      }
+      if (!onBlank && !this.historyStarted) {
+        // By its load the browser has taken the first page into the window's history, after the blank start.
+        this.historyStarted = true;
+        this.command('Page.resetNavigationHistory').catch(() => {
+          // A page closed right after its first load has no history left to trim.
+        });
       }
       if (!onBlank) {
         this.events.emit('did-finish-load');
