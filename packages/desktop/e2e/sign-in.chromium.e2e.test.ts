@@ -286,6 +286,22 @@ describe.skipIf(need.skip)('sign-in in the Chromium runtime', () => {
     expect(await user(second.run, second.picker)).toBeNull();
   }, 180_000);
 
+  it("starts a desktop sign-in from the plain link on the server's page in an ordinary browser", async () => {
+    const home = new ShellHome();
+    const keyring = await startSecretService(home.root);
+    services.push(keyring);
+    const { run, picker } = await launch(home, keyring.busAddress);
+    const origin = await serverOrigin(run, picker);
+    // The page as an ordinary browser gets it: the shell handed the server its sign-in start address.
+    const html = await (await fetch(`${origin}/`)).text();
+    const link = /"desktopSignInUrl":"([^"]+)"/.exec(html)?.[1]?.replace(/\\u0026/g, '&');
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/start\?token=/);
+    // The browser follows the link to the authorize page and on to the shell's loopback callback.
+    await browserCompletes(link!);
+    const after = await revealedPicker(run);
+    await until('the user signed in from the link', async () => (await user(run, after))?.email === 'ada@example.com');
+  }, 120_000);
+
   it('signs out at start when the server ended the stored session meanwhile', async () => {
     const home = new ShellHome();
     const keyring = await startSecretService(home.root);

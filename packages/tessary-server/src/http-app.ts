@@ -122,6 +122,29 @@ function storeFailure(error: unknown): never {
   throw error;
 }
 
+/**
+ * The shell's sign-in start address as a link for an ordinary browser, or null. Only the loopback form the shell
+ * hands over is taken: whatever else the variable holds never becomes a link on this page.
+ */
+export function desktopSignInUrl(startUrl: string | undefined): string | null {
+  if (!startUrl) return null;
+  let url: URL;
+  try {
+    url = new URL(startUrl.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || !url.port || url.pathname !== '/auth/start')
+    return null;
+  if (url.username || url.password || !/^[0-9a-f-]{36}$/i.test(url.searchParams.get('token') ?? '')) return null;
+  url.search = new URLSearchParams({
+    token: url.searchParams.get('token')!,
+    provider: 'authkit',
+    returnTo: '/',
+  }).toString();
+  return url.href;
+}
+
 function sessionUser(ctx: AppContext, req: IncomingMessage) {
   const user = ctx.auth.liveSession(req)?.user;
   return user ? { id: user.id, email: user.email, display_name: user.display_name, avatar_url: user.avatar_url } : null;
@@ -148,7 +171,14 @@ async function route(
 
   if (pathname === '/') {
     requireMethod(req, ['GET']);
-    return sendHtml(res, 200, renderPickerPage({ storageWarning: storageWarning(store.getStatus(), store.filePath) }));
+    return sendHtml(
+      res,
+      200,
+      renderPickerPage({
+        storageWarning: storageWarning(store.getStatus(), store.filePath),
+        desktopSignInUrl: desktopSignInUrl(ctx.env.TESSARY_DESKTOP_AUTH_START_URL),
+      }),
+    );
   }
   if (pathname === '/desktop-service') {
     requireMethod(req, ['GET']);

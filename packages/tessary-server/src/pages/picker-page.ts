@@ -4,6 +4,8 @@ import type { PageKit } from './page-kit';
 
 export interface PickerBoot {
   storageWarning: string | null;
+  /** The desktop shell's sign-in start address, for this page opened in an ordinary browser. */
+  desktopSignInUrl: string | null;
 }
 
 interface WorkspaceItem {
@@ -23,6 +25,11 @@ function pickerClient(kit: PageKit, boot: PickerBoot): void {
   const statusLine = document.getElementById('status') as HTMLElement;
   const form = document.getElementById('create-form') as HTMLFormElement;
   const nameInput = document.getElementById('create-name') as HTMLInputElement;
+  const desktopSignIn = document.getElementById('desktop-sign-in') as HTMLAnchorElement;
+  if (!t && boot.desktopSignInUrl) {
+    desktopSignIn.href = boot.desktopSignInUrl;
+    (document.getElementById('desktop-sign-in-row') as HTMLElement).hidden = false;
+  }
   if (boot.storageWarning) {
     const banner = document.getElementById('storage-warning') as HTMLElement;
     banner.textContent = boot.storageWarning;
@@ -227,6 +234,7 @@ export function renderPickerPage(boot: PickerBoot): string {
     client: pickerClient,
     body: `
 <div id="storage-warning" class="banner warn" hidden></div>
+<p id="desktop-sign-in-row" hidden><a id="desktop-sign-in" class="button">Sign in to the desktop app</a></p>
 <section>
   <h2>Your workspaces</h2>
   <ul id="workspaces"><li class="muted">Loading…</li></ul>
