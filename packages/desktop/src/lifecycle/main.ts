@@ -615,7 +615,11 @@ export class DesktopMain {
   /** Phase B: the ready handler. */
   handleReady(): void {
     if (this.startup.phase !== 'waiting-for-platform') return;
-    this.startupTimeline.mark('browser usable');
+    const usable = this.platform.app.whenRuntimeUsable?.() ?? Promise.resolve();
+    usable.then(
+      () => this.startupTimeline.mark('browser usable'),
+      () => {},
+    );
     if (this.loadFailure !== null) {
       this.startup.advance('wiring');
       void this.runStartupFailure(this.loadFailure);

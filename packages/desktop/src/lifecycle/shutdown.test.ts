@@ -97,6 +97,7 @@ function makeHarness(
     quit: vi.fn(() => order.push('quit')),
     exit: vi.fn((code: number) => order.push(`exit:${code}`)),
     relaunch: vi.fn(() => order.push('relaunch')),
+    beginExit: vi.fn(() => order.push('beginExit')),
   };
   const dialogs = {
     canBlock: options.canBlock ?? true,
@@ -464,6 +465,11 @@ describe.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s', (signal) => {
     expect(h.rerunBeforeQuit().prevented).toBe(true);
     await h.shutdown.handleWindowAllClosed();
     expect(h.collaborators.killServer).toHaveBeenCalledTimes(1);
+    // The browser closes beside the server's stop, not after it.
+    expect(h.app.beginExit).toHaveBeenCalledTimes(1);
+    expect(h.windows[0].state.destroy.mock.invocationCallOrder[0]).toBeLessThan(
+      h.app.beginExit.mock.invocationCallOrder[0]!,
+    );
 
     h.serverKill().resolve();
     await vi.advanceTimersByTimeAsync(500);

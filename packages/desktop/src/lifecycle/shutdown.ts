@@ -62,7 +62,7 @@ export function nodeProcessShutdownHooks(target: NodeJS.Process = process): Shut
 }
 
 export interface DesktopShutdownOptions {
-  app: Pick<DesktopApp, 'on' | 'quit' | 'exit' | 'relaunch'>;
+  app: Pick<DesktopApp, 'on' | 'quit' | 'exit' | 'relaunch' | 'beginExit'>;
   messaging: Pick<PageMessaging, 'on'>;
   dialogs: Pick<DesktopDialogs, 'canBlock' | 'showMessageBox' | 'showMessageBoxBlocking' | 'showErrorBox'>;
   /** Every window of the application, for the signal path that destroys them all at once. */
@@ -332,6 +332,8 @@ export class DesktopShutdown {
     unrefTimer(exitTimer);
 
     const serverGone = this.attemptAsync(() => this.options.killServer());
+    // The windows are gone and the process ends whatever happens: the browser closes while the server stops.
+    this.attempt(() => this.options.app.beginExit?.());
     return Promise.allSettled([serverGone, this.flushErrorReports()]).then(() => {
       this.clearTimer(exitTimer);
       this.exitOnce();

@@ -89,6 +89,16 @@ export interface DesktopApp extends EventSource<DesktopAppEvents> {
   quit(): void;
   /** Ends at once with the code; no `before-quit`. */
   exit(code: number): void;
+  /**
+   * Settles once the runtime's browser answers, which may be after `ready` (windows asked for before then wait
+   * for it); rejects when it never will. Absent where `ready` already means usable.
+   */
+  whenRuntimeUsable?(): Promise<void>;
+  /**
+   * Starts closing what the runtime runs beside this process (its browser) now, so that it overlaps the shell's
+   * own last work; `exit` then only waits for it. Only for a process that is ending anyway.
+   */
+  beginExit?(): void;
   /** Arranges a fresh start of the application after this one exits (call `exit` or `quit` after it). */
   relaunch(options?: { args?: string[] }): void;
 }

@@ -133,4 +133,39 @@ describe('ChromiumApp', () => {
     await settle();
     expect(exits).toEqual([0]);
   });
+
+  it('closes the browser once when its close began before the exit, and exits only after it is closed', async () => {
+    let closed!: () => void;
+    const { app, calls, exits } = makeApp({
+      shutdown: () => {
+        calls.push('shutdown');
+        return new Promise<void>((resolve) => (closed = resolve));
+      },
+    });
+    app.beginExit();
+    app.exit(0);
+    await settle();
+    expect(calls).toEqual(['shutdown']);
+    expect(exits).toEqual([]);
+    closed();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(calls).toEqual(['shutdown']);
+  });
+
+  it('says the runtime is usable when the browser started beside the ready answers, and never when it fails', async () => {
+    let answer!: () => void;
+    const usable = new Promise<void>((resolve) => (answer = resolve));
+    const { app } = makeApp({ start: () => ({ chromeVersion: () => '156.0', usable }) });
+    await app.whenReady();
+    const seen = vi.fn();
+    void app.whenRuntimeUsable().then(seen);
+    await settle();
+    expect(seen).not.toHaveBeenCalled();
+    answer();
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
+
+    const failing = makeApp({ start: () => ({ chromeVersion: () => '', usable: Promise.reject(new Error('no')) }) });
+    await failing.app.whenReady();
+    await expect(failing.app.whenRuntimeUsable()).rejects.toThrow('no');
+  });
 });

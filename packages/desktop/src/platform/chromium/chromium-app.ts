@@ -14,7 +14,7 @@ export interface ChromiumAppOptions {
   env: NodeJS.ProcessEnv;
   userDataPath?: string;
   /** Starts the browser (without waiting for it); called once, when the shell first waits for ready. */
-  start: () => { chromeVersion: () => string };
+  start: () => { chromeVersion: () => string; usable?: Promise<unknown> };
   /** Ends the browser and every window (used by quit and exit). */
   shutdown: () => Promise<void>;
   /** Asks every window to close; false when one refused. */
@@ -61,9 +61,11 @@ export class ChromiumApp implements DesktopApp {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private chromeVersion: () => string = () => '';
+  private runtimeUsable: Promise<void> | null = null;
   private instance: SingleInstance | null = null;
   private lockRefused = false;
   private exiting = false;
+  private runtimeShutdown: Promise<void> | null = null;
   private relaunchArgs: string[] | null = null;
   private failureExitCode = 0;
 
@@ -116,8 +118,10 @@ export class ChromiumApp implements DesktopApp {
       if (this.lockRefused || this.exiting) return;
       this.launched = true;
       try {
-        const { chromeVersion } = this.options.start();
+        const { chromeVersion, usable } = this.options.start();
         this.chromeVersion = chromeVersion;
+        this.runtimeUsable = usable ? usable.then(() => undefined) : null;
+        this.runtimeUsable?.catch(() => {});
         this.ready = true;
         this.resolveReady();
         this.events.emit('ready');
@@ -220,6 +224,14 @@ export class ChromiumApp implements DesktopApp {
     this.exit(0);
   }
 
+  whenRuntimeUsable(): Promise<void> {
+    return this.runtimeUsable ?? Promise.resolve();
+  }
+
+  beginExit(): void {
+    this.runtimeShutdown ??= this.options.shutdown().catch(() => {});
+  }
+
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
@@ -227,7 +239,8 @@ export class ChromiumApp implements DesktopApp {
     const status = () => (code !== 0 ? code : this.failureExitCode);
     const limit = setTimeout(() => exitProcess(status()), EXIT_LIMIT_MS);
     void (async () => {
-      await this.options.shutdown().catch(() => {});
+      this.beginExit();
+      await this.runtimeShutdown;
       this.instance?.release();
       if (this.relaunchArgs && !(await this.spawnRelaunch(this.relaunchArgs))) this.markFailed(FAILED_RUN_EXIT_CODE);
       clearTimeout(limit);

@@ -324,7 +324,7 @@ export async function createChromiumDesktopPlatform(
         system.browserFailed(error);
         if (!shuttingDown) startFailure(error);
       });
-      return { chromeVersion: () => chromeVersion };
+      return { chromeVersion: () => chromeVersion, usable: launching };
     },
     shutdown: async () => {
       shuttingDown = true;
