@@ -10,7 +10,15 @@ import type {
   WebPageEvents,
   WebPageOptions,
 } from '../windows';
-import type { CommandName, CommandParams, DevToolsConnection } from './devtools-connection';
+import type {
+  CommandName,
+  CommandParams,
+  DevToolsConnection,
+  DevToolsSession,
+  EventName,
+  EventParams,
+} from './devtools-connection';
+import { DevToolsTimeoutError } from './devtools-connection';
 import { ListenerSet } from '../listener-set';
 import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
@@ -72,6 +80,7 @@ export class ChromiumWebPage implements WebPage {
   readonly events = new ListenerSet<WebPageEvents>();
   targetId: string | null = null;
   sessionId: string | null = null;
+  private session: DevToolsSession | null = null;
   private readonly ready: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -136,7 +145,8 @@ export class ChromiumWebPage implements WebPage {
     try {
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
       this.sessionId = sessionId;
-      // Known by its session before any domain is enabled, so that none of its events is lost.
+      this.session = connection.session(sessionId);
+      this.listen(this.session);
       this.owner.registerSession(this);
       if (this.destroyed) throw new Error('the page was destroyed while it was created');
       const send = this.sessionSender();
@@ -225,15 +235,13 @@ export class ChromiumWebPage implements WebPage {
   }
 
   private sessionSender() {
-    const { connection } = this.owner;
-    return <M extends CommandName>(method: M, params?: CommandParams<M>) =>
-      connection.send(method, params, { sessionId: this.sessionId ?? undefined });
+    return <M extends CommandName>(method: M, params?: CommandParams<M>) => this.session!.send(method, params);
   }
 
   private async command(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
     await this.ready;
-    if (this.destroyed || !this.sessionId) throw new Error('The page has been destroyed');
-    return this.owner.connection.sendRaw(method, params, { sessionId: this.sessionId, timeoutMs });
+    if (this.destroyed || !this.session) throw new Error('The page has been destroyed');
+    return this.session.sendRaw(method, params, { timeoutMs });
   }
 
   /** Fire and forget: failures are reported, never thrown at the caller. */
@@ -501,17 +509,10 @@ export class ChromiumWebPage implements WebPage {
   }
 
   private probe(): void {
-    if (this.destroyed || this.watchdogInFlight || !this.sessionId) return;
+    if (this.destroyed || this.watchdogInFlight || !this.session) return;
     this.watchdogInFlight = true;
-    this.owner.connection
-      .send(
-        'Runtime.evaluate',
-        { expression: '0', returnByValue: true },
-        {
-          sessionId: this.sessionId,
-          timeoutMs: WATCHDOG_LIMIT_MS,
-        },
-      )
+    this.session
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true }, { timeoutMs: WATCHDOG_LIMIT_MS })
       .then(
         () => {
           if (this.unresponsive && !this.destroyed) {
@@ -521,7 +522,7 @@ export class ChromiumWebPage implements WebPage {
         },
         (error: unknown) => {
           if (this.destroyed || this.owner.connection.isClosed) return;
-          const timedOut = error instanceof Error && /no answer within/.test(error.message);
+          const timedOut = error instanceof DevToolsTimeoutError;
           if (timedOut && !this.unresponsive) {
             this.unresponsive = true;
             this.events.emit('unresponsive');
@@ -535,87 +536,67 @@ export class ChromiumWebPage implements WebPage {
 
   // --- protocol events of this page's session ---
 
-  handleEvent(method: string, params: unknown): void {
-    if (this.destroyed) return;
-    switch (method) {
-      case 'Runtime.executionContextCreated':
-        return this.onContextCreated((params as Protocol.Runtime.ExecutionContextCreatedEvent).context);
-      case 'Runtime.executionContextDestroyed': {
-        const id = (params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId;
-        this.contexts.delete(id);
-        if (this.mainIsolatedContextId === id) this.mainIsolatedContextId = null;
-        return;
+  /** Subscribes to this page's own session before any of its domains is enabled, so that no event is lost. */
+  private listen(session: DevToolsSession): void {
+    const on = <E extends EventName>(event: E, handle: (params: EventParams<E>) => void) =>
+      session.on(event, (params) => {
+        if (!this.destroyed) handle(params);
+      });
+    on('Runtime.executionContextCreated', ({ context }) => this.onContextCreated(context));
+    on('Runtime.executionContextDestroyed', ({ executionContextId: id }) => {
+      this.contexts.delete(id);
+      if (this.mainIsolatedContextId === id) this.mainIsolatedContextId = null;
+    });
+    on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainIsolatedContextId = null;
+    });
+    on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
+    on('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (!frame.parentId) {
+        this.url = frame.url + (frame.urlFragment ?? '');
+        // A committed navigation ends what the shell started, intercepted or not (data: and about: are not).
+        this.ownNavigationPending = false;
+        // Past its commit a navigation can no longer explain a beforeunload.
+        this.lastNavigationStartAt = 0;
+        // The browser's own error page is a failed load, reported as such; anything else is a new document.
+        if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
       }
-      case 'Runtime.executionContextsCleared':
-        this.contexts.clear();
-        this.mainIsolatedContextId = null;
-        return;
-      case 'Runtime.bindingCalled':
-        return this.onBindingCalled(params as Protocol.Runtime.BindingCalledEvent);
-      case 'Page.frameNavigated': {
-        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
-        this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-        if (!frame.parentId) {
-          this.url = frame.url + (frame.urlFragment ?? '');
-          // A committed navigation ends what the shell started, intercepted or not (data: and about: are not).
-          this.ownNavigationPending = false;
-          // Past its commit a navigation can no longer explain a beforeunload.
-          this.lastNavigationStartAt = 0;
-          // The browser's own error page is a failed load, reported as such; anything else is a new document.
-          if (!frame.unreachableUrl) this.events.emit('did-navigate', { url: this.url });
-        }
-        return;
+    });
+    on('Page.navigatedWithinDocument', (event) => {
+      this.frames.set(event.frameId, event.url);
+      if (event.frameId === this.targetId) this.url = event.url;
+    });
+    on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.targetId) this.loading = true;
+    });
+    on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.targetId) this.loading = false;
+    });
+    on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === this.targetId) this.lastNavigationStartAt = Date.now();
+    });
+    on('Page.lifecycleEvent', (event) => this.onLifecycle(event));
+    on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
+    on('Page.windowOpen', (event) =>
+      this.handleWindowOpen({
+        url: event.url,
+        frameName: event.windowName,
+        disposition: event.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+      }),
+    );
+    on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
+    on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document') this.rememberInitiator(event);
+      if (event.type === 'Document' && event.frameId === this.targetId) {
+        this.mainDocumentRequests.set(event.requestId, event.request.url);
       }
-      case 'Page.navigatedWithinDocument': {
-        const event = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        this.frames.set(event.frameId, event.url);
-        if (event.frameId === this.targetId) this.url = event.url;
-        return;
-      }
-      case 'Page.frameDetached':
-        this.frames.delete((params as Protocol.Page.FrameDetachedEvent).frameId);
-        return;
-      case 'Page.frameStartedLoading':
-        if ((params as Protocol.Page.FrameStartedLoadingEvent).frameId === this.targetId) this.loading = true;
-        return;
-      case 'Page.frameStoppedLoading':
-        if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId === this.targetId) this.loading = false;
-        return;
-      case 'Page.frameStartedNavigating':
-        if ((params as { frameId?: string }).frameId === this.targetId) this.lastNavigationStartAt = Date.now();
-        return;
-      case 'Page.lifecycleEvent':
-        return this.onLifecycle(params as Protocol.Page.LifecycleEventEvent);
-      case 'Page.javascriptDialogOpening':
-        return this.onDialog(params as Protocol.Page.JavascriptDialogOpeningEvent);
-      case 'Page.windowOpen': {
-        const event = params as Protocol.Page.WindowOpenEvent;
-        return this.handleWindowOpen({
-          url: event.url,
-          frameName: event.windowName,
-          disposition: event.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
-        });
-      }
-      case 'Fetch.requestPaused':
-        return this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
-      case 'Network.requestWillBeSent': {
-        const event = params as Protocol.Network.RequestWillBeSentEvent;
-        if (event.type === 'Document') this.rememberInitiator(event);
-        if (event.type === 'Document' && event.frameId === this.targetId) {
-          this.mainDocumentRequests.set(event.requestId, event.request.url);
-        }
-        return;
-      }
-      case 'Network.loadingFinished':
-        this.mainDocumentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
-        return;
-      case 'Network.loadingFailed':
-        return this.onLoadingFailed(params as Protocol.Network.LoadingFailedEvent);
-      case 'Inspector.targetCrashed':
-        return this.handleCrash('crashed', -1);
-      default:
-        return;
-    }
+    });
+    on('Network.loadingFinished', ({ requestId }) => this.mainDocumentRequests.delete(requestId));
+    on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
+    on('Inspector.targetCrashed', () => this.handleCrash('crashed', -1));
   }
 
   updateInfo(info: Protocol.Target.TargetInfo): void {

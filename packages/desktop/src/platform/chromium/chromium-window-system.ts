@@ -12,7 +12,7 @@ import type {
   WebPage,
   WebPageOptions,
 } from '../windows';
-import type { DevToolsConnection } from './devtools-connection';
+import type { DevToolsConnection, DevToolsSession } from './devtools-connection';
 import { ListenerSet } from '../listener-set';
 import { createPreventableEvent } from './preventable-event';
 import type { ChromiumMessaging } from './chromium-messaging';
@@ -190,9 +190,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     this.browser = browser;
     this.launcher = browser.launcher;
     if (browser.displays.length > 0) this.displayList = browser.displays;
-    this.unsubscribe.push(
-      browser.connection.onEvent((method, params, sessionId) => this.route(method, params, sessionId)),
-    );
+    this.unsubscribe.push(...this.listen(browser.connection.browser));
     try {
       await this.interceptForeignWindows();
     } catch (error) {
@@ -781,30 +779,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     }
   }
 
-  private route(method: string, params: unknown, sessionId: string | undefined): void {
-    if (sessionId) {
-      const page = this.pagesBySession.get(sessionId);
-      if (page) page.handleEvent(method, params);
-      else if (method === 'Page.windowOpen' && sessionId === this.launcher?.sessionId) return;
-      return;
-    }
-    switch (method) {
-      case 'Fetch.requestPaused':
-        void this.onBrowserRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
-        return;
-      case 'Target.targetCreated':
-        return this.onTargetCreated((params as Protocol.Target.TargetCreatedEvent).targetInfo);
-      case 'Browser.downloadWillBegin':
-        return this.onDownloadWillBegin(params as Protocol.Browser.DownloadWillBeginEvent);
-      case 'Target.targetInfoChanged': {
-        const info = (params as Protocol.Target.TargetInfoChangedEvent).targetInfo;
-        this.pagesByTarget.get(info.targetId)?.updateInfo(info);
-        return;
-      }
-      case 'Target.targetDestroyed':
-        return this.onTargetGone((params as Protocol.Target.TargetDestroyedEvent).targetId);
-      case 'Target.detachedFromTarget': {
-        const event = params as Protocol.Target.DetachedFromTargetEvent;
+  /** The browser's own events; each page hears its own session's. */
+  private listen(browser: DevToolsSession): Array<() => void> {
+    return [
+      browser.on('Fetch.requestPaused', (event) => void this.onBrowserRequestPaused(event)),
+      browser.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo)),
+      browser.on('Browser.downloadWillBegin', (event) => this.onDownloadWillBegin(event)),
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) =>
+        this.pagesByTarget.get(targetInfo.targetId)?.updateInfo(targetInfo),
+      ),
+      browser.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId)),
+      browser.on('Target.detachedFromTarget', (event) => {
         if (event.sessionId === this.launcher?.sessionId) {
           this.launcherGone = true;
           this.launcher = null;
@@ -812,20 +797,15 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
         }
         const page = this.pagesBySession.get(event.sessionId);
         if (page?.targetId) this.onTargetGone(page.targetId);
-        return;
-      }
-      case 'Target.targetCrashed': {
-        const event = params as Protocol.Target.TargetCrashedEvent;
+      }),
+      browser.on('Target.targetCrashed', (event) => {
         // A launcher whose page died opens nothing until it is loaded again.
         if (event.targetId === this.launcher?.targetId) {
           this.connection.send('Page.reload', undefined, { sessionId: this.launcher.sessionId }).catch(() => {});
         }
         this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
-        return;
-      }
-      default:
-        return;
-    }
+      }),
+    ];
   }
 
   private createsInFlight = 0;

@@ -1,6 +1,11 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DevToolsCommandError, DevToolsConnection, DevToolsConnectionError } from './devtools-connection';
+import {
+  DevToolsCommandError,
+  DevToolsConnection,
+  DevToolsConnectionError,
+  DevToolsTimeoutError,
+} from './devtools-connection';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -83,7 +88,8 @@ describe('DevToolsConnection', () => {
     const slow = connection.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 50 });
     const outcome = slow.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(60);
-    expect(await outcome).toBeInstanceOf(DevToolsConnectionError);
+    expect(await outcome).toBeInstanceOf(DevToolsTimeoutError);
+    expect(await outcome).toMatchObject({ method: 'Runtime.evaluate', timeoutMs: 50 });
     reply(`${JSON.stringify({ id: 1, result: {} })}\0not json\0${JSON.stringify({ method: 'X.y', params: {} })}\0`);
     await vi.advanceTimersByTimeAsync(1);
     expect(errors.map((e) => e.message)).toEqual([
@@ -106,5 +112,59 @@ describe('DevToolsConnection', () => {
     await expect(connection.send('Browser.close')).rejects.toBeInstanceOf(DevToolsConnectionError);
     expect(connection.isClosed).toBe(true);
     expect(reasons).toHaveLength(1);
+  });
+
+  it("routes typed events to the session and method they belong to, the browser's own to the browser", async () => {
+    const { connection, reply } = pipePair();
+    const heard: string[] = [];
+    connection.session('A').on('Page.frameNavigated', ({ frame }) => heard.push(`A navigated ${frame.url}`));
+    connection.session('B').on('Page.frameNavigated', ({ frame }) => heard.push(`B navigated ${frame.url}`));
+    connection.session('A').on('Page.loadEventFired', () => heard.push('A loaded'));
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => heard.push(`browser ${targetInfo.targetId}`));
+    const navigated = (sessionId: string, url: string) =>
+      reply(`${JSON.stringify({ method: 'Page.frameNavigated', params: { frame: { id: 'f', url } }, sessionId })}\0`);
+    navigated('B', 'b.html');
+    navigated('A', 'a.html');
+    navigated('C', 'nobody.html');
+    reply(`${JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 't' } } })}\0`);
+    reply(`${JSON.stringify({ method: 'Page.loadEventFired', params: {}, sessionId: 'A' })}\0`);
+    await tick();
+    expect(heard).toEqual(['B navigated b.html', 'A navigated a.html', 'browser t', 'A loaded']);
+    expect(connection.session('A')).toBe(connection.session('A'));
+  });
+
+  it("fails a detached session's waiting commands at once, and leaves the other sessions' alone", async () => {
+    vi.useFakeTimers();
+    const { connection, reply } = pipePair();
+    const gone = connection
+      .session('A')
+      .send('Runtime.evaluate', { expression: '1' })
+      .catch((e: unknown) => e);
+    const other = connection.send('Runtime.evaluate', { expression: '2' }, { sessionId: 'B' });
+    const heard: string[] = [];
+    connection.session('A').on('Page.loadEventFired', () => heard.push('late event'));
+    reply(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } })}\0`);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await gone;
+    expect(failure).toBeInstanceOf(DevToolsConnectionError);
+    expect((failure as Error).message).toBe('Runtime.evaluate: the target was detached');
+    expect(connection.session('A').isClosed).toBe(true);
+    await expect(connection.send('Page.reload', undefined, { sessionId: 'A' })).rejects.toBeInstanceOf(
+      DevToolsConnectionError,
+    );
+    reply(`${JSON.stringify({ method: 'Page.loadEventFired', params: {}, sessionId: 'A' })}\0`);
+    reply(`${JSON.stringify({ id: 2, result: { result: { type: 'number', value: 2 } } })}\0`);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(other).resolves.toEqual({ result: { type: 'number', value: 2 } });
+    expect(heard).toEqual([]);
+  });
+
+  it('closes every session with the connection', async () => {
+    const { connection, fromBrowser } = pipePair();
+    const waiting = connection.session('A').send('Page.reload');
+    fromBrowser.end();
+    await expect(waiting).rejects.toThrow('Page.reload: the browser closed its debugging pipe');
+    expect(connection.session('A').isClosed).toBe(true);
+    expect(connection.session('new').isClosed).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipeTransport } from './devtools-transport';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P]
@@ -23,11 +24,25 @@ export class DevToolsCommandError extends Error {
   }
 }
 
-/** The connection ended (or timed out) before the browser answered. */
+/** The connection, or the command's session, ended before the browser answered. */
 export class DevToolsConnectionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DevToolsConnectionError';
+  }
+}
+
+/**
+ * The browser did not answer within the command's limit. Made when the command is sent, so that its stack
+ * leads to the caller rather than to the timer.
+ */
+export class DevToolsTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method}: no answer within ${timeoutMs} ms`);
+    this.name = 'DevToolsTimeoutError';
   }
 }
 
@@ -39,8 +54,11 @@ export interface SendOptions {
 
 export type RawEventListener = (method: string, params: unknown, sessionId: string | undefined) => void;
 
+type Unsubscribe = () => void;
+
 interface Pending {
   method: string;
+  session: DevToolsSession;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout | null;
@@ -57,39 +75,137 @@ export interface DevToolsConnectionOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
-const NUL = 0;
 
 /**
- * A DevTools protocol client over the browser's debugging pipe: one JSON
- * message per NUL-terminated frame in each direction.
+ * The commands and events of one protocol session: the browser's own, or one attached target's. Its events
+ * arrive by method, already typed; when it closes (its target detached, or the connection ended) every
+ * command still waiting fails at once instead of waiting out its limit.
+ */
+export class DevToolsSession {
+  private readonly pendingIds = new Set<number>();
+  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
+  private readonly anyListeners = new Set<(method: string, params: unknown) => void>();
+  private closedReason: string | null = null;
+
+  constructor(
+    private readonly connection: DevToolsConnection,
+    /** The protocol's session id; none for the browser's own session. */
+    readonly id: string | undefined,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    options: { timeoutMs?: number } = {},
+  ): Promise<CommandResult<M>> {
+    return this.sendRaw(method, params, options) as Promise<CommandResult<M>>;
+  }
+
+  /** For commands the typings do not know yet; prefer `send`. */
+  sendRaw(method: string, params: unknown, options: { timeoutMs?: number } = {}): Promise<unknown> {
+    if (this.closedReason !== null) {
+      return Promise.reject(new DevToolsConnectionError(`${method}: ${this.closedReason}`));
+    }
+    return this.connection.dispatchCommand(this, method, params, options.timeoutMs);
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (params: unknown) => void;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Every event of this session, for a handler that routes them itself. */
+  onAny(listener: (method: string, params: unknown) => void): Unsubscribe {
+    this.anyListeners.add(listener);
+    return () => {
+      this.anyListeners.delete(listener);
+    };
+  }
+
+  /** Fails every command still waiting in this session; later sends fail at once. */
+  close(reason = 'the session was detached'): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    for (const id of [...this.pendingIds]) this.connection.settle(id, new DevToolsConnectionError(`${reason}`));
+    this.listeners.clear();
+    this.anyListeners.clear();
+  }
+
+  /** @internal the connection's bookkeeping of which commands are this session's. */
+  track(id: number, waiting: boolean): void {
+    if (waiting) this.pendingIds.add(id);
+    else this.pendingIds.delete(id);
+  }
+
+  /** @internal */
+  deliver(method: string, params: unknown, guard: (action: () => void) => void): void {
+    const set = this.listeners.get(method);
+    if (set) for (const listener of [...set]) if (set.has(listener)) guard(() => listener(params));
+    for (const listener of [...this.anyListeners])
+      if (this.anyListeners.has(listener)) guard(() => listener(method, params));
+  }
+}
+
+/**
+ * A DevTools protocol client over the browser's debugging pipe: the transport frames messages, the
+ * connection matches answers to commands and routes events to their session, each session keeps its own
+ * waiting commands and listeners.
  */
 export class DevToolsConnection {
-  private readonly output: Writable;
-  private readonly input: Readable;
+  private readonly transport: DevToolsPipeTransport;
   private readonly defaultTimeoutMs: number;
   private readonly onProtocolError: (error: Error) => void;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<RawEventListener>();
+  private readonly sessions = new Map<string, DevToolsSession>();
+  private readonly rawListeners = new Set<RawEventListener>();
   private readonly closeListeners = new Set<(reason: string) => void>();
-  private chunks: Buffer[] = [];
   private nextId = 1;
   private closedReason: string | null = null;
+  /** The browser's own session: targets, windows, downloads. */
+  readonly browser: DevToolsSession;
 
   constructor(options: DevToolsConnectionOptions) {
-    this.output = options.output;
-    this.input = options.input;
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.onProtocolError = options.onProtocolError ?? (() => {});
-    this.input.on('data', (chunk: Buffer | string) =>
-      this.receive(typeof chunk === 'string' ? Buffer.from(chunk) : chunk),
-    );
-    this.input.on('end', () => this.close('the browser closed its debugging pipe'));
-    this.input.on('error', (error: Error) => this.close(`debugging pipe failed: ${error.message}`));
-    this.output.on('error', (error: Error) => this.close(`debugging pipe failed: ${error.message}`));
+    this.browser = new DevToolsSession(this, undefined);
+    this.transport = new DevToolsPipeTransport(options.output, options.input);
+    this.transport.start({
+      message: (message) => this.receive(message),
+      malformed: (error) => {
+        if (this.closedReason === null) this.onProtocolError(error);
+      },
+      closed: (reason) => this.close(reason),
+    });
   }
 
   get isClosed(): boolean {
     return this.closedReason !== null;
+  }
+
+  /**
+   * The session of an attached target. Asked for again it is the same object, closed once the target
+   * detached, so that a command for a page that is gone fails at once.
+   */
+  session(sessionId: string): DevToolsSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new DevToolsSession(this, sessionId);
+      if (this.closedReason !== null) session.close(this.closedReason);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
   }
 
   send<M extends CommandName>(
@@ -102,45 +218,29 @@ export class DevToolsConnection {
 
   /** For commands the typings do not know yet; prefer `send`. */
   sendRaw(method: string, params: unknown, options: SendOptions = {}): Promise<unknown> {
-    if (this.closedReason !== null) {
-      return Promise.reject(new DevToolsConnectionError(`${method}: ${this.closedReason}`));
-    }
-    const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params: params ?? {} };
-    if (options.sessionId) message.sessionId = options.sessionId;
-    return new Promise((resolve, reject) => {
-      const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
-      const timer =
-        timeoutMs > 0 && Number.isFinite(timeoutMs)
-          ? setTimeout(() => {
-              if (this.pending.delete(id)) {
-                reject(new DevToolsConnectionError(`${method}: no answer within ${timeoutMs} ms`));
-              }
-            }, timeoutMs)
-          : null;
-      this.pending.set(id, { method, resolve, reject, timer });
-      this.output.write(JSON.stringify(message) + '\0');
-    });
+    const session = options.sessionId ? this.session(options.sessionId) : this.browser;
+    return session.sendRaw(method, params, { timeoutMs: options.timeoutMs });
   }
 
   /** Every event of the browser, with the session it came from (none for the browser's own). */
-  onEvent(listener: RawEventListener): () => void {
-    this.listeners.add(listener);
+  onEvent(listener: RawEventListener): Unsubscribe {
+    this.rawListeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.rawListeners.delete(listener);
     };
   }
 
+  /** One event of any session, with the session it came from. */
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
-  ): () => void {
+  ): Unsubscribe {
     return this.onEvent((method, params, sessionId) => {
       if (method === event) listener(params as EventParams<E>, sessionId);
     });
   }
 
-  onClose(listener: (reason: string) => void): () => void {
+  onClose(listener: (reason: string) => void): Unsubscribe {
     if (this.closedReason !== null) {
       const reason = this.closedReason;
       queueMicrotask(() => listener(reason));
@@ -152,60 +252,68 @@ export class DevToolsConnection {
     };
   }
 
-  /** Fails every command still waiting; later sends fail at once. */
+  /** Fails every command still waiting, in every session; later sends fail at once. */
   close(reason = 'the connection was closed'): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    for (const [id, pending] of this.pending) {
-      this.pending.delete(id);
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.reject(new DevToolsConnectionError(`${pending.method}: ${reason}`));
-    }
+    this.browser.close(reason);
+    for (const session of this.sessions.values()) session.close(reason);
     for (const listener of [...this.closeListeners]) this.guard(() => listener(reason));
     this.closeListeners.clear();
-    this.listeners.clear();
+    this.rawListeners.clear();
   }
 
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(NUL, start);
-    while (end !== -1) {
-      this.chunks.push(chunk.subarray(start, end));
-      const frame = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks = [];
-      this.dispatch(frame);
-      start = end + 1;
-      end = chunk.indexOf(NUL, start);
+  /** @internal sends for a session; the time-out error is made here, at send time. */
+  dispatchCommand(session: DevToolsSession, method: string, params: unknown, limit?: number): Promise<unknown> {
+    if (this.closedReason !== null) {
+      return Promise.reject(new DevToolsConnectionError(`${method}: ${this.closedReason}`));
     }
-    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (session.id) message.sessionId = session.id;
+    const timeoutMs = limit ?? this.defaultTimeoutMs;
+    const timeout = new DevToolsTimeoutError(method, timeoutMs);
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs > 0 && Number.isFinite(timeoutMs) ? setTimeout(() => this.settle(id, timeout), timeoutMs) : null;
+      this.pending.set(id, { method, session, resolve, reject, timer });
+      session.track(id, true);
+      this.transport.write(message);
+    });
   }
 
-  private dispatch(frame: string): void {
+  /**
+   * @internal ends one waiting command with a failure. A failure without the method's name (a session's
+   * close) is given it here.
+   */
+  settle(id: number, failure: Error): void {
+    const pending = this.take(id);
+    if (!pending) return;
+    if (failure instanceof DevToolsConnectionError && !failure.message.startsWith(`${pending.method}: `)) {
+      pending.reject(new DevToolsConnectionError(`${pending.method}: ${failure.message}`));
+    } else {
+      pending.reject(failure);
+    }
+  }
+
+  private take(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (!pending) return undefined;
+    this.pending.delete(id);
+    pending.session.track(id, false);
+    if (pending.timer) clearTimeout(pending.timer);
+    return pending;
+  }
+
+  private receive(record: Record<string, unknown>): void {
     if (this.closedReason !== null) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(frame);
-    } catch {
-      this.onProtocolError(new Error(`malformed message from the browser (${frame.length} characters)`));
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const record = message as {
-      id?: unknown;
-      method?: unknown;
-      params?: unknown;
-      result?: unknown;
-      error?: { code?: unknown; message?: unknown };
-      sessionId?: unknown;
-    };
     if (typeof record.id === 'number') {
-      const pending = this.pending.get(record.id);
+      const pending = this.take(record.id);
       if (!pending) return;
-      this.pending.delete(record.id);
-      if (pending.timer) clearTimeout(pending.timer);
-      if (record.error) {
-        const code = typeof record.error.code === 'number' ? record.error.code : 0;
-        const text = typeof record.error.message === 'string' ? record.error.message : 'unknown error';
+      const error = record.error as { code?: unknown; message?: unknown } | undefined;
+      if (error) {
+        const code = typeof error.code === 'number' ? error.code : 0;
+        const text = typeof error.message === 'string' ? error.message : 'unknown error';
         pending.reject(new DevToolsCommandError(pending.method, code, text));
       } else {
         pending.resolve(record.result ?? {});
@@ -213,9 +321,16 @@ export class DevToolsConnection {
       return;
     }
     if (typeof record.method !== 'string') return;
+    const method = record.method;
     const sessionId = typeof record.sessionId === 'string' ? record.sessionId : undefined;
-    for (const listener of [...this.listeners]) {
-      this.guard(() => listener(record.method as string, record.params, sessionId));
+    for (const listener of [...this.rawListeners]) {
+      if (this.rawListeners.has(listener)) this.guard(() => listener(method, record.params, sessionId));
+    }
+    const session = sessionId === undefined ? this.browser : this.sessions.get(sessionId);
+    session?.deliver(method, record.params, (action) => this.guard(action));
+    if (method === 'Target.detachedFromTarget' && sessionId === undefined) {
+      const detached = (record.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof detached === 'string') this.session(detached).close('the target was detached');
     }
   }
 
