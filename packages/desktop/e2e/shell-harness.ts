@@ -21,6 +21,7 @@ import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type WebSocketModule from 'ws';
+import { DesktopSettingsStore } from '../src/lifecycle/settings-store';
 import { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { findProgram } from '../src/platform/chromium/system-tools';
 import { needTools, BROWSER, type ToolNeed } from '../test/support/system-tools';
@@ -109,10 +110,20 @@ export class ShellHome {
     return path.join(this.root, 'config', 'tessary-local');
   }
 
-  /** What the shell keeps in its settings file now. */
+  /** What the shell keeps in its settings now, read the way the shell reads it (its journal included). */
   settings(): Record<string, unknown> {
+    const store = new DesktopSettingsStore({ folder: this.settingsFolder(), name: 'config-dev' });
     const file = path.join(this.settingsFolder(), 'config-dev.json');
-    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+    const keys = new Set(existsSync(file) ? Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object) : []);
+    if (existsSync(store.journalPath)) {
+      for (const line of readFileSync(store.journalPath, 'utf8').split('\n').slice(1)) {
+        try {
+          const key = (JSON.parse(line) as { key?: unknown }).key;
+          if (typeof key === 'string') keys.add(key.split('.')[0]!);
+        } catch {}
+      }
+    }
+    return Object.fromEntries([...keys].map((key) => [key, store.get(key)]));
   }
 
   /** What the shell stored, file by file, for a failure message. */

@@ -86,6 +86,11 @@ export interface LegacyAnalyticsStore {
   get(key: string): unknown;
   /** False (or a throw) when the value could not be written. */
   set(key: string, value: unknown): boolean | void;
+  /**
+   * Adds one item to the list under a key, on disk before it answers; where the store has it, a new queue entry
+   * costs one small write instead of a rewrite of the whole state.
+   */
+  append?(key: string, item: unknown, keepLast?: number): boolean;
 }
 
 export type LegacyAnalyticsSchedule = (callback: () => void, delayMs: number) => () => void;
@@ -420,6 +425,7 @@ export class LegacyAnalyticsCoordinator {
       this.unboundEvents = this.unboundEvents.slice(-LEGACY_ANALYTICS_QUEUE_LIMIT);
       return;
     }
+    const before = { queue: [...this.queue], polls: this.lastPoll.size };
     if (operation === 'profile_set') {
       // Only the newest profile update of a user waits.
       this.queue = this.queue.filter(
@@ -429,7 +435,28 @@ export class LegacyAnalyticsCoordinator {
     }
     this.queue.push(entry);
     this.prune();
-    this.persist();
+    // The stored state matched the queue before this entry (every change is persisted as it is made): when the
+    // entry and the bound's eviction of the oldest are all that changed, adding it is enough.
+    const grown = [...before.queue, entry];
+    const onlyAdded =
+      this.lastPoll.size === before.polls &&
+      this.queue.every((queued, index) => queued === grown[grown.length - this.queue.length + index]);
+    if (onlyAdded && this.store.append) this.persistAdded(entry, this.queue.length);
+    else this.persist();
+  }
+
+  private persistAdded(entry: PendingDelivery, keepLast: number): void {
+    if (!this.storageAvailable) return;
+    let written: boolean;
+    try {
+      written = this.store.append!(`${LEGACY_ANALYTICS_STATE_KEY}.queue`, copyEntry(entry), keepLast);
+    } catch {
+      written = false;
+    }
+    if (!written) {
+      this.storageAvailable = false;
+      this.diagnose('storage_write_failed');
+    }
   }
 
   private distinctIdOf(user: LegacyAnalyticsUser | null): string {

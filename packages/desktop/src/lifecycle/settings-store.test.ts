@@ -15,7 +15,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopLogWriter } from '../logging/logging';
-import { DesktopSettingsStore, writeFileAtomically } from './settings-store';
+import { DesktopSettingsStore, SETTINGS_JOURNAL_COMPACT_BYTES, writeFileAtomically } from './settings-store';
 
 let folder: string;
 
@@ -218,4 +218,101 @@ for (let i = 0; ; i += 1) { store.set('counter', i); store.set('big', big + i); 
     }
     expect(existsSync(path.join(folder, 'config-dev.json'))).toBe(true);
   });
+});
+
+describe('appending to a list', () => {
+  const open = () => new DesktopSettingsStore({ folder, name: 'config-dev' });
+  const journal = () => path.join(folder, 'config-dev.json.journal');
+
+  it('keeps each item once across handles, a later whole write and a reopen, and trims to the newest', () => {
+    const first = open();
+    const second = open();
+    expect(first.append('state.queue', { n: 1 })).toBe(true);
+    expect(first.append('state.queue', { n: 2 })).toBe(true);
+    // Another handle sees the journal's items and folds them into its own whole write.
+    expect(second.get('state.queue')).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(second.set('other', 'x')).toBe(true);
+    expect((fileContent() as { state: unknown }).state).toEqual({ queue: [{ n: 1 }, { n: 2 }] });
+    // The journal on disk still names the older file: applying it again would double every item.
+    expect(open().get('state.queue')).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(first.append('state.queue', { n: 3 }, 2)).toBe(true);
+    expect(first.append('state.queue', { n: 4 }, 2)).toBe(true);
+    expect(open().get('state.queue')).toEqual([{ n: 3 }, { n: 4 }]);
+    expect(open().get('other')).toBe('x');
+
+    // A list emptied again reads the same as before its item came: the item must stay gone all the same.
+    expect(first.set('state.queue', [])).toBe(true);
+    expect(first.append('state.queue', { n: 5 })).toBe(true);
+    expect(first.set('state.queue', [])).toBe(true);
+    expect(open().get('state.queue')).toEqual([]);
+  });
+
+  it('ends the journal at a line torn by a crash, and refuses to append to what is not a list', () => {
+    const store = open();
+    store.set('name', 'kept');
+    store.append('items', 'a');
+    store.append('items', 'b');
+    writeFileSync(journal(), `${readFileSync(journal(), 'utf8')}{"key":"items","it`);
+    expect(open().get('items')).toEqual(['a', 'b']);
+    expect(open().append('name', 'c')).toBe(false);
+    expect(open().get('name')).toBe('kept');
+  });
+
+  it('folds a long journal into the file and starts it again', () => {
+    const store = open();
+    const item = { text: 'x'.repeat(1000) };
+    for (let i = 0; i < 300; i += 1) expect(store.append('items', { ...item, i })).toBe(true);
+    expect(statSync(journal()).size).toBeLessThan(SETTINGS_JOURNAL_COMPACT_BYTES);
+    expect((fileContent() as { items: unknown[] }).items.length).toBeGreaterThan(200);
+    expect((open().get('items') as Array<{ i: number }>).map((entry) => entry.i)).toEqual(
+      Array.from({ length: 300 }, (_, i) => i),
+    );
+  });
+
+  it('loses no answered item and repeats none when the writer is killed while appending', async () => {
+    const entry = path.join(folder, 'appender.ts');
+    writeFileSync(
+      entry,
+      `import { DesktopSettingsStore } from ${JSON.stringify(path.resolve(__dirname, 'settings-store.ts'))};
+const store = new DesktopSettingsStore({ folder: ${JSON.stringify(folder)}, name: 'config-dev' });
+const start = ((store.get('items') as number[] | undefined) ?? []).length;
+for (let i = start; ; i += 1) {
+  if (!store.append('items', i)) throw new Error('append failed');
+  process.stdout.write(i + '\\n');
+  // Now and then a whole write, so that kills also meet a file that a journal no longer continues.
+  if (i % 37 === 0) store.set('round', i);
+}
+`,
+    );
+    const bundle = path.join(folder, 'appender.cjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    for (let round = 0; round < 5; round += 1) {
+      const child = spawn(process.execPath, [bundle], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let answered = -1;
+      let pending = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        pending += chunk.toString('utf8');
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) answered = Number(line);
+      });
+      await new Promise<void>((resolve) => {
+        const check = () => (answered >= (round + 1) * 100 ? resolve() : setTimeout(check, 5));
+        check();
+      });
+      await new Promise((resolve) => setTimeout(resolve, round * 7));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const items = open().get('items') as number[];
+      expect(items.length).toBeGreaterThan(answered);
+      expect(items).toEqual(Array.from({ length: items.length }, (_, i) => i));
+    }
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopLogWriter } from '../logging/logging';
@@ -18,6 +18,9 @@ export interface DesktopSettings {
   set(key: string, value: unknown): boolean;
   delete(key: string): boolean;
 }
+
+/** Journal lines past this size are folded into the settings file at the next append. */
+export const SETTINGS_JOURNAL_COMPACT_BYTES = 256 * 1024;
 
 export interface DesktopSettingsStoreOptions {
   /** The per-user data folder. */
@@ -40,20 +43,38 @@ interface FileIdentity {
  * One JSON object per user and environment, read and written synchronously. Every write replaces the file
  * atomically, and a file changed by another handle is read again before use, so several handles on the same
  * file never overwrite each other's keys.
+ *
+ * Rewriting the whole file for every item added to a long list (the analytics queue) costs a rewrite of
+ * everything the file holds; an append goes to a journal beside the file instead, one flushed line per item,
+ * and the next write of the file folds the journal in. Every write of the file gives it a new mark of its own
+ * (a field no page can name, hidden from every reader) and the journal names the mark of the file it continues,
+ * so a journal whose items a later file already holds, or already dropped, is never applied again, even when that
+ * file reads the same as the one before; a line torn by a crash ends the journal without harm.
  */
 export class DesktopSettingsStore implements DesktopSettings {
   readonly path: string;
+  readonly journalPath: string;
   private data: JsonRecord = createRecord();
   private identity: FileIdentity | null = null;
+  private journalIdentity: FileIdentity | null = null;
+  /** The mark of the file as last read or written (a digest of a file without one). */
+  private digest = digestOf(null);
+  /** Whether the file as last read or written carries a mark. */
+  private marked = false;
+  /** The mark the journal on disk continues, or null when it continues none of ours. */
+  private journalBase: string | null = null;
+  private journalBytes = 0;
   /** Set when the file exists but cannot be read: writing would replace data nobody has seen. */
   private writesBlocked = false;
 
   constructor(private readonly options: DesktopSettingsStoreOptions) {
     this.path = path.join(options.folder, `${options.name}.json`);
+    this.journalPath = `${this.path}.journal`;
     // The file holds the sign-in session and the user's choices, so it and its folder are owner-only, also when
     // an older version left them readable to others.
     tightenPrivateFolder(options.folder);
     tightenPrivateFilePath(this.path);
+    tightenPrivateFilePath(this.journalPath);
     this.load();
   }
 
@@ -92,6 +113,55 @@ export class DesktopSettingsStore implements DesktopSettings {
     return this.commit(next);
   }
 
+  /**
+   * Adds one item to the end of the list under the key (a missing key starts one), keeping only its newest
+   * `keepLast` items when that is given, on disk before it answers true. False when the key holds something
+   * other than a list, or nothing could be stored.
+   */
+  append(key: string, item: unknown, keepLast?: number): boolean {
+    const keep = keepLast === undefined ? null : Math.max(0, Math.floor(keepLast));
+    let stored: unknown;
+    try {
+      stored = cloneJson(item);
+    } catch (error) {
+      this.report('desktop.settings_store_value_rejected', { key }, error);
+      return false;
+    }
+    if (stored === undefined) return false;
+    this.refresh();
+    const segments = splitKey(key);
+    const found = lookup(this.data, segments);
+    if (found.present && !Array.isArray(found.value)) return false;
+    if (this.writesBlocked || this.journalBytes >= SETTINGS_JOURNAL_COMPACT_BYTES) {
+      // Kept in memory only when the file cannot be written; a long journal is folded into the file instead.
+      const next = cloneJson(this.data) as JsonRecord;
+      appendAt(next, segments, stored, keep);
+      if (!this.commit(next)) return false;
+      // The journal on disk is spent; the next append starts a new one.
+      this.journalBase = null;
+      this.journalBytes = 0;
+      return true;
+    }
+    const line = `${JSON.stringify(keep === null ? { key, item: stored } : { key, item: stored, keepLast: keep })}\n`;
+    try {
+      if (this.journalBase === this.digest) {
+        appendFlushed(this.journalPath, line);
+        this.journalBytes += Buffer.byteLength(line);
+      } else {
+        // No journal continues this file yet: a new one takes the old one's place whole, or not at all.
+        writeFileAtomically(this.journalPath, `${JSON.stringify({ base: this.digest })}\n${line}`);
+        this.journalBase = this.digest;
+        this.journalBytes = Buffer.byteLength(line);
+      }
+    } catch (error) {
+      this.report('desktop.settings_store_write_failed', { path: this.journalPath }, error);
+      return false;
+    }
+    appendAt(this.data, segments, stored, keep);
+    this.journalIdentity = readIdentity(this.journalPath);
+    return true;
+  }
+
   private commit(next: JsonRecord): boolean {
     if (this.writesBlocked) {
       // Kept for this run only; the unreadable file stays as it is.
@@ -99,9 +169,15 @@ export class DesktopSettingsStore implements DesktopSettings {
       return false;
     }
     try {
-      writeFileAtomically(this.path, `${JSON.stringify(next, null, 2)}\n`);
+      // Only a store with a journal needs the mark; every other file reads exactly as it is written.
+      const mark = this.journalIdentity !== null || this.marked ? randomUUID() : null;
+      const text = `${JSON.stringify(mark === null ? next : { ...next, [FILE_MARK]: mark }, null, 2)}\n`;
+      writeFileAtomically(this.path, text);
       this.data = next;
       this.identity = readIdentity(this.path);
+      // The journal on disk now continues an older file: the new file already holds its items.
+      this.digest = mark ?? digestOf(text);
+      this.marked = mark !== null;
       return true;
     } catch (error) {
       this.report('desktop.settings_store_write_failed', { path: this.path }, error);
@@ -117,7 +193,13 @@ export class DesktopSettingsStore implements DesktopSettings {
     } catch {
       return;
     }
-    if (!sameIdentity(current, this.identity)) this.load();
+    let journal: FileIdentity | null;
+    try {
+      journal = readIdentity(this.journalPath);
+    } catch {
+      journal = this.journalIdentity;
+    }
+    if (!sameIdentity(current, this.identity) || !sameIdentity(journal, this.journalIdentity)) this.load();
   }
 
   private load(): void {
@@ -129,6 +211,8 @@ export class DesktopSettingsStore implements DesktopSettings {
       this.data = createRecord();
       if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
         this.identity = null;
+        this.digest = digestOf(null);
+        this.readJournal();
         return;
       }
       this.writesBlocked = true;
@@ -137,11 +221,45 @@ export class DesktopSettingsStore implements DesktopSettings {
     }
     const parsed = parseRecord(text);
     if (parsed) {
+      const mark = Object.hasOwn(parsed, FILE_MARK) ? parsed[FILE_MARK] : undefined;
+      delete parsed[FILE_MARK];
       this.data = parsed;
+      this.marked = typeof mark === 'string' && mark !== '';
+      this.digest = this.marked ? (mark as string) : digestOf(text);
+      this.readJournal();
       return;
     }
     this.data = createRecord();
     this.moveAside();
+  }
+
+  /** Applies the journal's items when it continues the file just read; any other journal is spent. */
+  private readJournal(): void {
+    this.journalBase = null;
+    this.journalBytes = 0;
+    let text: string;
+    try {
+      this.journalIdentity = readIdentity(this.journalPath);
+      if (this.journalIdentity === null) return;
+      text = readFileSync(this.journalPath, 'utf8');
+    } catch {
+      return;
+    }
+    const lines = text.split('\n');
+    const header = parseRecord(lines[0] ?? '');
+    if (!header || header.base !== this.digest) return;
+    this.journalBase = this.digest;
+    this.journalBytes = Buffer.byteLength(text) - Buffer.byteLength(lines[0] ?? '') - 1;
+    for (const line of lines.slice(1)) {
+      const entry = parseRecord(line);
+      // A line torn by a crash is the end of what was written.
+      if (!entry || typeof entry.key !== 'string' || entry.item === undefined) break;
+      const segments = splitKey(entry.key);
+      const found = lookup(this.data, segments);
+      if (found.present && !Array.isArray(found.value)) continue;
+      const keep = typeof entry.keepLast === 'number' && entry.keepLast >= 0 ? Math.floor(entry.keepLast) : null;
+      appendAt(this.data, segments, entry.item, keep);
+    }
   }
 
   private moveAside(): void {
@@ -163,6 +281,9 @@ export class DesktopSettingsStore implements DesktopSettings {
     } catch {}
   }
 }
+
+/** Begins with a character no page's key may begin with, so no page can read, write or fake it. */
+const FILE_MARK = '_journalMark';
 
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -228,6 +349,31 @@ function defineField(target: JsonRecord, key: string, value: unknown): void {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
     target[key] = value;
+  }
+}
+
+function appendAt(root: JsonRecord, segments: string[], item: unknown, keepLast: number | null = null): void {
+  const found = lookup(root, segments);
+  const list = found.present && Array.isArray(found.value) ? found.value : [];
+  if (list !== found.value) assign(root, segments, list);
+  list.push(item);
+  if (keepLast !== null && list.length > keepLast) list.splice(0, list.length - keepLast);
+}
+
+function digestOf(text: string | null): string {
+  return text === null ? 'none' : createHash('sha256').update(text).digest('hex');
+}
+
+/** One line at the end of the file, on disk before it returns. */
+function appendFlushed(file: string, line: string): void {
+  const fd = openSync(file, 'a', PRIVATE_FILE_MODE);
+  try {
+    const bytes = Buffer.from(line, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
