@@ -5,6 +5,7 @@ import type { DesktopApp, DesktopAppEvents, DesktopAppPaths, DesktopAppVersions,
 import { ListenerSet } from '../listener-set';
 import { createPreventableEvent } from './preventable-event';
 import { SingleInstance } from './single-instance';
+import { startWakeWatch } from './wake-watch';
 
 export interface ChromiumAppOptions {
   name: string;
@@ -68,6 +69,7 @@ export class ChromiumApp implements DesktopApp {
   private runtimeShutdown: Promise<void> | null = null;
   private relaunchArgs: string[] | null = null;
   private failureExitCode = 0;
+  private stopWakeWatch: () => void = () => {};
 
   constructor(private readonly options: ChromiumAppOptions) {
     this.name = options.name;
@@ -123,6 +125,7 @@ export class ChromiumApp implements DesktopApp {
         this.runtimeUsable = usable ? usable.then(() => undefined) : null;
         this.runtimeUsable?.catch(() => {});
         this.ready = true;
+        this.stopWakeWatch = startWakeWatch({ onWake: () => this.events.emit('resume') });
         this.resolveReady();
         this.events.emit('ready');
       } catch (error) {
@@ -235,6 +238,7 @@ export class ChromiumApp implements DesktopApp {
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
+    this.stopWakeWatch();
     const exitProcess = this.options.exitProcess ?? ((c: number) => process.exit(c));
     const status = () => (code !== 0 ? code : this.failureExitCode);
     const limit = setTimeout(() => exitProcess(status()), EXIT_LIMIT_MS);
