@@ -292,4 +292,47 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       other?.close();
     }
   });
+
+  it("gives a dropped file's real path to the page's own drop handler", async () => {
+    const window = await openShown('drop');
+    const file = path.join(dataDir, 'dropped notes.txt');
+    writeFileSync(file, 'notes');
+    await evaluate(
+      window,
+      `document.body.addEventListener('dragover', (event) => event.preventDefault());
+       document.body.addEventListener('drop', (event) => {
+         event.preventDefault();
+         window.__dropped = { paths: tessary.getLastDropPaths(), names: [...event.dataTransfer.files].map((f) => f.name) };
+       });`,
+    );
+    const connection = platform.chromium.browser()!.connection;
+    const sessionId = (window.page as ChromiumWebPage).sessionId!;
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await connection.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data }, { sessionId });
+    }
+    await until('the drop handled', async () => (await evaluate(window, 'window.__dropped !== undefined')) === true);
+    expect(await evaluate(window, 'window.__dropped')).toEqual({ paths: [file], names: ['dropped notes.txt'] });
+    // Asked once, the paths are gone, as the bridge promises.
+    expect(await evaluate(window, 'tessary.getLastDropPaths()')).toBeNull();
+    window.destroy();
+  });
+
+  it('opens and closes the developer tools of a window through the browser', async () => {
+    const window = await openShown('tools');
+    expect(window.page.toggleDevTools()).toBe(true);
+    await until('the developer tools open', () => window.page.isDevToolsOpened());
+    const connection = platform.chromium.browser()!.connection;
+    await until('their window', async () => {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.some((info) => info.url.startsWith('devtools://'));
+    });
+    window.page.toggleDevTools();
+    expect(window.page.isDevToolsOpened()).toBe(false);
+    await until('their window gone', async () => {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return !targetInfos.some((info) => info.url.startsWith('devtools://'));
+    });
+    window.destroy();
+  });
 });

@@ -58,6 +58,9 @@ export interface PageOwner {
   onMenuKey(page: ChromiumWebPage, id: string): void;
   /** The user asked for the application menu in the page (F10, Alt). */
   onApplicationMenu(page: ChromiumWebPage): void;
+  /** Developer tools of the page, in a window of their own. */
+  isDevToolsOpen(page: ChromiumWebPage): boolean;
+  toggleDevTools(page: ChromiumWebPage): void;
   /** The page is its window's main page and the window wants to know. */
   onPageSignal(page: ChromiumWebPage, signal: PageSignal): void;
   /** A user's close reached the page's beforeunload: answers whether the window may close. */
@@ -364,6 +367,29 @@ export class ChromiumWebPage implements WebPage {
       });
   }
 
+  /** The real paths of the files the user dropped, read from the browser, handed back to the held drop. */
+  private async readDropPaths(contextId: number, count: number): Promise<void> {
+    const paths: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      let path = '';
+      try {
+        const { result } = (await this.command('Runtime.evaluate', {
+          expression: `globalThis.__tessaryDroppedFiles[${index}]`,
+          contextId,
+        })) as Protocol.Runtime.EvaluateResponse;
+        if (result.objectId) {
+          const info = (await this.command('DOM.getFileInfo', { objectId: result.objectId })) as { path: string };
+          path = typeof info.path === 'string' ? info.path : '';
+          this.command('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+        }
+      } catch (error) {
+        this.owner.reportError('reading a dropped file path', error);
+      }
+      paths.push(path);
+    }
+    this.deliver(contextId, 'drop-paths', paths);
+  }
+
   private origin: { x: number; y: number } | null = null;
 
   /** Where the page's own coordinates start on the screen, as the page last told it. */
@@ -433,11 +459,13 @@ export class ChromiumWebPage implements WebPage {
   }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return !this.destroyed && this.owner.isDevToolsOpen(this);
   }
 
   toggleDevTools(): boolean {
-    return false;
+    if (this.destroyed || !this.targetId) return false;
+    this.owner.toggleDevTools(this);
+    return true;
   }
 
   setBackgroundColor(color: string): void {
@@ -689,6 +717,7 @@ export class ChromiumWebPage implements WebPage {
       args?: unknown;
       message?: unknown;
       title?: unknown;
+      count?: unknown;
     };
     try {
       message = JSON.parse(event.payload) as typeof message;
@@ -741,6 +770,11 @@ export class ChromiumWebPage implements WebPage {
         this.events.emit('context-menu', request);
         return;
       }
+      case 'drop-files':
+        if (isMain && typeof message.count === 'number') {
+          void this.readDropPaths(event.executionContextId, Math.min(64, Math.max(0, Math.floor(message.count))));
+        }
+        return;
       case 'app-menu':
         if (!isMain) return;
         this.noteClientOrigin(message as Record<string, unknown>);

@@ -303,6 +303,38 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     this.options.menuKeys?.press(id);
   }
 
+  private readonly devTools = new Map<ChromiumWebPage, string>();
+  private createsInFlight = 0;
+
+  isDevToolsOpen(page: ChromiumWebPage): boolean {
+    return this.devTools.has(page);
+  }
+
+  /** Opens the page's developer tools in a window of their own, or closes the open ones. */
+  toggleDevTools(page: ChromiumWebPage): void {
+    const open = this.devTools.get(page);
+    if (open) {
+      this.devTools.delete(page);
+      this.connection.send('Target.closeTarget', { targetId: open }).catch(() => {});
+      return;
+    }
+    const targetId = page.targetId;
+    if (!targetId || !this.isAttached) return;
+    // Known as the shell's own before its window is judged a stray one.
+    this.createsInFlight += 1;
+    this.connection
+      .send('Target.openDevTools', { targetId })
+      .then(({ targetId: tools }) => {
+        this.ownTargets.add(tools);
+        if (page.isDestroyed()) this.connection.send('Target.closeTarget', { targetId: tools }).catch(() => {});
+        else this.devTools.set(page, tools);
+      })
+      .catch((error: unknown) => this.reportError('developer tools', error))
+      .finally(() => {
+        this.createsInFlight -= 1;
+      });
+  }
+
   onApplicationMenu(page: ChromiumWebPage): void {
     const window = this.windowByPage.get(page);
     if (window && !window.isDestroyed() && !window.runtimeOwned) this.options.onApplicationMenu?.(window);
@@ -765,6 +797,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
     const index = this.windows.indexOf(window);
     if (index !== -1) this.windows.splice(index, 1);
     if (this.lastFocused === window) this.lastFocused = null;
+    if (page && this.devTools.has(page)) this.toggleDevTools(page);
     if (page) {
       this.windowByPage.delete(page);
       if (closeTarget) this.closePageTarget(page);
@@ -807,8 +840,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       }),
     ];
   }
-
-  private createsInFlight = 0;
 
   /** A target of the shell's own; known as such before its creation event is judged. */
   private async createOwnTarget(request: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string }> {
@@ -858,6 +889,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   private onTargetGone(targetId: string): void {
+    for (const [page, tools] of this.devTools) if (tools === targetId) this.devTools.delete(page);
     if (targetId === this.launcher?.targetId) {
       this.launcherGone = true;
       this.launcher = null;

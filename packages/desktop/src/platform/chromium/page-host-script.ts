@@ -122,6 +122,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
         post({ kind: 'bridge-error', message: String(a) });
       } else if (kind === 'menu-keys') {
         menuKeys = Array.isArray(a) ? a : [];
+      } else if (kind === 'drop-paths') {
+        redispatchDrop(Array.isArray(a) ? a : null);
       } else if (kind === 'push') {
         var set = subscribers.get(a);
         if (!set) return;
@@ -273,7 +275,17 @@ export function isolatedHostSource(config: PageHostConfig): string {
       win.addEventListener(config.exposeEvent + ':hello', function () { emit(':expose', shape); });
       emit(':expose', shape);
     },
-    getPathForFile: function () { return ''; },
+    getPathForFile: function (file) {
+      if (!file || typeof file !== 'object') return '';
+      var known = dropPaths.get(file);
+      if (typeof known === 'string') return known;
+      // The same file may reach a listener through another wrapper: its name, size and date tell it.
+      for (var i = 0; i < lastDrop.length; i += 1) {
+        var entry = lastDrop[i];
+        if (entry.name === file.name && entry.size === file.size && entry.lastModified === file.lastModified) return entry.path;
+      }
+      return '';
+    },
   };
 
   // A navigation the page starts itself raises beforeunload too; the main
@@ -318,6 +330,53 @@ export function isolatedHostSource(config: PageHostConfig): string {
       if (event.button === 3 || event.button === 4) event.preventDefault();
     }, true);
   });
+  // A dropped file's path is known only to the browser, and only asynchronously: the user's drop is held back
+  // until the main process has read each file's path, then given again to the page with the same files, so that
+  // the page's own drop handler (and the bridge's, before it) can ask for the paths while it runs.
+  var dropPaths = new WeakMap();
+  var lastDrop = [];
+  var heldDrop = null;
+  var DROP_WAIT_MS = 2000;
+  function redispatchDrop(paths) {
+    var drop = heldDrop;
+    heldDrop = null;
+    if (!drop) return;
+    clearTimeout(drop.timer);
+    lastDrop = [];
+    drop.files.forEach(function (file, index) {
+      var path = paths && typeof paths[index] === 'string' ? paths[index] : '';
+      if (!path) return;
+      dropPaths.set(file, path);
+      lastDrop.push({ name: file.name, size: file.size, lastModified: file.lastModified, path: path });
+    });
+    var transfer = new DataTransfer();
+    drop.files.forEach(function (file) { transfer.items.add(file); });
+    var init = drop.init;
+    init.dataTransfer = transfer;
+    drop.target.dispatchEvent(new DragEvent('drop', init));
+  }
+  win.addEventListener('drop', function (event) {
+    if (!event.isTrusted || !event.dataTransfer) return;
+    var files = Array.prototype.slice.call(event.dataTransfer.files || []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (heldDrop) redispatchDrop(null);
+    heldDrop = {
+      files: files,
+      target: event.target && event.target.isConnected ? event.target : document.body || document.documentElement,
+      init: {
+        bubbles: true, cancelable: true, composed: true,
+        clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+        ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+        button: event.button, buttons: event.buttons,
+      },
+      timer: setTimeout(function () { redispatchDrop(null); }, DROP_WAIT_MS),
+    };
+    Object.defineProperty(global, '__tessaryDroppedFiles', { value: files, configurable: true, writable: true });
+    post({ kind: 'drop-files', count: files.length });
+  }, true);
+
   // The browser's own context menu (back, save, print, inspect) never shows: the shell draws its text edit menu.
   win.addEventListener('contextmenu', function (event) {
     if (!event.isTrusted) return;
