@@ -137,6 +137,21 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
       // The debug log never decides an answer.
     }
   };
+  /**
+   * Runs a workspace-window request between its debug records: `<event>.request` when the body says what was
+   * asked, and `<event>.result` with the outcome the body answers beside the page's answer.
+   */
+  const withFocusDebug = async <T>(
+    event: string,
+    sender: MessageSender,
+    body: (
+      requested: (fields: Record<string, unknown>) => void,
+    ) => Promise<{ answer: T; result: Record<string, unknown> }>,
+  ): Promise<T> => {
+    const { answer, result } = await body((fields) => focusDebug(`${event}.request`, sender, fields));
+    focusDebug(`${event}.result`, sender, result);
+    return answer;
+  };
   const logFailure = (message: string, error: unknown) => {
     try {
       out.error(message, error);
@@ -296,99 +311,92 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
   }
 
   function registerWorkspaceWindowHandlers(): void {
-    handle(INVOKE_CHANNELS.workspaceWindowsOpen, async (sender, raw) => {
-      const request = normalizeWorkspaceWindowOpenRequest(raw);
-      if (request === null) {
-        focusDebug('ipc.workspace-window.open.result', sender, {
-          open_status: 'failed',
-          failure_reason: 'invalid_request',
-        });
-        return { ...FAILED_OPEN };
-      }
-      const trusted = guards.isTrustedAppSender(sender);
-      focusDebug('ipc.workspace-window.open.request', sender, {
-        workspace_id: request.workspaceId,
-        surface_id: request.surfaceId ?? null,
-        trusted_renderer: trusted,
-      });
-      if (!trusted) {
-        focusDebug('ipc.workspace-window.open.result', sender, {
+    handle(INVOKE_CHANNELS.workspaceWindowsOpen, (sender, raw) =>
+      withFocusDebug('ipc.workspace-window.open', sender, async (requested) => {
+        const request = normalizeWorkspaceWindowOpenRequest(raw);
+        if (request === null) {
+          return { answer: { ...FAILED_OPEN }, result: { open_status: 'failed', failure_reason: 'invalid_request' } };
+        }
+        const trusted = guards.isTrustedAppSender(sender);
+        requested({
           workspace_id: request.workspaceId,
-          open_status: 'failed',
-          failure_reason: 'untrusted_renderer',
+          surface_id: request.surfaceId ?? null,
+          trusted_renderer: trusted,
         });
-        return { ...FAILED_OPEN };
-      }
-      let result: WorkspaceWindowOpenResult;
-      try {
-        result = normalizeWorkspaceWindowOpenResult(await windows.openWorkspaceWindow(request));
-      } catch (error) {
-        // Only the launch resolver makes an open fail; the page still gets an answer of the normal shape.
-        reportFailure(
-          'domain:error:desktop_workspace_window_open_failed',
-          {
-            error_source: 'desktop.ipc.workspace_window.open',
-            workspace_id: request.workspaceId,
-            recovery_state: 'open_request_failed',
-            sentry_level: 'warning',
-          },
-          error,
+        const workspace = { workspace_id: request.workspaceId };
+        if (!trusted) {
+          return {
+            answer: { ...FAILED_OPEN },
+            result: { ...workspace, open_status: 'failed', failure_reason: 'untrusted_renderer' },
+          };
+        }
+        let answer: WorkspaceWindowOpenResult;
+        try {
+          answer = normalizeWorkspaceWindowOpenResult(await windows.openWorkspaceWindow(request));
+        } catch (error) {
+          // Only the launch resolver makes an open fail; the page still gets an answer of the normal shape.
+          reportFailure(
+            'domain:error:desktop_workspace_window_open_failed',
+            {
+              error_source: 'desktop.ipc.workspace_window.open',
+              workspace_id: request.workspaceId,
+              recovery_state: 'open_request_failed',
+              sentry_level: 'warning',
+            },
+            error,
+          );
+          answer = { ...FAILED_OPEN };
+        }
+        return { answer, result: { ...workspace, open_status: answer.status } };
+      }),
+    );
+
+    handle(INVOKE_CHANNELS.workspaceWindowsOpenPicker, (sender) =>
+      withFocusDebug('ipc.workspace-window.open-picker', sender, async (requested) => {
+        const trusted = guards.isTrustedAppSender(sender);
+        requested({ trusted_renderer: trusted });
+        if (!trusted) {
+          return { answer: false, result: { open_status: 'failed', failure_reason: 'untrusted_renderer' } };
+        }
+        const opened = (await windows.openWorkspacePickerWindow()) === true;
+        return { answer: opened, result: { open_status: opened ? 'opened' : 'failed' } };
+      }),
+    );
+
+    handle(INVOKE_CHANNELS.workspaceWindowsClaimWorkspace, (sender, raw) =>
+      withFocusDebug('ipc.workspace-window.claim', sender, async (requested) => {
+        const request = normalizeWorkspaceWindowClaimRequest(raw);
+        if (request === null) {
+          return { answer: { ...FAILED_CLAIM }, result: { claim_status: 'failed', failure_reason: 'invalid_request' } };
+        }
+        const trusted = guards.isTrustedAppSender(sender);
+        requested({
+          workspace_id: request.workspaceId,
+          surface_id: request.surfaceId ?? null,
+          trusted_renderer: trusted,
+        });
+        const workspace = { workspace_id: request.workspaceId };
+        if (!trusted) {
+          return {
+            answer: { ...FAILED_CLAIM },
+            result: { ...workspace, claim_status: 'failed', failure_reason: 'untrusted_renderer' },
+          };
+        }
+        const resolution = await context.workspaceResolver.resolveWorkspace(
+          context.getServerUrl(),
+          request.workspaceId,
         );
-        result = { ...FAILED_OPEN };
-      }
-      focusDebug('ipc.workspace-window.open.result', sender, {
-        workspace_id: request.workspaceId,
-        open_status: result.status,
-      });
-      return result;
-    });
-
-    handle(INVOKE_CHANNELS.workspaceWindowsOpenPicker, async (sender) => {
-      const trusted = guards.isTrustedAppSender(sender);
-      focusDebug('ipc.workspace-window.open-picker.request', sender, { trusted_renderer: trusted });
-      if (!trusted) {
-        focusDebug('ipc.workspace-window.open-picker.result', sender, {
-          open_status: 'failed',
-          failure_reason: 'untrusted_renderer',
-        });
-        return false;
-      }
-      const opened = (await windows.openWorkspacePickerWindow()) === true;
-      focusDebug('ipc.workspace-window.open-picker.result', sender, { open_status: opened ? 'opened' : 'failed' });
-      return opened;
-    });
-
-    handle(INVOKE_CHANNELS.workspaceWindowsClaimWorkspace, async (sender, raw) => {
-      const request = normalizeWorkspaceWindowClaimRequest(raw);
-      if (request === null) {
-        focusDebug('ipc.workspace-window.claim.result', sender, {
-          claim_status: 'failed',
-          failure_reason: 'invalid_request',
-        });
-        return { ...FAILED_CLAIM };
-      }
-      const trusted = guards.isTrustedAppSender(sender);
-      const claimResult = (fields: Record<string, unknown>) =>
-        focusDebug('ipc.workspace-window.claim.result', sender, { workspace_id: request.workspaceId, ...fields });
-      focusDebug('ipc.workspace-window.claim.request', sender, {
-        workspace_id: request.workspaceId,
-        surface_id: request.surfaceId ?? null,
-        trusted_renderer: trusted,
-      });
-      if (!trusted) {
-        claimResult({ claim_status: 'failed', failure_reason: 'untrusted_renderer' });
-        return { ...FAILED_CLAIM };
-      }
-      const resolution = await context.workspaceResolver.resolveWorkspace(context.getServerUrl(), request.workspaceId);
-      if (resolution.status !== 'found') {
-        claimResult({ claim_status: 'failed', failure_reason: `workspace_${resolution.status}` });
-        return { ...FAILED_CLAIM };
-      }
-      // The page may have gone while the server answered; the window manager judges it again.
-      const result = normalizeWorkspaceWindowClaimResult(windows.claimWorkspaceForAppSurface(sender.page, request));
-      claimResult({ claim_status: result.status });
-      return result;
-    });
+        if (resolution.status !== 'found') {
+          return {
+            answer: { ...FAILED_CLAIM },
+            result: { ...workspace, claim_status: 'failed', failure_reason: `workspace_${resolution.status}` },
+          };
+        }
+        // The page may have gone while the server answered; the window manager judges it again.
+        const answer = normalizeWorkspaceWindowClaimResult(windows.claimWorkspaceForAppSurface(sender.page, request));
+        return { answer, result: { ...workspace, claim_status: answer.status } };
+      }),
+    );
 
     handle(INVOKE_CHANNELS.workspaceWindowsValidateWorkspace, async (sender, raw) => {
       const request = normalizeWorkspaceWindowValidateRequest(raw);
