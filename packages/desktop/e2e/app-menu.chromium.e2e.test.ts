@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { withSuiteMark } from '../../../tools/suite-processes';
 import { startDesktopMain, type DesktopMain } from '../src/lifecycle/main';
 import { DesktopSettingsStore } from '../src/lifecycle/settings-store';
 import type { NativeWindow } from '../src/platform';
@@ -66,7 +67,7 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     const store = new DesktopSettingsStore({ folder: path.join(config, 'tessary-local'), name: 'config-dev' });
     for (const [key, value] of Object.entries(settings)) store.set(key, value);
     mkdirSync(path.join(root, 'home'), { recursive: true });
-    const env: Record<string, string | undefined> = {
+    const env: Record<string, string | undefined> = withSuiteMark({
       PATH: process.env.PATH,
       HOME: path.join(root, 'home'),
       SHELL: '/bin/sh',
@@ -75,7 +76,7 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
       WAYLAND_DISPLAY: '',
       TESSARY_DESKTOP_SERVER_PORT: '0',
       TESSARY_DISABLE_TELEMETRY: '1',
-    };
+    });
     const exits: number[] = [];
     const platform = await createChromiumDesktopPlatform({
       resourcesPath: path.join(desktopDir, 'resources'),
