@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -29,6 +29,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
   let server: http.Server;
   let origin: string;
   let dataDir: string;
+  let home: string;
   const exits: number[] = [];
 
   const x = (program: string, args: string[]) =>
@@ -94,28 +95,35 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-'));
+    // The user's home as the browser sees it: nothing may be written there outside the shell's data folder.
+    home = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-home-'));
     platform = await createChromiumDesktopPlatform({
       appVersion: '0.0.0-test',
       resourcesPath: here,
       bridgeScriptPath: path.resolve(here, '../../../dist/bridge.js'),
       userDataPath: dataDir,
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: display.display, HOME: home },
       exitProcess: (code) => exits.push(code),
     });
     await platform.app.whenReady();
   });
 
   afterAll(async () => {
+    let leftInHome: unknown[] = [];
     try {
       if (platform) {
         platform.app.exit(0);
         await until('the exit', () => exits.length > 0);
       }
+      // After the browser's whole run, nothing of it outside the shell's data folder.
+      leftInHome = readdirSync(home, { recursive: true });
     } finally {
       server?.close();
       display?.stop();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (home) rmSync(home, { recursive: true, force: true });
     }
+    expect(leftInHome).toEqual([]);
   });
 
   it('keeps the launcher off the desktop and opens only app windows of one class, also after the launcher is lost', async () => {
@@ -238,6 +246,8 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     const [px, py] = centre(parentGeometry!);
     expect(Math.abs(dx! - px!)).toBeLessThan(40);
     expect(Math.abs(dy! - py!)).toBeLessThan(60);
+    const dialogWindow = platform.windows.allWindows().find((window) => window.getTitle() === 'Quit Tessary?');
+    await screenshot(dialogWindow!, 'chromium-desktop-dialog.png');
     x('xdotool', ['windowactivate', '--sync', dialog]);
     x('xdotool', ['key', '--window', dialog, 'Escape']);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
@@ -333,6 +343,43 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       const { targetInfos } = await connection.send('Target.getTargets');
       return !targetInfos.some((info) => info.url.startsWith('devtools://'));
     });
+    window.destroy();
+  });
+
+  it('opens the application menu on F10 and runs the item chosen with the keys, on the window it was opened from', async () => {
+    const window = await openShown('menubar');
+    const ran: Array<{ item: string; focused: boolean }> = [];
+    platform.ui.menus.setApplicationMenu([
+      {
+        label: '&File',
+        submenu: [
+          { label: 'Close Window', click: () => ran.push({ item: 'close', focused: window.isFocused() }) },
+          { type: 'separator' },
+          {
+            label: 'Quit',
+            accelerator: 'CmdOrCtrl+Q',
+            click: () => ran.push({ item: 'quit', focused: window.isFocused() }),
+          },
+        ],
+      },
+    ]);
+    const xid = String(xidOf('desk menubar'));
+    x('xdotool', ['windowactivate', '--sync', xid]);
+    await until('the window focused', () => window.isFocused());
+    x('xdotool', ['key', '--window', xid, 'F10']);
+    await until('the application menu', () => xidOf('menu') !== null);
+    const menu = String(xidOf('menu'));
+    x('xdotool', ['windowactivate', '--sync', menu]);
+    // File, then its second item.
+    x('xdotool', ['key', '--window', menu, 'Return']);
+    x('xdotool', ['key', '--window', menu, 'Down']);
+    const [menuWindow] = platform.chromium.runtimeWindows();
+    await screenshot(menuWindow!, 'chromium-desktop-application-menu.png');
+    x('xdotool', ['key', '--window', menu, 'Return']);
+    await until('the item run', () => ran.length === 1);
+    expect(ran).toEqual([{ item: 'quit', focused: true }]);
+    await until('the menu gone', () => xidOf('menu') === null);
+    platform.ui.menus.setApplicationMenu(null);
     window.destroy();
   });
 });

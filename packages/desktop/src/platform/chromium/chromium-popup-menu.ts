@@ -62,11 +62,19 @@ export function menuEntries(template: readonly MenuItemTemplate[], prefix = ''):
       label,
       enabled: item.enabled !== false,
       checked: item.checked === true,
-      accelerator: typeof item.accelerator === 'string' ? item.accelerator : '',
+      accelerator: typeof item.accelerator === 'string' ? acceleratorLabel(item.accelerator) : '',
     });
   });
   while (out.length > 0 && out[out.length - 1]!.type === 'separator') out.pop();
   return out;
+}
+
+/** An accelerator as the keys read on this keyboard ("CmdOrCtrl+Q" is "Ctrl+Q" here). */
+export function acceleratorLabel(accelerator: string): string {
+  return accelerator
+    .split('+')
+    .map((part) => (/^(cmdorctrl|commandorcontrol|control)$/i.test(part.trim()) ? 'Ctrl' : part.trim()))
+    .join('+');
 }
 
 /** The template item at a place, or null. */
@@ -154,7 +162,8 @@ function render() {
     row.addEventListener('click', function () { highlight(index); run(); });
     menu.appendChild(row);
   });
-  highlight(next(-1, 1));
+  // In a submenu its first item is where the keys start, not the row that leads back.
+  highlight(next(stack.length ? 0 : -1, 1));
 }
 function next(from, step) {
   for (var i = 1; i <= rows.length; i += 1) {

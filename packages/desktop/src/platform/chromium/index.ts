@@ -171,6 +171,15 @@ export async function createChromiumDesktopPlatform(
   let browserReady: Promise<AttachedBrowser> | null = null;
 
   const windowClass = options.appName ?? 'Tessary';
+  /**
+   * The browser keeps all of its state in the profile: without these it writes its crash database under the
+   * user's own browser configuration and caches under the user's cache folder.
+   */
+  const browserEnv = (profileDir: string): NodeJS.ProcessEnv => ({
+    ...env,
+    XDG_CACHE_HOME: path.join(profileDir, 'cache'),
+    BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crash Reports'),
+  });
   const runningAsRoot = process.getuid?.() === 0;
   let x11: X11Desktop | null = null;
 
@@ -185,7 +194,7 @@ export async function createChromiumDesktopPlatform(
     if (runningAsRoot) args.push('--no-sandbox', '--test-type');
     args.push(`--app=${url}`);
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(executablePath, args, { env, stdio: 'ignore' });
+      const child = spawn(executablePath, args, { env: browserEnv(profileDir), stdio: 'ignore' });
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         reject(new Error('the browser did not take the new launcher in time'));
@@ -224,7 +233,7 @@ export async function createChromiumDesktopPlatform(
         debuggingPort === null
           ? undefined
           : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
-      env,
+      env: browserEnv(profileDir),
       onStderrLine: options.onBrowserStderr,
     });
     browser = running;
