@@ -52,6 +52,8 @@ export interface FakeReleaseHost {
    * platform under the given channel name, and an installer per platform that the files name with its SHA-512.
    */
   publish(feedRoot: string, release: FakeRelease, options?: { channel?: string; platforms?: FeedPlatform[] }): void;
+  /** Serves other bytes at a published path, leaving the feed's size and SHA-512 for it as they were. */
+  tamper(path: string, body: string): void;
   /** Answers this path with a status of its own, reads the request and never answers, or (null) serves it again. */
   answerWith(path: string, behaviour: number | 'hang' | null): void;
   /**
@@ -114,6 +116,12 @@ export async function startFakeReleaseHost(): Promise<FakeReleaseHost> {
   return {
     origin,
     requests,
+    tamper(path, body) {
+      const file = files.get(path);
+      if (!file) throw new Error(`nothing is published at ${path}`);
+      // The same length, so that only the digest can tell.
+      files.set(path, { ...file, body: Buffer.from(body.padEnd(file.body.length, '!').slice(0, file.body.length)) });
+    },
     publish(feedRoot, release, options = {}) {
       const channel = options.channel ?? 'latest';
       const platforms = options.platforms ?? ['win32', 'darwin', 'linux', 'linux-arm64'];
