@@ -25,6 +25,7 @@ import {
 } from './main';
 import { RENDERER_CACHE_VERSION_KEY } from './renderer-cache';
 import { DesktopSettingsStore } from './settings-store';
+import { FEED_ADDRESSES_KEY } from '../updates/feed-addresses';
 import type { ShutdownProcessHooks } from './shutdown';
 
 /** The in-memory test platform, with the few views of it these tests read. */
@@ -352,6 +353,31 @@ describe('start-up against the reference server', () => {
     ]);
     await vi.waitFor(() => expect(run.fake.calls.failedStartEnded).toBe(true));
     await vi.waitFor(() => expect(run.main.orchestrator?.isRunning()).toBe(false), { timeout: 5000 });
+  });
+});
+
+describe('feed addresses', () => {
+  it('checks for announcements at the host an install stored when no run names one', async () => {
+    const installHost = await new FakeAnnouncementHost().start();
+    try {
+      installHost.serveFeed({ schemaVersion: 1, announcements: [] });
+      const userData = path.join(temp, 'appData', 'tessary-local');
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(
+        path.join(userData, 'config-dev.json'),
+        JSON.stringify({ [FEED_ADDRESSES_KEY]: { releaseHostUrl: installHost.originUrl } }),
+      );
+      const askedBefore = releaseHost.requestsFor('index.json').length;
+      const run = await startedUp(start({ releaseHostBaseUrl: null }));
+      expect(run.main.feedAddresses).toEqual({
+        releaseHostBaseUrl: installHost.originUrl,
+        announcementBaseUrl: installHost.baseUrl,
+      });
+      await vi.waitFor(() => expect(installHost.requestsFor('index.json')).toHaveLength(1));
+      expect(releaseHost.requestsFor('index.json')).toHaveLength(askedBefore);
+    } finally {
+      await installHost.close();
+    }
   });
 });
 
