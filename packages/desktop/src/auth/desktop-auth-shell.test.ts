@@ -534,9 +534,9 @@ describe('production sign-in through the protocol', () => {
       },
     });
     const completion = callbacks.completeDesktopAuthCallback(callbackUrl);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its limit is set as it begins to wait: from then on nothing goes out until the server is ready.
+    await vi.waitFor(() => expect(timers.map((timer) => timer.ms)).toEqual([15000]));
     expect(h.server.requests).toHaveLength(0);
-    expect(timers.map((timer) => timer.ms)).toEqual([15000]);
     h.serverURL.value = serverUrl;
     ready();
     expect(await completion).toBe(true);
@@ -547,7 +547,7 @@ describe('production sign-in through the protocol', () => {
     h.serverURL.value = null;
     whenReady = new Promise<void>(() => undefined);
     const late = callbacks.completeDesktopAuthCallback(second);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(timers).toHaveLength(2));
     expect(h.server.requestsTo('/api/auth/session/exchange')).toHaveLength(1);
     timers.at(-1)!.callback();
     expect(await late).toBe(false);
