@@ -45,8 +45,6 @@ function makeApp(overrides: Partial<ChromiumAppOptions> = {}) {
   return { app, calls, exits, dataRoot };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('ChromiumApp', () => {
   it('starts the browser on the first wait for ready, with the name and data folder set just before', async () => {
     const { app, calls, dataRoot } = makeApp();
@@ -123,14 +121,15 @@ describe('ChromiumApp', () => {
     app.quit();
     stop();
     app.quit();
-    await settle();
+    // An exit begins its shutdown at once, so a quit let through would show here already.
+    expect(calls).toEqual([]);
     expect(exits).toEqual([]);
     windowsClose = true;
     app.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(calls).toEqual(['shutdown']);
     app.exit(3);
-    await settle();
+    expect(calls).toEqual(['shutdown']);
     expect(exits).toEqual([0]);
   });
 
