@@ -12,33 +12,43 @@ const desktop = 'packages/desktop/src';
 const FLOOR = 90;
 
 /**
- * What each module is. A module that is only part of a larger file names the lines by markers in it, so the
- * range follows the code as it moves: from the first line matching `from` up to the line before `to` matches.
+ * What each module is. A module that is only part of a larger file names its lines by markers in it, so the
+ * range follows the code as it moves: each part runs from the first line matching `from` up to the line before
+ * the next one matching `to`.
  */
+const SECTION_END = /^ {2}\/\/ -{20,}$/;
 const MODULES = [
   { name: 'trust-guards', file: `${desktop}/bridge/ipc-trust-guards.ts` },
   {
     name: 'reveal',
     file: `${desktop}/windows/window.ts`,
-    from: /^ {2}\/\/ Launches and reveal$/,
-    to: /^ {2}\/\/ -{20,}$/,
+    parts: [{ from: /^ {2}\/\/ Launches and reveal$/, to: SECTION_END }],
   },
   {
     name: 'navigation',
     file: `${desktop}/windows/window.ts`,
-    from: /^ {2}\/\/ Navigation rules$/,
-    to: /^ {2}\/\/ -{20,}$/,
+    parts: [{ from: /^ {2}\/\/ Navigation rules$/, to: SECTION_END }],
   },
   { name: 'shutdown', file: `${desktop}/lifecycle/shutdown.ts` },
   {
     name: 'safe-replace',
     file: `${desktop}/bridge/local-files.ts`,
-    from: /^async function safeReplace\(/,
-    to: /^export async function writeLocalFile\(/,
+    parts: [{ from: /^async function safeReplace\(/, to: /^export async function writeLocalFile\(/ }],
   },
-  { name: 'proxy-admission', file: `${desktop}/tunnel/path-filter-proxy.ts` },
+  {
+    name: 'proxy-admission',
+    file: `${desktop}/tunnel/path-filter-proxy.ts`,
+    parts: [
+      { from: /^const QUERY_PATTERN = /, to: /^\/\/ Framing of a non-switching answer/ },
+      { from: /^export function isRunnerAdmissionRequest\(/, to: /^export interface PathFilterProxyOptions/ },
+    ],
+  },
   { name: 'pkce', file: `${desktop}/auth/desktop-auth-pkce.ts` },
-  { name: 'auth-state', file: `${desktop}/auth/desktop-auth-callback-coordinator.ts` },
+  {
+    name: 'auth-state',
+    file: `${desktop}/auth/desktop-auth-session.ts`,
+    parts: [{ from: /^ {2}async beginAuth\(/, to: /^ {2}async signInWithLocalDev\(/ }],
+  },
   { name: 'consent', file: `${desktop}/legacy-analytics/coordinator.ts` },
   { name: 'feed-validation', file: `${desktop}/announcements/feed.ts` },
   { name: 'redaction', file: `${desktop}/logging/log-sanitize.ts` },
@@ -46,14 +56,15 @@ const MODULES = [
   { name: 'settings-store', file: `${desktop}/lifecycle/settings-store.ts` },
 ];
 
-function mutateTarget(module) {
-  if (!module.from) return module.file;
+function mutateTargets(module) {
+  if (!module.parts) return [module.file];
   const lines = readFileSync(path.join(root, module.file), 'utf8').split('\n');
-  const start = lines.findIndex((line) => module.from.test(line));
-  if (start === -1) throw new Error(`${module.name}: no line in ${module.file} matches ${module.from}`);
-  const after = lines.findIndex((line, index) => index > start && module.to.test(line));
-  const end = after === -1 ? lines.length : after;
-  return `${module.file}:${start + 1}-${end}`;
+  return module.parts.map(({ from, to }) => {
+    const start = lines.findIndex((line) => from.test(line));
+    if (start === -1) throw new Error(`${module.name}: no line in ${module.file} matches ${from}`);
+    const after = lines.findIndex((line, index) => index > start && to.test(line));
+    return `${module.file}:${start + 1}-${after === -1 ? lines.length : after}`;
+  });
 }
 
 /** Killed and timed-out mutants over all that were tried, as the runner's own report counts them. */
@@ -92,11 +103,12 @@ async function main() {
   const { Stryker } = await import('@stryker-mutator/core');
   const rows = [];
   for (const module of modules) {
-    const target = mutateTarget(module);
+    const targets = mutateTargets(module);
+    const target = targets.join(' ');
     console.log(`\n=== ${module.name}: ${target}`);
     const stryker = new Stryker({
       configFile: path.join(root, 'stryker.config.mjs'),
-      mutate: [target],
+      mutate: targets,
       concurrency,
       jsonReporter: { fileName: `reports/mutation/${module.name}.json` },
     });

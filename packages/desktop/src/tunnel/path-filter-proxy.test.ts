@@ -13,7 +13,12 @@ import {
   WEBSOCKET_UPGRADE_HEADERS,
 } from '../../test/support/tunnel/proxy-harness';
 import type { RecordingUpstream } from '../../test/support/tunnel/proxy-harness';
-import { isRunnerAdmissionRequest, PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
+import {
+  isRunnerAdmissionRequest,
+  isWebSocketUpgradeRequest,
+  PathFilterProxy,
+  RUNNER_ADMISSION_PATH,
+} from './path-filter-proxy';
 
 const running: Array<{ stop(): Promise<void> } | { close(): Promise<void> }> = [];
 
@@ -103,9 +108,30 @@ describe('isRunnerAdmissionRequest', () => {
     ['GET', 'http://127.0.0.1/internal/runner/connect', false],
     ['GET', `${RUNNER_ADMISSION_PATH}?a=b#frag`, false],
     ['GET', `${RUNNER_ADMISSION_PATH}?a=%zz`, false],
+    ['GET', `${RUNNER_ADMISSION_PATH}?a=%2`, false],
+    ['GET', `${RUNNER_ADMISSION_PATH}?a=%2g`, false],
+    ['GET', `${RUNNER_ADMISSION_PATH}?`, true],
   ])('%s %s -> %s', (method, target, expected) => {
     expect(isRunnerAdmissionRequest(method, target)).toBe(expected);
     expect(new PathFilterProxy({ upstreamPort: 1 }).classifyRunnerAdmissionRequest(method, target)).toBe(expected);
+  });
+});
+
+describe('isWebSocketUpgradeRequest', () => {
+  it.each([
+    ['one WebSocket upgrade', ['Host', 'x', 'Upgrade', 'websocket'], true],
+    ['any case and padding', ['upgrade', ' WebSocket '], true],
+    ['a header of the same length as HTTP2-Settings', ['Http2-Settingx', 'x', 'Upgrade', 'websocket'], true],
+    ['no upgrade at all', ['Host', 'x'], false],
+    ['nothing', [], false],
+    ['another protocol', ['Upgrade', 'h2c'], false],
+    ['a list of protocols', ['Upgrade', 'websocket, h2c'], false],
+    ['two upgrades', ['Upgrade', 'websocket', 'Upgrade', 'websocket'], false],
+    ['HTTP/2 settings beside it', ['Upgrade', 'websocket', 'HTTP2-Settings', 'AAMAAABkAAQAAP__'], false],
+    ['a header of the same length as Upgrade', ['Upgradx', 'websocket'], false],
+    ['a name without its value', ['Upgrade'], false],
+  ])('%s: %s', (_label, rawHeaders, expected) => {
+    expect(isWebSocketUpgradeRequest(rawHeaders)).toBe(expected);
   });
 });
 
