@@ -14,26 +14,42 @@ const FLOOR = 90;
 /**
  * What each module is. A module that is only part of a larger file names its lines by markers in it, so the
  * range follows the code as it moves: each part runs from the first line matching `from` up to the line before
- * the next one matching `to`.
+ * the next one matching `to`. `tests` are the suites that hold the module (relative to packages/desktop): a
+ * change to a module-level value would otherwise run every suite that imports the file, for each such mutant.
  */
 const SECTION_END = /^ {2}\/\/ -{20,}$/;
 const MODULES = [
-  { name: 'trust-guards', file: `${desktop}/bridge/ipc-trust-guards.ts` },
+  {
+    name: 'trust-guards',
+    file: `${desktop}/bridge/ipc-trust-guards.ts`,
+    tests: ['src/bridge/ipc-trust-guards.test.ts', 'src/bridge/ipc-handlers.test.ts'],
+  },
   {
     name: 'reveal',
     file: `${desktop}/windows/window.ts`,
     parts: [{ from: /^ {2}\/\/ Launches and reveal$/, to: SECTION_END }],
+    tests: ['src/windows/window.test.ts'],
   },
   {
     name: 'navigation',
     file: `${desktop}/windows/window.ts`,
     parts: [{ from: /^ {2}\/\/ Navigation rules$/, to: SECTION_END }],
+    tests: ['src/windows/window.test.ts'],
   },
-  { name: 'shutdown', file: `${desktop}/lifecycle/shutdown.ts` },
+  {
+    name: 'shutdown',
+    file: `${desktop}/lifecycle/shutdown.ts`,
+    tests: [
+      'src/lifecycle/shutdown.test.ts',
+      'src/lifecycle/quit-flow.test.ts',
+      'src/lifecycle/shutdown-signals.test.ts',
+    ],
+  },
   {
     name: 'safe-replace',
     file: `${desktop}/bridge/local-files.ts`,
     parts: [{ from: /^async function safeReplace\(/, to: /^export async function writeLocalFile\(/ }],
+    tests: ['src/bridge/local-files.test.ts', 'test/local-files/crash-safety.test.ts'],
   },
   {
     name: 'proxy-admission',
@@ -42,18 +58,36 @@ const MODULES = [
       { from: /^const QUERY_PATTERN = /, to: /^\/\/ Framing of a non-switching answer/ },
       { from: /^export function isRunnerAdmissionRequest\(/, to: /^export interface PathFilterProxyOptions/ },
     ],
+    tests: ['src/tunnel/path-filter-proxy.test.ts'],
   },
-  { name: 'pkce', file: `${desktop}/auth/desktop-auth-pkce.ts` },
+  {
+    name: 'pkce',
+    file: `${desktop}/auth/desktop-auth-pkce.ts`,
+    tests: ['src/auth/desktop-auth-pkce.test.ts', 'src/auth/desktop-auth-session.test.ts'],
+  },
   {
     name: 'auth-state',
     file: `${desktop}/auth/desktop-auth-session.ts`,
     parts: [{ from: /^ {2}async beginAuth\(/, to: /^ {2}async signInWithLocalDev\(/ }],
+    tests: ['src/auth/desktop-auth-session.test.ts', 'src/auth/desktop-auth-shell.test.ts'],
   },
-  { name: 'consent', file: `${desktop}/legacy-analytics/coordinator.ts` },
-  { name: 'feed-validation', file: `${desktop}/announcements/feed.ts` },
-  { name: 'redaction', file: `${desktop}/logging/log-sanitize.ts` },
-  { name: 'masking', file: `${desktop}/lifecycle/credential-mask.ts` },
-  { name: 'settings-store', file: `${desktop}/lifecycle/settings-store.ts` },
+  {
+    name: 'consent',
+    file: `${desktop}/legacy-analytics/coordinator.ts`,
+    tests: ['src/legacy-analytics/coordinator.test.ts'],
+  },
+  { name: 'feed-validation', file: `${desktop}/announcements/feed.ts`, tests: ['src/announcements/feed.test.ts'] },
+  { name: 'redaction', file: `${desktop}/logging/log-sanitize.ts`, tests: ['src/logging/logging.test.ts'] },
+  {
+    name: 'masking',
+    file: `${desktop}/lifecycle/credential-mask.ts`,
+    tests: ['src/lifecycle/credential-mask.test.ts', 'src/lifecycle/desktop-error-reporter.test.ts'],
+  },
+  {
+    name: 'settings-store',
+    file: `${desktop}/lifecycle/settings-store.ts`,
+    tests: ['src/lifecycle/settings-store.test.ts'],
+  },
 ];
 
 function mutateTargets(module) {
@@ -106,6 +140,7 @@ async function main() {
     const targets = mutateTargets(module);
     const target = targets.join(' ');
     console.log(`\n=== ${module.name}: ${target}`);
+    process.env.TESSARY_MUTATION_TESTS = JSON.stringify(module.tests);
     const stryker = new Stryker({
       configFile: path.join(root, 'stryker.config.mjs'),
       mutate: targets,
