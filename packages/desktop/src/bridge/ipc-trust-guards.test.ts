@@ -71,9 +71,11 @@ describe('the guards', () => {
   const acpDebug = fakePage(3);
   const diagnostics = fakePage(4);
   const stranger = fakePage(5);
+  const knownFunction = Object.assign(() => undefined, { id: 6, isDestroyed: () => false }) as unknown as WebPage;
   const roles = new Map<WebPage, Role>([
     [service, 'service'],
     [workspace, 'workspace'],
+    [knownFunction, 'workspace'],
     [acpDebug, 'acp-debug'],
     [diagnostics, 'diagnostics'],
   ]);
@@ -92,7 +94,9 @@ describe('the guards', () => {
     ['withAcpDebugContextRendererRequest', ['workspace', 'acp-debug']],
   ] as const)('%s runs the action for exactly %j', (guard, allowed) => {
     const answers = Object.fromEntries(
-      [...roles.entries(), [stranger, 'stranger'] as const].map(([page, role]) => [role, run(guard, sender(page))]),
+      [...[...roles.entries()].filter(([page]) => page !== knownFunction), [stranger, 'stranger'] as const].map(
+        ([page, role]) => [role, run(guard, sender(page))],
+      ),
     );
     expect(answers).toEqual(
       Object.fromEntries(
@@ -111,7 +115,12 @@ describe('the guards', () => {
     ['a sender that is text', 'workspace'],
     ['a sender without a page', { frame: OWN_FRAME }],
     ['a page that is null', { page: null, frame: OWN_FRAME }],
-    ['a sender that is a function carrying a trusted page', Object.assign(() => undefined, { page: workspace })],
+    [
+      'a sender that is a function carrying a trusted page and its frame',
+      Object.assign(() => undefined, { page: workspace, frame: OWN_FRAME }),
+    ],
+    ['a page that is a function, even one the window manager knows', { page: knownFunction, frame: OWN_FRAME }],
+    ['a page that is text', { page: 'workspace', frame: OWN_FRAME }],
   ])('refuse %s and answer false for it', (_label, from) => {
     expect(run('withTrustedAppRendererRequest', from as MessageSender)).toBe('refused');
     expect(guards.isTrustedAppSender(from as MessageSender)).toBe(false);
