@@ -324,10 +324,23 @@ describe('configure', () => {
     expect(h.coordinator.configure({ token: `  ${TOKEN} `, disabledByEnvironment: false })).toBe(true);
     expect(configure(h, TOKEN)).toBe(true);
     expect(configure(h, 'another-token')).toBe(false);
+    // A page without a token of its own after the binding changes nothing.
+    expect(h.coordinator.configure({ token: '', disabledByEnvironment: false })).toBe(true);
     h.user = null;
     await announce(h);
     await settle();
     expect(h.deliveries.map((delivery) => [delivery.token, delivery.entry.project])).toEqual([[TOKEN, PROJECT]]);
+  });
+
+  it('takes a token of the longest length, and keeps events recorded before through a configuration without one', async () => {
+    const h = createHarness();
+    h.user = null;
+    await announce(h);
+    expect(h.coordinator.configure({ token: '', disabledByEnvironment: false })).toBe(true);
+    const longest = 'x'.repeat(200);
+    expect(configure(h, longest)).toBe(true);
+    await settle();
+    expect(h.deliveries.map((delivery) => [delivery.token, delivery.entry.event])).toEqual([[longest, ACKNOWLEDGED]]);
   });
 
   it('drops stored entries of another project when the token is bound', () => {
@@ -401,6 +414,36 @@ describe('announcements', () => {
     expect(
       h.deliveries.filter((delivery) => delivery.entry.operation === 'track' && delivery.entry.event === ACKNOWLEDGED),
     ).toEqual([]);
+  });
+
+  it('delivers an announcement at once once a token is bound, and sets no timer before', async () => {
+    const h = createHarness();
+    h.user = null;
+    await announce(h);
+    h.coordinator.preferencesChanged();
+    h.coordinator.identityChanged();
+    expect(vi.getTimerCount()).toBe(0);
+
+    configure(h);
+    await settle();
+    expect(h.deliveries.map((delivery) => delivery.entry.event)).toEqual([ACKNOWLEDGED]);
+    await announce(h);
+    await settle();
+    expect(h.deliveries.map((delivery) => delivery.entry.event)).toEqual([ACKNOWLEDGED, ACKNOWLEDGED]);
+  });
+
+  it('forgets an unbound event for good once consent was withdrawn, even when consent comes back', async () => {
+    const h = createHarness();
+    h.user = null;
+    await announce(h);
+    h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    h.coordinator.preferencesChanged();
+    h.store.values.delete(APP_PREFERENCES_KEY);
+    h.coordinator.preferencesChanged();
+    configure(h);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.deliveries).toEqual([]);
+    expect(h.store.state.queue).toEqual([]);
   });
 
   it('records a signed-out user under the installation', async () => {
@@ -730,7 +773,10 @@ describe.each([
     configure(h);
     const pending = announce(h);
     expect(lookups).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
     interrupt(h);
+    // The pass that configuring had scheduled goes too.
+    expect(vi.getTimerCount()).toBe(0);
     await answerAll();
     await pending;
     nothingRecorded();
