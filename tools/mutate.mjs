@@ -18,6 +18,11 @@ const FLOOR = 90;
  * change to a module-level value would otherwise run every suite that imports the file, for each such mutant.
  */
 const SECTION_END = /^ {2}\/\/ -{20,}$/;
+const WINDOW_TESTS = [
+  'src/windows/*.test.ts',
+  'test/bridge/trust-guards.window-manager.test.ts',
+  'test/bridge/workspace-open.e2e.test.ts',
+];
 const MODULES = [
   {
     name: 'trust-guards',
@@ -28,13 +33,13 @@ const MODULES = [
     name: 'reveal',
     file: `${desktop}/windows/window.ts`,
     parts: [{ from: /^ {2}\/\/ Launches and reveal$/, to: SECTION_END }],
-    tests: ['src/windows/window.test.ts'],
+    tests: WINDOW_TESTS,
   },
   {
     name: 'navigation',
     file: `${desktop}/windows/window.ts`,
     parts: [{ from: /^ {2}\/\/ Navigation rules$/, to: SECTION_END }],
-    tests: ['src/windows/window.test.ts'],
+    tests: WINDOW_TESTS,
   },
   {
     name: 'shutdown',

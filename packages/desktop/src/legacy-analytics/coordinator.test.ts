@@ -919,6 +919,25 @@ describe('wiring', () => {
     expect(broken.call(sender(trusted))).toBe(false);
   });
 
+  it.each([
+    ['no coordinator', () => null],
+    [
+      'a coordinator that throws',
+      () => ({
+        configure: (): boolean => {
+          throw new Error('state unreadable');
+        },
+      }),
+    ],
+  ])('answers false with %s', (_label, coordinator) => {
+    let registered: RequestHandler | undefined;
+    registerLegacyAnalyticsConfigureHandler(
+      { handle: (_channel, fn) => (registered = fn) },
+      { isTrustedAppWebContents: () => true, analyticsServerUrl: () => 'http://127.0.0.1:4000', coordinator },
+    );
+    expect(registered!(sender(trusted), { token: TOKEN, disabledByEnvironment: false })).toBe(false);
+  });
+
   it('runs without analytics when the coordinator cannot be made, and logs each reason', () => {
     const lines: Array<[string, unknown]> = [];
     const diagnose = legacyAnalyticsDiagnostics({
