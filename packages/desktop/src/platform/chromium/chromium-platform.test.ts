@@ -110,6 +110,14 @@ function waitFor<T>(label: string, register: (done: (value: T) => void) => void,
   });
 }
 
+// Several bytes per character, a character outside the basic plane and one that JSON escapes.
+const LARGE_TEXT = 'grüße 🙂 "quoted" \u2028 line\n'.repeat(12_000);
+const LARGE_BYTES = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
+const LARGE_LISTING = {
+  entries: Array.from({ length: 3000 }, (_, i) => ({ name: `entry-${i}`, path: `/data/entry-${i}`, type: 'file' })),
+  modified: new Date(0),
+};
+
 describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () => {
   let servers: Servers;
   let platform: ChromiumDesktopPlatform;
@@ -171,6 +179,10 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     messaging.handle('tessary:app:get-version', () => {
       throw new Error('version refused');
     });
+    // Answers large enough to travel as a body of their own.
+    messaging.handle('tessary:local-files:read', () => LARGE_TEXT);
+    messaging.handle('tessary:local-files:raw', () => ({ bytes: LARGE_BYTES, mimeType: 'image/png' }));
+    messaging.handle('tessary:local-files:list', () => LARGE_LISTING);
     stored.set('tessary-theme', 'midnight');
     await platform.app.whenReady();
   });
@@ -209,6 +221,36 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     expect(await evaluate(second.page, 'tessary.storage.getSync("k")')).toBe('v1');
     first.destroy();
     second.destroy();
+  });
+
+  it('hands large answers over whole as a body of their own, which no other script of the page can fetch', async () => {
+    const window = await openWindow(`${servers.origin}/bulk`);
+    const answers = (await evaluate(
+      window.page,
+      `Promise.all([
+        tessary.localFiles.read('/x'),
+        tessary.localFiles.raw('/x'),
+        tessary.localFiles.list('/x'),
+      ]).then(([text, raw, listing]) => ({
+        text,
+        rawIsBytes: raw.bytes instanceof Uint8Array,
+        raw: Array.from(raw.bytes),
+        mimeType: raw.mimeType,
+        listing: { entries: listing.entries, modifiedIsDate: listing.modified instanceof Date },
+      }))`,
+    )) as Record<string, unknown>;
+    expect(answers.text).toBe(LARGE_TEXT);
+    expect(answers.rawIsBytes).toBe(true);
+    expect(answers.raw).toEqual(Array.from(LARGE_BYTES));
+    expect(answers.mimeType).toBe('image/png');
+    expect(answers.listing).toEqual({ entries: LARGE_LISTING.entries, modifiedIsDate: true });
+    // The page's own world can only guess at the one-time path: nothing is served, nothing reaches the server.
+    const guessed = await evaluate(
+      window.page,
+      "fetch('/__tessary-desktop-answer__/' + 'a'.repeat(64)).then((r) => r.status, (e) => 'failed')",
+    );
+    expect(guessed).toBe(404);
+    window.destroy();
   });
 
   it('refuses a forged synchronous request from the page world and knows the sender from the session', async () => {

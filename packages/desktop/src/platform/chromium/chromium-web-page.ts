@@ -24,7 +24,9 @@ import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
 import { errorRecord } from './chromium-messaging';
 import { netErrorCode } from './net-errors';
+import { planAnswer, type BulkAnswerServer } from './bulk-answers';
 import {
+  BULK_ANSWER_PATH,
   SYNC_REQUEST_PATH,
   guardedBridgeSource,
   isolatedHostSource,
@@ -67,7 +69,12 @@ export interface PageOwner {
   decideUserClose(page: ChromiumWebPage): boolean;
   reportError(context: string, error: unknown): void;
   registerSession(page: ChromiumWebPage): void;
+  /** Where large answers are offered to the page as a body of their own; null sends every answer inline. */
+  bulkAnswers?(): BulkAnswerServer | null;
 }
+
+/** Offers this page has not fetched yet; more than this and the oldest are withdrawn. */
+const MAX_PENDING_BULK_ANSWERS = 16;
 
 export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'resize' | 'gone' | 'loaded';
 
@@ -116,6 +123,8 @@ export class ChromiumWebPage implements WebPage {
   private watchdogInFlight = false;
   private unresponsive = false;
   private readonly syncToken = randomBytes(24).toString('hex');
+  /** One-time tokens of this page's large answers, and the loopback address each is sent on to. */
+  private readonly bulkOffers = new Map<string, string>();
   private readonly exposeEvent = `tessary-bridge-${randomBytes(12).toString('hex')}`;
 
   constructor(
@@ -163,6 +172,7 @@ export class ChromiumWebPage implements WebPage {
           patterns: [
             { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
             { urlPattern: `*${SYNC_REQUEST_PATH}*`, requestStage: 'Request' },
+            { urlPattern: `*${BULK_ANSWER_PATH}*`, requestStage: 'Request' },
           ],
         }),
       ];
@@ -181,6 +191,7 @@ export class ChromiumWebPage implements WebPage {
           binding: BINDING,
           receiver: RECEIVER,
           syncPath: SYNC_REQUEST_PATH,
+          bulkPath: BULK_ANSWER_PATH,
           syncToken: this.syncToken,
           exposeEvent: this.exposeEvent,
           argv: this.options.bridge ? [...(this.options.additionalArguments ?? [])] : [],
@@ -346,6 +357,46 @@ export class ChromiumWebPage implements WebPage {
     } catch {
       return false;
     }
+  }
+
+  /** A large answer goes as a body the page fetches; a failure to offer it falls back to the inline answer. */
+  private answer(contextId: number, id: number, value: unknown): void {
+    const plan = planAnswer(value);
+    const bulk = plan.kind === 'bulk' ? (this.owner.bulkAnswers?.() ?? null) : null;
+    if (plan.kind === 'inline' || !bulk) {
+      this.deliver(contextId, 'answer', id, true, plan.kind === 'inline' ? plan.wire : toWire(value));
+      return;
+    }
+    bulk.offer(plan.body, plan.contentType).then(
+      ({ token, url }) => {
+        if (this.destroyed) return bulk.withdraw(token);
+        this.bulkOffers.set(token, url);
+        if (this.bulkOffers.size > MAX_PENDING_BULK_ANSWERS) {
+          const oldest = this.bulkOffers.keys().next().value!;
+          this.bulkOffers.delete(oldest);
+          bulk.withdraw(oldest);
+        }
+        this.deliver(contextId, 'answer-bulk', id, token, plan.shape);
+      },
+      () => this.deliver(contextId, 'answer', id, true, toWire(value)),
+    );
+  }
+
+  /** The page's host fetching a large answer: sent on to the loopback server once, and only for its own token. */
+  private redeemBulkAnswer(event: Protocol.Fetch.RequestPausedEvent, pathname: string): void {
+    const token = pathname.slice(BULK_ANSWER_PATH.length);
+    const url = this.bulkOffers.get(token);
+    if (url === undefined || event.request.method !== 'GET' || event.frameId !== this.targetId) {
+      this.fire('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
+        body: '',
+      });
+      return;
+    }
+    this.bulkOffers.delete(token);
+    this.fire('Fetch.continueRequest', { requestId: event.requestId, url });
   }
 
   private deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void {
@@ -520,6 +571,9 @@ export class ChromiumWebPage implements WebPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    const bulk = this.bulkOffers.size > 0 ? (this.owner.bulkAnswers?.() ?? null) : null;
+    for (const token of this.bulkOffers.keys()) bulk?.withdraw(token);
+    this.bulkOffers.clear();
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
     this.rejectReady(new Error('The page has been destroyed'));
@@ -734,7 +788,7 @@ export class ChromiumWebPage implements WebPage {
         const id = message.id;
         const contextId = event.executionContextId;
         this.owner.messaging.dispatchInvoke(message.channel, sender, Array.isArray(args) ? args : []).then(
-          (value) => this.deliver(contextId, 'answer', id, true, toWire(value)),
+          (value) => this.answer(contextId, id, value),
           (error: unknown) => this.deliver(contextId, 'answer', id, false, errorRecord(error)),
         );
         return;
@@ -855,12 +909,16 @@ export class ChromiumWebPage implements WebPage {
   }
 
   private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    let isSync = false;
+    let pathname = '';
     try {
-      isSync = new URL(event.request.url).pathname === SYNC_REQUEST_PATH;
+      pathname = new URL(event.request.url).pathname;
     } catch {}
-    if (isSync) {
+    if (pathname === SYNC_REQUEST_PATH) {
       void this.answerSync(event);
+      return;
+    }
+    if (pathname.startsWith(BULK_ANSWER_PATH) && event.resourceType !== 'Document') {
+      this.redeemBulkAnswer(event, pathname);
       return;
     }
     if (event.resourceType !== 'Document') {

@@ -17,6 +17,7 @@ import { ListenerSet } from '../listener-set';
 import { createPreventableEvent } from './preventable-event';
 import type { ChromiumMessaging } from './chromium-messaging';
 import type { ChromiumMenuKeys, MenuKeyChord } from './chromium-menu-keys';
+import { BulkAnswerServer } from './bulk-answers';
 import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
 import type { FrameKind, X11Desktop } from './x11-desktop';
 
@@ -139,6 +140,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   private bundleSource: string | null = null;
   private announcementBundleSource: string | null | undefined = undefined;
   private disposed = false;
+  private bulkAnswerServer: BulkAnswerServer | null = null;
   private readonly unsubscribe: Array<() => void> = [];
   private lastFocused: ChromiumNativeWindow | null = null;
   private displayList: DisplayInfo[] = [fallbackDisplay()];
@@ -272,6 +274,12 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   }
 
   // --- PageOwner ---
+
+  bulkAnswers(): BulkAnswerServer | null {
+    if (this.disposed) return null;
+    this.bulkAnswerServer ??= new BulkAnswerServer();
+    return this.bulkAnswerServer;
+  }
 
   announcementBridgeBundle(): string | null {
     if (this.announcementBundleSource === undefined) {
@@ -512,6 +520,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.bulkAnswerServer?.dispose();
+    this.bulkAnswerServer = null;
     for (const window of [...this.windows]) window.forget();
     for (const stop of this.unsubscribe.splice(0)) stop();
   }

@@ -26,6 +26,8 @@ export interface PageHostConfig {
   receiver: string;
   /** The reserved path of synchronous requests. */
   syncPath: string;
+  /** The reserved path prefix of large answers, fetched once each; absent where none are sent. */
+  bulkPath?: string;
   /** Secret of this page's synchronous requests; the page's own scripts never see it. */
   syncToken: string;
   /** Prefix of the DOM events between the two worlds. */
@@ -38,6 +40,8 @@ export interface PageHostConfig {
 
 /** Reserved path of synchronous requests on every page's own origin. */
 export const SYNC_REQUEST_PATH = '/__tessary-desktop-sync__';
+/** The reserved path prefix of large answers; a one-time token follows it. */
+export const BULK_ANSWER_PATH = '/__tessary-desktop-answer__/';
 
 // Shared by both worlds: tagged JSON for what plain JSON loses.
 const WIRE_HELPERS = String.raw`
@@ -98,6 +102,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
   var pending = new Map();
   var subscribers = new Map();
   var menuKeys = [];
+  // Taken before any page script runs; the page's own world cannot reach this one's.
+  var nativeFetch = typeof global.fetch === 'function' ? global.fetch.bind(global) : null;
   var findMenuKey = ${MENU_KEY_MATCHER_SOURCE};
   var nextRequestId = 1;
   function toWire(value) { return toWireWith(value, null, 0); }
@@ -118,6 +124,26 @@ export function isolatedHostSource(config: PageHostConfig): string {
         pending.delete(a);
         if (b) entry.resolve(fromWire(c));
         else entry.reject(remoteError(c && c.message, c && c.name));
+      } else if (kind === 'answer-bulk') {
+        var waiting = pending.get(a);
+        if (!waiting) return;
+        pending.delete(a);
+        var shape = c || {};
+        var failed = function () { waiting.reject(remoteError('The desktop shell did not answer the request')); };
+        if (!nativeFetch || !config.bulkPath || typeof b !== 'string') return failed();
+        nativeFetch(config.bulkPath + b, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
+          if (!response.ok) throw new Error('no answer');
+          return shape.as === 'bytes' ? response.arrayBuffer() : response.text();
+        }).then(function (body) {
+          if (shape.as === 'text') return body;
+          if (shape.as === 'json') return fromWire(JSON.parse(body));
+          var bytes = new Uint8Array(body);
+          if (typeof shape.field !== 'string') return bytes;
+          var record = fromWire(shape.rest);
+          if (record === null || typeof record !== 'object') record = {};
+          Object.defineProperty(record, shape.field, { value: bytes, enumerable: true, writable: true, configurable: true });
+          return record;
+        }).then(waiting.resolve, failed);
       } else if (kind === 'bridge-error') {
         post({ kind: 'bridge-error', message: String(a) });
       } else if (kind === 'menu-keys') {

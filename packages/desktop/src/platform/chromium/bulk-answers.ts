@@ -1,0 +1,156 @@
+/**
+ * Large answers to a page's bridge calls travel as an ordinary HTTP body instead of an argument of a protocol
+ * call: the page's host fetches a one-time path on its own origin, the page's request interception sends that
+ * request on to this loopback server, and the browser's network stack reads the body at full speed.
+ */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { toWire } from './wire-values';
+
+/** Below this, an answer's protocol argument costs less than a request of its own. */
+export const BULK_ANSWER_MIN_BYTES = 64 * 1024;
+/** How long an answer the page never fetched (it navigated away, say) is kept. */
+export const BULK_ANSWER_LIFETIME_MS = 30_000;
+
+/** How the page's host turns the fetched body back into the answer. */
+export interface BulkAnswerShape {
+  as: 'text' | 'json' | 'bytes';
+  /** For `bytes` of a record: the record's field that holds them; the rest of the record is `rest`. */
+  field?: string;
+  rest?: unknown;
+}
+
+export type AnswerPlan =
+  { kind: 'inline'; wire: unknown } | { kind: 'bulk'; body: Buffer; contentType: string; shape: BulkAnswerShape };
+
+function bytesOf(value: unknown): Buffer | null {
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Whether an answer goes inline (and its wire form) or as a body (and how to read it back). */
+export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): AnswerPlan {
+  if (typeof value === 'string') {
+    if (value.length < minBytes / 3) return { kind: 'inline', wire: value };
+    const body = Buffer.from(value, 'utf8');
+    // A lone surrogate would not survive UTF-8; such a text keeps the exact inline path.
+    if (body.length >= minBytes && body.toString('utf8') === value) {
+      return { kind: 'bulk', body, contentType: 'text/plain; charset=utf-8', shape: { as: 'text' } };
+    }
+    return { kind: 'inline', wire: value };
+  }
+  const bytes = bytesOf(value);
+  if (bytes) {
+    if (bytes.length >= minBytes && value instanceof Uint8Array) {
+      return { kind: 'bulk', body: bytes, contentType: 'application/octet-stream', shape: { as: 'bytes' } };
+    }
+    return { kind: 'inline', wire: toWire(value) };
+  }
+  if (isPlainRecord(value)) {
+    const large = Object.entries(value).filter(([, item]) => item instanceof Uint8Array && item.byteLength >= minBytes);
+    if (large.length === 1) {
+      const [field, item] = large[0]!;
+      const rest = { ...value };
+      delete rest[field];
+      return {
+        kind: 'bulk',
+        body: bytesOf(item)!,
+        contentType: 'application/octet-stream',
+        shape: { as: 'bytes', field, rest: toWire(rest) },
+      };
+    }
+  }
+  const wire = toWire(value);
+  if (wire !== null && typeof wire === 'object') {
+    const json = JSON.stringify(wire);
+    if (json.length >= minBytes) {
+      return { kind: 'bulk', body: Buffer.from(json, 'utf8'), contentType: 'application/json', shape: { as: 'json' } };
+    }
+  }
+  return { kind: 'inline', wire };
+}
+
+interface Offered {
+  body: Buffer;
+  contentType: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The loopback server of offered answers: each is served once, to whoever names its token, then forgotten. */
+export class BulkAnswerServer {
+  private readonly offered = new Map<string, Offered>();
+  private server: http.Server | null = null;
+  private listening: Promise<number> | null = null;
+  private disposed = false;
+
+  constructor(private readonly lifetimeMs = BULK_ANSWER_LIFETIME_MS) {}
+
+  /** Answers the token and the loopback address that serves the body once; rejects once disposed. */
+  async offer(body: Buffer, contentType: string): Promise<{ token: string; url: string }> {
+    const port = await this.listen();
+    if (this.disposed) throw new Error('the bulk answer server is closed');
+    const token = randomBytes(32).toString('hex');
+    const timer = setTimeout(() => this.offered.delete(token), this.lifetimeMs);
+    timer.unref?.();
+    this.offered.set(token, { body, contentType, timer });
+    return { token, url: `http://127.0.0.1:${port}/${token}` };
+  }
+
+  /** Forgets an offer nobody will fetch. */
+  withdraw(token: string): void {
+    const entry = this.offered.get(token);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.offered.delete(token);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const entry of this.offered.values()) clearTimeout(entry.timer);
+    this.offered.clear();
+    this.server?.closeAllConnections();
+    this.server?.close();
+    this.server = null;
+  }
+
+  private listen(): Promise<number> {
+    if (this.disposed) return Promise.reject(new Error('the bulk answer server is closed'));
+    this.listening ??= new Promise<number>((resolve, reject) => {
+      const server = http.createServer((request, response) => this.serve(request, response));
+      this.server = server;
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        // Its own connections must never hold the shell's process open.
+        server.unref();
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+    return this.listening;
+  }
+
+  private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const token = (request.url ?? '').replace(/^\//, '');
+    const entry = request.method === 'GET' ? this.offered.get(token) : undefined;
+    if (!entry) {
+      response.writeHead(404, { 'cache-control': 'no-store', 'content-length': 0 }).end();
+      return;
+    }
+    this.withdraw(token);
+    response.writeHead(200, {
+      'content-type': entry.contentType,
+      'content-length': entry.body.length,
+      'cache-control': 'no-store',
+    });
+    response.end(entry.body);
+  }
+}
