@@ -17,6 +17,9 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+/** Runs every promise callback already queued, and those they queue: a macrotask comes only after all of them. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function makeApp(overrides: Partial<ChromiumAppOptions> = {}) {
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'tessary-app-'));
   folders.push(dataRoot);
