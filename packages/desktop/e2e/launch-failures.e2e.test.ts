@@ -5,6 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
@@ -159,6 +160,27 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     expect(output).toBe(
       `tessary-desktop: cannot start: the data folder ${folder} cannot be written: it is on a read-only file system\n`,
     );
+    await nothingLeft(home);
+  }, 30_000);
+
+  it('prints the start-up error and exits with a failure within 12 s when, headless, its server ends before ready', async () => {
+    const home = newHome();
+    // The server's port is taken: it fails at once, as it does on a user's machine.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const shell = startShell(home, { TESSARY_DESKTOP_SERVER_PORT: String(port) });
+      const exit = await exitWithin(shell, 12_000);
+      expect(exit, shell.output()).not.toBeNull();
+      expect(exit!.code, shell.output()).not.toBe(0);
+      // No one could see a dialog: its text is on standard error, with the server's reason and what to change.
+      expect(shell.output()).toContain('The Tessary server exited during startup with code 1.');
+      expect(shell.output()).toContain(`address already in use 127.0.0.1:${port}`);
+      expect(shell.output()).toContain('TESSARY_DESKTOP_SERVER_PORT chooses another');
+    } finally {
+      holder.close();
+    }
     await nothingLeft(home);
   }, 30_000);
 

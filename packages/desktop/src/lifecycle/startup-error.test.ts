@@ -43,6 +43,26 @@ describe('formatStartupErrorForUser', () => {
     );
   });
 
+  it("adds the server's last error line and the runner's hint below the fixed text", () => {
+    const message = [
+      'Server exited with code 1',
+      'starting the server on 127.0.0.1:4123',
+      'Error: listen EADDRINUSE: address already in use 127.0.0.1:4123',
+      '    at Server.setupListenHandle',
+      "hint: Another program holds the server's port; TESSARY_DESKTOP_SERVER_PORT chooses another (0 picks a free one).",
+    ].join('\n');
+    expect(formatStartupErrorForUser(new Error(message))).toBe(
+      [
+        'The Tessary server exited during startup with code 1.',
+        '',
+        'The server said: Error: listen EADDRINUSE: address already in use 127.0.0.1:4123',
+        "Another program holds the server's port; TESSARY_DESKTOP_SERVER_PORT chooses another (0 picks a free one).",
+        '',
+        'Technical details were written to the desktop logs. Please update to the latest release, or contact support if the problem continues.',
+      ].join('\n'),
+    );
+  });
+
   it('drops the usage block and everything after it', () => {
     const message = '  error: unexpected argument --frobnicate\nUsage:\n  tessary-server [OPTIONS]\n  --port <PORT>\n';
     expect(formatStartupErrorForUser(new Error(message))).toBe('error: unexpected argument --frobnicate');

@@ -21,6 +21,26 @@ const DATABASE_FAILURE_PATTERNS: readonly RegExp[] = [
 
 const SERVER_EXIT_CODE_PATTERN = /^Server exited with code\s+(\d+)/i;
 
+const SERVER_REASON_MAX_CHARACTERS = 300;
+/** A line the shell's own server runner adds below the server's output: what the user can change. */
+export const STARTUP_HINT_PREFIX = 'hint: ';
+
+/**
+ * What the server said last before it ended, for the user to act on: its last error line (else its last line),
+ * and the runner's hint of what to change, when it has one.
+ */
+function serverReason(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const hint = lines.find((line) => line.startsWith(STARTUP_HINT_PREFIX))?.slice(STARTUP_HINT_PREFIX.length);
+  const own = lines.filter((line) => !line.startsWith(STARTUP_HINT_PREFIX));
+  const line = [...own].reverse().find((candidate) => /error|fail|denied|in use|cannot/i.test(candidate)) ?? own.at(-1);
+  const said = line ? `The server said: ${line.slice(0, SERVER_REASON_MAX_CHARACTERS)}` : '';
+  return [said, hint ? hint.slice(0, SERVER_REASON_MAX_CHARACTERS) : ''].filter(Boolean).join('\n');
+}
+
 /** The message of a start-up failure: an error's message, or the text form of any other value. */
 export function readStartupFailureMessage(failure: unknown): string {
   try {
@@ -48,7 +68,14 @@ export function formatStartupErrorForUser(failure: unknown): string {
 
   const exit = SERVER_EXIT_CODE_PATTERN.exec(rest);
   if (exit) {
-    return [`The Tessary server exited during startup with code ${exit[1]}.`, '', SUPPORT_SENTENCE].join('\n');
+    const newline = rest.indexOf('\n');
+    const reason = newline === -1 ? '' : serverReason(rest.slice(newline + 1));
+    return [
+      `The Tessary server exited during startup with code ${exit[1]}.`,
+      ...(reason ? ['', reason] : []),
+      '',
+      SUPPORT_SENTENCE,
+    ].join('\n');
   }
 
   if (rest.length <= STARTUP_ERROR_MAX_DISPLAYED_CHARACTERS) {

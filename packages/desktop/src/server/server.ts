@@ -23,6 +23,15 @@ export const DEFAULT_LOGIN_SHELL = '/bin/bash';
 /** How long an ended child may keep its pipes open before its end is handled without the rest of its output. */
 const SERVER_OUTPUT_DRAIN_MS = 1000;
 
+const PORT_IN_USE_PATTERN = /address already in use|EADDRINUSE/i;
+
+/** What the user can change when the server could not start: a "hint: " line, which the start-up error shows. */
+function startupHint(output: string): string {
+  return PORT_IN_USE_PATTERN.test(output)
+    ? `\nhint: Another program holds the server's port; ${DESKTOP_SERVER_PORT_VARIABLE} chooses another (0 picks a free one).`
+    : '';
+}
+
 const PORT_MESSAGE = 'TESSARY_DESKTOP_SERVER_PORT must be an integer from 0 to 65535';
 
 /** The variables set again by `env` after the login shell's profile ran, so a profile cannot redirect them. */
@@ -412,7 +421,8 @@ export class ServerOrchestrator {
     ranAtAll = true,
   ): void {
     if (this.child !== child) return;
-    if (code !== null && code !== 0) failStart(`Server exited with code ${code}\n${this.stderrTail}`);
+    if (code !== null && code !== 0)
+      failStart(`Server exited with code ${code}\n${this.stderrTail}${startupHint(this.stderrTail)}`);
     if (ranAtAll && this.crashCallback && !this.shutdownAsked) {
       try {
         this.crashCallback(code, signal, this.stderrTail);
