@@ -34,16 +34,10 @@ export interface DesktopAuthHttpClientOptions {
  * status, which every caller treats as a failure.
  */
 export function createDesktopAuthHttpClient(options: DesktopAuthHttpClientOptions = {}): DesktopAuthHttpClient {
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? DESKTOP_AUTH_REQUEST_TIMEOUT_MS;
   return async (request) => {
-    const answer = await requestText(request, {
-      fetch: doFetch,
-      redirect: 'manual',
-      timeoutMs,
-      timeoutMessage: `auth request timed out after ${timeoutMs} ms`,
-      timers: options.timers,
-    });
+    const timeoutMessage = `auth request timed out after ${timeoutMs} ms`;
+    const answer = await requestText(request, { ...options, timeoutMs, timeoutMessage, redirect: 'manual' });
     return {
       status: answer.status,
       statusText: answer.statusText,

@@ -106,7 +106,8 @@ export interface TextAnswer {
 }
 
 export interface TextRequestOptions extends TimedRequestOptions {
-  fetch: typeof fetch;
+  /** Node's fetch, looked up at call time, when absent. */
+  fetch?: typeof fetch;
   /**
    * How a redirect is refused: 'manual' answers its own 3xx status, for callers that take any status out of range
    * as their failure; 'error' fails the request.
@@ -117,7 +118,8 @@ export interface TextRequestOptions extends TimedRequestOptions {
 /** One request whose whole answer, body included, is read under the time-out. */
 export function requestText(request: TextRequest, options: TextRequestOptions): Promise<TextAnswer> {
   return runTimedRequest(options, async ({ signal }) => {
-    const response = await options.fetch(request.url, {
+    const send = options.fetch ?? fetch;
+    const response = await send(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,

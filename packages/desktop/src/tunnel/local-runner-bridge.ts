@@ -66,16 +66,10 @@ export interface LocalRunnerBridgeHttpClientOptions {
 export function createLocalRunnerBridgeHttpClient(
   options: LocalRunnerBridgeHttpClientOptions = {},
 ): LocalRunnerBridgeHttpClient {
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? LOCAL_RUNNER_BRIDGE_REQUEST_TIMEOUT_MS;
   return async (request) => {
-    const answer = await requestText(request, {
-      fetch: doFetch,
-      redirect: 'manual',
-      timeoutMs,
-      timeoutMessage: `runner bridge request timed out after ${timeoutMs} ms`,
-      timers: options.timers,
-    });
+    const timeoutMessage = `runner bridge request timed out after ${timeoutMs} ms`;
+    const answer = await requestText(request, { ...options, timeoutMs, timeoutMessage, redirect: 'manual' });
     return { status: answer.status, statusText: answer.statusText, body: answer.text };
   };
 }
