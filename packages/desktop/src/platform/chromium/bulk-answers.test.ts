@@ -14,6 +14,8 @@ describe('planAnswer', () => {
     ['many bytes', big(MIN), 'bytes'],
     ['a record with one large byte field', { bytes: big(MIN), mimeType: 'image/png' }, 'bytes'],
     ['a record with two large byte fields', { a: big(MIN), b: big(MIN) }, 'json'],
+    ['a file record with a long text', { path: '/a', content: 'x'.repeat(MIN), size: MIN }, 'text'],
+    ['a record with a long text and many bytes', { content: 'x'.repeat(MIN), bytes: big(MIN) }, 'json'],
     ['a small listing', { entries: [{ name: 'a' }] }, 'inline'],
     ['a large listing', { entries: Array.from({ length: 100 }, (_, i) => ({ name: `entry-${i}` })) }, 'json'],
     ['nothing', undefined, 'inline'],
@@ -22,13 +24,20 @@ describe('planAnswer', () => {
     expect(plan.kind === 'inline' ? 'inline' : plan.shape.as).toBe(expected);
   });
 
-  it('keeps what the body leaves out of a byte record, in its wire form', () => {
+  it('keeps what the body leaves out of a record, in its wire form', () => {
     const when = new Date(5);
-    const plan = planAnswer({ bytes: big(MIN), mimeType: 'image/png', when }, MIN);
-    if (plan.kind !== 'bulk') throw new Error('expected a body');
-    expect(plan.shape.field).toBe('bytes');
-    expect(fromWire(plan.shape.rest)).toEqual({ mimeType: 'image/png', when });
-    expect(plan.body.equals(Buffer.from(big(MIN)))).toBe(true);
+    const bytes = planAnswer({ bytes: big(MIN), mimeType: 'image/png', when }, MIN);
+    if (bytes.kind !== 'bulk') throw new Error('expected a body');
+    expect(bytes.shape.field).toBe('bytes');
+    expect(fromWire(bytes.shape.rest)).toEqual({ mimeType: 'image/png', when });
+    expect(bytes.body.equals(Buffer.from(big(MIN)))).toBe(true);
+    const text = planAnswer({ content: 'ü'.repeat(MIN), binary: false }, MIN);
+    if (text.kind !== 'bulk') throw new Error('expected a body');
+    expect([text.shape.field, fromWire(text.shape.rest), text.body.toString('utf8')]).toEqual([
+      'content',
+      { binary: false },
+      'ü'.repeat(MIN),
+    ]);
   });
 
   it('gives a large value the same wire form as inline, only as a body', () => {

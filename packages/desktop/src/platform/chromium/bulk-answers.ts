@@ -16,7 +16,7 @@ export const BULK_ANSWER_LIFETIME_MS = 30_000;
 /** How the page's host turns the fetched body back into the answer. */
 export interface BulkAnswerShape {
   as: 'text' | 'json' | 'bytes';
-  /** For `bytes` of a record: the record's field that holds them; the rest of the record is `rest`. */
+  /** For a record: the field the body fills; the rest of the record is `rest`. */
   field?: string;
   rest?: unknown;
 }
@@ -37,15 +37,24 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Whether an answer goes inline (and its wire form) or as a body (and how to read it back). */
+/** A text worth a body of its own, as UTF-8; null for a short one or one a lone surrogate would not survive. */
+function textBody(value: string, minBytes: number): Buffer | null {
+  if (value.length < minBytes / 3) return null;
+  const wellFormed = (value as { isWellFormed?: () => boolean }).isWellFormed;
+  const body = Buffer.from(value, 'utf8');
+  if (body.length < minBytes) return null;
+  const exact = typeof wellFormed === 'function' ? wellFormed.call(value) : body.toString('utf8') === value;
+  return exact ? body : null;
+}
+
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
 export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): AnswerPlan {
   if (typeof value === 'string') {
-    if (value.length < minBytes / 3) return { kind: 'inline', wire: value };
-    const body = Buffer.from(value, 'utf8');
-    // A lone surrogate would not survive UTF-8; such a text keeps the exact inline path.
-    if (body.length >= minBytes && body.toString('utf8') === value) {
-      return { kind: 'bulk', body, contentType: 'text/plain; charset=utf-8', shape: { as: 'text' } };
-    }
-    return { kind: 'inline', wire: value };
+    const body = textBody(value, minBytes);
+    return body
+      ? { kind: 'bulk', body, contentType: TEXT_TYPE, shape: { as: 'text' } }
+      : { kind: 'inline', wire: value };
   }
   const bytes = bytesOf(value);
   if (bytes) {
@@ -55,16 +64,25 @@ export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): An
     return { kind: 'inline', wire: toWire(value) };
   }
   if (isPlainRecord(value)) {
-    const large = Object.entries(value).filter(([, item]) => item instanceof Uint8Array && item.byteLength >= minBytes);
+    // A file's record: its one large field (the text or the bytes) is the body, the rest travels inline.
+    const large: Array<{ field: string; body: Buffer; as: 'text' | 'bytes' }> = [];
+    for (const [field, item] of Object.entries(value)) {
+      if (item instanceof Uint8Array && item.byteLength >= minBytes)
+        large.push({ field, body: bytesOf(item)!, as: 'bytes' });
+      else if (typeof item === 'string' && item.length >= minBytes / 3) {
+        const body = textBody(item, minBytes);
+        if (body) large.push({ field, body, as: 'text' });
+      }
+    }
     if (large.length === 1) {
-      const [field, item] = large[0]!;
+      const { field, body, as } = large[0]!;
       const rest = { ...value };
       delete rest[field];
       return {
         kind: 'bulk',
-        body: bytesOf(item)!,
-        contentType: 'application/octet-stream',
-        shape: { as: 'bytes', field, rest: toWire(rest) },
+        body,
+        contentType: as === 'text' ? TEXT_TYPE : 'application/octet-stream',
+        shape: { as, field, rest: toWire(rest) },
       };
     }
   }

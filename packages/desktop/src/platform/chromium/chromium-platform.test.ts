@@ -180,7 +180,8 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       throw new Error('version refused');
     });
     // Answers large enough to travel as a body of their own.
-    messaging.handle('tessary:local-files:read', () => LARGE_TEXT);
+    messaging.handle('tessary:local-files:read', () => ({ path: '/x', content: LARGE_TEXT, binary: false }));
+    messaging.handle('tessary:local-files:write', () => LARGE_TEXT);
     messaging.handle('tessary:local-files:raw', () => ({ bytes: LARGE_BYTES, mimeType: 'image/png' }));
     messaging.handle('tessary:local-files:list', () => LARGE_LISTING);
     stored.set('tessary-theme', 'midnight');
@@ -231,7 +232,9 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
         tessary.localFiles.read('/x'),
         tessary.localFiles.raw('/x'),
         tessary.localFiles.list('/x'),
-      ]).then(([text, raw, listing]) => ({
+        tessary.localFiles.write('/x', ''),
+      ]).then(([file, raw, listing, text]) => ({
+        file,
         text,
         rawIsBytes: raw.bytes instanceof Uint8Array,
         raw: Array.from(raw.bytes),
@@ -240,6 +243,7 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       }))`,
     )) as Record<string, unknown>;
     expect(answers.text).toBe(LARGE_TEXT);
+    expect(answers.file).toEqual({ path: '/x', content: LARGE_TEXT, binary: false });
     expect(answers.rawIsBytes).toBe(true);
     expect(answers.raw).toEqual(Array.from(LARGE_BYTES));
     expect(answers.mimeType).toBe('image/png');

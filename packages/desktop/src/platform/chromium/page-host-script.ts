@@ -135,13 +135,12 @@ export function isolatedHostSource(config: PageHostConfig): string {
           if (!response.ok) throw new Error('no answer');
           return shape.as === 'bytes' ? response.arrayBuffer() : response.text();
         }).then(function (body) {
-          if (shape.as === 'text') return body;
           if (shape.as === 'json') return fromWire(JSON.parse(body));
-          var bytes = new Uint8Array(body);
-          if (typeof shape.field !== 'string') return bytes;
+          var filled = shape.as === 'bytes' ? new Uint8Array(body) : body;
+          if (typeof shape.field !== 'string') return filled;
           var record = fromWire(shape.rest);
           if (record === null || typeof record !== 'object') record = {};
-          Object.defineProperty(record, shape.field, { value: bytes, enumerable: true, writable: true, configurable: true });
+          Object.defineProperty(record, shape.field, { value: filled, enumerable: true, writable: true, configurable: true });
           return record;
         }).then(waiting.resolve, failed);
       } else if (kind === 'bridge-error') {
