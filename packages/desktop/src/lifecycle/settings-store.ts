@@ -145,7 +145,7 @@ export class DesktopSettingsStore implements DesktopSettings {
     const line = `${JSON.stringify(keep === null ? { key, item: stored } : { key, item: stored, keepLast: keep })}\n`;
     try {
       if (this.journalBase === this.digest) {
-        appendFlushed(this.journalPath, line);
+        writeFlushed(this.journalPath, 'a', line);
         this.journalBytes += Buffer.byteLength(line);
       } else {
         // No journal continues this file yet: a new one takes the old one's place whole, or not at all.
@@ -364,11 +364,11 @@ function digestOf(text: string | null): string {
   return text === null ? 'none' : createHash('sha256').update(text).digest('hex');
 }
 
-/** One line at the end of the file, on disk before it returns. */
-function appendFlushed(file: string, line: string): void {
-  const fd = openSync(file, 'a', PRIVATE_FILE_MODE);
+/** Opens the file with the flags, writes the text whole, and returns once it is on disk. */
+function writeFlushed(file: string, flags: string, content: string): void {
+  const fd = openSync(file, flags, PRIVATE_FILE_MODE);
   try {
-    const bytes = Buffer.from(line, 'utf8');
+    const bytes = Buffer.from(content, 'utf8');
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
@@ -401,15 +401,7 @@ export function writeFileAtomically(file: string, content: string): void {
   const temporary = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
   try {
     // The new file takes the place of the old one with this mode, never a wider one.
-    const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
-    try {
-      const bytes = Buffer.from(content, 'utf8');
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeFlushed(temporary, 'wx', content);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
