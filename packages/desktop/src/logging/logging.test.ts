@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopBuildInfo, DesktopLogConsole, DesktopLogOptions } from './logging';
@@ -193,6 +194,55 @@ describe('sanitizeValue', () => {
       error_stack: cut('s', 5000),
       error_stack_present: true,
     });
+  });
+
+  it.each([
+    ['a lone high surrogate before an ordinary letter', `${'a'.repeat(399)}\ud83dxyz`, 400],
+    ['a lone high surrogate before a private-use letter', `${'a'.repeat(399)}\ud83d\ue000b`, 400],
+    ['a lone low surrogate after an ordinary letter', `${'a'.repeat(400)}\udc00x`, 400],
+    ['a private-use letter before a low surrogate', `${'a'.repeat(399)}\ue000\udc00b`, 400],
+    ['two low surrogates', `${'a'.repeat(399)}\udc00\udc00b`, 400],
+    ['the highest pair', `${'a'.repeat(399)}\udbff\udfffb`, 399],
+    ['the lowest pair', `${'a'.repeat(399)}\ud800\udc00b`, 399],
+  ])('cuts %s only where a pair would split', (_label, text, kept) => {
+    expect(truncateString(text)).toBe(`${text.slice(0, kept)}...[truncated:${text.length - kept}]`);
+  });
+
+  it('writes odd values as plain data: errors of another realm, blank error fields, unreadable objects', () => {
+    const foreign = runInNewContext(
+      'const e = new TypeError("from a worker"); e.stack = "TypeError: from a worker"; e',
+    );
+    expect(foreign instanceof Error).toBe(false);
+    expect(sanitizeValue(foreign)).toEqual({
+      name: 'TypeError',
+      message: 'from a worker',
+      stack: 'TypeError: from a worker',
+    });
+    const blank = new Error('');
+    blank.name = '';
+    blank.stack = '';
+    expect(sanitizeValue(blank)).toEqual({ name: 'Error', message: 'Unknown error', stack: '' });
+    expect(normalizeDesktopError(blank)).toEqual({
+      error_name: 'Error',
+      error_message: 'Unknown desktop error',
+      error_stack: null,
+      error_stack_present: false,
+    });
+    const spaces = new Error('m');
+    spaces.stack = '   ';
+    expect(normalizeDesktopError(spaces)).toMatchObject({ error_stack: null, error_stack_present: false });
+    const keysRefused = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('revoked');
+        },
+      },
+    );
+    expect(sanitizeValue({ inner: keysRefused })).toEqual({ inner: '[unreadable]' });
+    expect([sanitizeValue(true), sanitizeValue(false)]).toEqual([true, false]);
+    const full = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`f${i}`, i]));
+    expect(sanitizeValue(full)).toEqual(full);
   });
 
   it('survives a getter that throws', () => {
