@@ -119,6 +119,17 @@ describe('parseAnnouncementFeed', () => {
       { action: { label: 'Go', url: 'javascript:alert(1)' } },
       'Announcement actions must use HTTPS',
     ],
+    [
+      'action with a user name alone',
+      { action: { label: 'Go', url: 'https://user@example.com/' } },
+      'Announcement actions must use HTTPS',
+    ],
+    [
+      'action with a password alone',
+      { action: { label: 'Go', url: 'https://:pw@example.com/' } },
+      'Announcement actions must use HTTPS',
+    ],
+    ['action as a list', { action: [{ label: 'Go', url: 'https://example.com/' }] }, 'Invalid announcement action'],
     ['action without a label', { action: { url: 'https://example.com/' } }, 'Invalid announcement text'],
     ['unparsable action URL', { action: { label: 'Go', url: 'not a url' } }, 'Invalid URL'],
   ])('rejects the whole feed for %s', (_name, overrides, message) => {
@@ -154,6 +165,8 @@ describe('validateHTMLURL', () => {
     ['an empty query', `${base}a.html?`],
     ['a fragment', `${base}a.html#top`],
     ['credentials', 'https://u:p@releases.tessary.app/announcements-tessary-legacy/a.html'],
+    ['a user name alone', 'https://u@releases.tessary.app/announcements-tessary-legacy/a.html'],
+    ['a password alone', 'https://:p@releases.tessary.app/announcements-tessary-legacy/a.html'],
     ['a percent escape', `${base}a%2f..%2fb.html`],
     ['a backslash', `${base}news\\a.html`],
     ['no URL at all', 'a.html'],
