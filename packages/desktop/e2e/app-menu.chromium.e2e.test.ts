@@ -15,7 +15,9 @@ import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from '../
 import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page';
 import { quietConsole, recordingProcessHooks } from '../test/support/desktop-main-fakes';
 import { needDisplay, requireTools } from '../test/support/system-tools';
-import { PICKER_QUERY, desktopDir, shellNeed, startVirtualDisplay, until } from './shell-harness';
+import { execFileSync } from 'node:child_process';
+import type { ChromiumNativeWindow } from '../src/platform/chromium/chromium-window-system';
+import { PICKER_QUERY, desktopDir, screenshot, shellNeed, startVirtualDisplay, until } from './shell-harness';
 
 interface Shell {
   main: DesktopMain;
@@ -238,5 +240,78 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
         'warnBeforeQuitting',
       ),
     ).toBe(false);
+  }, 120_000);
+
+  it("draws the shell's text edit menu and its application menu as windows of the desktop, ties the quit question to its window, and toggles the window with the global hotkey", async (context) => {
+    requireTools(context, needDisplay(['xdotool', 'xprop']));
+    const run = await launch({ warnBeforeQuitting: true });
+    const window = await picker(run);
+    await focused(run, window);
+    const x = (args: string[]) =>
+      execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display!.display } }).toString('utf8');
+    const xid = String((window as ChromiumNativeWindow).xid);
+    const targetOf = (native: NativeWindow) => (native.page as ChromiumWebPage).targetId!;
+    await screenshot(connection(run), targetOf(window), 'chromium-desktop-shell-picker.png');
+
+    // A right-click in a text field: the shell's own menu, never the browser's.
+    const field = (await evaluate(
+      run,
+      window,
+      `(() => { const t = document.createElement('textarea'); t.value = 'some words'; t.style.cssText = 'position:fixed;left:40px;top:40px;width:200px;height:60px;z-index:99999';
+        document.body.appendChild(t); t.focus(); t.select(); return { x: 100, y: 70 }; })()`,
+    )) as { x: number; y: number };
+    // A click the window manager is still busy raising the window for can be lost: clicked until the menu shows.
+    await until('the text edit menu', async () => {
+      if (run.platform.chromium.runtimeWindows().length === 1) return true;
+      x(['xdotool', 'mousemove', '--window', xid, String(field.x), String(field.y), 'click', '3']);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return run.platform.chromium.runtimeWindows().length === 1;
+    });
+    const [textMenu] = run.platform.chromium.runtimeWindows();
+    await until(
+      'the menu drawn',
+      async () => (await evaluate(run, textMenu!, 'document.querySelectorAll(".row").length')) === 4,
+    );
+    expect(
+      await evaluate(run, textMenu!, '[...document.querySelectorAll(".row .label")].map((l) => l.textContent)'),
+    ).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+    await screenshot(connection(run), targetOf(textMenu!), 'chromium-desktop-shell-text-menu.png');
+    x(['xdotool', 'key', '--window', String((textMenu as ChromiumNativeWindow).xid), 'Escape']);
+    await until('the text edit menu closed', () => run.platform.chromium.runtimeWindows().length === 0);
+
+    // F10: the installed application menu, with its quit item.
+    await focused(run, window);
+    x(['xdotool', 'key', '--window', xid, 'F10']);
+    await until('the application menu', () => run.platform.chromium.runtimeWindows().length === 1);
+    const [appMenu] = run.platform.chromium.runtimeWindows();
+    await until('its quit item', async () =>
+      JSON.stringify(await evaluate(run, appMenu!, 'JSON.stringify(ROOT)')).includes('Quit tessary'),
+    );
+    await screenshot(connection(run), targetOf(appMenu!), 'chromium-desktop-shell-app-menu.png');
+    x(['xdotool', 'key', '--window', String((appMenu as ChromiumNativeWindow).xid), 'Escape']);
+    await until('the application menu closed', () => run.platform.chromium.runtimeWindows().length === 0);
+
+    // The quit question: transient for the window it was asked in, Escape answers Cancel.
+    await focused(run, window);
+    await press(run, window, KEY_Q, CTRL);
+    const question = await quitQuestion(run);
+    const questionXid = await until('the question on the display', () => (question as ChromiumNativeWindow).xid);
+    await until('the question tied to its window', () =>
+      x(['xprop', '-id', String(questionXid), 'WM_TRANSIENT_FOR']).includes(`0x${Number(xid).toString(16)}`),
+    );
+    await screenshot(connection(run), targetOf(question), 'chromium-desktop-shell-quit-question.png');
+    x(['xdotool', 'key', '--window', String(questionXid), 'Escape']);
+    await until('the question gone', () => question.isDestroyed());
+    expect(run.exits).toEqual([]);
+
+    // The global hotkey sends the window in front away, and brings it back.
+    await focused(run, window);
+    x(['xdotool', 'key', 'ctrl+shift+space']);
+    await until('the window sent away', () => window.isMinimized());
+    // Presses closer together than the hotkey's debounce count as one.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    x(['xdotool', 'key', 'ctrl+shift+space']);
+    await until('the window back', () => !window.isMinimized() && window.isVisible());
+    expect(run.exits).toEqual([]);
   }, 120_000);
 });
