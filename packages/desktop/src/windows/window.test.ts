@@ -1015,6 +1015,87 @@ describe('links and navigation', () => {
     ]);
   });
 
+  it('lets embedded frames go anywhere, reports no ordinary link out, and reports what it refuses in full', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const before = s.reports.length;
+    expect(window.page.navigate('https://example.com/embed', false)).toBe('allow');
+    expect(window.page.navigate('https://example.com/article')).toBe('deny');
+    expect(s.platform.ui.shell.openedExternal).toEqual(['https://example.com/article']);
+    expect(s.reports.slice(before)).toEqual([]);
+
+    expect(window.page.navigate('javascript:alert(1)')).toBe('deny');
+    window.page.commit('');
+    window.page.refuseDownload(`${SERVER}/export.zip`);
+    expect(s.reports.slice(before).map((report) => [report.name, report.context])).toEqual([
+      [
+        'domain:error:desktop_navigation_blocked',
+        expect.objectContaining({
+          error_source: 'desktop.window.navigation.decide',
+          surface_kind: 'app',
+          navigation_redirect: false,
+          recovery_state: 'navigation_denied',
+          sentry_level: 'warning',
+        }),
+      ],
+      [
+        'domain:error:desktop_download_blocked',
+        expect.objectContaining({
+          error_source: 'desktop.window.download',
+          recovery_state: 'download_refused',
+          sentry_level: 'warning',
+        }),
+      ],
+    ]);
+  });
+
+  it('reports a foreign document with nothing to go back to, and a blank one after its own page', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    const page = window.page;
+    const loadsBefore = page.loads.length;
+    page.commit('http://127.0.0.1:4999/landed');
+    expect(page.loads.length).toBe(loadsBefore);
+    expect(s.reports.at(-1)).toMatchObject({
+      name: 'domain:error:desktop_foreign_document_blocked',
+      context: { recovery_state: 'no_allowed_address', sentry_level: 'warning' },
+    });
+
+    page.commit(`${SERVER}/workspace/w`);
+    // A blank document after the page's own is a document put there, not its start.
+    page.commit('about:blank');
+    expect(page.loads.slice(loadsBefore)).toEqual([`${SERVER}/workspace/w`]);
+  });
+
+  it('stops watching a page once the rules are released, and hands out only addresses it can parse', () => {
+    const s = setup();
+    const page = s.platform.windows.createWindow({
+      title: 'x',
+      bounds: { width: 10, height: 10 },
+      page: { bridge: true },
+    }).page as TestWebPage;
+    const release = s.manager.installNavigationRules(page, SERVER, 'app');
+    expect(s.manager.bridgeOriginForWebContents(page)).toBe(SERVER);
+    release();
+    const before = s.reports.length;
+    page.commit('http://127.0.0.1:4999/landed');
+    page.refuseDownload('http://127.0.0.1:4999/evil.desktop');
+    expect(s.reports.length).toBe(before);
+
+    const about = s.platform.windows.createWindow({
+      title: 'a',
+      bounds: { width: 10, height: 10 },
+      page: { bridge: false },
+    }).page as TestWebPage;
+    s.manager.installNavigationRules(about, 'file://', 'about');
+    expect(s.manager.bridgeOriginForWebContents(about)).toBeNull();
+    expect(s.manager.bridgeOriginForWebContents(null)).toBeNull();
+
+    expect(s.manager.openExternally(42)).toBe(false);
+    expect(s.manager.openExternally('not a url')).toBe(false);
+    expect(s.platform.ui.shell.openedExternal).toEqual([]);
+  });
+
   it('refuses a navigation when its guard fails, instead of letting it through unchecked', async () => {
     const s = setup();
     const manager = new WindowManager({
