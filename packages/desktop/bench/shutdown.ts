@@ -2,6 +2,10 @@
  * SIGTERM to every process gone: the shell (launcher, main process, server, browser) with its picker open,
  * against the floor of the same pieces without the shell: a reference server and plain Chromium on its picker,
  * both signalled at once. Both sides are watched by the same poll of /proc.
+ *
+ * A signalled Chromium ends without writing its cookies to the profile, so the shell closes its browser through
+ * the protocol instead; the floor of that (the server signalled while Chromium is asked to close) is measured
+ * beside them.
  */
 import {
   PICKER_QUERY,
@@ -35,24 +39,28 @@ async function shellShutdown(mode: DisplayMode): Promise<number> {
   }
 }
 
-async function floorShutdown(executable: string, mode: DisplayMode): Promise<number> {
+async function floorShutdown(executable: string, mode: DisplayMode, keepCookies: boolean): Promise<number> {
   const home = new ShellHome();
   try {
     const server = await startServer(home);
     const plain = await startPlainChromium(executable, home, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
     await usablePage(plain.browser, PICKER_QUERY);
-    plain.browser.close();
     const start = performance.now();
     server.child.kill('SIGTERM');
-    plain.child.kill('SIGTERM');
+    if (keepCookies) plain.browser.send('Browser.close').catch(() => undefined);
+    else {
+      plain.browser.close();
+      plain.child.kill('SIGTERM');
+    }
     await allGone(home);
+    plain.browser.close();
     return performance.now() - start;
   } finally {
     await home.remove();
   }
 }
 
-export async function run(): Promise<Array<{ name: string; ratio: number; target: number }>> {
+export async function run(): Promise<Array<{ name: string; ratio: number; target?: number }>> {
   const executable = chromiumExecutable();
   if (!executable) {
     process.stdout.write('skipped: no Chromium found\n');
@@ -60,27 +68,34 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
   }
   process.stdout.write(`load average ${loadAverage()}\n`);
   const modes = await displayModes();
-  const results: Array<{ name: string; ratio: number; target: number }> = [];
+  const results: Array<{ name: string; ratio: number; target?: number }> = [];
   try {
     for (const mode of modes) {
       const shell: number[] = [];
       const floor: number[] = [];
+      const closing: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const sides = [
           async () => shell.push(await shellShutdown(mode)),
-          async () => floor.push(await floorShutdown(executable, mode)),
+          async () => floor.push(await floorShutdown(executable, mode, false)),
+          async () => closing.push(await floorShutdown(executable, mode, true)),
         ];
         if (round % 2 === 1) sides.reverse();
         for (const side of sides) await side();
       }
       process.stdout.write(
         `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}]\n`,
+          `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
+          `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}]\n`,
       );
       results.push({
         name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
         ratio: median(shell) / median(floor),
         target: 1.5,
+      });
+      results.push({
+        name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once (for information)`,
+        ratio: median(shell) / median(closing),
       });
     }
   } finally {
