@@ -382,4 +382,19 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     platform.ui.menus.setApplicationMenu(null);
     window.destroy();
   });
+
+  it('opens a hidden window out of sight and gives it its own size and place when it is shown', async () => {
+    const window = platform.windows.createWindow({
+      title: 'later',
+      bounds: { x: 300, y: 200, width: 520, height: 360 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    await window.page.loadURL(`${origin}/later`);
+    expect(window.isVisible()).toBe(false);
+    expect(window.getBounds()).toEqual({ x: 300, y: 200, width: 520, height: 360 });
+    window.show();
+    await until('the window on the display', () => xidOf('desk later') !== null);
+    await until('its own size', async () => (await evaluate(window, 'outerWidth + "x" + outerHeight')) === '520x360');
+    window.destroy();
+  });
 });

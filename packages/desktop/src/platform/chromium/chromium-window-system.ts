@@ -399,16 +399,26 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner {
       const { targetId, xid } = await this.enqueueCreation(async () =>
         session
           ? { targetId: await this.openIsolatedTarget(session, bounds), xid: null }
-          : this.openWindowTarget(bounds),
+          : this.openWindowTarget(options.show === true ? bounds : this.outOfSight(bounds)),
       );
       if (window.isDestroyed()) {
         this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
         return;
       }
       await this.adopt(page, targetId);
-      await window.bindTarget(targetId, bounds, options.show === true, xid);
+      await window.bindTarget(targetId, bounds, options.show === true, xid, !session && options.show !== true);
     })().catch((error: unknown) => this.failCreation(window, error));
     return window;
+  }
+
+  /**
+   * Where a window that starts hidden is opened: its smallest size in the far corner of the screen, which the
+   * browser keeps only a sliver of on screen, until it is minimized. It gets its own bounds when first shown.
+   */
+  private outOfSight(bounds: Rectangle): Rectangle {
+    const { bounds: screen } = this.primaryDisplay();
+    const size = Math.min(bounds.width, bounds.height, 100);
+    return { x: screen.x + screen.width + 10_000, y: screen.y + screen.height + 10_000, width: size, height: size };
   }
 
   createHiddenHost(options: HiddenHostOptions): HiddenHostWindow {
@@ -1000,8 +1010,16 @@ export class ChromiumNativeWindow implements NativeWindow {
     return !this.isHiddenHost && this.shown && this.state !== 'minimized';
   }
 
-  async bindTarget(targetId: string, bounds: Rectangle, show: boolean, xid: number | null = null): Promise<void> {
+  async bindTarget(
+    targetId: string,
+    bounds: Rectangle,
+    show: boolean,
+    xid: number | null = null,
+    openedOutOfSight = false,
+  ): Promise<void> {
     const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
+    // Opened out of sight, the window takes its own bounds when it is first shown.
+    if (openedOutOfSight) this.pendingBounds ??= { ...bounds };
     this.windowId = windowId;
     this.bounds = { ...bounds };
     this.xid = xid;
