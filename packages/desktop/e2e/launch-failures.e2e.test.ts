@@ -163,6 +163,26 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     await nothingLeft(home);
   }, 30_000);
 
+  it('tells the terminal in one line where the running shell is and where its log goes', async () => {
+    const home = newHome();
+    const shell = startShell(home);
+    try {
+      await until('the running line', () =>
+        /tessary-desktop: running at http:\/\/127\.0\.0\.1:\d+/.test(shell.output()),
+      );
+      const lines = shell
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('tessary-desktop: running at'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/\(log: \/.+\)$/);
+    } finally {
+      shell.child.kill('SIGTERM');
+      await exitWithin(shell, 10_000);
+    }
+    await nothingLeft(home);
+  }, 30_000);
+
   it('prints the start-up error and exits with a failure within 12 s when, headless, its server ends before ready', async () => {
     const home = newHome();
     // The server's port is taken: it fails at once, as it does on a user's machine.

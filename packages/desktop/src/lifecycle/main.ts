@@ -837,10 +837,17 @@ export class DesktopMain {
       if (authStartUrl) childEnv.TESSARY_DESKTOP_AUTH_START_URL = authStartUrl;
       else delete childEnv.TESSARY_DESKTOP_AUTH_START_URL;
       this.log.logDesktopInfo('Starting tessary-server...');
-      const ready: DesktopServerReadyRecord = await this.orchestrator!.spawn(
-        childEnv,
-        resolveDesktopServerListenConfig(childEnv),
+      // Someone at the terminal hears once that the wait is the server's, when it is long enough to notice.
+      const waitingLine = setTimeout(
+        () => this.writeStderr('tessary-desktop: waiting for the local server to start...'),
+        SERVER_WAIT_NOTICE_MS,
       );
+      let ready: DesktopServerReadyRecord;
+      try {
+        ready = await this.orchestrator!.spawn(childEnv, resolveDesktopServerListenConfig(childEnv));
+      } finally {
+        clearTimeout(waitingLine);
+      }
       this.log.configureDesktopServerLogPath(typeof ready.logFilePath === 'string' ? ready.logFilePath : null);
       this.errorReporting?.configureDesktopSentryDsn(typeof ready.sentryDsn === 'string' ? ready.sentryDsn : null);
       this.log.logDesktopInfo(`Server ready at ${ready.url}`);
@@ -861,6 +868,9 @@ export class DesktopMain {
     windowManager.createHiddenDesktopServiceRenderer(serverUrl, theme.themeId);
 
     await this.openInitialPrimaryWorkSurface();
+    this.writeStderr(
+      `tessary-desktop: running at ${serverUrl} (log: ${this.log.getDesktopLogFilePath() ?? 'not written'})`,
+    );
 
     // Its failures stay inside it; start-up never waits for it.
     void this.announcements?.check();
@@ -1041,6 +1051,9 @@ export class DesktopMain {
     } catch {}
   }
 }
+
+/** How long the server may take before the terminal is told that the shell waits for it. */
+export const SERVER_WAIT_NOTICE_MS = 1000;
 
 export const LIVE_HANDLES_LOG_MESSAGE = 'desktop.shutdown.live_handles';
 
