@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type * as NodeCrypto from 'node:crypto';
+import type * as NodeFsPromises from 'node:fs/promises';
 import fs from 'node:fs';
 import {
   appendFileSync,
@@ -56,6 +57,21 @@ vi.mock('node:crypto', async (importOriginal) => {
       const value = fixedUUID.next;
       fixedUUID.next = undefined;
       return value ?? real.randomUUID();
+    },
+  };
+});
+
+// Runs once right after the save's rename, the moment its temporary name becomes free again.
+const afterRename = vi.hoisted(() => ({ next: undefined as (() => void) | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof NodeFsPromises>();
+  return {
+    ...real,
+    rename: async (...args: Parameters<typeof real.rename>) => {
+      await real.rename(...args);
+      const hook = afterRename.next;
+      afterRename.next = undefined;
+      hook?.();
     },
   };
 });
@@ -495,6 +511,16 @@ describe('saving', () => {
       rmSync(path.join(saves, stuck), { recursive: true });
     });
 
+    it('fails with the change, not the clean-up, when the other program also removed the temporary file', async () => {
+      const file = target('swept.txt');
+      await duringFlush(() => {
+        for (const name of tempFilesIn(saves)) unlinkSync(path.join(saves, name));
+        writeFileSync(file, 'theirs\n');
+      });
+      await expect(writeLocalFile(file, 'mine\n')).rejects.toThrow(LOCAL_FILE_CHANGED_MESSAGE);
+      expect(readFileSync(file, 'utf8')).toBe('theirs\n');
+    });
+
     it('fails when the path it was given now leads elsewhere', async () => {
       const first = target('first.txt');
       const second = target('second.txt', 'second\n');
@@ -508,6 +534,39 @@ describe('saving', () => {
       expect(readFileSync(first, 'utf8')).toBe('old\n');
       expect(readFileSync(second, 'utf8')).toBe('second\n');
     });
+  });
+
+  const openToTempFile = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).includes('.tessary-save-');
+      } catch {
+        return false; // the descriptor of the listing itself is gone by now
+      }
+    });
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('closes and removes the temporary file when its flush fails', async () => {
+    const file = target('flush-fails.txt');
+    const proto = await fileHandlePrototype();
+    vi.spyOn(proto as { sync: () => Promise<void> }, 'sync').mockRejectedValue(
+      Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }),
+    );
+    await expect(writeLocalFile(file, 'new\n')).rejects.toThrow(/EIO/);
+    expect(readFileSync(file, 'utf8')).toBe('old\n');
+    expect(tempFilesIn(saves)).toEqual([]);
+    expect(openToTempFile()).toEqual([]);
+  });
+
+  it('after the rename, leaves alone whatever another program then puts under the temporary name', async () => {
+    const file = target('reused-name.txt');
+    const uuid = '00000000-0000-4000-8000-000000000001';
+    const tempName = `.tessary-save-${uuid}.tmp`;
+    fixedUUID.next = uuid;
+    afterRename.next = () => writeFileSync(path.join(saves, tempName), 'theirs\n');
+    await writeLocalFile(file, 'new\n');
+    expect(readFileSync(file, 'utf8')).toBe('new\n');
+    expect(readFileSync(path.join(saves, tempName), 'utf8')).toBe('theirs\n');
+    unlinkSync(path.join(saves, tempName));
   });
 
   it('saves through a link and keeps the link pointing at the new file', async () => {

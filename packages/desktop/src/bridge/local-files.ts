@@ -461,6 +461,7 @@ async function safeReplace(pagePath: string, target: string, bytes: Buffer): Pro
     );
     created = tempPath;
     await writeAll(tempHandle, bytes);
+    // Stryker disable next-line ConditionalExpression,StringLiteral: an owner change on Windows succeeds and does nothing, so the guard only saves the call
     if (process.platform !== 'win32') await tempHandle.chown(Number(before.uid), Number(before.gid));
     // After the owner change, which clears the set-id bits.
     await tempHandle.chmod(Number(before.mode & 0o7777n));
