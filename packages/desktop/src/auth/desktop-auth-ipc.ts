@@ -1,4 +1,4 @@
-import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, handleInvoke } from '../bridge/ipc-channels';
 import type { IpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { DesktopAuthFlows, DesktopSignInRequest, DesktopSignInResult } from './desktop-auth-flows';
@@ -34,25 +34,25 @@ export function registerDesktopAuthRequestHandlers(
     return guards.withTrustedAppRendererRequest(sender, () => flows.launchDesktopAuth(sender.page, request), failed());
   };
 
-  messaging.handle(INVOKE_CHANNELS.authSignIn, async (sender, request) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authSignIn, async (sender, request) =>
     launch(sender, normalizeDesktopSignInRequest(request)),
   );
-  messaging.handle(INVOKE_CHANNELS.authSignUp, async (sender, request) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authSignUp, async (sender, request) =>
     launch(sender, normalizeDesktopSignUpRequest(request)),
   );
-  messaging.handle(INVOKE_CHANNELS.authGetUser, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authGetUser, async (sender) =>
     guards.withAuthenticatedRendererRequest(sender, () => flows.getRendererUser(), null),
   );
-  messaging.handle(INVOKE_CHANNELS.authGetAccessToken, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authGetAccessToken, async (sender) =>
     guards.withAuthenticatedRendererRequest(sender, () => flows.getAccessToken(), null),
   );
-  messaging.handle(INVOKE_CHANNELS.authRefreshAccessToken, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authRefreshAccessToken, async (sender) =>
     guards.withAuthenticatedRendererRequest(sender, () => flows.refreshDesktopTessaryAuthSessionForRenderer(), null),
   );
-  messaging.handle(INVOKE_CHANNELS.authLogout, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authLogout, async (sender) =>
     guards.withTrustedAppRendererRequest(sender, () => flows.logoutDesktopTessaryAuthSession(), { status: 'failed' }),
   );
-  messaging.handle(INVOKE_CHANNELS.authCancelSignIn, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.authCancelSignIn, async (sender) =>
     guards.withTrustedAppRendererRequest(sender, () => flows.cancelSignIn(), { status: 'failed' }),
   );
 }

@@ -8,6 +8,21 @@
  * either side accept only names of the matching kind.
  */
 
+import type { DesktopLogoutResult, DesktopSignInResult, RendererAuthUser } from '../auth/desktop-auth-flows';
+import type { DesktopToggleHotkeyState } from '../menus/global-hotkey';
+import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
+import type { DesktopInstallResult, DesktopUpdateResult } from '../updates/app-updater';
+import type { ClipboardImageRecord } from './clipboard-image';
+import type { AcpDebugMainContext } from './desktop-ipc-validation';
+import type { DesktopStartupStateResult } from './desktop-startup-state';
+import type { DesktopZoomState } from './desktop-zoom';
+import type { LocalDirectoryListing, LocalFileRecord, LocalRawFileRecord } from './local-files';
+import type {
+  WorkspaceWindowClaimResult,
+  WorkspaceWindowOpenResult,
+  WorkspaceWindowValidateResult,
+} from './workspace-window-ipc';
+
 /** Requests with an answer: the page awaits the main process's answer. */
 export const INVOKE_CHANNELS = {
   appGetVersion: 'tessary:app:get-version',
@@ -76,6 +91,94 @@ export const INVOKE_CHANNELS = {
   telemetryConfigureLegacy: 'tessary:telemetry:configure-legacy',
   telemetryFlush: 'tessary:telemetry:flush',
 } as const;
+
+/**
+ * What each request with an answer carries and gives back. The page's arguments are named here but reach the
+ * main process as `unknown`: its normalisers are the only way in. The answer is what the handler gives back,
+ * a refusal included, in the one shape the page is promised.
+ */
+export interface InvokeContract {
+  appGetVersion: { args: []; answer: string };
+  shellOpenExternal: { args: [url: unknown]; answer: boolean };
+  authSignIn: { args: [request: unknown]; answer: DesktopSignInResult };
+  authSignUp: { args: [request: unknown]; answer: DesktopSignInResult };
+  authGetUser: { args: []; answer: RendererAuthUser | null };
+  authGetAccessToken: { args: []; answer: string | null };
+  authRefreshAccessToken: { args: []; answer: string | null };
+  authLogout: { args: []; answer: DesktopLogoutResult };
+  authCancelSignIn: { args: []; answer: { status: 'closed' | 'failed' } };
+  updatesCheck: { args: []; answer: DesktopUpdateResult };
+  updatesInstallNow: { args: []; answer: DesktopInstallResult };
+  updatesGetStatus: { args: []; answer: DesktopUpdateResult | null };
+  updatesRegisterUiSurface: { args: []; answer: boolean };
+  updatesUnregisterUiSurface: { args: []; answer: boolean };
+  desktopHotkeyGetState: { args: []; answer: DesktopToggleHotkeyState };
+  desktopHotkeySetShortcut: { args: [shortcut: unknown]; answer: DesktopToggleHotkeyState };
+  desktopHotkeyResetToDefault: { args: []; answer: DesktopToggleHotkeyState };
+  desktopZoomGetState: { args: []; answer: DesktopZoomState };
+  desktopZoomIn: { args: []; answer: DesktopZoomState };
+  desktopZoomOut: { args: []; answer: DesktopZoomState };
+  desktopZoomResetToDefault: { args: []; answer: DesktopZoomState };
+  desktopStartupStateGet: { args: []; answer: DesktopStartupStateResult };
+  windowPinGetState: { args: []; answer: boolean };
+  windowPinSetState: { args: [pinned: unknown]; answer: boolean };
+  diagnosticsOpen: { args: [context: unknown]; answer: boolean };
+  diagnosticsToggle: { args: [context: unknown]; answer: boolean };
+  acpDebugOpen: { args: [context: unknown]; answer: boolean };
+  acpDebugToggle: { args: [context: unknown]; answer: boolean };
+  acpDebugGetMainContext: { args: []; answer: AcpDebugMainContext | null };
+  workspaceWindowsOpen: { args: [request: unknown]; answer: WorkspaceWindowOpenResult };
+  workspaceWindowsOpenPicker: { args: []; answer: boolean };
+  workspaceWindowsClaimWorkspace: { args: [request: unknown]; answer: WorkspaceWindowClaimResult };
+  workspaceWindowsValidateWorkspace: { args: [request: unknown]; answer: WorkspaceWindowValidateResult };
+  workspaceWindowsListOpenWorkspaces: { args: []; answer: string[] };
+  nativeMenuShow: { args: [request: unknown]; answer: string | null };
+  appMenuShow: { args: [anchor: unknown]; answer: boolean };
+  notificationsShow: { args: [request: unknown]; answer: boolean };
+  storageGet: { args: [key: unknown]; answer: string | null };
+  storageSet: { args: [key: unknown, value: unknown]; answer: boolean };
+  storageRemove: { args: [key: unknown]; answer: boolean };
+  localFilesRead: { args: [path: unknown]; answer: LocalFileRecord };
+  localFilesRaw: { args: [path: unknown]; answer: LocalRawFileRecord };
+  localFilesList: { args: [path: unknown]; answer: LocalDirectoryListing };
+  localFilesWrite: { args: [path: unknown, content: unknown]; answer: LocalFileRecord };
+  dialogsOpenFolder: { args: []; answer: string | null };
+  dialogsOpenFiles: { args: []; answer: string[] | null };
+  clipboardReadImageAsPng: { args: []; answer: ClipboardImageRecord | null };
+  telemetryConfigureLegacy: { args: [configuration: unknown]; answer: boolean };
+  telemetryFlush: { args: [reason: unknown]; answer: boolean };
+}
+
+/** Fails to compile while a request channel has no contract, or a contract no channel. */
+export type InvokeContractCoversEveryChannel = AssertNever<
+  | Exclude<keyof typeof INVOKE_CHANNELS, keyof InvokeContract>
+  | Exclude<keyof InvokeContract, keyof typeof INVOKE_CHANNELS>
+>;
+type AssertNever<T extends never> = T;
+
+type InvokeName<C extends InvokeChannel> = {
+  [K in keyof typeof INVOKE_CHANNELS]: (typeof INVOKE_CHANNELS)[K] extends C ? K : never;
+}[keyof typeof INVOKE_CHANNELS];
+export type InvokeArgs<C extends InvokeChannel> = Extract<InvokeContract[InvokeName<C>]['args'], unknown[]>;
+export type InvokeAnswer<C extends InvokeChannel> = InvokeContract[InvokeName<C>]['answer'];
+/** A handler of one request channel: the page's arguments as they arrive, the channel's answer out. */
+export type InvokeHandler<C extends InvokeChannel> = C extends InvokeChannel
+  ? (sender: MessageSender, ...args: InvokeArgs<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>
+  : never;
+
+/** Holds a handler to its channel's answer and gives it back as the runtime's plain request handler. */
+export function invokeHandler<C extends InvokeChannel>(_channel: C, handler: InvokeHandler<C>): RequestHandler {
+  return handler as RequestHandler;
+}
+
+/** Registers the handler of one request channel, held to the channel's answer. */
+export function handleInvoke<C extends InvokeChannel>(
+  messaging: Pick<PageMessaging, 'handle'>,
+  channel: C,
+  handler: InvokeHandler<C>,
+): void {
+  messaging.handle(channel, invokeHandler(channel, handler));
+}
 
 /** One-way messages from a page: nothing comes back. */
 export const SEND_CHANNELS = {

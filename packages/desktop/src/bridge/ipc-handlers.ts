@@ -6,7 +6,7 @@
  * errors of the work itself fail a request.
  */
 import type { DesktopSettings } from '../lifecycle/settings-store';
-import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
+import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
 import type { DesktopStartupStateResult } from './desktop-startup-state';
 import type { DesktopWorkspaceResolution } from './desktop-workspace-resolver';
@@ -15,7 +15,14 @@ import {
   normalizeDesktopStorageKey,
   normalizeDesktopStorageWriteRequest,
 } from './desktop-ipc-validation';
-import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS, listInvokeChannels } from './ipc-channels';
+import {
+  INVOKE_CHANNELS,
+  SEND_CHANNELS,
+  SYNC_CHANNELS,
+  listInvokeChannels,
+  invokeHandler,
+  type InvokeHandler,
+} from './ipc-channels';
 import type { InvokeChannel, SendChannel, SyncChannel } from './ipc-channels';
 import type { IpcFocusedPageSource, IpcTrustGuards, IpcTrustPredicates } from './ipc-trust-guards';
 import { createIpcTrustGuards } from './ipc-trust-guards';
@@ -165,8 +172,10 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
   };
 
   // Run as async so that a failure of the work always reaches the page as a failed request, never as a throw.
-  const handle = (channel: InvokeChannel, handler: RequestHandler) =>
-    messaging.handle(channel, async (sender, ...args) => handler(sender, ...args));
+  const handle = <C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>) => {
+    const typed = invokeHandler(channel, handler);
+    messaging.handle(channel, async (sender, ...args) => typed(sender, ...args));
+  };
   const handleSync = (channel: SyncChannel, handler: (sender: MessageSender, ...args: unknown[]) => unknown) =>
     messaging.handleSync(channel, handler);
   /**
@@ -248,7 +257,7 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
   }
 
   // The synchronous and the asynchronous read answer the same way.
-  function readStorageValue(key: unknown): unknown {
+  function readStorageValue(key: unknown): string | null {
     const normalized = normalizeDesktopStorageKey(key);
     return normalized === null ? null : readSetting(normalized);
   }

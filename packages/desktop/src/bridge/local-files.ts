@@ -7,6 +7,10 @@ import path from 'node:path';
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
 import { INVOKE_CHANNELS } from './ipc-channels';
+import type { InvokeAnswer } from './ipc-channels';
+
+type LocalFileChannel = (typeof INVOKE_CHANNELS)[
+  'localFilesRead' | 'localFilesRaw' | 'localFilesList' | 'localFilesWrite'];
 import { isFromOwnDocument } from './ipc-trust-guards';
 
 export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
@@ -562,7 +566,11 @@ export function registerLocalFileHandlers(
   messaging: Pick<PageMessaging, 'handle'>,
   isTrusted: (sender: MessageSender) => boolean,
 ): void {
-  const install = (channel: string, operation: (args: unknown[]) => Promise<unknown>) => {
+  // Each operation is held to its channel's answer; the wrapper only adds the trust check and the plain message.
+  const install = <C extends LocalFileChannel>(
+    channel: C,
+    operation: (args: unknown[]) => Promise<InvokeAnswer<C>>,
+  ) => {
     messaging.handle(channel, async (sender, ...args) => {
       let trusted = false;
       try {

@@ -8,7 +8,7 @@ import type { Clock } from '../lifecycle/timers';
 import type { DesktopSubsystem } from '../lifecycle/disposable';
 import { DisposableStore, handleRequest, onMessage } from '../lifecycle/disposable';
 import type { DesktopDialogs, OpenDialogOptions } from '../platform/dialogs';
-import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
+import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { DesktopUi, ThemeSource } from '../platform/ui';
 import type { NativeWindow, WebPage } from '../platform/windows';
 import type { AcpDebugMainContext, DesktopNotificationRequest } from './desktop-ipc-validation';
@@ -25,8 +25,8 @@ import { DesktopNotificationService } from './desktop-notifications';
 import type { DesktopZoomChange, DesktopZoomState } from './desktop-zoom';
 import { changeDesktopZoom, defaultDesktopZoomState, readDesktopZoomState } from './desktop-zoom';
 import { readClipboardImageAsPng } from './clipboard-image';
-import type { InvokeChannel, SendChannel } from './ipc-channels';
-import { INVOKE_CHANNELS, SEND_CHANNELS } from './ipc-channels';
+import type { InvokeChannel, InvokeHandler, SendChannel } from './ipc-channels';
+import { INVOKE_CHANNELS, SEND_CHANNELS, invokeHandler } from './ipc-channels';
 import type { IpcFocusedPageSource, IpcTrustGuards, IpcTrustPredicates } from './ipc-trust-guards';
 import { createIpcTrustGuards } from './ipc-trust-guards';
 
@@ -108,10 +108,14 @@ export class DesktopNativeServices implements DesktopSubsystem {
   registerHandlers(messaging: PageMessaging): void {
     const workspace = this.guards.withTrustedWorkspaceRendererRequest;
     const trustedApp = this.guards.withTrustedAppRendererRequest;
-    const handle = (channel: InvokeChannel, handler: RequestHandler) =>
-      this.store.add(handleRequest(messaging, channel, async (sender, ...args) => handler(sender, ...args)));
+    const handle = <C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>) => {
+      const typed = invokeHandler(channel, handler);
+      this.store.add(handleRequest(messaging, channel, async (sender, ...args) => typed(sender, ...args)));
+    };
 
-    const zoom = (channel: InvokeChannel, act: (page: WebPage) => DesktopZoomState) =>
+    type ZoomChannel = (typeof INVOKE_CHANNELS)[
+      'desktopZoomGetState' | 'desktopZoomIn' | 'desktopZoomOut' | 'desktopZoomResetToDefault'];
+    const zoom = (channel: ZoomChannel, act: (page: WebPage) => DesktopZoomState) =>
       handle(channel, (sender) => workspace(sender, () => act(sender.page), defaultDesktopZoomState()));
     zoom(INVOKE_CHANNELS.desktopZoomGetState, (page) => readDesktopZoomState(page));
     zoom(INVOKE_CHANNELS.desktopZoomIn, (page) => changeDesktopZoom(page, 'in'));
@@ -171,7 +175,12 @@ export class DesktopNativeServices implements DesktopSubsystem {
 
     // Which window each request opens or toggles, and how its launch context is checked.
     const auxiliaryRequests: Array<
-      [InvokeChannel, string, (raw: unknown) => object | null | undefined, (context?: object) => boolean]
+      [
+        (typeof INVOKE_CHANNELS)['diagnosticsOpen' | 'diagnosticsToggle' | 'acpDebugOpen' | 'acpDebugToggle'],
+        string,
+        (raw: unknown) => object | null | undefined,
+        (context?: object) => boolean,
+      ]
     > = [
       [
         INVOKE_CHANNELS.diagnosticsOpen,

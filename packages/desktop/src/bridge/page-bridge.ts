@@ -12,7 +12,7 @@ import {
   SEND_CHANNELS as SEND,
   SYNC_CHANNELS as SYNC,
 } from './ipc-channels';
-import type { InvokeChannel, PushChannel } from './ipc-channels';
+import type { InvokeAnswer, InvokeArgs, InvokeChannel, PushChannel } from './ipc-channels';
 import type { SurfaceRole } from './surface-role';
 import { resolveBridgeCapabilities, resolveSurfaceRole } from './surface-role';
 
@@ -214,9 +214,10 @@ export function installPageBridge(host: BridgeHost, options: PageBridgeOptions =
   }
 
   // Every request member answers a promise, even when the host fails before sending.
-  const invoke = (channel: InvokeChannel, ...args: unknown[]): Promise<unknown> => {
+  // The answer is the main process's, as the contract beside the channel names says; the page gets it as it is.
+  const invoke = <C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<Awaited<InvokeAnswer<C>>> => {
     try {
-      return Promise.resolve(host.invoke(channel, ...args));
+      return Promise.resolve(host.invoke(channel, ...args)) as Promise<Awaited<InvokeAnswer<C>>>;
     } catch (error) {
       return Promise.reject(error);
     }

@@ -7,7 +7,7 @@
 import type { Clock } from '../lifecycle/timers';
 import { createHash, randomUUID } from 'node:crypto';
 
-import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, handleInvoke } from '../bridge/ipc-channels';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
@@ -627,7 +627,7 @@ export function registerLegacyAnalyticsConfigureHandler(
   messaging: Pick<PageMessaging, 'handle'>,
   context: LegacyAnalyticsConfigureHandlerContext,
 ): void {
-  messaging.handle(INVOKE_CHANNELS.telemetryConfigureLegacy, (sender, configuration) => {
+  handleInvoke(messaging, INVOKE_CHANNELS.telemetryConfigureLegacy, (sender, configuration) => {
     if (!mayConfigure(sender, (page) => context.isTrustedAppWebContents(page))) return false;
     try {
       if (context.analyticsServerUrl() === null) return false;

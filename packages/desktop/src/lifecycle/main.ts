@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DesktopStartupStateService } from '../bridge/desktop-startup-state';
 import type { DesktopWorkspaceResolution } from '../bridge/desktop-workspace-resolver';
 import { DesktopWorkspaceResolver } from '../bridge/desktop-workspace-resolver';
-import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, handleInvoke, PUSH_CHANNELS } from '../bridge/ipc-channels';
 import type { IpcWindowManager } from '../bridge/ipc-handlers';
 import { registerIpcHandlers } from '../bridge/ipc-handlers';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
@@ -262,7 +262,7 @@ export function registerTelemetryFlushHandler(
   flushDesktopErrorReports: () => Promise<void>,
 ): void {
   const guards = createIpcTrustGuards(windows);
-  messaging.handle(INVOKE_CHANNELS.telemetryFlush, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.telemetryFlush, async (sender) =>
     guards.withTrustedAppRendererRequest(
       sender,
       async () => {

@@ -4,7 +4,7 @@
  * shell's own operations, or hand an app command to the focused workspace page, whose own code carries it out.
  */
 import { acpDebugLaunchContextFromMainContext } from '../bridge/desktop-ipc-validation';
-import { INVOKE_CHANNELS, PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, PUSH_CHANNELS, invokeHandler } from '../bridge/ipc-channels';
 import type { IpcFocusedPageSource, IpcTrustPredicates } from '../bridge/ipc-trust-guards';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { DesktopSubsystem } from '../lifecycle/disposable';
@@ -380,18 +380,22 @@ export class DesktopAppMenu implements DesktopSubsystem {
     const { windows } = this.options;
     const guards = createIpcTrustGuards(windows);
     this.store.add(
-      handleRequest(messaging, INVOKE_CHANNELS.appMenuShow, async (sender, anchor) =>
-        guards.withTrustedAppRendererRequest(
-          sender,
-          () => {
-            try {
-              const template = guardTemplate(buildAppIconMenuTemplate(this.actions), () => this.store.isDisposed);
-              return windows.showAppMenuForWebContents(sender.page, anchor, template);
-            } catch {
-              return false;
-            }
-          },
-          false,
+      handleRequest(
+        messaging,
+        INVOKE_CHANNELS.appMenuShow,
+        invokeHandler(INVOKE_CHANNELS.appMenuShow, async (sender, anchor) =>
+          guards.withTrustedAppRendererRequest(
+            sender,
+            () => {
+              try {
+                const template = guardTemplate(buildAppIconMenuTemplate(this.actions), () => this.store.isDisposed);
+                return windows.showAppMenuForWebContents(sender.page, anchor, template);
+              } catch {
+                return false;
+              }
+            },
+            false,
+          ),
         ),
       ),
     );

@@ -1,6 +1,6 @@
 import type { IpcFocusedPageSource, IpcTrustPredicates } from '../bridge/ipc-trust-guards';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
-import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, invokeHandler } from '../bridge/ipc-channels';
 import type { DesktopSubsystem } from '../lifecycle/disposable';
 import { DisposableStore, handleRequest } from '../lifecycle/disposable';
 import type { PageMessaging } from '../platform/messaging';
@@ -50,10 +50,18 @@ export class DesktopToggleHotkeySubsystem implements DesktopSubsystem {
     const guards = createIpcTrustGuards(this.options.windows);
     const actions = createDesktopHotkeyRequestActions(this.manager);
     // A refused page gets the state as it is: the same shape, nothing changed.
-    const serve = (channel: string, act: (value: unknown) => DesktopToggleHotkeyState) =>
+    const serve = (
+      channel: (typeof INVOKE_CHANNELS)[
+        'desktopHotkeyGetState' | 'desktopHotkeySetShortcut' | 'desktopHotkeyResetToDefault'],
+      act: (value: unknown) => DesktopToggleHotkeyState,
+    ) =>
       this.store.add(
-        handleRequest(messaging, channel, async (sender, value) =>
-          guards.withTrustedWorkspaceRendererRequest(sender, () => act(value), this.manager.getState()),
+        handleRequest(
+          messaging,
+          channel,
+          invokeHandler(channel, async (sender, value) =>
+            guards.withTrustedWorkspaceRendererRequest(sender, () => act(value), this.manager.getState()),
+          ),
         ),
       );
     serve(INVOKE_CHANNELS.desktopHotkeyGetState, () => actions.getState());

@@ -1,6 +1,6 @@
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { NativeWindow } from '../platform/windows';
-import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import { INVOKE_CHANNELS, handleInvoke } from '../bridge/ipc-channels';
 import type { IpcTrustGuards } from '../bridge/ipc-trust-guards';
 import type { DesktopInstallResult, DesktopUpdateResult } from './app-updater';
 import { normalizeUpdateVersion } from './app-updater';
@@ -46,19 +46,19 @@ export function registerUpdateRequestHandlers(
     return { status: 'unavailable', currentVersion: normalizeUpdateVersion(version), reason: UNTRUSTED_UPDATE_REASON };
   };
 
-  messaging.handle(INVOKE_CHANNELS.updatesCheck, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.updatesCheck, async (sender) =>
     trusted(sender) ? context.glue.runManualUpdateCheck(preferredWindow()) : refusedCheck(),
   );
-  messaging.handle(INVOKE_CHANNELS.updatesInstallNow, async (sender): Promise<DesktopInstallResult> =>
+  handleInvoke(messaging, INVOKE_CHANNELS.updatesInstallNow, async (sender): Promise<DesktopInstallResult> =>
     trusted(sender) ? context.glue.runInstallNow() : { ok: false, reason: UNTRUSTED_UPDATE_REASON },
   );
-  messaging.handle(INVOKE_CHANNELS.updatesGetStatus, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.updatesGetStatus, async (sender) =>
     trusted(sender) ? context.glue.getUpdateStatus() : null,
   );
-  messaging.handle(INVOKE_CHANNELS.updatesRegisterUiSurface, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.updatesRegisterUiSurface, async (sender) =>
     trusted(sender) ? context.registry.registerUpdateUiRenderer(sender.page) : false,
   );
-  messaging.handle(INVOKE_CHANNELS.updatesUnregisterUiSurface, async (sender) =>
+  handleInvoke(messaging, INVOKE_CHANNELS.updatesUnregisterUiSurface, async (sender) =>
     trusted(sender) ? context.registry.unregisterUpdateUiRenderer(sender.page) : false,
   );
 }

@@ -74,6 +74,7 @@ import type {
   WebPageOptions,
 } from '../../src/platform';
 import { ListenerSet } from '../../src/platform/listener-set';
+import type { InvokeAnswer, InvokeChannel } from '../../src/bridge/ipc-channels';
 
 export class TestPreventableEvent implements PreventableEvent {
   private prevented = false;
@@ -1243,6 +1244,13 @@ export class TestMessaging implements PageMessaging {
   // --- driven by the test ---------------------------------------------------------------------------------
 
   /** A page's request with an answer. Rejects when no handler is registered or the handler fails. */
+  /** A page's request: on a request channel of the shell, answered as that channel's contract says. */
+  invoke<C extends InvokeChannel>(
+    channel: C,
+    from: TestWebPage | MessageSender,
+    ...args: unknown[]
+  ): Promise<Awaited<InvokeAnswer<C>>>;
+  invoke(channel: string, from: TestWebPage | MessageSender, ...args: unknown[]): Promise<unknown>;
   async invoke(channel: string, from: TestWebPage | MessageSender, ...args: unknown[]): Promise<unknown> {
     const sender = senderOf(from);
     const handler = this.handlers.get(channel);
