@@ -38,6 +38,9 @@ interface SetupOptions {
   saved?: Record<string, unknown>;
   withServer?: boolean;
   themeId?: string;
+  /** Switches focus-debug records on and collects them here. */
+  focusRecords?: Array<Record<string, unknown>>;
+  startupMarks?: string[];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -53,7 +56,17 @@ function setup(options: SetupOptions = {}) {
     now: () => Date.now(),
     random: () => 0.5,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
-    env: {},
+    ...(options.startupMarks ? { startupTimeline: { mark: (step: string) => options.startupMarks!.push(step) } } : {}),
+    env: options.focusRecords ? { TESSARY_DEBUG_WINDOW_FOCUS: '1' } : {},
+    ...(options.focusRecords
+      ? {
+          focusDebugSink: {
+            info: (line: string) =>
+              options.focusRecords!.push(JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>),
+            now: () => 0,
+          },
+        }
+      : {}),
   });
   manager.setDesktopErrorReporter((name, context, error) => reports.push({ name, context, error }));
   manager.setLastPrimaryWorkSurfaceCloseHandler((reason, window) => closeCalls.push({ reason, window }));
@@ -246,6 +259,13 @@ describe('the reveal machine', () => {
       fallbacks: [READY_FALLBACK],
     },
     {
+      order: 'a paint just before the paint fallback is due',
+      steps: [9000, 'paint', 4999, 1],
+      visibleAfter: 3,
+      reason: 'renderer_ready_fallback',
+      fallbacks: [READY_FALLBACK],
+    },
+    {
       order: 'a ready report for another workspace',
       steps: ['paint', 'wrong', 4999, 1],
       visibleAfter: 3,
@@ -305,6 +325,209 @@ describe('the reveal machine', () => {
       bootstrap_timeout_ms: 5000,
       sentry_level: 'info',
     });
+  });
+
+  it('keeps reveal timers only while a reveal is still awaited', async () => {
+    const startupMarks: string[] = [];
+    const s = setup({ startupMarks });
+    const { window } = await openWorkspace(s, 'w');
+    expect(vi.getTimerCount()).toBe(1);
+    window.emitFirstPaint();
+    expect(vi.getTimerCount()).toBe(2);
+    expect(startupMarks).not.toContain('revealed');
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    expect(window.isVisible()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(startupMarks.filter((mark) => mark === 'revealed')).toHaveLength(1);
+
+    // A paint after the paint fallback keeps the one ready fallback that fallback started.
+    const late = (await openWorkspace(s, 'late')).window;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(vi.getTimerCount()).toBe(1);
+    late.emitFirstPaint();
+    expect(vi.getTimerCount()).toBe(1);
+    s.manager.markManagedWorkspaceWindowRendererReady(late.page, 'late');
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A ready report ahead of the paint ends nothing yet; the paint then reveals and ends the paint fallback.
+    const other = (await openWorkspace(s, 'v')).window;
+    s.manager.markManagedWorkspaceWindowRendererReady(other.page, 'v');
+    expect(vi.getTimerCount()).toBe(1);
+    other.emitFirstPaint();
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A window given up before its reveal takes its timers with it.
+    const third = (await openWorkspace(s, 'u')).window;
+    third.emitFirstPaint();
+    s.manager.unregisterManagedWorkspaceWindow(third.page.id);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts over when the same page registers for a reveal again, keeping no timer of the first', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.emitFirstPaint();
+    s.manager.registerPrimaryWorkSurfaceRevealState({
+      webContentsId: window.page.id,
+      window,
+      expectedWorkspaceId: 'w',
+      activationIntent: 'external-activation',
+    });
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(window.isVisible()).toBe(false);
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.isVisible()).toBe(true);
+    expect(s.reportNames().filter((name) => name.startsWith('domain:diagnostic:'))).toEqual([
+      'domain:diagnostic:desktop_primary_surface_first_paint_fallback',
+      'domain:diagnostic:desktop_primary_surface_revealed',
+    ]);
+  });
+
+  it('takes no ready report from a page that only looks like the window being revealed', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.emitFirstPaint();
+    const impostor = { ...window.page, id: window.page.id, isDestroyed: () => false } as unknown as TestWebPage;
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(impostor, 'w')).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w')).toBe(true);
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('reveals with the intent of the latest open while the window still loads, and keeps it once shown', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    s.manager.retargetPrimaryWorkSurfaceRevealIntent(window.page.id, 'external-activation');
+    reveal(s, window, 'w');
+    expect(window.isVisible() && window.isFocused()).toBe(true);
+    window.blur();
+    s.manager.retargetPrimaryWorkSurfaceRevealIntent(window.page.id, 'app-internal');
+    s.manager.retargetPrimaryWorkSurfaceRevealIntent(12345, 'external-activation');
+    s.manager.tryRevealPrimaryWorkSurface(window.page.id, 'renderer_ready');
+    expect(window.calls.filter((call) => call === 'show' || call === 'showInactive')).toHaveLength(1);
+  });
+
+  it('records each reveal step with its reason when focus debugging is on', async () => {
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    const id = window.page.id;
+    s.manager.tryRevealPrimaryWorkSurface(id, 'renderer_ready');
+    window.emitFirstPaint();
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'x');
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    s.manager.tryRevealPrimaryWorkSurface(id, 'renderer_ready');
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    s.manager.markManagedWorkspaceWindowRendererReady(s.host!.page, null);
+    s.manager.unregisterManagedWorkspaceWindow(id);
+    s.manager.tryRevealPrimaryWorkSurface(id, 'renderer_ready');
+    const silent = (await openWorkspace(s, 'v')).window;
+    await vi.advanceTimersByTimeAsync(15000);
+    const revealSteps = focusRecords
+      .filter(
+        (record) =>
+          String(record.event_name).startsWith('primary-work-surface.') ||
+          String(record.event_name).startsWith('workspace-window.renderer-ready.'),
+      )
+      .map((record) => {
+        const kept: Record<string, unknown> = {};
+        for (const field of [
+          'event_name',
+          'web_contents_id',
+          'reveal_reason',
+          'skip_reason',
+          'ignore_reason',
+          'reported_workspace_id',
+          'expected_workspace_id',
+          'first_paint_ready',
+          'renderer_ready',
+          'revealed',
+          'activation_intent',
+        ]) {
+          if (field in record) kept[field] = record[field];
+        }
+        return kept;
+      });
+    const w = { web_contents_id: id, expected_workspace_id: 'w' };
+    const wState = (paint: boolean, ready: boolean) => ({
+      ...w,
+      first_paint_ready: paint,
+      renderer_ready: ready,
+      activation_intent: 'external-activation',
+    });
+    const v = { web_contents_id: silent.page.id, expected_workspace_id: 'v', activation_intent: 'app-internal' };
+    expect(revealSteps).toEqual([
+      { event_name: 'primary-work-surface.reveal-state.registered', ...w, activation_intent: 'external-activation' },
+      { event_name: 'primary-work-surface.reveal.waiting', reveal_reason: 'renderer_ready', ...wState(false, false) },
+      { event_name: 'primary-work-surface.reveal.waiting', reveal_reason: 'first_paint_ready', ...wState(true, false) },
+      {
+        event_name: 'workspace-window.renderer-ready.ignored',
+        ignore_reason: 'workspace_mismatch',
+        reported_workspace_id: 'x',
+        ...w,
+        first_paint_ready: true,
+        revealed: false,
+      },
+      {
+        event_name: 'workspace-window.renderer-ready.accepted',
+        reported_workspace_id: 'w',
+        ...w,
+        first_paint_ready: true,
+        revealed: false,
+      },
+      { event_name: 'primary-work-surface.reveal.ready', reveal_reason: 'renderer_ready', ...wState(true, true) },
+      {
+        event_name: 'primary-work-surface.reveal.skipped',
+        reveal_reason: 'renderer_ready',
+        skip_reason: 'already_revealed',
+        ...wState(true, true),
+      },
+      {
+        event_name: 'workspace-window.renderer-ready.accepted',
+        reported_workspace_id: 'w',
+        ...w,
+        first_paint_ready: true,
+        revealed: true,
+      },
+      {
+        event_name: 'workspace-window.renderer-ready.ignored',
+        ignore_reason: 'missing_reveal_state',
+        web_contents_id: s.host!.page.id,
+        reported_workspace_id: null,
+        expected_workspace_id: null,
+        first_paint_ready: null,
+        revealed: null,
+      },
+      {
+        event_name: 'primary-work-surface.reveal.skipped',
+        web_contents_id: id,
+        reveal_reason: 'renderer_ready',
+        skip_reason: 'missing_reveal_state',
+        expected_workspace_id: null,
+        first_paint_ready: null,
+        renderer_ready: null,
+        activation_intent: null,
+      },
+      { event_name: 'primary-work-surface.reveal-state.registered', ...v },
+      { event_name: 'primary-work-surface.first-paint-fallback', ...v },
+      {
+        event_name: 'primary-work-surface.reveal.waiting',
+        reveal_reason: 'first_paint_fallback',
+        ...v,
+        first_paint_ready: true,
+        renderer_ready: false,
+      },
+      { event_name: 'primary-work-surface.renderer-ready-fallback', ...v, first_paint_ready: true },
+      {
+        event_name: 'primary-work-surface.reveal.ready',
+        reveal_reason: 'renderer_ready_fallback',
+        ...v,
+        first_paint_ready: true,
+        renderer_ready: true,
+      },
+    ]);
   });
 
   it('reveals a picker only on a ready report without a workspace', async () => {
@@ -404,6 +627,22 @@ describe('closing primary work surfaces', () => {
     pending.resolve(answer);
     await opening;
     expect(s.closeCalls).toEqual(expected);
+  });
+
+  it('hands a loss during two launches over only when the last ends, counting a launch that ends twice once', async () => {
+    const pending = deferred<WorkspaceWindowLaunchResolution>();
+    const s = setup({ resolver: async () => ({ status: 'accepted' }) });
+    const only = (await openWorkspace(s, 'a')).window;
+    s.manager.setWorkspaceWindowLaunchResolver(() => pending.promise);
+    const finishOther = s.manager.beginPrimaryWorkSurfaceLaunch();
+    const opening = s.manager.openWorkspaceWindow({ workspaceId: 'b' });
+    only.page.crash('oom');
+    finishOther();
+    finishOther();
+    expect(s.closeCalls).toEqual([]);
+    pending.resolve({ status: 'not-found' });
+    await opening;
+    expect(s.closeCalls).toEqual([{ reason: 'renderer-gone', window: undefined }]);
   });
 
   it('hands a failed start of the only picker over once, even while a launch is in flight', async () => {

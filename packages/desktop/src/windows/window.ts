@@ -1476,6 +1476,7 @@ export class WindowManager {
       }));
     if (!state) return record('primary-work-surface.reveal.skipped', { skip_reason: 'missing_reveal_state' });
     if (state.revealed) return record('primary-work-surface.reveal.skipped', { skip_reason: 'already_revealed' });
+    // Stryker disable next-line all: a failed start drops its reveal state in the same step, so no reveal meets it
     if (state.startupFailed) return record('primary-work-surface.reveal.skipped', { skip_reason: 'startup_failed' });
     if (!state.firstPaintReady || !state.rendererReady) return record('primary-work-surface.reveal.waiting');
     if (!isAlive(state.window)) return record('primary-work-surface.reveal.skipped', { skip_reason: 'destroyed' });
@@ -1520,6 +1521,7 @@ export class WindowManager {
     record('workspace-window.renderer-ready.accepted');
     if (state.revealed || state.startupFailed) return true;
     state.rendererReady = true;
+    // Stryker disable next-line ConditionalExpression,BlockStatement: a ready timer runs only after the paint, so the reveal below follows and cancels it as well
     if (state.rendererReadyFallbackTimer) {
       this.timers.clearTimeout(state.rendererReadyFallbackTimer);
       state.rendererReadyFallbackTimer = null;
@@ -1534,7 +1536,9 @@ export class WindowManager {
   }
 
   private cancelRevealTimers(state: PrimaryWorkSurfaceRevealState): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (state.firstPaintFallbackTimer) this.timers.clearTimeout(state.firstPaintFallbackTimer);
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (state.rendererReadyFallbackTimer) this.timers.clearTimeout(state.rendererReadyFallbackTimer);
     state.firstPaintFallbackTimer = null;
     state.rendererReadyFallbackTimer = null;
@@ -1555,7 +1559,9 @@ export class WindowManager {
     const { webContentsId, window } = input;
     const state = this.primaryWorkSurfaceRevealStateByWebContentsId.get(webContentsId);
     if (!state || state.revealed || state.startupFailed) return;
+    // Stryker disable next-line all: the unregister below drops this state and its timers before anything reads them
     state.startupFailed = true;
+    // Stryker disable next-line all: the unregister below drops this state and its timers before anything reads them
     this.cancelRevealTimers(state);
     this.emitDesktopErrorEvent('domain:error:desktop_primary_surface_startup_failed', {
       web_contents_id: webContentsId,
