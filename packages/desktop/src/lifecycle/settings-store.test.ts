@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -6,8 +7,11 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
+  renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +22,7 @@ import type { DesktopLogWriter } from '../logging/logging';
 import { DesktopSettingsStore, SETTINGS_JOURNAL_COMPACT_BYTES, writeFileAtomically } from './settings-store';
 
 let folder: string;
+const SECOND = 1_700_000_000;
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(tmpdir(), 'tessary-settings-'));
@@ -122,6 +127,7 @@ describe('DesktopSettingsStore', () => {
     ['a file that is not JSON', '{"half": '],
     ['a JSON list', '[1, 2]'],
     ['a JSON text', '"x"'],
+    ['JSON null', 'null'],
   ])('moves %s aside, logs it and starts empty', (_label, content) => {
     const file = path.join(folder, 'config-dev.json');
     writeFileSync(file, content);
@@ -135,6 +141,107 @@ describe('DesktopSettingsStore', () => {
     expect(fileContent()).toEqual({ fresh: true });
   });
 
+  it('moves a broken file aside with no log and no clock given', () => {
+    const file = path.join(folder, 'config-dev.json');
+    writeFileSync(file, '{"half": ');
+    const store = new DesktopSettingsStore({ folder, name: 'config-dev' });
+    expect(store.get('half')).toBeUndefined();
+    expect(readdirSync(folder).filter((name) => name.startsWith('config-dev.json.corrupt-'))).toHaveLength(1);
+    expect(store.set('fresh', true)).toBe(true);
+    expect(fileContent()).toEqual({ fresh: true });
+  });
+
+  it('merges nested keys, deletes on an undefined value, and writes nothing for a delete of what is not there', () => {
+    const store = open();
+    expect(store.delete('missing')).toBe(true);
+    expect(readdirSync(folder)).toEqual([]);
+    store.set('a.b', 1);
+    store.set('a.c', 2);
+    expect(store.get('a')).toEqual({ b: 1, c: 2 });
+    expect(store.set('a.b', undefined)).toBe(true);
+    expect(store.has('a.b')).toBe(false);
+    expect(fileContent()).toEqual({ a: { c: 2 } });
+  });
+
+  it('reads again for has and delete what another handle wrote', () => {
+    const first = open();
+    const second = open();
+    second.get('anything');
+    first.set('a', 1);
+    expect(second.has('a')).toBe(true);
+    first.set('b', 2);
+    expect(second.delete('b')).toBe(true);
+    expect(open().has('b')).toBe(false);
+  });
+
+  it.each([
+    [
+      'replaced by a file of the same size and time',
+      (file: string) => {
+        writeFileSync(`${file}.new`, '{"v":"B"}\n');
+        renameSync(`${file}.new`, file);
+        utimesSync(file, SECOND, SECOND);
+      },
+    ],
+    [
+      'rewritten in place to another size with its time kept',
+      (file: string) => {
+        writeFileSync(file, '{"v":"BB"}\n');
+        utimesSync(file, SECOND, SECOND);
+      },
+    ],
+    [
+      'rewritten in place to the same size at another time',
+      (file: string) => {
+        writeFileSync(file, '{"v":"B"}\n');
+        utimesSync(file, SECOND, SECOND + 5);
+      },
+    ],
+    ['removed', (file: string) => rmSync(file)],
+  ])('reads the file again when another program has %s', (_label, change) => {
+    const file = path.join(folder, 'config-dev.json');
+    writeFileSync(file, '{"v":"A"}\n');
+    // A whole second, so that setting it again gives the very same time.
+    utimesSync(file, SECOND, SECOND);
+    const store = open();
+    expect(store.get('v')).toBe('A');
+    change(file);
+    expect(store.get('v')).not.toBe('A');
+  });
+
+  it('answers false and logs the path when the file cannot be written, keeping what it holds', () => {
+    // A name the file system takes, but too long for the temporary file beside it.
+    const name = 'c'.repeat(220);
+    const log = recordingLog();
+    const store = new DesktopSettingsStore({ folder, name, log });
+    expect(store.set('kept', 1)).toBe(false);
+    expect(store.get('kept')).toBeUndefined();
+    expect(log.records).toEqual([
+      [
+        'error',
+        'desktop.settings_store_write_failed',
+        expect.objectContaining({ path: path.join(folder, `${name}.json`) }),
+      ],
+    ]);
+  });
+
+  it('closes every file it writes', () => {
+    const store = open();
+    const openInFolder = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder);
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 20; i += 1) {
+      store.set('n', i);
+      store.append('items', i);
+    }
+    expect(openInFolder()).toEqual([]);
+  });
+
   it('keeps the file and its folder owner-only, tightening ones an older version left readable', () => {
     const mode = (entry: string) => statSync(entry).mode & 0o777;
     const nested = path.join(folder, 'new', 'data');
@@ -144,10 +251,12 @@ describe('DesktopSettingsStore', () => {
 
     const file = path.join(folder, 'config-dev.json');
     writeFileSync(file, '{"tessary-theme":"light"}\n', { mode: 0o644 });
+    writeFileSync(`${file}.journal`, '', { mode: 0o644 });
     chmodSync(folder, 0o755);
     chmodSync(file, 0o644);
+    chmodSync(`${file}.journal`, 0o644);
     expect(open().get('tessary-theme')).toBe('light');
-    expect([mode(folder), mode(file)]).toEqual([0o700, 0o600]);
+    expect([mode(folder), mode(file), mode(`${file}.journal`)]).toEqual([0o700, 0o600, 0o600]);
   });
 
   it('never overwrites a settings file it cannot read', () => {
@@ -157,8 +266,16 @@ describe('DesktopSettingsStore', () => {
     const log = recordingLog();
     const store = open(log);
     expect(log.records[0]?.[1]).toBe('desktop.settings_store_unreadable');
+    expect(log.records[0]).toEqual([
+      'error',
+      'desktop.settings_store_unreadable',
+      expect.objectContaining({ path: file }),
+    ]);
     expect(store.set('theme', 'dark')).toBe(false);
     expect(store.get('theme')).toBe('dark');
+    // Kept in memory only, as the file cannot be written: the list grows all the same.
+    expect(store.append('queue', 1)).toBe(false);
+    expect(store.get('queue')).toEqual([1]);
     expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('user data');
   });
 
@@ -171,10 +288,16 @@ describe('DesktopSettingsStore', () => {
     expect(store.set('bad', cycle)).toBe(false);
     expect(store.set('big', 1n)).toBe(false);
     expect(fileContent()).toEqual({ kept: 1 });
-    expect(log.records.map((record) => record[1])).toEqual([
-      'desktop.settings_store_value_rejected',
-      'desktop.settings_store_value_rejected',
-    ]);
+    expect(store.append('list', cycle)).toBe(false);
+    expect(store.append('list', undefined)).toBe(false);
+    expect(fileContent()).toEqual({ kept: 1 });
+    expect(log.records).toEqual(
+      ['bad', 'big', 'list'].map((key) => [
+        'error',
+        'desktop.settings_store_value_rejected',
+        expect.objectContaining({ key }),
+      ]),
+    );
   });
 
   it('removes its temporary file when a write fails, and says so to the caller', () => {
@@ -185,6 +308,19 @@ describe('DesktopSettingsStore', () => {
     expect(() => writeFileAtomically(target, '{"a":1}\n')).toThrow();
     expect(readdirSync(folder)).toEqual(['occupied.json']);
     expect(readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
+  });
+
+  it('answers false and logs the path when its journal cannot be written', () => {
+    const log = recordingLog();
+    mkdirSync(path.join(folder, 'config-dev.json.journal'));
+    const store = open(log);
+    expect(store.set('kept', 1)).toBe(true);
+    expect(store.append('items', 'a')).toBe(false);
+    expect(store.get('items')).toBeUndefined();
+    const journalPath = path.join(folder, 'config-dev.json.journal');
+    expect(log.records).toEqual([
+      ['error', 'desktop.settings_store_write_failed', expect.objectContaining({ path: journalPath })],
+    ]);
   });
 
   it('leaves a whole file behind when the writer is killed mid-write', async () => {
@@ -267,6 +403,48 @@ describe('appending to a list', () => {
     expect((open().get('items') as Array<{ i: number }>).map((entry) => entry.i)).toEqual(
       Array.from({ length: 300 }, (_, i) => i),
     );
+  });
+
+  // A journal as another version or a crash may leave it, continuing a file without a mark.
+  function craftedJournal(fileText: string, lines: string[]): void {
+    writeFileSync(path.join(folder, 'config-dev.json'), fileText);
+    const base = createHash('sha256').update(fileText).digest('hex');
+    writeFileSync(journal(), [JSON.stringify({ base }), ...lines].join('\n'));
+  }
+
+  it('applies a journal line by line, trimming only by a whole count, and stops at the first line that is no item', () => {
+    craftedJournal('{"name":"kept"}\n', [
+      JSON.stringify({ key: 'name', item: 'not a list' }),
+      JSON.stringify({ key: 'items', item: 1 }),
+      JSON.stringify({ key: 'items', item: 2, keepLast: -1 }),
+      JSON.stringify({ key: 'items', item: 3, keepLast: '1' }),
+      JSON.stringify({ key: 'zero', item: 1, keepLast: 0 }),
+      JSON.stringify({ key: 'items', item: 4, keepLast: 3.7 }),
+      JSON.stringify({ key: 'items' }),
+      JSON.stringify({ key: 'items', item: 5 }),
+      JSON.stringify({ key: 7, item: 6 }),
+    ]);
+    const store = open();
+    expect([store.get('name'), store.get('items'), store.get('zero')]).toEqual(['kept', [2, 3, 4], []]);
+
+    craftedJournal('{}\n', [JSON.stringify({ key: 7, item: 6 }), JSON.stringify({ key: 'items', item: 1 })]);
+    expect(open().get('items')).toBeUndefined();
+  });
+
+  it.each([
+    ['just under the fold size stays in the journal', -1, false],
+    ['at the fold size is folded into the file', 0, true],
+  ])('an append after a reopen with a journal %s', (_label, offset, folded) => {
+    const prefix = JSON.stringify({ key: 'items', item: '' }).length;
+    const bytes = SETTINGS_JOURNAL_COMPACT_BYTES + offset;
+    // One line (its newline included) of exactly the given size.
+    const line = JSON.stringify({ key: 'items', item: 'x'.repeat(bytes - prefix - 1) });
+    craftedJournal('{}\n', [line, '']);
+    const store = open();
+    expect(store.append('items', 'next')).toBe(true);
+    const onDisk = fileContent() as { items?: string[] };
+    expect(onDisk.items?.at(-1) === 'next').toBe(folded);
+    expect((open().get('items') as string[]).at(-1)).toBe('next');
   });
 
   it('loses no answered item and repeats none when the writer is killed while appending', async () => {
