@@ -132,16 +132,7 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) {
-      const body = '{"error":{"code":"bad_request","message":"Malformed HTTP request"}}\n';
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-      );
-    } else {
-      socket.destroy();
-    }
-  });
+  server.on('clientError', answerClientError);
 
   const listening = server;
   try {
@@ -201,4 +192,25 @@ export async function runServer(options: ServerOptions, env: Env, switches: Test
       else io.exit(crashWith.code);
     }, switches.crashAfterMs);
   }
+}
+
+/**
+ * Answers a connection the HTTP parser gave up on. A browser opens sockets ahead of need and may leave one idle
+ * past the request time limit; a 400 written there would be read as the answer to whatever the browser sends on it
+ * next, so a connection that timed out or was reset is closed without a word. Only a request that really could not
+ * be read gets the 400.
+ */
+export function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: { writable: boolean; end(text: string): void; destroy(): void },
+): void {
+  const silent = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ECONNRESET';
+  if (silent || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = '{"error":{"code":"bad_request","message":"Malformed HTTP request"}}\n';
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
