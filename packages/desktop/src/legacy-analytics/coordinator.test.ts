@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeActivitySnapshot, startFakeTelemetryServer } from '../../test/support/fake-telemetry-server';
 import { INVOKE_CHANNELS } from '../bridge/ipc-channels';
+import { DesktopSettingsStore } from '../lifecycle/settings-store';
 import type { MessageSender, RequestHandler } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
 import {
@@ -296,10 +300,16 @@ describe('start', () => {
     await announce(h);
     expect(h.reasons).toContain('storage_write_failed');
     h.store.failWrites = false;
+    const writes = h.store.writes;
     await vi.advanceTimersByTimeAsync(60000);
     await announce(h);
+    h.coordinator.preferencesChanged();
+    h.coordinator.identityChanged();
+    await vi.advanceTimersByTimeAsync(60000);
     expect(h.coordinator.canCollect).toBe(false);
     expect(h.deliveries).toEqual([]);
+    // Nothing is written again this run, so a later write cannot bring back a state the failure left unknown.
+    expect(h.store.writes).toBe(writes);
   });
 });
 
@@ -446,6 +456,32 @@ describe('announcements', () => {
     expect(h.store.state.queue).toEqual([]);
   });
 
+  it.each([
+    ['an email', 'ada@example.com', 'ada@example.com'],
+    ['no email', null, null],
+    ['an email that is not text', 42, null],
+  ])('records a signed-in user with %s', async (_label, email, recorded) => {
+    const h = createHarness();
+    h.user = { id: 'user_1', email } as LegacyAnalyticsUser;
+    configure(h);
+    await announce(h);
+    const entry = h.store.state.queue.find((queued) => queued.event === ACKNOWLEDGED)!;
+    expect(entry).toMatchObject({
+      distinctId: 'workos:user_1',
+      properties: { authenticated_user_id: 'workos:user_1', authenticated_email: recorded },
+    });
+  });
+
+  it('keeps the newest 500 events recorded before configuration', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => new Promise<LegacyDeliveryOutcome>(() => undefined);
+    for (let i = 0; i < 501; i += 1) await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: `p-${i}` });
+    configure(h);
+    const ids = h.store.state.queue.map((entry) => entry.properties.presentation_id);
+    expect([ids.length, ids[0], ids.at(-1)]).toEqual([500, 'p-1', 'p-500']);
+  });
+
   it('records a signed-out user under the installation', async () => {
     const h = createHarness();
     h.user = null;
@@ -498,6 +534,69 @@ describe('announcements', () => {
     expect(queue[0]!.properties.presentation_id).toBe('p-100');
     expect(queue.at(-1)!.properties.presentation_id).toBe('p-599');
     expect(h.reasons).toContain('outbox_expired_or_evicted');
+  });
+});
+
+describe('with a settings store that appends', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'tessary-analytics-'));
+  });
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const openStore = () => new DesktopSettingsStore({ folder, name: 'config' });
+  const storedQueue = () => (openStore().get(LEGACY_ANALYTICS_STATE_KEY) as LegacyAnalyticsState).queue;
+
+  it('adds each new entry with one append, keeping the newest 500 on disk across a restart', async () => {
+    const store = openStore();
+    const writes = { set: vi.spyOn(store, 'set'), append: vi.spyOn(store, 'append') };
+    const h = createHarness({}, store as unknown as MemoryStore);
+    h.user = null;
+    h.outcome = () => new Promise<LegacyDeliveryOutcome>(() => undefined);
+    configure(h);
+    await settle();
+    const setsBefore = writes.set.mock.calls.length;
+    for (let i = 0; i < 502; i += 1) await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: `p-${i}` });
+    expect(writes.set.mock.calls.length).toBe(setsBefore);
+    expect(writes.append).toHaveBeenCalledTimes(502);
+    const queue = storedQueue();
+    expect(queue.map((entry) => entry.properties.presentation_id)).toEqual(
+      Array.from({ length: 500 }, (_, i) => `p-${i + 2}`),
+    );
+    expect(h.reasons).not.toContain('storage_write_failed');
+  });
+
+  it('writes the whole state when a profile update replaces a waiting one, so a restart holds only the newest', async () => {
+    const h = createHarness({ environment: 'production' }, openStore() as unknown as MemoryStore);
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await settle();
+    h.activity = () => Promise.resolve(fakeActivitySnapshot({ total_chat_count: 41 }));
+    // What a crash would leave: the disk as the new entries were recorded, before a delivery rewrote it.
+    let onDisk: PendingDelivery[] | undefined;
+    h.outcome = () => {
+      if (h.activityReads.length === 2) onDisk ??= storedQueue();
+      return Promise.resolve('retry');
+    };
+    await vi.advanceTimersByTimeAsync(15 * 60000);
+    const profiles = onDisk!.filter((entry) => entry.operation === 'profile_set');
+    expect(profiles.map((entry) => entry.properties.legacy_total_chat_count)).toEqual([41]);
+  });
+
+  it('stops collecting when an append fails, and says so', async () => {
+    const store = openStore();
+    vi.spyOn(store, 'append').mockReturnValueOnce(false);
+    const h = createHarness({}, store as unknown as MemoryStore);
+    h.user = null;
+    h.outcome = () => new Promise<LegacyDeliveryOutcome>(() => undefined);
+    configure(h);
+    await settle();
+    await announce(h);
+    expect(h.reasons).toEqual(['storage_write_failed']);
+    expect(h.coordinator.canCollect).toBe(false);
+    await announce(h);
+    expect(storedQueue()).toEqual([]);
   });
 });
 
@@ -624,11 +723,71 @@ describe('delivery passes', () => {
     expect(h.deliveries[0]!.signal.aborted).toBe(true);
     h.coordinator.identityChanged();
     h.coordinator.preferencesChanged();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3600000);
     expect(h.deliveries).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.store.state.queue).toHaveLength(1);
   });
+
+  it('leaves no timer behind a pass that consent was withdrawn during', async () => {
+    const h = createHarness();
+    h.user = null;
+    const pending: Array<(outcome: LegacyDeliveryOutcome) => void> = [];
+    h.outcome = () => new Promise((resolve) => pending.push(resolve));
+    configure(h);
+    await announce(h);
+    await settle();
+    expect(h.deliveries).toHaveLength(1);
+    h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    h.coordinator.preferencesChanged();
+    for (const resolve of pending.splice(0)) resolve('retry');
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.store.state.queue).toEqual([]);
+  });
+
+  it('keeps one timer however often a pass is asked for', () => {
+    const h = createHarness();
+    configure(h);
+    h.coordinator.identityChanged();
+    h.coordinator.preferencesChanged();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('purges at the next pass a consent withdrawn on disk without a word', async () => {
+    const h = createHarness();
+    h.user = null;
+    h.outcome = () => Promise.resolve('retry');
+    configure(h);
+    await announce(h);
+    await settle();
+    expect(h.store.state.queue).toHaveLength(1);
+    h.store.values.set(APP_PREFERENCES_KEY, JSON.stringify({ telemetryEnabled: false }));
+    await vi.advanceTimersByTimeAsync(60 * 60000);
+    expect(h.deliveries).toHaveLength(1);
+    expect(h.store.state.queue).toEqual([]);
+  });
+
+  it.each(['accepted', 'retry'] as const)(
+    'leaves the queue whole when an entry evicted during its delivery is answered %s',
+    async (outcome) => {
+      const h = createHarness();
+      h.user = null;
+      const pending: Array<(outcome: LegacyDeliveryOutcome) => void> = [];
+      h.outcome = () => new Promise((resolve) => pending.push(resolve));
+      configure(h);
+      await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: 'first' });
+      await settle();
+      expect(h.deliveries).toHaveLength(1);
+      for (let i = 0; i < 500; i += 1) await announce(h, ACKNOWLEDGED, { ...ANNOUNCEMENT, presentation_id: `p-${i}` });
+      pending.shift()!(outcome);
+      await settle();
+      const ids = h.store.state.queue.map((entry) => entry.properties.presentation_id);
+      expect([ids.length, ids[0], ids.at(-1)]).toEqual([500, 'p-0', 'p-499']);
+      expect(h.reasons).not.toContain('tick_failed');
+    },
+  );
 
   it('ignores a diagnostic sink that fails', async () => {
     const h = createHarness({
@@ -733,6 +892,45 @@ describe('activity polling', () => {
     await settle();
     expect(h.activityReads.map((read) => read.user.id)).toEqual(['user_1', 'user_2']);
     expect(h.deliveries.map((delivery) => delivery.entry.distinctId)).toEqual(['workos:user_2']);
+  });
+});
+
+describe('a snapshot read that is overtaken', () => {
+  it.each([
+    ['another user is signed in by its end, unannounced', (h: Harness) => (h.user = { id: 'user_2' })],
+    ['the user signed out by its end', (h: Harness) => (h.user = null)],
+    ['the identity changed during it, for the same user', (h: Harness) => h.coordinator.identityChanged()],
+  ])('queues nothing and reports no failure when %s', async (_label, overtake) => {
+    const h = createHarness();
+    h.outcome = () => new Promise<LegacyDeliveryOutcome>(() => undefined);
+    let answer!: (snapshot: unknown) => void;
+    h.activity = () => new Promise((resolve) => (answer = resolve));
+    configure(h);
+    await settle();
+    expect(h.activityReads).toHaveLength(1);
+    overtake(h);
+    answer(fakeActivitySnapshot());
+    await settle();
+    expect(h.store.state.queue.filter((entry) => entry.distinctId === 'workos:user_1')).toEqual([]);
+    expect(h.reasons).toEqual([]);
+  });
+
+  it('reports a failed read only while its user and consent still hold', async () => {
+    const h = createHarness();
+    let fail!: (error: Error) => void;
+    h.activity = () => new Promise((_resolve, reject) => (fail = reject));
+    configure(h);
+    await settle();
+    fail(new Error('server down'));
+    await settle();
+    expect(h.reasons).toEqual(['activity_snapshot_failed']);
+
+    await vi.advanceTimersByTimeAsync(15 * 60000);
+    expect(h.activityReads).toHaveLength(2);
+    h.coordinator.identityChanged();
+    fail(new Error('aborted'));
+    await settle();
+    expect(h.reasons).toEqual(['activity_snapshot_failed']);
   });
 });
 

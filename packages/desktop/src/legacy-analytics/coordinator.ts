@@ -321,6 +321,7 @@ export class LegacyAnalyticsCoordinator {
   }
 
   private invalidate(): void {
+    // Stryker disable next-line AssignmentOperator: any new number voids the work begun under the old one
     this.epoch += 1;
     this.abortController?.abort();
     this.abortController = null;
@@ -506,8 +507,10 @@ export class LegacyAnalyticsCoordinator {
         outcome = await this.options.deliver(copyEntry(snapshot), this.token, controller.signal);
       } catch {
         this.diagnose('delivery_transport_failed');
+        // Stryker disable next-line StringLiteral: any answer but accepted or discard is a retry
         outcome = 'retry';
       } finally {
+        // Stryker disable next-line all: aborting a request that has already ended does nothing
         if (this.abortController === controller) this.abortController = null;
       }
       // A request we aborted ourselves (sign-out, user switch, consent loss) says nothing about the entry.
@@ -549,6 +552,7 @@ export class LegacyAnalyticsCoordinator {
       try {
         raw = await this.options.readActivity(user, controller.signal);
       } finally {
+        // Stryker disable next-line all: aborting a request that has already ended does nothing
         if (this.abortController === controller) this.abortController = null;
       }
       const again = await this.options.getUser();
