@@ -36,24 +36,31 @@ export async function startVirtualDisplay(): Promise<{ display: string; stop: ()
     xvfb.kill('SIGKILL');
     throw error;
   });
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  let wmEnded = false;
-  wm.once('exit', () => (wmEnded = true));
-  // Windows mapped before the window manager runs get no frame and no focus, so wait until it answers.
-  try {
-    await until(
-      'the window manager on the virtual display',
-      async () => {
-        if (wmEnded) throw new WaitAbandoned('openbox ended');
-        return windowManagerRuns(display);
-      },
-      10_000,
-      25,
-    );
-  } catch (error) {
-    wm.kill('SIGKILL');
-    xvfb.kill('SIGKILL');
-    throw error;
+  // Under a heavy load openbox now and then ends right after it starts; a second try on the same display works.
+  let wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  for (let attempt = 1; ; attempt += 1) {
+    let wmEnded = false;
+    wm.once('exit', () => (wmEnded = true));
+    // Windows mapped before the window manager runs get no frame and no focus, so wait until it answers.
+    try {
+      await until(
+        'the window manager on the virtual display',
+        async () => {
+          if (wmEnded) throw new WaitAbandoned('openbox ended');
+          return windowManagerRuns(display);
+        },
+        10_000,
+        25,
+      );
+      break;
+    } catch (error) {
+      wm.kill('SIGKILL');
+      if (!wmEnded || attempt >= 3) {
+        xvfb.kill('SIGKILL');
+        throw error;
+      }
+      wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    }
   }
   return {
     display,
