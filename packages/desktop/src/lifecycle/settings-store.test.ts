@@ -158,9 +158,13 @@ describe('DesktopSettingsStore', () => {
     store.set('a.b', 1);
     store.set('a.c', 2);
     expect(store.get('a')).toEqual({ b: 1, c: 2 });
+    store.set('n', null);
+    expect([store.get('n.x'), store.has('n.x')]).toEqual([undefined, false]);
+    expect(store.set('n.x', 1)).toBe(true);
+    expect(store.get('n')).toEqual({ x: 1 });
     expect(store.set('a.b', undefined)).toBe(true);
     expect(store.has('a.b')).toBe(false);
-    expect(fileContent()).toEqual({ a: { c: 2 } });
+    expect(fileContent()).toEqual({ a: { c: 2 }, n: { x: 1 } });
   });
 
   it('reads again for has and delete what another handle wrote', () => {
@@ -272,6 +276,9 @@ describe('DesktopSettingsStore', () => {
       expect.objectContaining({ path: file }),
     ]);
     expect(store.set('theme', 'dark')).toBe(false);
+    expect(store.get('theme')).toBe('dark');
+    // What is in the way may change; what this run holds stays until the file can be read again at a restart.
+    writeFileSync(path.join(file, 'more'), 'more user data');
     expect(store.get('theme')).toBe('dark');
     // Kept in memory only, as the file cannot be written: the list grows all the same.
     expect(store.append('queue', 1)).toBe(false);
@@ -429,6 +436,12 @@ describe('appending to a list', () => {
 
     craftedJournal('{}\n', [JSON.stringify({ key: 7, item: 6 }), JSON.stringify({ key: 'items', item: 1 })]);
     expect(open().get('items')).toBeUndefined();
+  });
+
+  it('takes a blank mark for no mark at all, so a journal naming a blank base is never applied', () => {
+    writeFileSync(path.join(folder, 'config-dev.json'), '{"_journalMark":"","name":"kept"}\n');
+    writeFileSync(journal(), [JSON.stringify({ base: '' }), JSON.stringify({ key: 'items', item: 1 }), ''].join('\n'));
+    expect([open().get('items'), open().get('name')]).toEqual([undefined, 'kept']);
   });
 
   it.each([

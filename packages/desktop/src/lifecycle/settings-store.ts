@@ -119,6 +119,7 @@ export class DesktopSettingsStore implements DesktopSettings {
    * other than a list, or nothing could be stored.
    */
   append(key: string, item: unknown, keepLast?: number): boolean {
+    // Stryker disable next-line ConditionalExpression: a cap of NaN trims nothing and is stored as no cap, as no cap is
     const keep = keepLast === undefined ? null : Math.max(0, Math.floor(keepLast));
     let stored: unknown;
     try {
