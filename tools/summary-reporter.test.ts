@@ -35,7 +35,9 @@ function runFixture(name: string): Promise<FixtureRun> {
       { cwd: repositoryRoot, env: { ...env, NO_COLOR: '1', FORCE_COLOR: '0' }, timeout: 60_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        const lines = [...stdout.matchAll(/^(\d+) passed, (\d+) failed, (\d+) skipped$/gm)];
+        const lines = [
+          ...stdout.matchAll(/^(\d+) passed, (\d+) failed, (\d+) skipped(?:, \d+ passed only on a retry)?$/gm),
+        ];
         const last = lines.at(-1);
         resolve({
           code,
@@ -64,6 +66,14 @@ describe('the closing line', () => {
     const run = await runFixture('clean');
     expect(run.closing, run.output).toEqual({ passed: 2, failed: 0, skipped: 2 });
     expect(run.code, run.output).toBe(0);
+  });
+
+  it('names a test that passed only on a retry, in the closing line and above it', async () => {
+    const run = await runFixture('flaky-test');
+    expect(run.closing, run.output).toEqual({ passed: 1, failed: 0, skipped: 0 });
+    expect(run.code, run.output).toBe(0);
+    expect(run.output).toMatch(/^1 passed, 0 failed, 0 skipped, 1 passed only on a retry$/m);
+    expect(run.output).toMatch(/^Passed only on a retry:\n {2}\S*flaky-test\.fixture\.ts > passes on its second try$/m);
   });
 
   it('fails a run whose test leaves a process running, names the file and kills the process', async () => {

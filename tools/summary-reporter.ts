@@ -6,6 +6,8 @@ export interface RunCounts {
   passed: number;
   failed: number;
   skipped: number;
+  /** Tests that passed only on a retry: counted as passed, and named, so that a flaky test never hides. */
+  flaky: string[];
 }
 
 /**
@@ -19,13 +21,15 @@ export function countRun(
   unhandledErrors: ReadonlyArray<unknown>,
   reason: TestRunEndReason,
 ): RunCounts {
-  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0 };
+  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0, flaky: [] };
   for (const testModule of testModules) {
     let failedTests = 0;
     for (const test of testModule.children.allTests()) {
       const state = test.result().state;
-      if (state === 'passed') counts.passed += 1;
-      else if (state === 'failed') failedTests += 1;
+      if (state === 'passed') {
+        counts.passed += 1;
+        if (test.diagnostic()?.flaky) counts.flaky.push(`${testModule.moduleId} > ${test.fullName}`);
+      } else if (state === 'failed') failedTests += 1;
       else if (state === 'skipped') counts.skipped += 1;
     }
     counts.failed += failedTests;
@@ -41,7 +45,8 @@ export function countRun(
 }
 
 export function formatClosingLine(counts: RunCounts): string {
-  return `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`;
+  const flaky = counts.flaky.length > 0 ? `, ${counts.flaky.length} passed only on a retry` : '';
+  return `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped${flaky}`;
 }
 
 function describeLeaks(leaked: ReadonlyArray<SuiteProcess>): string[] {
@@ -88,6 +93,9 @@ export class SummaryReporter implements Reporter {
       counts.failed += leaks.length;
       process.exitCode = 1;
       process.stdout.write(`\n${leaks.join('\n')}\n`);
+    }
+    if (counts.flaky.length > 0) {
+      process.stdout.write(`\nPassed only on a retry:\n${counts.flaky.map((name) => `  ${name}`).join('\n')}\n`);
     }
     process.stdout.write(`\n${formatClosingLine(counts)}\n`);
   }
