@@ -221,37 +221,50 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       },
       parent,
     );
-    await until('the dialog on the display', () => xidOf('Quit Tessary?') !== null);
-    const dialog = String(xidOf('Quit Tessary?'));
-    const parentXid = xidOf('desk parent')!;
-    await until('the dialog tied to its parent', () =>
-      x('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR']).includes(`0x${parentXid.toString(16)}`),
-    );
-    expect(x('xprop', ['-id', dialog, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_MODAL');
-    const hints = x('xprop', ['-id', dialog, 'WM_NORMAL_HINTS']);
-    const min = /minimum size: (\d+) by (\d+)/.exec(hints);
-    const max = /maximum size: (\d+) by (\d+)/.exec(hints);
-    expect(min?.slice(1)).toEqual(max?.slice(1));
-    const [dialogGeometry, parentGeometry] = [dialog, String(parentXid)].map((id) =>
-      Object.fromEntries(
-        x('xdotool', ['getwindowgeometry', '--shell', id])
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => line.split('=') as [string, string])
-          .map(([key, value]) => [key, Number(value)]),
-      ),
-    );
-    const centre = (g: Record<string, number>) => [g.X! + g.WIDTH! / 2, g.Y! + g.HEIGHT! / 2];
-    const [dx, dy] = centre(dialogGeometry!);
-    const [px, py] = centre(parentGeometry!);
-    expect(Math.abs(dx! - px!)).toBeLessThan(40);
-    expect(Math.abs(dy! - py!)).toBeLessThan(60);
-    const dialogWindow = platform.windows.allWindows().find((window) => window.getTitle() === 'Quit Tessary?');
-    await screenshot(dialogWindow!, 'chromium-desktop-dialog.png');
-    x('xdotool', ['windowactivate', '--sync', dialog]);
-    x('xdotool', ['key', '--window', dialog, 'Escape']);
-    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
-    parent.destroy();
+    let dialog: string | null = null;
+    try {
+      await until('the dialog on the display', () => xidOf('Quit Tessary?') !== null);
+      dialog = String(xidOf('Quit Tessary?'));
+      const parentXid = xidOf('desk parent')!;
+      await until('the dialog tied to its parent', () =>
+        x('xprop', ['-id', dialog!, 'WM_TRANSIENT_FOR']).includes(`0x${parentXid.toString(16)}`),
+      );
+      expect(x('xprop', ['-id', dialog!, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_MODAL');
+      const hints = x('xprop', ['-id', dialog!, 'WM_NORMAL_HINTS']);
+      const min = /minimum size: (\d+) by (\d+)/.exec(hints);
+      const max = /maximum size: (\d+) by (\d+)/.exec(hints);
+      expect(min?.slice(1)).toEqual(max?.slice(1));
+      const [dialogGeometry, parentGeometry] = [dialog!, String(parentXid)].map((id) =>
+        Object.fromEntries(
+          x('xdotool', ['getwindowgeometry', '--shell', id])
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => line.split('=') as [string, string])
+            .map(([key, value]) => [key, Number(value)]),
+        ),
+      );
+      const centre = (g: Record<string, number>) => [g.X! + g.WIDTH! / 2, g.Y! + g.HEIGHT! / 2];
+      const [dx, dy] = centre(dialogGeometry!);
+      const [px, py] = centre(parentGeometry!);
+      expect(Math.abs(dx! - px!)).toBeLessThan(40);
+      expect(Math.abs(dy! - py!)).toBeLessThan(60);
+      // The dialog's window may be listed a moment after it is on the display.
+      const dialogWindow = await until('the dialog among the windows', () =>
+        platform.windows.allWindows().find((window) => window.getTitle() === 'Quit Tessary?'),
+      );
+      await screenshot(dialogWindow, 'chromium-desktop-dialog.png');
+      x('xdotool', ['windowactivate', '--sync', dialog!]);
+      x('xdotool', ['key', '--window', dialog!, 'Escape']);
+      expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    } finally {
+      // A failed try must not leave its question on the display for the next one to find.
+      if (dialog !== null) {
+        try {
+          x('xdotool', ['key', '--window', dialog, 'Escape']);
+        } catch {}
+      }
+      parent.destroy();
+    }
   });
 
   it('keeps a pinned window above another active window', async () => {
