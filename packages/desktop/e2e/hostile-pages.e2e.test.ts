@@ -284,7 +284,9 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
       // Everything else is the real server's: its pages, its API, its bridge use.
       const upstream = http.request(
         new URL(url, reference.url),
-        { method: req.method, headers: { ...req.headers, host: new URL(reference.url).host } },
+        // A fresh connection each time: a kept-alive one may be closed by the server just as it is reused, and the
+        // page would see a request fail that the shell had nothing to do with.
+        { method: req.method, headers: { ...req.headers, host: new URL(reference.url).host }, agent: false },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
