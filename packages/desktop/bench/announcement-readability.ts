@@ -10,15 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type * as Esbuild from 'esbuild';
 import type * as Playwright from 'playwright-core';
 import { findChromiumExecutable } from '../src/platform/chromium/chromium-launcher';
+import { median } from './support/side-by-side';
 
 const ROUNDS = 15;
 const BATCH = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export async function run(): Promise<Array<{ name: string; ratio: number; target?: number }>> {
   const here = path.dirname(fileURLToPath(import.meta.url));

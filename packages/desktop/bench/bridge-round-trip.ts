@@ -12,16 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumDesktopPlatform, findChromiumExecutable } from '../src/platform/chromium';
 import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page';
+import { median } from './support/side-by-side';
 
 const BATCHES = 21;
 const BATCH = 25;
 const WARMUP = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export async function run(): Promise<Array<{ name: string; ratio: number; target: number }>> {
   if (!findChromiumExecutable(process.env)) {

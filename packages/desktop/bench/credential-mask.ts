@@ -3,6 +3,7 @@
 // credential words, runs of backslashes, scheme-like runs without "://") must cost about what an ordinary 16 KiB
 // log tail costs, not minutes.
 import { maskCredentialsInText } from '../src/lifecycle/credential-mask';
+import { median } from './support/side-by-side';
 
 const TAIL_BYTES = 16384;
 const ROUNDS = 15;
@@ -26,11 +27,6 @@ function ordinaryTail(): string {
 }
 
 const HOSTILE_UNITS = ['token-', 'pass.', 'a-', 'ab.', 'session_', '\\', 'a.', 'eyJa.', 'ab:/', '?token.', 'x://a:'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timed(text: string): number {
   const started = performance.now();

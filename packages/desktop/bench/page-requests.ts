@@ -23,13 +23,7 @@ import {
   stopShell,
   usablePage,
 } from './support/chromium-anchors';
-import type { DisplayMode } from './support/chromium-anchors';
-
-interface BenchResult {
-  name: string;
-  ratio: number;
-  target: number;
-}
+import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const ROUNDS = 5;
 const SMALL_FETCHES = 100;

@@ -17,6 +17,7 @@ import path from 'node:path';
 import type * as WebSocketNamespace from 'ws';
 import type WebSocketType from 'ws';
 import { PathFilterProxy, RUNNER_ADMISSION_PATH } from '../src/tunnel/path-filter-proxy';
+import { median } from './support/side-by-side';
 
 interface BenchResult {
   name: string;
@@ -85,12 +86,6 @@ async function startBareRelay(upstreamPort: number): Promise<{ port: number; clo
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function microsSince(start: bigint): number {

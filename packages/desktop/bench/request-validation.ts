@@ -6,14 +6,10 @@ import {
 } from '../src/bridge/workspace-window-ipc';
 import type { MessageSender } from '../src/platform/messaging';
 import type { WebPage } from '../src/platform/windows';
+import { median } from './support/side-by-side';
 
 const ITERATIONS = 20000;
 const ROUNDS = 31;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 let sink = 0;
 

@@ -20,13 +20,7 @@ import {
   stopShell,
   usablePage,
 } from './support/chromium-anchors';
-import type { DisplayMode } from './support/chromium-anchors';
-
-interface BenchResult {
-  name: string;
-  ratio: number;
-  target: number;
-}
+import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const WINDOWS = 5;
 const IDLE_MS = 10_000;

@@ -24,6 +24,8 @@ import { chromiumArgs, findChromiumExecutable } from '../../src/platform/chromiu
 import { startVirtualDisplay } from '../../test/support/virtual-display';
 
 export { PICKER_QUERY, ShellHome };
+export { median } from './side-by-side';
+export type { BenchResult } from './side-by-side';
 
 export interface DisplayMode {
   name: 'headless' | 'headed';
@@ -172,11 +174,6 @@ export async function evaluateAsync(
   } finally {
     await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export function loadAverage(): string {

@@ -1,6 +1,16 @@
+/** One figure of a benchmark: a ratio measured side by side, and the most it may be. */
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  target: number;
+}
+
+/** The middle value, or the mean of the two middle values of an even count; NaN for none. */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
