@@ -33,6 +33,11 @@ const packages = readSystemPackages();
 
 const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
+// As root, the cases that must not be root run as "nobody", who cannot reach a checkout kept in a private folder
+// (a clone under a 0700 temporary folder, say); there they are skipped, and the skip is counted.
+const nobodyReachesCheckout =
+  !isRoot || spawnSync(process.execPath, ['-e', '0'], { uid: NOBODY, gid: NOBODY, timeout: 10_000 }).status === 0;
+const asNobody = it.skipIf(!nobodyReachesCheckout);
 
 /** The programs the stand-ins themselves run, by absolute path: the PATH they see is the test's alone. */
 function system(name: string): string {
@@ -160,7 +165,7 @@ describe('the set-up step of npm test', () => {
     expect(existsSync(path.join(at.bin, 'wmctrl'))).toBe(true);
   });
 
-  it('installs through sudo when it asks for no password', () => {
+  asNobody('installs through sudo when it asks for no password', () => {
     const at = machine({ present: allBut('chromium'), sudo: 'passwordless' });
     const { status, stderr, calls } = run(at, setupScript, ['test'], { asRoot: false });
     expect(status).toBe(0);
@@ -178,7 +183,7 @@ describe('the set-up step of npm test', () => {
     );
   });
 
-  it.each([
+  asNobody.each([
     ['sudo asks for a password', 'asks' as const, 'installing them needs a password'],
     ['there is no sudo', 'none' as const, 'installing them needs root, and there is no sudo'],
   ])('stops with the command to run when %s', (_case, sudo, reason) => {
@@ -241,7 +246,7 @@ describe('npm start when the Chromium runtime has no browser', () => {
   const services = packages.filter((pkg) => pkg.need === 'service').map((pkg) => pkg.name);
   const tests = packages.filter((pkg) => pkg.need === 'test').map((pkg) => pkg.name);
 
-  it('leaves missing service and test tools alone while the browser is there', () => {
+  asNobody('leaves missing service and test tools alone while the browser is there', () => {
     const at = machine({ present: ['chromium'], sudo: 'passwordless' });
     const result = spawnSync(
       process.execPath,
@@ -266,7 +271,7 @@ describe('npm start when the Chromium runtime has no browser', () => {
     expect(status).toBe(1);
   });
 
-  it.each([
+  asNobody.each([
     [
       'installing is switched off',
       { TESSARY_NO_SYSTEM_INSTALL: '1' },
