@@ -13,7 +13,8 @@ import { findChromiumExecutable } from '../src/platform/chromium/chromium-launch
 import { median } from './support/side-by-side';
 
 const ROUNDS = 15;
-const BATCH = 5;
+// Enough checks a sample that the page's coarse clock cannot round a fast check to nothing or to one tick.
+const BATCH = 40;
 
 export async function run(): Promise<Array<{ name: string; ratio: number; target?: number }>> {
   const here = path.dirname(fileURLToPath(import.meta.url));

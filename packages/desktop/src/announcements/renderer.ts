@@ -195,7 +195,9 @@ export function htmlIsReadable(frame: HTMLIFrameElement): boolean {
   const view = doc?.defaultView;
   const body = doc?.body;
   if (!doc || !view || !body) return false;
-  if ((body.textContent ?? '').trim() === '' || body.getBoundingClientRect().height < 1) return false;
+  // No test of the body's whole text first: a passing node is itself text, and joining the text of a long page
+  // ten times a second is what made the check grow with the page.
+  if (body.getBoundingClientRect().height < 1) return false;
   // Siblings share their ancestors; each element's verdict is computed once per check.
   const hidden = new Map<Element, boolean>();
   const isHidden = (element: Element | null): boolean => {

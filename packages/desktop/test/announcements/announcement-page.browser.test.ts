@@ -378,6 +378,7 @@ describe('an HTML announcement', () => {
     ['its only text is hidden', '<p style="visibility: hidden">Hidden</p><p style="display: none">Gone</p>'],
     ['its only text lies outside the frame', '<p style="position: absolute; left: -5000px">Away</p>'],
     ['it has no text', '<img src="data:image/png;base64,' + PIXEL_PNG_BASE64 + '">'],
+    ['its only text is white space in a tall block', '<div style="height: 300px">\n  \t </div>'],
     [
       'an inner element scrolls content that overflows it by more than 4 px',
       '<div style="height: 40px; overflow: auto"><div style="height: 45px">Scrolled inside</div></div>',
