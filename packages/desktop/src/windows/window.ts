@@ -37,7 +37,6 @@ import type {
   SurfaceFailureHandlerOptions,
 } from './surface-failure-handlers';
 import { attachSurfaceFailureHandlers, loadDesktopSurface, reportSurfaceLoadFailure } from './surface-failure-handlers';
-import type { WindowActivationIntent } from './window-activation-policy';
 import { activateWindowForIntent, normalizeActivationIntent } from './window-activation-policy';
 import { installTextEditContextMenu as installNativeTextEditContextMenu } from './text-context-menu';
 import type { NativeThemeWindowRole } from './titlebar-overlay';
@@ -66,9 +65,79 @@ import {
 import type { AppToggleCandidate, PreferredWorkspaceContext } from './window-selection';
 import { selectPreferredAppToggleWindow, selectPreferredWorkspaceContext } from './window-selection';
 import { isAlive } from './liveness';
+import type { AcpDebugContext } from './window-addresses';
+import {
+  buildAcpDebugURLFor,
+  buildDesktopServiceURLFor,
+  buildDiagnosticsURLFor,
+  buildWorkspacePickerURLFor,
+  buildWorkspaceURLFor,
+  cleanText,
+  makeSurfaceKey,
+  normalizeAcpDebugContext,
+  originOf,
+  readWorkspaceIdFromAppURL,
+  resolveAboutPagePath,
+} from './window-addresses';
+import type { StoredBounds, WindowBoundsSettingsSource } from './window-bounds';
+import {
+  ACP_DEBUG_WINDOW_BOUNDS_KEY,
+  ACP_DEBUG_WINDOW_DEFAULT_BOUNDS,
+  DIAGNOSTICS_WINDOW_BOUNDS_KEY,
+  DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS,
+  WORKSPACE_WINDOW_BOUNDS_KEY,
+  WORKSPACE_WINDOW_DEFAULT_BOUNDS,
+  WindowBoundsStore,
+} from './window-bounds';
+import type { NavigationSurfaceKind } from './navigation-rules';
+import { PageNavigationRules } from './navigation-rules';
+import type {
+  ActivationIntent,
+  AuthChangeResetResult,
+  DesktopErrorReporter,
+  DesktopServiceRecoveryReason,
+  DesktopServiceView,
+  FatalDesktopErrorFlusher,
+  LastPrimaryWorkSurfaceCloseHandler,
+  LastPrimaryWorkSurfaceCloseReason,
+  ManagedWorkspaceWindowInput,
+  PrimaryWorkSurfaceLostReason,
+  PrimaryWorkSurfaceRevealState,
+  RevealReason,
+  WorkspaceClaimResult,
+  WorkspaceClaimStatus,
+  WorkspacePickerOpenRequest,
+  WorkspaceWindowLaunchResolution,
+  WorkspaceWindowLaunchResolver,
+  WorkspaceWindowOpenRequest,
+  WorkspaceWindowOpenResult,
+  WorkspaceWindowOpenStatus,
+} from './window-types';
+
+export type * from './window-types';
+export type { AcpDebugContext, DiagnosticsWindowContext } from './window-addresses';
+export type { StoredBounds, WindowBoundsSettings } from './window-bounds';
+export {
+  ACP_DEBUG_WINDOW_BOUNDS_KEY,
+  ACP_DEBUG_WINDOW_DEFAULT_BOUNDS,
+  DIAGNOSTICS_WINDOW_BOUNDS_KEY,
+  DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS,
+  WORKSPACE_WINDOW_BOUNDS_KEY,
+  WORKSPACE_WINDOW_DEFAULT_BOUNDS,
+  normalizeStoredBounds,
+} from './window-bounds';
+export { EXTERNAL_URL_SCHEMES } from './navigation-rules';
+export {
+  buildAcpDebugURLFor,
+  buildDiagnosticsURLFor,
+  buildWorkspacePickerURLFor,
+  buildWorkspaceURLFor,
+  normalizeAcpDebugContext,
+  readWorkspaceIdFromAppURL,
+  resolveAboutPagePath,
+} from './window-addresses';
 import type { StartupTimeline } from '../lifecycle/startup-timeline';
 
-export const WORKSPACE_WINDOW_DEFAULT_BOUNDS = { width: 1180, height: 760 } as const;
 export const WORKSPACE_PICKER_WINDOW_BOUNDS = { width: 1180, height: 760 } as const;
 export const WORKSPACE_WINDOW_MIN_WIDTH = 360;
 export const WORKSPACE_WINDOW_MIN_HEIGHT = 600;
@@ -77,12 +146,6 @@ export const PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS = 10000;
 export const PRIMARY_WORK_SURFACE_RENDERER_READY_FALLBACK_MS = 5000;
 export const SURFACE_LOAD_FAILURE_DEDUPE_MS = 1500;
 export const DESKTOP_SERVICE_RECOVERY_MAX_ATTEMPTS = 2;
-
-export const WORKSPACE_WINDOW_BOUNDS_KEY = 'workspaceWindowBounds';
-export const DIAGNOSTICS_WINDOW_BOUNDS_KEY = 'diagnosticsWindowBounds';
-export const ACP_DEBUG_WINDOW_BOUNDS_KEY = 'acpDebugWindowBounds';
-export const DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS = { width: 760, height: 520 } as const;
-export const ACP_DEBUG_WINDOW_DEFAULT_BOUNDS = { width: 900, height: 640 } as const;
 
 export const ABOUT_WINDOW_SIZE = { width: 520, height: 600 } as const;
 export const ABOUT_WINDOW_TITLE = 'About tessary';
@@ -98,8 +161,6 @@ export const DEFAULT_THEME_BACKGROUND = '#111827';
 export const DESKTOP_SERVICE_WINDOW_TITLE = 'tessary';
 export const DESKTOP_SERVICE_TRANSPARENT_BACKGROUND = '#00000000';
 
-export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-
 const THEME_BACKGROUNDS: Readonly<Record<string, string>> = {
   light: '#ffffff',
   dark: '#25282f',
@@ -114,176 +175,10 @@ export function backgroundColorForTheme(themeId: unknown): string {
     : THEME_BACKGROUNDS.dark!;
 }
 
-export type ActivationIntent = WindowActivationIntent;
-
-export interface DiagnosticsWindowContext {
-  workspaceId?: string;
-  tab?: string;
-}
-
-/** An ACP debug launch context; a context naming neither is no context. */
-export interface AcpDebugContext {
-  workspaceId?: string;
-  chatId?: string;
-}
-
-/** The about page beside the compiled modules' folder. */
-export function resolveAboutPagePath(mainCodeDirectory: string): string {
-  return path.join(mainCodeDirectory, '..', 'resources', 'about', 'index.html');
-}
-
-/** Both fields trimmed, blank ones dropped; nothing when neither is left. */
-export function normalizeAcpDebugContext(context: unknown): AcpDebugContext | null {
-  if (!context || typeof context !== 'object' || Array.isArray(context)) return null;
-  const record = context as Record<string, unknown>;
-  const workspaceId = cleanText(Object.hasOwn(record, 'workspaceId') ? record.workspaceId : undefined);
-  const chatId = cleanText(Object.hasOwn(record, 'chatId') ? record.chatId : undefined);
-  if (workspaceId === undefined && chatId === undefined) return null;
-  const normalized: AcpDebugContext = {};
-  if (workspaceId !== undefined) normalized.workspaceId = workspaceId;
-  if (chatId !== undefined) normalized.chatId = chatId;
-  return normalized;
-}
-
-function contextField(context: unknown, field: string): string | undefined {
-  if (!context || typeof context !== 'object' || Array.isArray(context)) return undefined;
-  const record = context as Record<string, unknown>;
-  return cleanText(Object.hasOwn(record, field) ? record[field] : undefined);
-}
-
-/** `{server}/diagnostics` with `workspaceId` and `tab` added, trimmed, when not blank. */
-export function buildDiagnosticsURLFor(serverURL: string | null, context?: unknown): string | undefined {
-  if (!serverURL) return undefined;
-  try {
-    const url = new URL('/diagnostics', serverURL);
-    const workspaceId = contextField(context, 'workspaceId');
-    const tab = contextField(context, 'tab');
-    if (workspaceId !== undefined) url.searchParams.set('workspaceId', workspaceId);
-    if (tab !== undefined) url.searchParams.set('tab', tab);
-    return url.toString();
-  } catch {
-    return undefined;
-  }
-}
-
-/** `{server}/acp-debug` with `workspaceId` and `chatId` added when present. */
-export function buildAcpDebugURLFor(serverURL: string | null, context?: unknown): string | undefined {
-  if (!serverURL) return undefined;
-  try {
-    const url = new URL('/acp-debug', serverURL);
-    const launch = normalizeAcpDebugContext(context);
-    if (launch?.workspaceId !== undefined) url.searchParams.set('workspaceId', launch.workspaceId);
-    if (launch?.chatId !== undefined) url.searchParams.set('chatId', launch.chatId);
-    return url.toString();
-  } catch {
-    return undefined;
-  }
-}
-
-export interface WorkspaceWindowOpenRequest {
-  workspaceId: string;
-  surfaceId?: string;
-  title?: string;
-  activationIntent?: ActivationIntent;
-}
-
-export type WorkspaceWindowOpenStatus = 'opened' | 'focused-existing' | 'not-found' | 'failed';
-
-export interface WorkspaceWindowOpenResult {
-  status: WorkspaceWindowOpenStatus;
-}
-
-export type WorkspaceWindowLaunchResolution =
-  { status: 'accepted'; title?: string } | { status: 'not-found' } | { status: 'failed' };
-
-export type WorkspaceWindowLaunchResolver = (
-  request: WorkspaceWindowOpenRequest,
-) => Promise<WorkspaceWindowLaunchResolution>;
-
-export type PrimaryWorkSurfaceLostReason =
-  'user-close' | 'renderer-gone' | 'startup-failed' | 'auth-reset' | 'duplicate-picker';
-
-/** The reasons the close handler hears; the reasons for unregistering a window never reach it. */
-export type LastPrimaryWorkSurfaceCloseReason = 'user-close' | 'renderer-gone' | 'startup-failed';
-
-export type LastPrimaryWorkSurfaceCloseHandler = (
-  reason: LastPrimaryWorkSurfaceCloseReason,
-  window?: NativeWindow,
-) => void;
-
-export type DesktopErrorReporter = (eventName: string, context: Record<string, unknown>, error?: unknown) => void;
-
-export type FatalDesktopErrorFlusher = () => Promise<unknown>;
-
-export type WorkspaceClaimStatus = 'accepted' | 'focused-existing' | 'failed';
-
-export interface WorkspaceClaimResult {
-  status: WorkspaceClaimStatus;
-}
-
-export interface ManagedWorkspaceWindowInput {
-  surfaceKey: string;
-  title: string;
-  targetURL: string;
-  workspaceId?: string;
-  surfaceId?: string;
-  activationIntent: ActivationIntent;
-  initialBounds?: { width: number; height: number };
-  persistBounds?: boolean;
-}
-
-export interface WorkspacePickerOpenRequest {
-  activationIntent?: ActivationIntent;
-  surfaceId?: string;
-  title?: string;
-}
-
-export interface AuthChangeResetResult {
-  closedSurfaceCount: number;
-  openedPickerWindow: boolean;
-}
-
-export type RevealReason = 'first_paint_ready' | 'first_paint_fallback' | 'renderer_ready' | 'renderer_ready_fallback';
-
-/** A handle the manager's timers gave back; null while no timer is set. */
-type TimerHandle = unknown;
-
-export interface PrimaryWorkSurfaceRevealState {
-  window: NativeWindow;
-  expectedWorkspaceId: string | null;
-  activationIntent: ActivationIntent;
-  firstPaintReady: boolean;
-  rendererReady: boolean;
-  revealed: boolean;
-  startupFailed: boolean;
-  firstPaintFallbackTimer: TimerHandle | null;
-  rendererReadyFallbackTimer: TimerHandle | null;
-}
-
-/** The hidden desktop service view: the child page of the hidden service window. */
-export interface DesktopServiceView {
-  readonly page: WebPage;
-}
-
-export type DesktopServiceRecoveryReason = 'load_failed' | 'render_process_gone' | 'load_rejected';
-
-export interface StoredBounds {
-  x?: number;
-  y?: number;
-  width: number;
-  height: number;
-}
-
-/** The manager's own handle on the settings store (only the bounds keys are used). */
-export interface WindowBoundsSettings {
-  get(key: string): unknown;
-  set(key: string, value: unknown): unknown;
-}
-
 export interface WindowManagerOptions {
   platform: DesktopPlatform;
   /** The settings store, or a getter for one that opens later (no bounds are kept while it answers null). */
-  settings: WindowBoundsSettings | (() => WindowBoundsSettings | null);
+  settings: WindowBoundsSettingsSource;
   /** Milliseconds since the Unix epoch. */
   now?: Clock;
   /** A uniform fraction in [0, 1). */
@@ -332,124 +227,6 @@ interface ManagedWindowInfo {
 
 const noop = () => undefined;
 
-function cleanText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** A saved bounds value, or nothing when it is not one. */
-export function normalizeStoredBounds(value: unknown): StoredBounds | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const { x, y, width, height } = record;
-  if (!isInteger(width) || !isInteger(height) || width <= 0 || height <= 0) return undefined;
-  if (x !== undefined && !isInteger(x)) return undefined;
-  if (y !== undefined && !isInteger(y)) return undefined;
-  const bounds: StoredBounds = { width, height };
-  if (x !== undefined) bounds.x = x;
-  if (y !== undefined) bounds.y = y;
-  return bounds;
-}
-
-function isFileURL(raw: string): boolean {
-  try {
-    return new URL(raw).protocol === 'file:';
-  } catch {
-    return false;
-  }
-}
-
-/** The origin of a URL, or nothing when it does not parse. */
-function isWebURL(raw: string): boolean {
-  try {
-    const { protocol } = new URL(raw);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * What a report may say about an address it refused: its scheme and origin, never its path or content (a data
- * or javascript address is the content itself).
- */
-function describeAddress(raw: string): { blocked_scheme: string | null; blocked_origin: string | null } {
-  try {
-    const url = new URL(raw);
-    const origin = url.origin === 'null' ? null : url.origin;
-    return { blocked_scheme: url.protocol.replace(/:$/, ''), blocked_origin: origin };
-  } catch {
-    return { blocked_scheme: null, blocked_origin: null };
-  }
-}
-
-function originOf(raw: string): string | undefined {
-  try {
-    return new URL(raw).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The workspace id named by a same-origin workspace link (`/workspace/{id}…`), or nothing. A segment that is
- * not valid percent-encoding names no workspace.
- */
-export function readWorkspaceIdFromAppURL(
-  rawURL: unknown,
-  allowedOrigin: string | null | undefined,
-): string | undefined {
-  if (typeof rawURL !== 'string' || !allowedOrigin) return undefined;
-  let url: URL;
-  try {
-    url = new URL(rawURL);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== allowedOrigin) return undefined;
-  const prefix = '/workspace/';
-  if (!url.pathname.startsWith(prefix)) return undefined;
-  const segment = url.pathname.slice(prefix.length).split('/')[0] ?? '';
-  if (!segment) return undefined;
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return undefined;
-  }
-}
-
-/** `{server}/workspace/{id}?surfaceId=…`, resolved as an absolute path against the server URL. */
-export function buildWorkspaceURLFor(
-  serverURL: string | null,
-  input: { workspaceId: string; surfaceId?: string | null },
-): string | undefined {
-  if (!serverURL) return undefined;
-  try {
-    const url = new URL(`/workspace/${encodeURIComponent(input.workspaceId)}`, serverURL);
-    const surfaceId = cleanText(input.surfaceId);
-    if (surfaceId) url.searchParams.set('surfaceId', surfaceId);
-    return url.toString();
-  } catch {
-    return undefined;
-  }
-}
-
-export function buildWorkspacePickerURLFor(serverURL: string | null): string | undefined {
-  if (!serverURL) return undefined;
-  try {
-    const url = new URL('/', serverURL);
-    url.searchParams.set('workspacePicker', '1');
-    return url.toString();
-  } catch {
-    return undefined;
-  }
-}
-
 /** The window manager: the single owner of every window and web view of the shell. */
 export class WindowManager {
   // Fields in the order the rest of the shell reads about them.
@@ -481,7 +258,8 @@ export class WindowManager {
   bgColor = DEFAULT_THEME_BACKGROUND;
 
   private readonly platform: DesktopPlatform;
-  private readonly settingsSource: WindowBoundsSettings | (() => WindowBoundsSettings | null);
+  private readonly bounds: WindowBoundsStore;
+  private readonly navigationRules: PageNavigationRules;
   private readonly now: Clock;
   private readonly random: () => number;
   private readonly makeUUID: () => string;
@@ -491,9 +269,7 @@ export class WindowManager {
   private readonly windowIcon: string | null;
   private readonly aboutPagePath: string;
   private readonly installTextEditContextMenu: (window: NativeWindow) => void;
-  private readonly shouldBlockNavigation: WindowManagerOptions['shouldBlockNavigation'];
   private readonly startupTimeline: Pick<StartupTimeline, 'mark'>;
-  private readonly bridgeOriginByPage = new WeakMap<WebPage, string>();
   private readonly managedWindowInfo = new WeakMap<NativeWindow, ManagedWindowInfo>();
   private readonly failureEnvironment: SurfaceFailureEnvironment;
   /** The first view uses the page the hidden window was created with; later ones replace it. */
@@ -501,7 +277,7 @@ export class WindowManager {
 
   constructor(options: WindowManagerOptions) {
     this.platform = options.platform;
-    this.settingsSource = options.settings;
+    this.bounds = new WindowBoundsStore(options.settings, () => this.platform.windows.displays());
     this.now = options.now ?? (() => Date.now());
     this.startupTimeline = options.startupTimeline ?? { mark: noop };
     this.random = options.random ?? Math.random;
@@ -531,20 +307,20 @@ export class WindowManager {
     this.installTextEditContextMenu =
       options.installTextEditContextMenu ??
       ((window) => void installNativeTextEditContextMenu(window, this.platform.ui.menus));
-    this.shouldBlockNavigation =
-      options.shouldBlockNavigation ??
-      ((page, request, appOrigin) => isVisualizationNavigationBlocked(page, request, appOrigin));
+    this.navigationRules = new PageNavigationRules({
+      openExternal: (url) => this.platform.ui.shell.openExternal(url),
+      report: (eventName, context, error) => this.emitDesktopErrorEvent(eventName, context, error),
+      shouldBlockNavigation:
+        options.shouldBlockNavigation ??
+        ((page, request, appOrigin) => isVisualizationNavigationBlocked(page, request, appOrigin)),
+      openWorkspaceFromLink: (workspaceId) => this.openWorkspaceWindowFromNativeNavigation(workspaceId),
+    });
     this.failureEnvironment = {
       report: (eventName, context, error) => this.emitDesktopErrorEvent(eventName, context, error),
       deduper: this.surfaceLoadFailureDeduper,
       now: this.now,
       preloadPath: options.preloadPath ?? null,
     };
-  }
-
-  private get settings(): WindowBoundsSettings | null {
-    const source = this.settingsSource;
-    return typeof source === 'function' ? source() : source;
   }
 
   private get platformName() {
@@ -630,18 +406,12 @@ export class WindowManager {
   // ---------------------------------------------------------------------------------------------------------
   // Keys, ids and URLs
 
-  private randomSuffix(): string {
-    const fraction = this.random();
-    const digits = fraction.toString(36).split('.')[1] ?? '';
-    return digits.slice(0, 8);
-  }
-
   workspaceWindowSurfaceKey(): string {
-    return `workspace-window:${this.now()}:${this.randomSuffix()}`;
+    return makeSurfaceKey('workspace-window', this.now(), this.random);
   }
 
   workspacePickerSurfaceKey(): string {
-    return `workspace-picker:${this.now()}:${this.randomSuffix()}`;
+    return makeSurfaceKey('workspace-picker', this.now(), this.random);
   }
 
   workspaceWindowSurfaceId(): string {
@@ -669,48 +439,15 @@ export class WindowManager {
 
   /** Whether the top-left corner lies on a connected display (a size without a position always does). */
   boundsOnScreen(bounds: Partial<Rectangle>): boolean {
-    if (!isInteger(bounds.x) || !isInteger(bounds.y)) return bounds.x === undefined || bounds.y === undefined;
-    const { x, y } = bounds;
-    let displays;
-    try {
-      displays = this.platform.windows.displays();
-    } catch {
-      return false;
-    }
-    return displays.some(
-      (display) =>
-        x >= display.bounds.x &&
-        x < display.bounds.x + display.bounds.width &&
-        y >= display.bounds.y &&
-        y < display.bounds.y + display.bounds.height,
-    );
+    return this.bounds.boundsOnScreen(bounds);
   }
 
   restoreStoredBounds(key: string, fallback: { width: number; height: number }): StoredBounds {
-    let saved: StoredBounds | undefined;
-    try {
-      saved = normalizeStoredBounds(this.settings?.get(key));
-    } catch {
-      saved = undefined;
-    }
-    if (saved && this.boundsOnScreen(saved)) return saved;
-    return { width: fallback.width, height: fallback.height };
+    return this.bounds.restore(key, fallback);
   }
 
   saveStoredBounds(key: string, window: NativeWindow): void {
-    const settings = this.settings;
-    if (!settings || !isAlive(window)) return;
-    try {
-      const { x, y, width, height } = window.getBounds();
-      settings.set(key, {
-        x: Math.round(x),
-        y: Math.round(y),
-        width: Math.round(width),
-        height: Math.round(height),
-      });
-    } catch {
-      // Losing a window position is not worth a report.
-    }
+    this.bounds.save(key, window);
   }
 
   restoreWorkspaceWindowBounds(): StoredBounds {
@@ -749,114 +486,17 @@ export class WindowManager {
 
   /** Hands a URL to the operating system when its scheme is one the shell lets out; drops anything else. */
   openExternally(rawURL: unknown): boolean {
-    if (typeof rawURL !== 'string') return false;
-    let url: URL;
-    try {
-      url = new URL(rawURL);
-    } catch {
-      return false;
-    }
-    if (!EXTERNAL_URL_SCHEMES.has(url.protocol)) return false;
-    try {
-      void this.platform.ui.shell.openExternal(url.toString()).catch(noop);
-    } catch {
-      // The result is not waited for and not reported.
-    }
-    return true;
+    return this.navigationRules.openExternally(rawURL);
   }
 
-  /**
-   * New-window and navigation rules. `app` surfaces (the service view and managed windows) turn workspace links
-   * into workspace windows; auxiliary surfaces hand every new window to the system browser. What gets past the
-   * navigation decision anyway (a blank, blob or data document, which never asks) is caught when it commits: the
-   * page goes back to the last address it had on its own origin. Downloads are refused by the runtime and
-   * reported here.
-   */
-  /** Answers the release of the page listeners the rules installed. */
-  installNavigationRules(page: WebPage, allowedOrigin: string, kind: 'app' | 'auxiliary' | 'about'): Unsubscribe {
-    if (kind !== 'about' && allowedOrigin) {
-      this.bridgeOriginByPage.set(page, allowedOrigin);
-      page.setBridgeOrigin(allowedOrigin);
-    }
-    const isAllowedAddress = (url: string) =>
-      kind === 'about' ? isFileURL(url) : isWebURL(url) && originOf(url) === allowedOrigin;
-    const context = (url: string) => ({ surface_kind: kind, ...describeAddress(url) });
-    page.setNewWindowHandler((request) => {
-      const url = request.url;
-      if (kind === 'app' && originOf(url) === allowedOrigin) {
-        const workspaceId = readWorkspaceIdFromAppURL(url, allowedOrigin);
-        if (workspaceId !== undefined) this.openWorkspaceWindowFromNativeNavigation(workspaceId);
-        return;
-      }
-      this.openExternally(url);
-    });
-    page.setNavigationHandler((request) => {
-      if (kind === 'app' && this.blocksNavigation(page, request, allowedOrigin)) return 'deny';
-      // Embedded frames keep their own documents; only the page itself is kept on the app's origin.
-      if (!request.isMainFrame) return 'allow';
-      if (isAllowedAddress(request.url)) return 'allow';
-      const handedOut = this.openExternally(request.url);
-      // A link out to the web is the ordinary case; a redirect away or an address nothing may open is not.
-      if (request.isRedirect === true || !handedOut) {
-        this.emitDesktopErrorEvent('domain:error:desktop_navigation_blocked', {
-          error_source: 'desktop.window.navigation.decide',
-          ...context(request.url),
-          navigation_redirect: request.isRedirect === true,
-          recovery_state: handedOut ? 'opened_externally' : 'navigation_denied',
-          sentry_level: 'warning',
-        });
-      }
-      return 'deny';
-    });
-    let lastAllowedAddress: string | null = null;
-    const offNavigate = page.on('did-navigate', ({ url }) => {
-      if (isAllowedAddress(url)) {
-        lastAllowedAddress = url;
-        return;
-      }
-      // The blank document a page starts with is not something a page put there.
-      if (lastAllowedAddress === null && (url === '' || url === 'about:blank')) return;
-      const restoreTo = lastAllowedAddress;
-      this.emitDesktopErrorEvent('domain:error:desktop_foreign_document_blocked', {
-        error_source: 'desktop.window.navigation.commit',
-        ...context(url),
-        recovery_state: restoreTo ? 'restored_allowed_address' : 'no_allowed_address',
-        sentry_level: 'warning',
-      });
-      if (!restoreTo || !isAlive(page)) return;
-      try {
-        void page.loadURL(restoreTo).catch(noop);
-      } catch {
-        // A page that cannot load any more is gone with its window.
-      }
-    });
-    const offDownload = page.on('download-blocked', ({ url }) => {
-      this.emitDesktopErrorEvent('domain:error:desktop_download_blocked', {
-        error_source: 'desktop.window.download',
-        ...context(url),
-        recovery_state: 'download_refused',
-        sentry_level: 'warning',
-      });
-    });
-    return () => {
-      offNavigate();
-      offDownload();
-    };
+  /** New-window and navigation rules of a page; answers the release of the page listeners they installed. */
+  installNavigationRules(page: WebPage, allowedOrigin: string, kind: NavigationSurfaceKind): Unsubscribe {
+    return this.navigationRules.install(page, allowedOrigin, kind);
   }
 
   /** The origin a bridged page was opened for: the only origin whose main-frame document may use the bridge. */
   bridgeOriginForWebContents(page: WebPage | null | undefined): string | null {
-    if (!page) return null;
-    return this.bridgeOriginByPage.get(page) ?? null;
-  }
-
-  private blocksNavigation(page: WebPage, request: NavigationRequest, allowedOrigin: string): boolean {
-    try {
-      return this.shouldBlockNavigation?.(page, request, allowedOrigin) === true;
-    } catch {
-      // A guard that fails keeps the page where it is rather than letting an unchecked navigation through.
-      return true;
-    }
+    return this.navigationRules.bridgeOriginFor(page);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -2035,12 +1675,7 @@ export class WindowManager {
         }),
     });
 
-    let targetURL: string;
-    try {
-      targetURL = new URL('/desktop-service', serverURL).toString();
-    } catch {
-      targetURL = serverURL;
-    }
+    const targetURL = buildDesktopServiceURLFor(serverURL);
     loadDesktopSurface(this.failureEnvironment, {
       surfaceName: 'desktop_service_renderer',
       page,
