@@ -16,7 +16,7 @@ import type { ChromiumWebPage } from '../src/platform/chromium/chromium-web-page
 import { quietConsole, recordingProcessHooks } from '../test/support/desktop-main-fakes';
 import { needDisplay, requireTools } from '../test/support/system-tools';
 import { execFileSync } from 'node:child_process';
-import type { ChromiumNativeWindow } from '../src/platform/chromium/chromium-window-system';
+import type { ChromiumNativeWindow } from '../src/platform/chromium/chromium-native-window';
 import { PICKER_QUERY, desktopDir, screenshot, shellNeed, startVirtualDisplay, until } from './shell-harness';
 
 interface Shell {

@@ -6,7 +6,8 @@
 import type { DesktopMenus, MenuItemTemplate, PopupMenuOptions } from '../ui';
 import type { DisplayInfo, NativeWindow, Rectangle } from '../windows';
 import type { ChromiumMenuKeys } from './chromium-menu-keys';
-import type { ChromiumNativeWindow, ChromiumWindowSystem } from './chromium-window-system';
+import type { ChromiumNativeWindow } from './chromium-native-window';
+import type { ChromiumWindowSystem } from './chromium-window-system';
 
 const ANSWER_PREFIX = 'tessary-menu:';
 const ANSWER_POLL_MS = 50;

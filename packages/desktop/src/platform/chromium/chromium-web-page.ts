@@ -5,7 +5,6 @@ import type {
   EditCommand,
   NavigationRequest,
   NewWindowRequest,
-  PageContextMenuRequest,
   WebPage,
   WebPageEvents,
   WebPageOptions,
@@ -18,33 +17,23 @@ import type {
   EventName,
   EventParams,
 } from './devtools-connection';
-import { DevToolsTimeoutError } from './devtools-connection';
 import { ListenerSet } from '../listener-set';
 import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
-import { errorRecord } from './chromium-messaging';
 import { netErrorCode } from './net-errors';
-import { planAnswer, type BulkAnswerServer } from './bulk-answers';
-import {
-  BULK_ANSWER_PATH,
-  SYNC_REQUEST_PATH,
-  guardedBridgeSource,
-  isolatedHostSource,
-  mainWorldStubSource,
-  type PageHostConfig,
-} from './page-host-script';
+import type { BulkAnswerServer } from './bulk-answers';
+import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from './page-host-script';
+import { BINDING, BRIDGE_WORLD, RECEIVER, installPageHost } from './page-host-install';
+import { PageAnswers } from './page-answers';
+import { PageNavigationGuard } from './page-navigation-guard';
+import { PageWatchdog } from './page-watchdog';
+import { PageWorlds } from './page-worlds';
+import { PageZoom } from './page-zoom';
+import { contextMenuRequest, isOpeningBlank, parseColor } from './page-values';
 import { fromWire, toWire } from './wire-values';
 
-/** The isolated world of the bridge; its binding exists only there. */
-export const BRIDGE_WORLD = 'tessary-bridge';
-const BINDING = '__tessaryHostPost';
-const RECEIVER = '__tessaryHostReceive';
-const HOST_GLOBAL = '__tessaryBridgeHost';
-const WATCHDOG_INTERVAL_MS = 5000;
-const WATCHDOG_LIMIT_MS = 3000;
 /** How long a navigation the page just started explains a beforeunload. */
 const NAVIGATION_EXPLAINS_UNLOAD_MS = 2000;
-const ENV_FOR_PAGES = ['TESSARY_LOCAL_ATTACHMENT_PATH_COPY'];
 
 /** What a page needs from the window system that owns it. */
 export interface PageOwner {
@@ -73,17 +62,7 @@ export interface PageOwner {
   bulkAnswers?(): BulkAnswerServer | null;
 }
 
-/** Offers this page has not fetched yet; more than this and the oldest are withdrawn. */
-const MAX_PENDING_BULK_ANSWERS = 16;
-
 export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'resize' | 'gone' | 'loaded';
-
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  name: string;
-  isDefault: boolean;
-}
 
 /** A page of the shell over one protocol target. Commands wait until the page is attached and set up. */
 export class ChromiumWebPage implements WebPage {
@@ -98,17 +77,18 @@ export class ChromiumWebPage implements WebPage {
   private url = '';
   private title = '';
   private loading = false;
-  private zoomFactor = 1;
-  /** Kept as set, so that a level read back is the level given, not a logarithm's rounding of it. */
-  private zoomLevel = 0;
+  private readonly zoom = new PageZoom((expression) => {
+    const contextId = this.worlds.mainBridge;
+    if (contextId !== null) this.fire('Runtime.evaluate', { expression, contextId });
+  });
   private backgroundColor: string | null = null;
-  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly worlds = new PageWorlds();
   private readonly frames = new Map<string, string>();
-  private mainIsolatedContextId: number | null = null;
-  private navigationHandler: ((request: NavigationRequest) => 'allow' | 'deny') | null = null;
+  private readonly navigationGuard = new PageNavigationGuard((context, error) =>
+    this.owner.reportError(context, error),
+  );
   private newWindowHandler: ((request: NewWindowRequest) => void) | null = null;
   private ownNavigationPending = false;
-  private readonly documentInitiators = new Map<string, string>();
   private bridgeOrigin: string | null = null;
   private lastNavigationStartAt = 0;
   private readonly mainDocumentRequests = new Map<string, string>();
@@ -119,13 +99,15 @@ export class ChromiumWebPage implements WebPage {
   private crashedReported = false;
   /** The window's first page is where its history starts: the blank document it was opened on is not in it. */
   private historyStarted = false;
-  private watchdog: NodeJS.Timeout | null = null;
-  private watchdogInFlight = false;
-  private unresponsive = false;
   private readonly syncToken = randomBytes(24).toString('hex');
-  /** One-time tokens of this page's large answers, and the loopback address each is sent on to. */
-  private readonly bulkOffers = new Map<string, string>();
   private readonly exposeEvent = `tessary-bridge-${randomBytes(12).toString('hex')}`;
+  private readonly answers: PageAnswers;
+  private readonly watchdog = new PageWatchdog({
+    session: () => this.session,
+    isDestroyed: () => this.destroyed,
+    connectionClosed: () => this.owner.connection.isClosed,
+    responsiveness: (unresponsive) => this.events.emit(unresponsive ? 'unresponsive' : 'responsive'),
+  });
 
   constructor(
     private readonly owner: PageOwner,
@@ -140,6 +122,19 @@ export class ChromiumWebPage implements WebPage {
     });
     this.ready.catch(() => {});
     this.backgroundColor = options.backgroundColor ?? null;
+    this.answers = new PageAnswers(
+      {
+        targetId: () => this.targetId,
+        isDestroyed: () => this.destroyed,
+        command: (method, params) => this.command(method, params),
+        fire: (method, params) => this.fire(method, params),
+        deliver: (contextId, kind, a, b, c) => this.deliver(contextId, kind, a, b, c),
+        senderFor: (frameId, origin, fallbackUrl) => this.senderFor(frameId, origin, fallbackUrl),
+        bridgeWorldOrigin: (frameId) => this.worlds.bridgeWorldOrigin(frameId),
+      },
+      owner,
+      this.syncToken,
+    );
   }
 
   on<K extends keyof WebPageEvents>(event: K, listener: WebPageEvents[K]): () => void {
@@ -186,60 +181,15 @@ export class ChromiumWebPage implements WebPage {
         : this.options.announcementBridge
           ? this.owner.announcementBridgeBundle()
           : null;
-      if (bundle !== null) {
-        const config: PageHostConfig = {
-          binding: BINDING,
-          receiver: RECEIVER,
-          syncPath: SYNC_REQUEST_PATH,
-          bulkPath: BULK_ANSWER_PATH,
+      steps.push(
+        ...installPageHost(this.session, this.options, bundle, {
           syncToken: this.syncToken,
           exposeEvent: this.exposeEvent,
-          argv: this.options.bridge ? [...(this.options.additionalArguments ?? [])] : [],
-          env: this.options.bridge
-            ? Object.fromEntries(
-                ENV_FOR_PAGES.filter((name) => process.env[name] !== undefined).map((name) => [
-                  name,
-                  process.env[name]!,
-                ]),
-              )
-            : {},
-          hostGlobal: HOST_GLOBAL,
-        };
-        steps.push(
-          send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
-          send('Page.addScriptToEvaluateOnNewDocument', {
-            source: mainWorldStubSource(config),
-            runImmediately: true,
-          }),
-          send('Page.addScriptToEvaluateOnNewDocument', {
-            source: `${isolatedHostSource(config)}\n${guardedBridgeSource(bundle, config)}`,
-            worldName: BRIDGE_WORLD,
-            runImmediately: true,
-          }),
-        );
-      } else {
-        // Pages without the bridge still report focus and may refuse a close.
-        steps.push(
-          send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
-          send('Page.addScriptToEvaluateOnNewDocument', {
-            source: isolatedHostSource({
-              binding: BINDING,
-              receiver: RECEIVER,
-              syncPath: SYNC_REQUEST_PATH,
-              syncToken: this.syncToken,
-              exposeEvent: this.exposeEvent,
-              argv: [],
-              env: {},
-              hostGlobal: `__tessaryUnusedHost${randomBytes(6).toString('hex')}`,
-            }),
-            worldName: BRIDGE_WORLD,
-            runImmediately: true,
-          }),
-        );
-      }
+        }),
+      );
       if (this.backgroundColor) steps.push(this.applyBackgroundColor(this.backgroundColor));
       await Promise.all(steps);
-      this.startWatchdog();
+      this.watchdog.start();
       this.resolveReady();
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -343,7 +293,7 @@ export class ChromiumWebPage implements WebPage {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    const contextId = this.mainIsolatedContextId;
+    const contextId = this.worlds.mainBridge;
     if (contextId === null || !this.sessionId) return;
     if (this.bridgeOrigin !== null && !this.mainDocumentIsOn(this.bridgeOrigin, contextId)) return;
     this.deliver(contextId, 'push', channel, toWire(args[0]));
@@ -351,52 +301,12 @@ export class ChromiumWebPage implements WebPage {
 
   /** The main frame's document, by the browser's origin of the bridge's world there and by its address. */
   private mainDocumentIsOn(origin: string, contextId: number): boolean {
-    if (this.contexts.get(contextId)?.origin !== origin) return false;
+    if (this.worlds.get(contextId)?.origin !== origin) return false;
     try {
       return new URL(this.url).origin === origin;
     } catch {
       return false;
     }
-  }
-
-  /** A large answer goes as a body the page fetches; a failure to offer it falls back to the inline answer. */
-  private answer(contextId: number, id: number, value: unknown): void {
-    const plan = planAnswer(value);
-    const bulk = plan.kind === 'bulk' ? (this.owner.bulkAnswers?.() ?? null) : null;
-    if (plan.kind === 'inline' || !bulk) {
-      this.deliver(contextId, 'answer', id, true, plan.kind === 'inline' ? plan.wire : toWire(value));
-      return;
-    }
-    bulk.offer(plan.body, plan.contentType).then(
-      ({ token, url }) => {
-        if (this.destroyed) return bulk.withdraw(token);
-        this.bulkOffers.set(token, url);
-        if (this.bulkOffers.size > MAX_PENDING_BULK_ANSWERS) {
-          const oldest = this.bulkOffers.keys().next().value!;
-          this.bulkOffers.delete(oldest);
-          bulk.withdraw(oldest);
-        }
-        this.deliver(contextId, 'answer-bulk', id, token, plan.shape);
-      },
-      () => this.deliver(contextId, 'answer', id, true, toWire(value)),
-    );
-  }
-
-  /** The page's host fetching a large answer: sent on to the loopback server once, and only for its own token. */
-  private redeemBulkAnswer(event: Protocol.Fetch.RequestPausedEvent, pathname: string): void {
-    const token = pathname.slice(BULK_ANSWER_PATH.length);
-    const url = this.bulkOffers.get(token);
-    if (url === undefined || event.request.method !== 'GET' || event.frameId !== this.targetId) {
-      this.fire('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
-        body: '',
-      });
-      return;
-    }
-    this.bulkOffers.delete(token);
-    this.fire('Fetch.continueRequest', { requestId: event.requestId, url });
   }
 
   private deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void {
@@ -457,8 +367,8 @@ export class ChromiumWebPage implements WebPage {
 
   /** Hands the menu's chords to the page's current document. */
   pushMenuKeys(chords: MenuKeyChord[]): void {
-    if (this.destroyed || this.mainIsolatedContextId === null) return;
-    this.deliver(this.mainIsolatedContextId, 'menu-keys', chords);
+    if (this.destroyed || this.worlds.mainBridge === null) return;
+    this.deliver(this.worlds.mainBridge, 'menu-keys', chords);
   }
 
   focus(): void {
@@ -468,39 +378,23 @@ export class ChromiumWebPage implements WebPage {
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return this.zoom.factor;
   }
 
   setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) return;
-    this.zoomFactor = factor;
-    this.zoomLevel = Math.log(factor) / Math.log(1.2);
-    this.applyZoom();
+    this.zoom.setFactor(factor);
   }
 
   getZoomLevel(): number {
-    return this.zoomLevel;
+    return this.zoom.level;
   }
 
   setZoomLevel(level: number): void {
-    if (!Number.isFinite(level)) return;
-    this.zoomFactor = Math.pow(1.2, level);
-    this.zoomLevel = level;
-    this.applyZoom();
-  }
-
-  private applyZoom(): void {
-    const contextId = this.mainIsolatedContextId;
-    if (contextId === null) return;
-    const factor = this.zoomFactor;
-    this.fire('Runtime.evaluate', {
-      expression: `document.documentElement && (document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))})`,
-      contextId,
-    });
+    this.zoom.setLevel(level);
   }
 
   edit(command: EditCommand): void {
-    const contextId = this.mainIsolatedContextId;
+    const contextId = this.worlds.mainBridge;
     if (contextId === null) return;
     this.fire('Runtime.evaluate', {
       expression: `document.execCommand(${JSON.stringify(command)})`,
@@ -540,7 +434,7 @@ export class ChromiumWebPage implements WebPage {
   }
 
   setNavigationHandler(handler: (request: NavigationRequest) => 'allow' | 'deny'): void {
-    this.navigationHandler = handler;
+    this.navigationGuard.setHandler(handler);
   }
 
   setNewWindowHandler(handler: (request: NewWindowRequest) => void): void {
@@ -571,11 +465,8 @@ export class ChromiumWebPage implements WebPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    const bulk = this.bulkOffers.size > 0 ? (this.owner.bulkAnswers?.() ?? null) : null;
-    for (const token of this.bulkOffers.keys()) bulk?.withdraw(token);
-    this.bulkOffers.clear();
-    if (this.watchdog) clearInterval(this.watchdog);
-    this.watchdog = null;
+    this.answers.withdrawAll();
+    this.watchdog.stop();
     this.rejectReady(new Error('The page has been destroyed'));
     if (this.pendingLoad) {
       this.pendingLoad.reject(new Error('The page was destroyed before it finished loading'));
@@ -583,37 +474,6 @@ export class ChromiumWebPage implements WebPage {
     }
     this.events.emit('destroyed');
     this.events.clear();
-  }
-
-  private startWatchdog(): void {
-    this.watchdog = setInterval(() => this.probe(), WATCHDOG_INTERVAL_MS);
-    this.watchdog.unref?.();
-  }
-
-  private probe(): void {
-    if (this.destroyed || this.watchdogInFlight || !this.session) return;
-    this.watchdogInFlight = true;
-    this.session
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true }, { timeoutMs: WATCHDOG_LIMIT_MS })
-      .then(
-        () => {
-          if (this.unresponsive && !this.destroyed) {
-            this.unresponsive = false;
-            this.events.emit('responsive');
-          }
-        },
-        (error: unknown) => {
-          if (this.destroyed || this.owner.connection.isClosed) return;
-          const timedOut = error instanceof DevToolsTimeoutError;
-          if (timedOut && !this.unresponsive) {
-            this.unresponsive = true;
-            this.events.emit('unresponsive');
-          }
-        },
-      )
-      .finally(() => {
-        this.watchdogInFlight = false;
-      });
   }
 
   // --- protocol events of this page's session ---
@@ -626,13 +486,9 @@ export class ChromiumWebPage implements WebPage {
       });
     on('Runtime.executionContextCreated', ({ context }) => this.onContextCreated(context));
     on('Runtime.executionContextDestroyed', ({ executionContextId: id }) => {
-      this.contexts.delete(id);
-      if (this.mainIsolatedContextId === id) this.mainIsolatedContextId = null;
+      this.worlds.destroyed(id);
     });
-    on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.mainIsolatedContextId = null;
-    });
+    on('Runtime.executionContextsCleared', () => this.worlds.clear());
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
@@ -671,7 +527,7 @@ export class ChromiumWebPage implements WebPage {
     );
     on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
     on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document') this.rememberInitiator(event);
+      if (event.type === 'Document') this.navigationGuard.rememberInitiator(event);
       if (event.type === 'Document' && event.frameId === this.targetId) {
         this.mainDocumentRequests.set(event.requestId, event.request.url);
       }
@@ -689,8 +545,7 @@ export class ChromiumWebPage implements WebPage {
   handleCrash(status: string, exitCode: number): void {
     if (this.destroyed || this.crashedReported) return;
     this.crashedReported = true;
-    this.mainIsolatedContextId = null;
-    this.contexts.clear();
+    this.worlds.clear();
     const reason =
       status === 'abnormal' || status === 'abnormal-exit'
         ? 'abnormal-exit'
@@ -705,20 +560,11 @@ export class ChromiumWebPage implements WebPage {
   }
 
   private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    const info: ContextInfo = {
-      frameId: aux.frameId ?? '',
-      origin: context.origin,
-      name: context.name,
-      isDefault: aux.isDefault === true,
-    };
-    this.contexts.set(context.id, info);
-    if (info.name === BRIDGE_WORLD && info.frameId === this.targetId) {
-      this.mainIsolatedContextId = context.id;
+    if (this.worlds.created(context, this.targetId)) {
       this.crashedReported = false;
       // Every new document starts without the menu's keys; they arrive with its host.
       this.deliver(context.id, 'menu-keys', this.owner.menuKeyChords());
-      if (this.zoomFactor !== 1) this.applyZoom();
+      this.zoom.reapply();
     }
   }
 
@@ -730,38 +576,9 @@ export class ChromiumWebPage implements WebPage {
     };
   }
 
-  /**
-   * A synchronous request reaches us from the network side, which may run ahead of the events that tell of a new
-   * document: it counts as coming from the frame's known document only when its own address and the origin it
-   * was sent with agree with that document's origin.
-   */
-  private syncRequestOrigin(event: Protocol.Fetch.RequestPausedEvent): string {
-    const origin = this.bridgeWorldOrigin(event.frameId);
-    if (!origin) return '';
-    let requestOrigin = '';
-    try {
-      requestOrigin = new URL(event.request.url).origin;
-    } catch {
-      return '';
-    }
-    if (requestOrigin !== origin) return '';
-    for (const [name, value] of Object.entries(event.request.headers ?? {})) {
-      if (name.toLowerCase() === 'origin' && value !== origin) return '';
-    }
-    return origin;
-  }
-
-  /** The origin of the bridge's world in a frame: the origin of the frame's current document. */
-  private bridgeWorldOrigin(frameId: string): string {
-    for (const context of this.contexts.values()) {
-      if (context.frameId === frameId && context.name === BRIDGE_WORLD) return context.origin;
-    }
-    return '';
-  }
-
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== BINDING) return;
-    const context = this.contexts.get(event.executionContextId);
+    const context = this.worlds.get(event.executionContextId);
     // Only the bridge's own world has the binding; anything else is not ours to answer.
     if (!context || context.name !== BRIDGE_WORLD) return;
     let message: {
@@ -785,11 +602,12 @@ export class ChromiumWebPage implements WebPage {
         if (typeof message.channel !== 'string' || typeof message.id !== 'number') return;
         const args = fromWire(message.args);
         const sender = this.senderFor(context.frameId, context.origin, context.origin);
-        const id = message.id;
-        const contextId = event.executionContextId;
-        this.owner.messaging.dispatchInvoke(message.channel, sender, Array.isArray(args) ? args : []).then(
-          (value) => this.answer(contextId, id, value),
-          (error: unknown) => this.deliver(contextId, 'answer', id, false, errorRecord(error)),
+        this.answers.invoke(
+          event.executionContextId,
+          message.id,
+          message.channel,
+          Array.isArray(args) ? args : [],
+          sender,
         );
         return;
       }
@@ -866,8 +684,8 @@ export class ChromiumWebPage implements WebPage {
         if (this.paintsOnlyWhenShown()) this.owner.onPageSignal(this, 'first-paint');
         this.owner.onPageSignal(this, 'loaded');
       }
-    } else if (event.name === 'DOMContentLoaded' && this.zoomFactor !== 1) {
-      this.applyZoom();
+    } else if (event.name === 'DOMContentLoaded') {
+      this.zoom.reapply();
     }
   }
 
@@ -879,7 +697,7 @@ export class ChromiumWebPage implements WebPage {
    * screen, pop-ups), so no document gets one just for having loaded.
    */
   grantCloseActivation(): void {
-    const contextId = this.mainIsolatedContextId;
+    const contextId = this.worlds.mainBridge;
     if (contextId === null) return;
     this.command('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
   }
@@ -889,7 +707,7 @@ export class ChromiumWebPage implements WebPage {
    * window asks the document itself and passes a held focus on as the page's signal.
    */
   async readFocus(): Promise<void> {
-    const contextId = this.mainIsolatedContextId;
+    const contextId = this.worlds.mainBridge;
     if (contextId === null || this.destroyed) return;
     try {
       const { result } = (await this.command('Runtime.evaluate', {
@@ -914,11 +732,11 @@ export class ChromiumWebPage implements WebPage {
       pathname = new URL(event.request.url).pathname;
     } catch {}
     if (pathname === SYNC_REQUEST_PATH) {
-      void this.answerSync(event);
+      void this.answers.answerSync(event);
       return;
     }
     if (pathname.startsWith(BULK_ANSWER_PATH) && event.resourceType !== 'Document') {
-      this.redeemBulkAnswer(event, pathname);
+      this.answers.redeemBulkAnswer(event, pathname);
       return;
     }
     if (event.resourceType !== 'Document') {
@@ -928,27 +746,14 @@ export class ChromiumWebPage implements WebPage {
     const isMainFrame = event.frameId === this.targetId;
     // Each hop of a redirect comes back paused under the same network id: a new address, so a new decision.
     const isRedirect = typeof event.redirectedRequestId === 'string' && event.redirectedRequestId.length > 0;
-    const initiatorURL = this.initiatorOf(event);
     let allow = true;
     if (isMainFrame && this.ownNavigationPending && !isRedirect) {
       // The shell's own load: its address was chosen by the shell, its redirects are not.
       this.ownNavigationPending = false;
-    } else if (this.navigationHandler) {
+    } else {
       // Every frame's navigations, so that a guard also sees what an embedded frame starts.
       const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
-      try {
-        allow =
-          this.navigationHandler({
-            url: event.request.url,
-            isMainFrame,
-            frameURL: isOpeningBlank(frameURL) && isMainFrame ? '' : frameURL,
-            ...(initiatorURL ? { initiatorURL } : {}),
-            ...(isRedirect ? { isRedirect } : {}),
-          }) !== 'deny';
-      } catch (error) {
-        allow = false;
-        this.owner.reportError('navigation handler', error);
-      }
+      allow = this.navigationGuard.allows(event, { isMainFrame, frameURL, isRedirect });
     }
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
     else {
@@ -956,77 +761,6 @@ export class ChromiumWebPage implements WebPage {
       if (isMainFrame && isRedirect && this.pendingLoad) this.ownRedirectRefused = true;
       this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
-  }
-
-  /**
-   * The document that started a navigation: the referrer the browser sends for it, else the initiator the
-   * network layer saw (the parser's document, or the script that set the address).
-   */
-  private initiatorOf(event: Protocol.Fetch.RequestPausedEvent): string {
-    const headers = event.request.headers ?? {};
-    for (const [name, value] of Object.entries(headers)) {
-      if (name.toLowerCase() === 'referer' && typeof value === 'string' && value) return value;
-    }
-    return this.documentInitiators.get(event.networkId ?? event.requestId) ?? '';
-  }
-
-  private rememberInitiator(event: Protocol.Network.RequestWillBeSentEvent): void {
-    const { initiator } = event;
-    let url = initiator.url ?? '';
-    for (let stack = initiator.stack; !url && stack; stack = stack.parent) {
-      url = stack.callFrames.find((frame) => frame.url)?.url ?? '';
-    }
-    if (!url) return;
-    this.documentInitiators.set(event.requestId, url);
-    if (this.documentInitiators.size > 64) this.documentInitiators.delete(this.documentInitiators.keys().next().value!);
-  }
-
-  private async answerSync(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const refuse = (status: number) =>
-      this.fire('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
-        body: '',
-      });
-    let body = event.request.postData;
-    if (body === undefined && event.request.hasPostData) {
-      try {
-        body = (
-          (await this.command('Fetch.getRequestPostData', { requestId: event.requestId })) as { postData: string }
-        ).postData;
-      } catch {
-        body = undefined;
-      }
-    }
-    type SyncMessage = { token?: unknown; channel?: unknown; args?: unknown };
-    let message: SyncMessage | null = null;
-    try {
-      message = event.request.method === 'POST' && body ? (JSON.parse(body) as SyncMessage) : null;
-    } catch {
-      message = null;
-    }
-    // Only the bridge's own world knows the page's token; any other script in the page is refused.
-    if (!message || message.token !== this.syncToken || typeof message.channel !== 'string') {
-      refuse(403);
-      return;
-    }
-    const args = fromWire(message.args);
-    const outcome = this.owner.messaging.dispatchSync(
-      message.channel,
-      this.senderFor(event.frameId, this.syncRequestOrigin(event), event.request.url),
-      Array.isArray(args) ? args : [],
-    );
-    const answer = outcome.ok ? { ok: true, value: toWire(outcome.value) } : { ok: false, error: outcome.error };
-    this.fire('Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'content-type', value: 'application/json' },
-        { name: 'cache-control', value: 'no-store' },
-      ],
-      body: Buffer.from(JSON.stringify(answer)).toString('base64'),
-    });
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -1054,44 +788,4 @@ export class ChromiumWebPage implements WebPage {
       validatedURL: url,
     });
   }
-}
-
-/** The page's account of a right-click, as a clean request or nothing. */
-export function contextMenuRequest(message: Record<string, unknown>): PageContextMenuRequest | null {
-  const { x, y, isEditable, selectionText, editFlags } = message;
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  const flags = editFlags && typeof editFlags === 'object' ? (editFlags as Record<string, unknown>) : {};
-  const flag = (name: string) => flags[name] === true;
-  return {
-    x: Math.round(x),
-    y: Math.round(y),
-    isEditable: isEditable === true,
-    selectionText: typeof selectionText === 'string' ? selectionText.slice(0, 4096) : '',
-    editFlags: {
-      canUndo: flag('canUndo'),
-      canRedo: flag('canRedo'),
-      canCut: flag('canCut'),
-      canCopy: flag('canCopy'),
-      canPaste: flag('canPaste'),
-      canSelectAll: flag('canSelectAll'),
-    },
-  };
-}
-
-/** The blank document a window is opened on (its fragment names the window to the display): no page yet. */
-function isOpeningBlank(url: string): boolean {
-  return url === 'about:blank' || url.startsWith('about:blank#');
-}
-
-/** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */
-export function parseColor(color: string): Protocol.DOM.RGBA | null {
-  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
-  if (!match) return null;
-  let hex = match[1]!;
-  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
-  const r = parseInt(hex.slice(0, 2), 16);
-  const g = parseInt(hex.slice(2, 4), 16);
-  const b = parseInt(hex.slice(4, 6), 16);
-  const a = hex.length === 8 ? parseInt(hex.slice(6, 8), 16) / 255 : 1;
-  return { r, g, b, a };
 }

@@ -24,7 +24,9 @@ import { ChromiumWebSession } from './chromium-session';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
-import { ChromiumWindowSystem, fallbackDisplay, launcherTitle, type AttachedBrowser } from './chromium-window-system';
+import { ChromiumWindowSystem, type AttachedBrowser } from './chromium-window-system';
+import { launcherTitle } from './launcher-window';
+import { fallbackDisplay } from './window-placement';
 import { X11Desktop } from './x11-desktop';
 
 export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
