@@ -80,14 +80,42 @@ function projectNode() {
   return isExecutable(candidate) ? candidate : process.execPath;
 }
 
+// A launch that finds the shell already running hands its command line over and quits quietly, as the
+// running shell's single instance asks; only this launcher, which faces the terminal, may say so. The main
+// process tells it on this descriptor and closes it as soon as it knows which way the launch went.
+const NOTICE_FD = 3;
+const NOTICE_FD_VARIABLE = 'TESSARY_LAUNCHER_NOTICE_FD';
+const GAVE_WAY_NOTICE = 'gave-way';
+// The notice is written before the process starts to quit; this only covers the two arriving out of order.
+const NOTICE_WAIT_MS = 1000;
+
 function run(command, args, env) {
-  const child = spawn(command, args, { stdio: 'inherit', env });
+  const stdio = ['inherit', 'inherit', 'inherit'];
+  stdio[NOTICE_FD] = 'pipe';
+  const child = spawn(command, args, { stdio, env: { ...env, [NOTICE_FD_VARIABLE]: String(NOTICE_FD) } });
   const forward = (signal) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
+  let notice = '';
+  const channel = child.stdio[NOTICE_FD];
+  channel.setEncoding('utf8');
+  channel.on('data', (text) => (notice += text));
+  channel.on('error', () => {});
+  const noticeEnded = new Promise((resolve) => channel.once('close', resolve));
   child.on('error', (error) => fail(`could not start ${command}: ${error.message}`));
-  child.on('exit', (code, signal) => process.exit(code === null ? (signal ? 1 : 0) : code));
+  child.on('exit', (code, signal) => {
+    const status = code === null ? (signal ? 1 : 0) : code;
+    // A launch that gave way but failed to hand over has said why itself, and ends with a failure status.
+    if (status !== 0) process.exit(status);
+    const limit = new Promise((resolve) => setTimeout(resolve, NOTICE_WAIT_MS));
+    void Promise.race([noticeEnded, limit]).then(() => {
+      if (notice.split('\n').includes(GAVE_WAY_NOTICE)) {
+        process.stderr.write('tessary-desktop: Tessary is already running; this launch was handed over to it\n');
+      }
+      process.exit(0);
+    });
+  });
 }
 
 // The shell takes no options of its own, but a launch by the desktop carries the link it was opened with (a

@@ -4,7 +4,7 @@
  * ends with a line that says why and a failure status, never a quiet success.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,38 @@ async function revealedPicker(home: ShellHome, shell: ShellRun): Promise<void> {
 
 async function nothingLeft(home: ShellHome): Promise<void> {
   await until('no shell, server or browser process left', () => home.processes().length === 0, 10_000);
+}
+
+/** One launch through the real launcher, wrapped in `command` (a private mount, another user), to its end. */
+async function launchToEnd(
+  home: ShellHome,
+  wrapper: string[],
+  options: { uid?: number; gid?: number } = {},
+): Promise<{ exit: number | null; output: string }> {
+  const command = [...wrapper, process.execPath, path.join(desktopDir, 'bin', 'tessary-desktop.cjs')];
+  const child = spawn(command[0]!, command.slice(1), {
+    env: home.env(),
+    cwd: '/',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exit = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { exit, output };
+}
+
+const NOBODY = 65534;
+const isRoot = process.getuid?.() === 0;
+
+function nobodyCanRunTheLauncher(): boolean {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', 'require("node:fs").accessSync(process.argv[1], 4)', path.join(desktopDir, 'dist', 'main.cjs')],
+    { uid: NOBODY, gid: NOBODY, stdio: 'ignore', timeout: 10_000 },
+  );
+  return probe.status === 0;
 }
 
 function canMountPrivately(folder: string): boolean {
@@ -138,23 +170,14 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     const folder = dataFolder(home);
     if (!canMountPrivately(folder)) context.skip('no private mount namespace can be made here');
     // Root writes through any file mode: only a read-only mount shows the fault.
-    const child = spawn(
+    const { exit, output } = await launchToEnd(home, [
       'unshare',
-      [
-        '-m',
-        'sh',
-        '-c',
-        'mount --bind -o ro "$0" "$0" && exec "$@"',
-        folder,
-        process.execPath,
-        path.join(desktopDir, 'bin', 'tessary-desktop.cjs'),
-      ],
-      { env: home.env(), cwd: home.root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const exit = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      '-m',
+      'sh',
+      '-c',
+      'mount --bind -o ro "$0" "$0" && exec "$@"',
+      folder,
+    ]);
 
     expect(exit, output).toBe(1);
     expect(output).toBe(
@@ -163,7 +186,43 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     await nothingLeft(home);
   }, 30_000);
 
-  it('tells the terminal in one line where the running shell is and where its log goes', async () => {
+  it.for<[string, string]>([
+    ['is on a read-only file system', 'it is on a read-only file system'],
+    ['belongs to someone else', 'permission denied'],
+  ])(
+    'names the home folder in one line when it %s, and exits with 1',
+    { timeout: 30_000 },
+    async ([label, reason], context) => {
+      const home = newHome();
+      let launch: Promise<{ exit: number | null; output: string }>;
+      if (reason === 'permission denied') {
+        if (isRoot && !nobodyCanRunTheLauncher()) context.skip('the unprivileged user cannot reach this checkout');
+        // The folder is root's and private: as another user, nothing in it can be written.
+        if (!isRoot) chmodSync(home.root, 0o555);
+        launch = launchToEnd(home, [], isRoot ? { uid: NOBODY, gid: NOBODY } : {});
+      } else {
+        if (!canMountPrivately(home.root)) context.skip('no private mount namespace can be made here');
+        launch = launchToEnd(home, [
+          'unshare',
+          '-m',
+          'sh',
+          '-c',
+          'mount --bind -o ro "$0" "$0" && exec "$@"',
+          home.root,
+        ]);
+      }
+      const { exit, output } = await launch;
+      if (!isRoot) chmodSync(home.root, 0o700);
+
+      expect(exit, `${label}: ${output}`).toBe(1);
+      expect(output).toBe(
+        `tessary-desktop: cannot start: the home folder ${home.root} cannot be written: ${reason}; make it writable, or set HOME to a folder that is\n`,
+      );
+      await nothingLeft(home);
+    },
+  );
+
+  it('tells the terminal in one line where the running shell is, and a second launch in one line that it went to that shell', async () => {
     const home = newHome();
     const shell = startShell(home);
     try {
@@ -176,12 +235,18 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
         .filter((line) => line.startsWith('tessary-desktop: running at'));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/\(log: \/.+\)$/);
+
+      // The launch that gives way says so through its launcher only, and still succeeds.
+      const second = startShell(home);
+      expect(await exitWithin(second, 15_000), second.output()).toEqual({ code: 0, signal: null });
+      expect(second.output()).toBe('tessary-desktop: Tessary is already running; this launch was handed over to it\n');
+      expect(home.processes().filter((p) => p.command.includes('tessary-server'))).toHaveLength(1);
     } finally {
       shell.child.kill('SIGTERM');
       await exitWithin(shell, 10_000);
     }
     await nothingLeft(home);
-  }, 30_000);
+  }, 45_000);
 
   it('prints the start-up error and exits with a failure within 12 s when, headless, its server ends before ready', async () => {
     const home = newHome();

@@ -60,6 +60,8 @@ import { StartupPhaseTracker } from './startup-phase';
 import type { StartupTimeline } from './startup-timeline';
 import { createStartupTimeline } from './startup-timeline';
 import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
+import { takeLauncherNotice, type LauncherNotice } from './launcher-notice';
+import { describeUnwritableHome } from './unwritable-home';
 
 export const THEME_KEY = 'tessary-theme';
 export const APP_PREFERENCES_KEY = 'tessary-app-preferences';
@@ -170,6 +172,8 @@ export interface DesktopMainOptions {
   authHttpClient?: DesktopAuthHttpClient;
   /** The start's timeline in the desktop log; counted from this process's start by default. */
   startupTimeline?: StartupTimeline;
+  /** The checkout launcher's pipe, told when this launch gives way to a running shell; none by default. */
+  launcherNotice?: LauncherNotice;
 }
 
 export function readAutoOpenLastWorkspacePreference(settings: Pick<DesktopSettings, 'get'>): boolean {
@@ -358,6 +362,15 @@ export class DesktopMain {
     try {
       this.log.configureDesktopLogging();
     } catch (error) {
+      // The log and, by default, the data folder live in the home folder: a home that cannot be written ends
+      // the start with one line that says what to change, before a deeper folder's error could.
+      const unwritableHome = describeUnwritableHome(app.getPath('home'));
+      if (unwritableHome !== null) {
+        // Nothing is logged: the log is in that folder, and its stand-in, the console, would print a stack.
+        this.writeStderr(`tessary-desktop: cannot start: ${unwritableHome}`);
+        this.endLoad();
+        return;
+      }
       this.writeStderr(`tessary-desktop: failed to configure logging at module init: ${messageOf(error)}`);
     }
 
@@ -433,6 +446,7 @@ export class DesktopMain {
       this.singleInstanceLockHeld = app.requestSingleInstanceLock();
       if (!this.singleInstanceLockHeld) {
         // The running instance got this launch's command line; this one starts nothing and keeps nothing.
+        this.options.launcherNotice?.gaveWay();
         this.startup.advance('stopped');
         this.disposeSubsystems();
         app.quit();
@@ -458,6 +472,8 @@ export class DesktopMain {
         });
       });
     }
+    // Past the lock nothing more is said to the launcher; the pipe must not reach the server or the browser.
+    this.options.launcherNotice?.close();
 
     const quitGuard = new QuitGuard<NativeWindow>({
       getPreferredDialogWindow: () => windowManager.getPreferredDialogWindow(),
@@ -902,6 +918,10 @@ export class DesktopMain {
     try {
       this.log.write('error', 'Failed to start:', failure);
     } catch {}
+    this.endLoad();
+  }
+
+  private endLoad(): void {
     this.startup.advance('stopped');
     this.disposeSubsystems();
     try {
@@ -1134,6 +1154,7 @@ function readShellVersion(packageFile: string): string | null {
 /** The entry of the main-process bundle: builds the platform of the runtime the launcher chose and starts the shell in it. */
 export async function runDesktopMainProcess(options: DesktopMainProcessOptions): Promise<DesktopMain | null> {
   const env = options.env ?? (process.env as Record<string, string | undefined>);
+  const launcherNotice = takeLauncherNotice(env);
   const fail = (message: string) => {
     process.stderr.write(`tessary-desktop: ${message}\n`);
     process.exitCode = 1;
@@ -1164,6 +1185,7 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
       env,
       mainCodeDirectory: options.mainCodeDirectory,
       preloadPath,
+      launcherNotice,
     });
   }
 
@@ -1184,5 +1206,6 @@ export async function runDesktopMainProcess(options: DesktopMainProcessOptions):
     env,
     mainCodeDirectory: options.mainCodeDirectory,
     preloadPath: bridgeScriptPath,
+    launcherNotice,
   });
 }
