@@ -279,15 +279,20 @@ export class ChromiumNativeWindow implements NativeWindow {
       await this.applyBoundsIfMoved();
       await this.pageRef?.whenReady();
       this.armCloseHandling();
-      const sessionId = this.pageRef?.sessionId;
-      if (sessionId && this.focusable) {
-        await this.system.connection.send('Page.bringToFront', undefined, { sessionId });
-        if (this.pageRef?.targetId) {
-          await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
-        }
-      }
+      if (this.focusable) await this.raise();
     });
     if (!wasShown) this.events.emit('show');
+  }
+
+  /** Brings the window's page to the front; false while the page has no session yet. */
+  private async raise(): Promise<boolean> {
+    const session = this.pageRef?.protocolSession;
+    if (!session) return false;
+    await session.send('Page.bringToFront');
+    if (this.pageRef?.targetId) {
+      await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
+    }
+    return true;
   }
 
   private pendingBounds: Rectangle | null = null;
@@ -325,12 +330,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (this.destroyed || this.isHiddenHost || !this.focusable || !this.shown) return;
     this.queueWindow(async () => {
       if (this.shown) await this.setState('normal');
-      const sessionId = this.pageRef?.sessionId;
-      if (!sessionId) return;
-      await this.system.connection.send('Page.bringToFront', undefined, { sessionId });
-      if (this.pageRef?.targetId) {
-        await this.system.connection.send('Target.activateTarget', { targetId: this.pageRef.targetId });
-      }
+      if (!(await this.raise())) return;
       await this.pageRef?.readFocus();
     });
   }

@@ -1,31 +1,28 @@
 import type Protocol from 'devtools-protocol';
 import type { DesktopWebSession, SessionCookie } from '../session';
-import type { DevToolsConnection } from './devtools-connection';
+import type { DevToolsConnection, DevToolsSession } from './devtools-connection';
 
 /** The one browser profile every page shares, reached through a page session of the browser. */
 export class ChromiumWebSession implements DesktopWebSession {
-  constructor(private readonly reach: () => Promise<{ connection: DevToolsConnection; sessionId: string }>) {}
+  constructor(private readonly reach: () => Promise<{ connection: DevToolsConnection; session: DevToolsSession }>) {}
 
-  private async target(): Promise<{ connection: DevToolsConnection; sessionId: string }> {
+  private async target(): Promise<DevToolsSession> {
     const target = await this.reach();
     if (target.connection.isClosed) throw new Error('The browser is not running');
-    return target;
+    return target.session;
   }
 
   async cookies(url: string): Promise<SessionCookie[]> {
-    const { connection, sessionId } = await this.target();
-    const { cookies } = await connection.send('Network.getCookies', { urls: [url] }, { sessionId });
+    const { cookies } = await (await this.target()).send('Network.getCookies', { urls: [url] });
     return cookies.map(toSessionCookie);
   }
 
   async removeCookie(url: string, name: string): Promise<void> {
-    const { connection, sessionId } = await this.target();
-    await connection.send('Network.deleteCookies', { name, url }, { sessionId });
+    await (await this.target()).send('Network.deleteCookies', { name, url });
   }
 
   async clearCache(): Promise<void> {
-    const { connection, sessionId } = await this.target();
-    await connection.send('Network.clearBrowserCache', undefined, { sessionId });
+    await (await this.target()).send('Network.clearBrowserCache');
   }
 }
 

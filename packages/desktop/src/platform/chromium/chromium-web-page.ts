@@ -145,6 +145,11 @@ export class ChromiumWebPage implements WebPage {
     return this.ready;
   }
 
+  /** The page's own protocol session, once it is attached. */
+  get protocolSession(): DevToolsSession | null {
+    return this.session;
+  }
+
   /** Attaches to the target and installs everything that must be in place before the first navigation. */
   async attach(targetId: string): Promise<void> {
     const { connection } = this.owner;
@@ -310,19 +315,15 @@ export class ChromiumWebPage implements WebPage {
   }
 
   private deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void {
-    if (!this.sessionId || this.owner.connection.isClosed) return;
-    this.owner.connection
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration:
-            'function (receiver, kind, a, b, c) { var f = globalThis[receiver]; if (typeof f === "function") f(kind, a, b, c); }',
-          executionContextId: contextId,
-          arguments: [{ value: RECEIVER }, { value: kind }, { value: a }, { value: b }, { value: c }],
-          returnByValue: true,
-        },
-        { sessionId: this.sessionId },
-      )
+    if (!this.session || this.owner.connection.isClosed) return;
+    this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration:
+          'function (receiver, kind, a, b, c) { var f = globalThis[receiver]; if (typeof f === "function") f(kind, a, b, c); }',
+        executionContextId: contextId,
+        arguments: [{ value: RECEIVER }, { value: kind }, { value: a }, { value: b }, { value: c }],
+        returnByValue: true,
+      })
       .catch(() => {
         // The document went away with its context; what it was owed goes with it.
       });
@@ -420,12 +421,8 @@ export class ChromiumWebPage implements WebPage {
 
   private applyBackgroundColor(color: string): Promise<unknown> {
     const rgba = parseColor(color);
-    if (!rgba) return Promise.resolve();
-    return this.owner.connection.send(
-      'Emulation.setDefaultBackgroundColorOverride',
-      { color: rgba },
-      { sessionId: this.sessionId ?? undefined },
-    );
+    if (!rgba || !this.session) return Promise.resolve();
+    return this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   setColorScheme(scheme: string): void {

@@ -400,8 +400,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   }
 
   /** The first window's session: the browser-wide commands that need a page go through it. */
-  launcherSession(): string | null {
-    return this.launcher.session() ?? this.livePages().find((page) => page.sessionId)?.sessionId ?? null;
+  launcherSession(): DevToolsSession | null {
+    return this.launcher.session() ?? this.livePages().find((page) => page.protocolSession)?.protocolSession ?? null;
   }
 
   /** Ends every window without asking (the browser is going away). */

@@ -17,6 +17,7 @@ import { ChromiumDialogs } from './chromium-dialogs';
 import type { ChromiumBrowser } from './chromium-launcher';
 import { ChromiumLaunchError, findChromiumExecutable, hasDisplay, launchChromium } from './chromium-launcher';
 import { ChromiumMessaging } from './chromium-messaging';
+import type { DevToolsSession } from './devtools-connection';
 import { SecretToolSecureStorage } from './chromium-secure-storage';
 import { installDesktopEntry, userXdgFolders } from './desktop-entry';
 import { DESKTOP_PRODUCT_NAME } from '../../lifecycle/desktop-product';
@@ -25,7 +26,7 @@ import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
 import { ChromiumWindowSystem, type AttachedBrowser } from './chromium-window-system';
-import { launcherTitle } from './launcher-window';
+import { launcherTitle, type LauncherTarget } from './launcher-window';
 import { fallbackDisplay } from './window-placement';
 import { X11Desktop } from './x11-desktop';
 
@@ -254,7 +255,7 @@ export async function createChromiumDesktopPlatform(
       headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError),
     ]);
     x11 = display;
-    const displays = await readDisplays(running, launcher?.sessionId ?? null);
+    const displays = await readDisplays(launcher?.session ?? null);
     void running.exited.then((exit) => {
       if (shuttingDown) return;
       if (exit.code !== 0) {
@@ -375,9 +376,9 @@ export async function createChromiumDesktopPlatform(
     session: new ChromiumWebSession(async () => {
       if (!browserReady) throw new Error('The browser is not running');
       const attached = await browserReady;
-      const sessionId = windows.system?.launcherSession() ?? null;
-      if (!sessionId) throw new Error('The browser has no page to reach its session through');
-      return { connection: attached.connection, sessionId };
+      const session = windows.system?.launcherSession() ?? null;
+      if (!session) throw new Error('The browser has no page to reach its session through');
+      return { connection: attached.connection, session };
     }),
     secureStorage: new SecretToolSecureStorage(env),
     updater: new UnsupportedUpdater(),
@@ -393,32 +394,28 @@ export async function createChromiumDesktopPlatform(
   return platform;
 }
 
-async function findLauncher(browser: ChromiumBrowser): Promise<{ targetId: string; sessionId: string } | null> {
+async function findLauncher(browser: ChromiumBrowser): Promise<LauncherTarget | null> {
   const { connection } = browser;
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const { targetInfos } = await connection.send('Target.getTargets');
     const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
     if (page) {
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      return { targetId: page.targetId, sessionId };
+      return { targetId: page.targetId, session: connection.session(sessionId) };
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return null;
 }
 
-async function readDisplays(browser: ChromiumBrowser, sessionId: string | null): Promise<DisplayInfo[]> {
-  if (!sessionId) return [fallbackDisplay()];
+async function readDisplays(session: DevToolsSession | null): Promise<DisplayInfo[]> {
+  if (!session) return [fallbackDisplay()];
   try {
-    const { result } = await browser.connection.send(
-      'Runtime.evaluate',
-      {
-        expression:
-          'JSON.stringify({ w: screen.width, h: screen.height, al: screen.availLeft || 0, at: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
-        returnByValue: true,
-      },
-      { sessionId },
-    );
+    const { result } = await session.send('Runtime.evaluate', {
+      expression:
+        'JSON.stringify({ w: screen.width, h: screen.height, al: screen.availLeft || 0, at: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
+      returnByValue: true,
+    });
     const screen = JSON.parse(String(result.value)) as Record<string, number>;
     const bounds = { x: 0, y: 0, width: screen.w || 1280, height: screen.h || 800 };
     const workArea = {

@@ -1,6 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { Rectangle } from '../windows';
-import type { DevToolsConnection } from './devtools-connection';
+import type { DevToolsConnection, DevToolsSession } from './devtools-connection';
 import type { X11Desktop } from './x11-desktop';
 
 const POPUP_CREATE_TIMEOUT_MS = 8000;
@@ -8,7 +8,7 @@ const POPUP_CREATE_TIMEOUT_MS = 8000;
 /** The launcher window's target and the session it is driven through. */
 export interface LauncherTarget {
   targetId: string;
-  sessionId: string;
+  session: DevToolsSession;
 }
 
 /** What the launcher needs of the window system it opens windows for. */
@@ -60,8 +60,8 @@ export class LauncherWindow {
   }
 
   /** The launcher's session, while there is a launcher. */
-  session(): string | null {
-    return this.launcher && !this.launcherGone ? this.launcher.sessionId : null;
+  session(): DevToolsSession | null {
+    return this.launcher && !this.launcherGone ? this.launcher.session : null;
   }
 
   isLauncher(targetId: string): boolean {
@@ -90,7 +90,7 @@ export class LauncherWindow {
       const launcher = this.launcher;
       if (!launcher || this.connection.isClosed) break;
       try {
-        return await this.openFromLauncher(launcher.sessionId, bounds);
+        return await this.openFromLauncher(launcher.session, bounds);
       } catch (error) {
         // A launcher whose page is gone or stuck opens nothing: it is made again once, then given up.
         this.host.reportError('app-style window', error);
@@ -110,7 +110,7 @@ export class LauncherWindow {
 
   /** The launcher's session ended: answers whether it was the launcher's. */
   handleDetached(sessionId: string): boolean {
-    if (sessionId !== this.launcher?.sessionId) return false;
+    if (sessionId !== this.launcher?.session.id) return false;
     this.launcherGone = true;
     this.launcher = null;
     return true;
@@ -119,7 +119,7 @@ export class LauncherWindow {
   handleCrashed(targetId: string): void {
     // A launcher whose page died opens nothing until it is loaded again.
     if (targetId === this.launcher?.targetId) {
-      this.connection.send('Page.reload', undefined, { sessionId: this.launcher.sessionId }).catch(() => {});
+      this.launcher.session.send('Page.reload').catch(() => {});
     }
   }
 
@@ -131,7 +131,7 @@ export class LauncherWindow {
   }
 
   private openFromLauncher(
-    launcherSession: string,
+    launcherSession: DevToolsSession,
     bounds: Rectangle,
   ): Promise<{ targetId: string; xid: number | null }> {
     const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
@@ -152,12 +152,8 @@ export class LauncherWindow {
         this.awaitingPopup = null;
         resolve(targetId);
       };
-      this.connection
-        .send(
-          'Runtime.evaluate',
-          { expression, userGesture: true, returnByValue: true },
-          { sessionId: launcherSession },
-        )
+      launcherSession
+        .send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true })
         .then((answer) => {
           if (answer.exceptionDetails || answer.result.value !== true) throw new Error('the launcher opened no window');
         })
@@ -215,7 +211,7 @@ export class LauncherWindow {
               targetId: found.targetId,
               flatten: true,
             });
-            this.launcher = { targetId: found.targetId, sessionId };
+            this.launcher = { targetId: found.targetId, session: this.connection.session(sessionId) };
             this.launcherGone = false;
             await this.hide(found.targetId, launcherTitle(url));
             return true;
