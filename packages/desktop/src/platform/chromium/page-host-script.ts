@@ -14,7 +14,11 @@
  *   other world's listeners synchronously, so synchronous members stay
  *   synchronous. The event names carry a random nonce the page never sees.
  *
- * Values cross as JSON with tagged byte arrays, dates and callbacks.
+ * Values cross as JSON with tagged byte arrays, dates and callbacks. Between
+ * the two worlds, byte arrays and long texts go beside the JSON as events of
+ * their own ("parts"), just before the message that refers to them: a text as
+ * an event's detail is handed over as it is and a byte array as one structured
+ * clone, where base64 in script and JSON around it took many times as long.
  */
 
 import { MENU_KEY_MATCHER_SOURCE } from './chromium-menu-keys';
@@ -43,9 +47,27 @@ export const SYNC_REQUEST_PATH = '/__tessary-desktop-sync__';
 /** The reserved path prefix of large answers; a one-time token follows it. */
 export const BULK_ANSWER_PATH = '/__tessary-desktop-answer__/';
 
-// Shared by both worlds: tagged JSON for what plain JSON loses.
+// Shared by both worlds: tagged JSON for what plain JSON loses. Both take `config.exposeEvent`, whose nonce
+// is in the part tag so that no data can pass for one.
 const WIRE_HELPERS = String.raw`
-  var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined';
+  var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined', PART = '\u0000part:' + config.exposeEvent;
+  var PART_MIN_LENGTH = 1024;
+  var Bytes = Uint8Array, WholeBuffer = ArrayBuffer, isView = ArrayBuffer.isView, prototypeOf = Object.getPrototypeOf;
+  // The receiving world sees all the memory behind a byte array: a part holds exactly its own bytes.
+  function ownBytes(bytes) {
+    if (bytes.byteLength === 0) return new Bytes(0);
+    var buffer = bytes.buffer;
+    var exact = bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer instanceof WholeBuffer &&
+      !buffer.resizable && prototypeOf(bytes) === Bytes.prototype;
+    return exact ? bytes : new Bytes(bytes);
+  }
+  function partOf(parts, item) {
+    var ref = {};
+    ref[PART] = parts.length;
+    parts[parts.length] = item;
+    return ref;
+  }
+  function bytesToWire(bytes, parts) { return parts ? partOf(parts, ownBytes(bytes)) : { [BYTES]: bytesToBase64(bytes) }; }
   function bytesToBase64(bytes) {
     var chunks = [];
     for (var i = 0; i < bytes.length; i += 0x8000) chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)));
@@ -56,34 +78,46 @@ const WIRE_HELPERS = String.raw`
     for (var i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
     return out;
   }
-  function toWireWith(value, onFunction, depth) {
+  // With a list of parts (between the worlds), byte arrays and long texts go into it; without one
+  // (to the main process), bytes go as base64.
+  function toWireWith(value, onFunction, depth, parts) {
     if (depth > 64) return null;
     if (value === undefined) return { [UNDEF]: 1 };
-    if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    if (typeof value === 'string') return parts && value.length >= PART_MIN_LENGTH ? partOf(parts, value) : value;
+    if (value === null || typeof value === 'number' || typeof value === 'boolean') return value;
     if (typeof value === 'function') return onFunction ? onFunction(value) : null;
-    if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
-    if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof Bytes) return bytesToWire(value, parts);
+    if (value instanceof WholeBuffer) return bytesToWire(new Bytes(value), parts);
+    if (isView(value)) return bytesToWire(new Bytes(value.buffer, value.byteOffset, value.byteLength), parts);
     if (value instanceof Date) return { [DATE]: value.getTime() };
     if (value instanceof Error) return { message: String(value.message), name: String(value.name) };
-    if (Array.isArray(value)) return value.map(function (item) { return toWireWith(item, onFunction, depth + 1); });
+    if (Array.isArray(value)) return value.map(function (item) { return toWireWith(item, onFunction, depth + 1, parts); });
     if (typeof value === 'object') {
       var out = {};
-      Object.keys(value).forEach(function (key) { out[key] = toWireWith(value[key], onFunction, depth + 1); });
+      Object.keys(value).forEach(function (key) { out[key] = toWireWith(value[key], onFunction, depth + 1, parts); });
       return out;
     }
     return null;
   }
-  function fromWireWith(value, onReference) {
+  function fromWireWith(value, onReference, parts) {
     if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) return value.map(function (item) { return fromWireWith(item, onReference); });
+    if (Array.isArray(value)) return value.map(function (item) { return fromWireWith(item, onReference, parts); });
     if (Object.prototype.hasOwnProperty.call(value, UNDEF)) return undefined;
+    if (parts && typeof value[PART] === 'number') {
+      var part = parts[value[PART]];
+      if (typeof part === 'string' || part instanceof Bytes) return part;
+    }
     if (typeof value[BYTES] === 'string') return base64ToBytes(value[BYTES]);
     if (typeof value[DATE] === 'number') return new Date(value[DATE]);
     if (onReference) { var ref = onReference(value); if (ref !== undefined) return ref; }
     var out = {};
-    Object.keys(value).forEach(function (key) { out[key] = fromWireWith(value[key], onReference); });
+    Object.keys(value).forEach(function (key) { out[key] = fromWireWith(value[key], onReference, parts); });
     return out;
+  }
+  // Parts are dispatched just before their message, and each message that carries values takes all that came
+  // before it; a listener takes them first thing, so that none is left for the next message.
+  function sendParts(dispatchPart, parts) {
+    for (var i = 0; i < parts.length; i += 1) dispatchPart(parts[i]);
   }
 `;
 
@@ -212,12 +246,23 @@ export function isolatedHostSource(config: PageHostConfig): string {
           Object.keys(value).forEach(function (key) { members[key] = describe(value[key]); });
           return { members: members };
         }
-        return { value: toWireWith(value, exported, 0) };
+        return { value: toWireWith(value, exported, 0, shapeParts) };
       }
+      var shapeParts = [];
       var shape = { name: name, shape: describe(api) };
       var permanentFunctions = nextFunctionId;
-      function emit(type, detail) {
-        win.dispatchEvent(new CustomEvent(config.exposeEvent + type, { detail: JSON.stringify(detail) }));
+      var partsFromPage = [];
+      function takeParts() { var parts = partsFromPage; partsFromPage = []; return parts; }
+      win.addEventListener(config.exposeEvent + ':part-to-host', function (event) {
+        partsFromPage[partsFromPage.length] = event.detail;
+      });
+      function dispatchPart(part) {
+        win.dispatchEvent(new CustomEvent(config.exposeEvent + ':part-to-page', { detail: part }));
+      }
+      function emit(type, detail, parts) {
+        var message = JSON.stringify(detail);
+        if (parts) sendParts(dispatchPart, parts);
+        win.dispatchEvent(new CustomEvent(config.exposeEvent + type, { detail: message }));
       }
       function errorRecord(error) {
         return { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' };
@@ -244,7 +289,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
         if (known) return known;
         var standIn = function () {
           lastCallbackResult = undefined;
-          emit(':callback', { id: id, args: toWireWith(Array.prototype.slice.call(arguments), exported, 0) });
+          var parts = [];
+          emit(':callback', { id: id, args: toWireWith(Array.prototype.slice.call(arguments), exported, 0, parts) }, parts);
           var result = lastCallbackResult;
           lastCallbackResult = undefined;
           if (!result) return undefined;
@@ -276,29 +322,36 @@ export function isolatedHostSource(config: PageHostConfig): string {
         if (typeof message.id === 'number' && message.id >= permanentFunctions) functions.delete(message.id);
       });
       win.addEventListener(config.exposeEvent + ':call', function (event) {
+        var argParts = takeParts();
         var result;
+        var parts = [];
         try {
           var message = JSON.parse(event.detail);
           var fn = functions.get(message.fn);
           if (typeof fn !== 'function') throw new Error('Unknown bridge member');
-          var out = fn.apply(undefined, fromWireWith(message.args, callbackFor));
+          var out = fn.apply(undefined, fromWireWith(message.args, callbackFor, argParts));
           if (out && typeof out.then === 'function') {
             var promiseId = nextPromiseId++;
             result = { promise: promiseId };
             out.then(
-              function (value) { emit(':settle', { id: promiseId, ok: true, value: toWireWith(value, exported, 0) }); },
+              function (value) {
+                var settleParts = [];
+                var wire = toWireWith(value, exported, 0, settleParts);
+                emit(':settle', { id: promiseId, ok: true, value: wire }, settleParts);
+              },
               function (error) { emit(':settle', { id: promiseId, ok: false, error: errorRecord(error) }); },
             );
           } else {
-            result = { ok: true, value: toWireWith(out, exported, 0) };
+            result = { ok: true, value: toWireWith(out, exported, 0, parts) };
           }
         } catch (error) {
+          parts = [];
           result = { ok: false, error: errorRecord(error) };
         }
-        emit(':result', result);
+        emit(':result', result, parts);
       });
-      win.addEventListener(config.exposeEvent + ':hello', function () { emit(':expose', shape); });
-      emit(':expose', shape);
+      win.addEventListener(config.exposeEvent + ':hello', function () { emit(':expose', shape, shapeParts); });
+      emit(':expose', shape, shapeParts);
     },
     getPathForFile: function (file) {
       if (!file || typeof file !== 'object') return '';
@@ -503,26 +556,32 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
   var nextCallback = 1;
   var nextCallbackPromise = 1;
   var lastResult;
+  var partsFromHost = [];
+  function takeParts() { var parts = partsFromHost; partsFromHost = []; return parts; }
   // A function the bridge handed out is let go on its side once the page drops it here.
   var forgetFunction = typeof FinalizationRegistry === 'function'
     ? new FinalizationRegistry(function (id) { emit(':release-fn', { id: id }); })
     : null;
-  function emit(type, detail) { dispatch.call(win, new Custom(config.exposeEvent + type, { detail: stringify(detail) })); }
+  function dispatchPart(part) { dispatch.call(win, new Custom(config.exposeEvent + ':part-to-host', { detail: part })); }
+  function emit(type, detail, parts) {
+    var message = stringify(detail);
+    if (parts) sendParts(dispatchPart, parts);
+    dispatch.call(win, new Custom(config.exposeEvent + type, { detail: message }));
+  }
   function callbackReference(fn) {
     var id = callbackIds.get(fn);
     if (id === undefined) { id = nextCallback++; callbackIds.set(fn, id); }
     callbacks.set(id, fn);
     return { '\u0000cb': id };
   }
-  function toWire(value) { return toWireWith(value, callbackReference, 0); }
-  function fromWire(value) {
+  function fromWire(value, parts) {
     return fromWireWith(value, function (reference) {
       if (typeof reference['\u0000fn'] !== 'number') return undefined;
       var id = reference['\u0000fn'];
       var stub = function () { return call(id, Array.prototype.slice.call(arguments)); };
       if (forgetFunction) forgetFunction.register(stub, id);
       return stub;
-    });
+    }, parts);
   }
   function errorRecord(error) {
     return { message: String(error && error.message !== undefined ? error.message : error), name: error && error.name ? String(error.name) : 'Error' };
@@ -534,38 +593,49 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
   }
   function call(id, args) {
     lastResult = undefined;
-    emit(':call', { fn: id, args: toWire(args) });
-    var result = lastResult;
+    var parts = [];
+    var wire = toWireWith(args, callbackReference, 0, parts);
+    emit(':call', { fn: id, args: wire }, parts);
+    var answer = lastResult;
     lastResult = undefined;
-    if (!result) throw new Error('The desktop bridge is not available');
+    if (!answer) throw new Error('The desktop bridge is not available');
+    var result = answer.message;
     if (typeof result.promise === 'number') {
       return new PromiseCtor(function (resolve, reject) { settles.set(result.promise, { resolve: resolve, reject: reject }); });
     }
     if (!result.ok) throw failure(result.error);
-    return fromWire(result.value);
+    return fromWire(result.value, answer.parts);
   }
-  function build(shape) {
+  function build(shape, parts) {
     if (typeof shape.fn === 'number') {
       var id = shape.fn;
       return function () { return call(id, Array.prototype.slice.call(arguments)); };
     }
     if (shape.members) {
       var out = {};
-      Object.keys(shape.members).forEach(function (key) { out[key] = build(shape.members[key]); });
+      Object.keys(shape.members).forEach(function (key) { out[key] = build(shape.members[key], parts); });
       return freeze(out);
     }
-    return fromWire(shape.value);
+    return fromWire(shape.value, parts);
   }
-  listen.call(win, config.exposeEvent + ':result', function (event) { lastResult = parse(event.detail); });
+  listen.call(win, config.exposeEvent + ':part-to-page', function (event) {
+    partsFromHost[partsFromHost.length] = event.detail;
+  });
+  listen.call(win, config.exposeEvent + ':result', function (event) {
+    var parts = takeParts();
+    lastResult = { message: parse(event.detail), parts: parts };
+  });
   listen.call(win, config.exposeEvent + ':settle', function (event) {
+    var parts = takeParts();
     var message = parse(event.detail);
     var entry = settles.get(message.id);
     if (!entry) return;
     settles.delete(message.id);
-    if (message.ok) entry.resolve(fromWire(message.value));
+    if (message.ok) entry.resolve(fromWire(message.value, parts));
     else entry.reject(failure(message.error));
   });
   listen.call(win, config.exposeEvent + ':callback', function (event) {
+    var parts = takeParts();
     var message = parse(event.detail);
     var fn = callbacks.get(message.id);
     if (typeof fn !== 'function') return;
@@ -573,7 +643,7 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
     // waits for a page's promise but uses no callback's value, and a page's object graph may be large.
     var result;
     try {
-      var out = fn.apply(undefined, fromWire(message.args));
+      var out = fn.apply(undefined, fromWire(message.args, parts));
       if (out && typeof out.then === 'function') {
         var promiseId = nextCallbackPromise++;
         result = { promise: promiseId };
@@ -596,10 +666,11 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
     callbacks.delete(message.id);
   });
   listen.call(win, config.exposeEvent + ':expose', function (event) {
+    var parts = takeParts();
     var message = parse(event.detail);
     if (exposedNames.has(message.name)) return;
     exposedNames.add(message.name);
-    define(win, message.name, { value: build(message.shape), enumerable: true, configurable: false, writable: false });
+    define(win, message.name, { value: build(message.shape, parts), enumerable: true, configurable: false, writable: false });
   });
   emit(':hello', {});
 })(${JSON.stringify({ exposeEvent: config.exposeEvent })});
