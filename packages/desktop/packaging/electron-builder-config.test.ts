@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
 import type { Configuration } from 'electron-builder';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_APP_USER_MODEL_ID } from '../src/lifecycle/main';
+import { DEFAULT_APP_USER_MODEL_ID } from '../src/lifecycle/main-options';
 import { resolveDesktopRuntimeEnvironment } from '../src/logging/runtime-environment';
 import { ServerOrchestrator } from '../src/server/server';
 import { resolveReleaseFeedUrl } from '../src/updates/release-channel';

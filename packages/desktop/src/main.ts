@@ -1,3 +1,3 @@
-import { runDesktopMainProcess } from './lifecycle/main';
+import { runDesktopMainProcess } from './lifecycle/main-process';
 
 void runDesktopMainProcess({ mainCodeDirectory: __dirname });

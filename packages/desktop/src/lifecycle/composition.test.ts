@@ -13,7 +13,8 @@ import { createTestPlatform } from '../../test/support/test-platform';
 import { quietConsole, recordingProcessHooks } from '../../test/support/desktop-main-fakes';
 import { INVOKE_CHANNELS, PUSH_CHANNELS, SEND_CHANNELS, listInvokeChannels } from '../bridge/ipc-channels';
 import type { InvokeChannel } from '../bridge/ipc-channels';
-import type { DesktopErrorReporting, DesktopMain } from './main';
+import type { DesktopMain } from './main';
+import type { DesktopErrorReporting } from './main-options';
 import { startDesktopMain } from './main';
 import { SHUTDOWN_PROCESS_SIGNALS } from './shutdown';
 

@@ -14,15 +14,16 @@ import type { TestWindow } from '../../test/support/test-platform';
 import { createTestPlatform, findMenuItem } from '../../test/support/test-platform';
 import { FakeAnnouncementHost } from '../../test/support/fake-announcement-host';
 import type { WindowManager } from '../windows/window';
-import type { DesktopErrorReporting, DesktopMain, DesktopMainOptions, StartupWindowManagerContext } from './main';
+import type { DesktopMain } from './main';
+import { startDesktopMain } from './main';
+import type { DesktopErrorReporting, DesktopMainOptions, StartupWindowManagerContext } from './main-options';
+import { createDesktopWindowManager } from './main-options';
+import { readDesktopRuntimeName } from './main-process';
 import {
-  createDesktopWindowManager,
   readAutoOpenLastWorkspacePreference,
-  readDesktopRuntimeName,
   readLastWorkspaceIdFromDesktopStore,
   resolveLoadingTheme,
-  startDesktopMain,
-} from './main';
+} from './startup-preferences';
 import { RENDERER_CACHE_VERSION_KEY } from './renderer-cache';
 import { DesktopSettingsStore } from './settings-store';
 import { FEED_ADDRESSES_KEY } from '../updates/feed-addresses';

@@ -1,56 +1,38 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { DesktopStartupStateService } from '../bridge/desktop-startup-state';
-import type { DesktopWorkspaceResolution } from '../bridge/desktop-workspace-resolver';
 import { DesktopWorkspaceResolver } from '../bridge/desktop-workspace-resolver';
 import { INVOKE_CHANNELS, handleInvoke, PUSH_CHANNELS } from '../bridge/ipc-channels';
-import type { IpcWindowManager } from '../bridge/ipc-handlers';
 import { registerIpcHandlers } from '../bridge/ipc-handlers';
 import { createIpcTrustGuards } from '../bridge/ipc-trust-guards';
-import type { NativeServicesWindowManager } from '../bridge/native-services';
-import type { AppMenuWindowManager } from '../menus/app-menu';
 import { DesktopNativeServices, NATIVE_SERVICES_SUBSYSTEM } from '../bridge/native-services';
 import { createSessionCookieHeaderProvider } from '../bridge/session-cookie-header';
 import type { DesktopLogConsole, DesktopRuntimeEnvironment } from '../logging/logging';
 import { DesktopLog, buildDesktopRuntimeEnvironment, resolveDesktopRuntimeEnvironment } from '../logging/logging';
-import type { DesktopNativeTheme, DesktopPlatform, NativeWindow, PageMessaging, ThemeSource } from '../platform';
+import type { DesktopPlatform, NativeWindow, PageMessaging } from '../platform';
 import type { DesktopServerReadyRecord } from '../server/server';
 import { ServerOrchestrator, resolveDesktopServerListenConfig } from '../server/server';
-import type { WorkspaceWindowLaunchResolution, WorkspaceWindowOpenStatus } from '../windows/window';
-import { WindowManager } from '../windows/window';
-import { APP_MENU_SUBSYSTEM, DesktopAppMenu } from '../menus/app-menu';
+import type { WorkspaceWindowLaunchResolution } from '../windows/window';
+import { APP_MENU_SUBSYSTEM, type DesktopAppMenu } from '../menus/app-menu';
 import { DesktopToggleHotkeyManager } from '../menus/global-hotkey';
 import type { DesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
-import { AUTH_SUBSYSTEM, createDesktopAuthSubsystem } from '../auth/desktop-auth-subsystem';
-import type { DesktopAuthHttpClient } from '../auth/desktop-auth-http';
+import { AUTH_SUBSYSTEM } from '../auth/desktop-auth-subsystem';
 import type { DesktopUpdatesSubsystem } from '../updates/updates-subsystem';
 import { UPDATES_SUBSYSTEM, createDesktopUpdatesSubsystem } from '../updates/updates-subsystem';
 import type { DesktopFeedAddresses } from '../updates/feed-addresses';
 import { resolveDesktopFeedAddresses } from '../updates/feed-addresses';
-import type { DesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
-import { ANALYTICS_SUBSYSTEM, createDesktopAnalyticsSubsystem } from '../legacy-analytics/analytics-subsystem';
-import {
-  registerLegacyAnalyticsConfigureHandler,
-  telemetryDisabledByEnvironment,
-} from '../legacy-analytics/coordinator';
+import { ANALYTICS_SUBSYSTEM } from '../legacy-analytics/analytics-subsystem';
+import { registerLegacyAnalyticsConfigureHandler } from '../legacy-analytics/coordinator';
 import type { LegacyAnalyticsCoordinator } from '../legacy-analytics/coordinator';
-import type { DesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
-import { ANNOUNCEMENTS_SUBSYSTEM, createDesktopAnnouncementsSubsystem } from '../announcements/announcements-subsystem';
-import { AnnouncementClient } from '../announcements/feed';
+import { ANNOUNCEMENTS_SUBSYSTEM } from '../announcements/announcements-subsystem';
 import type { DesktopAnnouncements } from '../announcements/window';
-import { announcementFailureReporter } from '../announcements/window';
 import { DesktopToggleHotkeySubsystem, HOTKEY_SUBSYSTEM } from '../menus/global-hotkey-subsystem';
-import type { ErrorReportHttpSend } from './desktop-error-reporter';
-import { DesktopErrorReporter, desktopReportRuntimeFields } from './desktop-error-reporter';
 import type { DesktopEnvironmentNames } from './desktop-environment-names';
 import { desktopUserDataPathForEnvironment, resolveDesktopEnvironmentNames } from './desktop-environment-names';
-import { DESKTOP_APP_ID } from './desktop-product';
 import { QuitGuard, createLastPrimaryWorkSurfaceCloseHandler, createPlatformQuitQuestion } from './quit-guard';
 import { clearRendererCacheForAppVersion } from './renderer-cache';
 import type { RendererCacheRefreshResult } from './renderer-cache';
 import type { DesktopSettings } from './settings-store';
 import { DesktopSettingsStore } from './settings-store';
-import type { ShutdownProcessHooks, ShutdownWindowManager } from './shutdown';
+import type { ShutdownWindowManager } from './shutdown';
 import { DesktopShutdown, STARTUP_FAILURE_EXIT_CODE } from './shutdown';
 import { DesktopSubsystemList } from './desktop-subsystems';
 import type { DesktopSubsystemStage } from './desktop-subsystems';
@@ -60,201 +42,32 @@ import { StartupPhaseTracker } from './startup-phase';
 import type { StartupTimeline } from './startup-timeline';
 import { createStartupTimeline } from './startup-timeline';
 import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
-import { takeLauncherNotice, type LauncherNotice } from './launcher-notice';
 import { describeUnwritableHome } from './unwritable-home';
-
-export const THEME_KEY = 'tessary-theme';
-export const APP_PREFERENCES_KEY = 'tessary-app-preferences';
-export const LAST_WORKSPACE_ID_KEY = 'tessary:lastWorkspaceId';
-export const DEFAULT_APP_USER_MODEL_ID = DESKTOP_APP_ID;
-export const PICKER_OPEN_FAILED_MESSAGE = 'Failed to open the workspace picker window';
-
-export type DesktopErrorReport = (eventName: string, context?: Record<string, unknown> | null, error?: unknown) => void;
-
-export interface WorkspaceWindowLaunchRequest {
-  workspaceId: string;
-  title?: string | null;
-}
-
-export interface LoadingTheme {
-  themeId: string;
-  source: ThemeSource;
-}
-
-/**
- * What the main process asks of the window manager: start-up, the page request handlers, the quit paths and
- * the error reports. The manager itself keeps every window.
- */
-export type StartupWindowManager = IpcWindowManager &
-  NativeServicesWindowManager &
-  AppMenuWindowManager &
-  Pick<
-    WindowManager,
-    | 'createHiddenDesktopServiceRenderer'
-    | 'openWorkspaceWindow'
-    | 'openWorkspacePickerWindow'
-    | 'setDesktopErrorReporter'
-    | 'setFatalDesktopErrorFlusher'
-    | 'setWorkspaceWindowLaunchResolver'
-    | 'setLastPrimaryWorkSurfaceCloseHandler'
-    | 'beginAppQuit'
-    | 'getPrimaryWorkSurfaceWebContents'
-    | 'hasManagedWorkspaceWindows'
-    | 'getPreferredDialogWindow'
-    | 'sendToPreferredVisibleAppRenderer'
-    | 'logWindowFocusDebug'
-    | 'getPreferredAppToggleWindow'
-    | 'revealAppSurfaceForExternalActivation'
-    | 'resetPrimaryWorkSurfacesForAuthChange'
-    | 'sendToAllPrimaryWorkSurfaceRenderers'
-    | 'isWorkspaceWindowWebContents'
-  >;
-
-/** Handed to the window manager's factory; the settings store opens only after the names are set. */
-export interface StartupWindowManagerContext {
-  platform: DesktopPlatform;
-  log: DesktopLog;
-  /** The settings store once it is open; before that reads find nothing and writes are dropped. */
-  settings: { get(key: string): unknown; set(key: string, value: unknown): boolean };
-  env: Record<string, string | undefined>;
-  preloadPath: string | null;
-  /** The folder of the compiled main-process code: the about page and the window icon are found beside it. */
-  mainCodeDirectory?: string | null;
-  /** Notes the first window's creation, load and reveal. */
-  startupTimeline?: Pick<StartupTimeline, 'mark'>;
-}
-
-/** The error reports of the shell (log record, error report, domain event to pages). */
-export type DesktopErrorReporting = Pick<
-  DesktopErrorReporter,
-  | 'reportDesktopError'
-  | 'flushDesktopErrorReports'
-  | 'configureDesktopSentryDsn'
-  | 'emitDomainEventToRenderer'
-  | 'logMainWindowFocusDebug'
-> &
-  Partial<Pick<DesktopErrorReporter, 'createDesktopErrorPayload' | 'logDesktopError'>>;
-
-export interface DesktopErrorReportingContext {
-  log: DesktopLog;
-  windowManager: StartupWindowManager;
-  runtimeEnvironment: () => DesktopRuntimeEnvironment | null;
-}
-
-export interface DesktopMainOptions {
-  platform: DesktopPlatform;
-  /** The window manager; the real one by default. */
-  createWindowManager?: (context: StartupWindowManagerContext) => StartupWindowManager;
-  /** The shell's own environment; start-up applies the runtime environment to it. `process.env` by default. */
-  env?: Record<string, string | undefined>;
-  /** The folder of the compiled main-process code (the source checkout's server is found from it). */
-  mainCodeDirectory?: string | null;
-  /** The bridge script's path, named in the window manager's error reports. */
-  preloadPath?: string | null;
-  /** The console redirected into the desktop log; the process's console by default. */
-  console?: DesktopLogConsole;
-  /** The error reporter; the real one by default. */
-  createErrorReporter?: (context: DesktopErrorReportingContext) => DesktopErrorReporting;
-  /** How error reports are sent once the server names a Sentry address; plain HTTP(S) by default. */
-  errorReportSender?: ErrorReportHttpSend;
-  /** Process signals and failure hooks; the real process by default. */
-  processHooks?: ShutdownProcessHooks;
-  workspaceResolver?: Pick<DesktopWorkspaceResolver, 'resolveWorkspace'>;
-  appUserModelId?: string;
-  /** Where the line about a failed log configuration goes; standard error by default. */
-  writeStderr?: (line: string) => void;
-  /**
-   * The release host of update feeds and announcements for this run, before "TESSARY_RELEASE_HOST_URL" and the
-   * stored feed addresses; the maker's by default. Tests give a loopback host, so that no check leaves the machine.
-   */
-  releaseHostBaseUrl?: string | null;
-  /** The HTTP client of sign-in (WorkOS and the local server); plain HTTP(S) with time limits by default. */
-  authHttpClient?: DesktopAuthHttpClient;
-  /** The start's timeline in the desktop log; counted from this process's start by default. */
-  startupTimeline?: StartupTimeline;
-  /** The checkout launcher's pipe, told when this launch gives way to a running shell; none by default. */
-  launcherNotice?: LauncherNotice;
-}
-
-export function readAutoOpenLastWorkspacePreference(settings: Pick<DesktopSettings, 'get'>): boolean {
-  try {
-    const stored = settings.get(APP_PREFERENCES_KEY);
-    if (typeof stored !== 'string') return false;
-    const parsed: unknown = JSON.parse(stored);
-    return (
-      parsed !== null &&
-      typeof parsed === 'object' &&
-      (parsed as Record<string, unknown>).autoOpenLastWorkspaceOnLaunch === true
-    );
-  } catch {
-    return false;
-  }
-}
-
-export function readLastWorkspaceIdFromDesktopStore(settings: Pick<DesktopSettings, 'get'>): string | null {
-  try {
-    const stored = settings.get(LAST_WORKSPACE_ID_KEY);
-    return typeof stored === 'string' && stored.trim() !== '' ? stored.trim() : null;
-  } catch {
-    return null;
-  }
-}
-
-export function resolveLoadingTheme(
-  settings: Pick<DesktopSettings, 'get'> | null,
-  nativeTheme: Pick<DesktopNativeTheme, 'shouldUseDarkColors'>,
-): LoadingTheme {
-  let stored: unknown;
-  try {
-    stored = settings?.get(THEME_KEY);
-  } catch {
-    stored = undefined;
-  }
-  const themeId = typeof stored === 'string' && stored.trim() !== '' ? stored : 'system';
-  if (themeId === 'system') {
-    let dark = false;
-    try {
-      dark = nativeTheme.shouldUseDarkColors();
-    } catch {}
-    return { themeId: dark ? 'dark' : 'light', source: 'system' };
-  }
-  return { themeId, source: themeId === 'light' || themeId === 'studio-light' ? 'light' : 'dark' };
-}
-
-/** The window manager of the shell on the given platform. */
-export function createDesktopWindowManager(context: StartupWindowManagerContext): WindowManager {
-  return new WindowManager({
-    platform: context.platform,
-    settings: context.settings,
-    env: context.env,
-    preloadPath: context.preloadPath,
-    ...(context.mainCodeDirectory ? { mainCodeDirectory: context.mainCodeDirectory } : {}),
-    ...(context.startupTimeline ? { startupTimeline: context.startupTimeline } : {}),
-    // Focus-debug lines go straight to the desktop log, whatever the console does.
-    focusDebugSink: {
-      info: (line, error) =>
-        error === undefined ? context.log.write('info', line) : context.log.write('info', line, error),
-      now: () => Date.now(),
-    },
-  });
-}
-
-/** The shell's error reporter, fed by the window manager's view of the open pages. */
-export function createDesktopErrorReporter(
-  context: DesktopErrorReportingContext & { platform: DesktopPlatform; send?: ErrorReportHttpSend },
-): DesktopErrorReporter {
-  const { platform, windowManager } = context;
-  return new DesktopErrorReporter({
-    log: context.log,
-    runtime: () => desktopReportRuntimeFields(describeRuntime(platform), platform.app.versions().app || null),
-    runtimeEnvironment: () => context.runtimeEnvironment() ?? 'development',
-    serverLogPath: () => context.log.getDesktopServerLogPath(),
-    primaryWorkSurfacePages: () => windowManager.getPrimaryWorkSurfaceWebContents(),
-    hasManagedWorkspaceWindows: () => windowManager.hasManagedWorkspaceWindows(),
-    logWindowFocusDebugEvent: (eventName, producer) => windowManager.logWindowFocusDebug(eventName, producer),
-    ...(context.send ? { send: context.send } : {}),
-  });
-}
+import {
+  DEFAULT_APP_USER_MODEL_ID,
+  createDesktopErrorReporter,
+  createDesktopWindowManager,
+  describeRuntime,
+  type DesktopErrorReport,
+  type DesktopErrorReporting,
+  type DesktopErrorReportingContext,
+  type DesktopMainOptions,
+  type StartupWindowManager,
+  type WorkspaceWindowLaunchRequest,
+} from './main-options';
+import {
+  readAutoOpenLastWorkspacePreference,
+  readLastWorkspaceIdFromDesktopStore,
+  resolveLoadingTheme,
+  type LoadingTheme,
+} from './startup-preferences';
+import { openInitialPrimaryWorkSurface, resolveWorkspaceWindowLaunch } from './initial-surface';
+import {
+  buildAnalyticsSubsystem,
+  buildAnnouncementsSubsystem,
+  buildAppMenu,
+  buildAuthSubsystem,
+} from './subsystem-builders';
 
 /**
  * The flush of pending error reports that pages ask for before they go away. Acknowledgements of the quit's
@@ -433,7 +246,13 @@ export class DesktopMain {
         log: this.log,
       });
 
-      this.auth = this.subsystems.build(AUTH_SUBSYSTEM, () => this.createAuthSubsystem(windowManager));
+      this.auth = this.subsystems.build(AUTH_SUBSYSTEM, () =>
+        buildAuthSubsystem(this, windowManager, {
+          env: this.env,
+          authHttpClient: this.options.authHttpClient,
+          emitDomainEvent: (eventName, payload) => this.emitDomainEvent(eventName, payload),
+        }),
+      );
 
       const cookieHeaderProvider = createSessionCookieHeaderProvider(this.platform.session);
       const accessTokenProvider = this.sessionAccessTokenProvider();
@@ -579,49 +398,6 @@ export class DesktopMain {
     };
   }
 
-  private createAuthSubsystem(windowManager: StartupWindowManager): DesktopAuthSubsystem {
-    const app = this.platform.app;
-    const reporting = this.errorReporting;
-    return createDesktopAuthSubsystem({
-      setup: {
-        env: this.env,
-        settings: this.settings!,
-        secureStorage: this.platform.secureStorage,
-        platformName: app.platform,
-        runtimeEnvironment: this.runtimeEnvironment!,
-        serverBaseURL: () => this.currentServerUrl,
-        reporter: {
-          createDesktopErrorPayload: (error, context) =>
-            (reporting?.createDesktopErrorPayload?.(error, context) as Record<string, unknown> | undefined) ?? {
-              ...context,
-            },
-          logDesktopError: (eventName, payload) => {
-            if (reporting?.logDesktopError) reporting.logDesktopError(eventName, payload as never);
-            else this.reportDesktopError(eventName, payload);
-          },
-        },
-        pushNotice: (notice) => windowManager.sendToAllPrimaryWorkSurfaceRenderers(PUSH_CHANNELS.notice, notice),
-        log: this.log,
-        ...(this.options.authHttpClient ? { fetch: this.options.authHttpClient } : {}),
-      },
-      shell: {
-        runtimeEnvironment: this.runtimeEnvironment!,
-        app,
-        processInfo: { execPath: process.execPath, argv: app.argv },
-        windows: windowManager,
-        webSession: this.platform.session,
-        openExternal: (url) => this.platform.ui.shell.openExternal(url),
-        getServerUrl: () => this.currentServerUrl,
-        getAnalytics: () => this.analytics,
-        reportDesktopError: this.reportDesktopError,
-        emitDomainEvent: (eventName, payload) => this.emitDomainEvent(eventName, payload),
-        // Settles once the server URL is known, or start-up stopped without one.
-        whenServerUrlReady: () => this.startup.whenPhase('opening-first-surface'),
-      },
-      windows: windowManager,
-    });
-  }
-
   private emitDomainEvent(eventName: string, payload: Record<string, unknown>): void {
     try {
       this.errorReporting?.emitDomainEventToRenderer(eventName, payload);
@@ -707,75 +483,17 @@ export class DesktopMain {
       ],
     });
 
-    const analytics = this.subsystems.build(ANALYTICS_SUBSYSTEM, () => this.createAnalyticsSubsystem());
+    const analytics = this.subsystems.build(ANALYTICS_SUBSYSTEM, () =>
+      buildAnalyticsSubsystem(this, { env: this.env }),
+    );
     this.analytics = analytics?.coordinator ?? null;
 
-    const announcements = this.subsystems.build(ANNOUNCEMENTS_SUBSYSTEM, () => this.createAnnouncementsSubsystem());
+    const announcements = this.subsystems.build(ANNOUNCEMENTS_SUBSYSTEM, () => buildAnnouncementsSubsystem(this));
     this.announcements = announcements?.announcements ?? null;
 
     this.hotkey?.activate();
-    this.appMenu = this.subsystems.build(APP_MENU_SUBSYSTEM, () => this.createAppMenu());
+    this.appMenu = this.subsystems.build(APP_MENU_SUBSYSTEM, () => buildAppMenu(this));
     this.appMenu?.buildAppMenu();
-  }
-
-  private createAnalyticsSubsystem(): DesktopAnalyticsSubsystem | null {
-    const session = this.auth?.setup.session ?? null;
-    const cookieHeader = createSessionCookieHeaderProvider(this.platform.session);
-    return createDesktopAnalyticsSubsystem({
-      store: this.settings!,
-      getUser: async () => {
-        const user = session ? await session.getUser() : null;
-        return user ? { id: user.id, email: user.email ?? null } : null;
-      },
-      transport: {
-        baseURL: () => this.analyticsServerUrl,
-        accessToken: async () => (session ? session.getAccessToken() : null),
-        cookieHeader: (url) => cookieHeader(url),
-      },
-      appVersion: this.platform.app.versions().app,
-      environment: this.runtimeEnvironment ?? 'development',
-      disabledByEnvironment: telemetryDisabledByEnvironment(this.env),
-      log: this.log,
-    });
-  }
-
-  private createAnnouncementsSubsystem(): DesktopAnnouncementsSubsystem | null {
-    const quitGuard = this.quitGuard!;
-    const windowManager = this.windowManager!;
-    const feeds = this.feedAddresses;
-    return createDesktopAnnouncementsSubsystem(
-      {
-        platform: this.platform,
-        store: this.settings!,
-        track: (eventName, properties) => this.analytics?.announcement(eventName, properties),
-        getParent: () => windowManager.getPreferredDialogWindow(),
-        requestQuit: (window, triggeredByShortcut) =>
-          triggeredByShortcut ? quitGuard.handleWindowCloseQuit(window) : quitGuard.forceQuit(),
-        report: announcementFailureReporter(this.reportDesktopError),
-        ...(feeds ? { client: new AnnouncementClient({ baseUrl: feeds.announcementBaseUrl }) } : {}),
-      },
-      this.reportDesktopError,
-    );
-  }
-
-  private createAppMenu(): DesktopAppMenu {
-    const app = this.platform.app;
-    const windowManager = this.windowManager!;
-    const nativeServices = this.nativeServices;
-    const updates = this.updates?.updates.glue ?? null;
-    const announcements = this.announcements;
-    return new DesktopAppMenu({
-      platform: app.platform,
-      menus: this.platform.ui.menus,
-      windows: windowManager,
-      quitGuard: this.quitGuard!,
-      getAppVersion: () => app.versions().app,
-      checkForUpdates: updates ? (parent) => updates.runManualUpdateCheck(parent) : null,
-      showAnnouncements: announcements ? () => announcements.check(true) : null,
-      zoomPage: (page, change) => nativeServices?.zoomPage(page, change),
-      getAcpDebugMainContext: () => nativeServices?.getLatestAcpDebugMainContext() ?? null,
-      reportDesktopError: this.reportDesktopError,
-    });
   }
 
   /** Lets every subsystem go, newest first, then the root's own listeners; later calls do nothing. */
@@ -966,80 +684,19 @@ export class DesktopMain {
     });
   }
 
-  async resolveWorkspaceWindowLaunch(request: WorkspaceWindowLaunchRequest): Promise<WorkspaceWindowLaunchResolution> {
-    let resolution: DesktopWorkspaceResolution;
-    try {
-      resolution = await this.workspaceResolver!.resolveWorkspace(this.currentServerUrl, request?.workspaceId);
-    } catch {
-      return { status: 'failed' };
-    }
-    if (resolution.status === 'found') {
-      const title = typeof request.title === 'string' && request.title.trim() !== '' ? request.title : null;
-      return { status: 'accepted', title: title ?? resolution.workspace.name };
-    }
-    return resolution.status === 'not-found' ? { status: 'not-found' } : { status: 'failed' };
+  resolveWorkspaceWindowLaunch(request: WorkspaceWindowLaunchRequest): Promise<WorkspaceWindowLaunchResolution> {
+    return resolveWorkspaceWindowLaunch(this.workspaceResolver!, this.currentServerUrl, request);
   }
 
-  async openInitialPrimaryWorkSurface(): Promise<void> {
-    const windowManager = this.windowManager!;
-    const autoOpen = this.readAutoOpenLastWorkspacePreference();
-    const lastWorkspaceId = autoOpen ? this.readLastWorkspaceIdFromDesktopStore() : null;
-    this.focusDebug('startup.primary-work-surface.open.request', {
-      auto_open_last_workspace: autoOpen,
-      last_workspace_id: lastWorkspaceId,
+  openInitialPrimaryWorkSurface(): Promise<void> {
+    return openInitialPrimaryWorkSurface({
+      windowManager: this.windowManager!,
+      workspaceResolver: this.workspaceResolver!,
+      serverUrl: this.currentServerUrl,
+      settings: this.settings,
+      reportDesktopError: this.reportDesktopError,
+      focusDebug: (eventName, fields) => this.focusDebug(eventName, fields),
     });
-
-    if (lastWorkspaceId !== null) {
-      const resolution = await this.workspaceResolver!.resolveWorkspace(this.currentServerUrl, lastWorkspaceId);
-      this.focusDebug('startup.primary-work-surface.last-workspace.resolved', {
-        last_workspace_id: lastWorkspaceId,
-        resolve_status: resolution.status,
-      });
-      if (resolution.status === 'found') {
-        let status: WorkspaceWindowOpenStatus;
-        try {
-          ({ status } = await windowManager.openWorkspaceWindow({
-            workspaceId: resolution.workspace.id,
-            title: resolution.workspace.name,
-            activationIntent: 'external-activation',
-          }));
-        } catch {
-          status = 'failed';
-        }
-        this.focusDebug('startup.primary-work-surface.last-workspace.open-result', {
-          workspace_id: resolution.workspace.id,
-          open_status: status,
-        });
-        if (status === 'opened' || status === 'focused-existing') return;
-      } else if (resolution.status === 'not-found') {
-        this.settings?.delete(LAST_WORKSPACE_ID_KEY);
-        this.reportDesktopError('domain:workspace:not-found', {
-          error_source: 'desktop.main.initial_workspace',
-          workspace_id: lastWorkspaceId,
-          source: 'desktop_startup',
-          recovery_state: 'open_workspace_picker',
-          sentry_level: 'info',
-        });
-      } else {
-        this.reportDesktopError('domain:error:desktop_initial_workspace_open_failed', {
-          error_source: 'desktop.main.initial_workspace',
-          workspace_id: lastWorkspaceId,
-          recovery_state: 'open_workspace_picker',
-          workspace_resolve_error_code: resolution.error.code,
-          workspace_resolve_error_message: resolution.error.message,
-          sentry_level: 'warning',
-        });
-      }
-    }
-
-    let opened = false;
-    try {
-      opened = (await windowManager.openWorkspacePickerWindow({ activationIntent: 'external-activation' })) === true;
-    } catch {
-      opened = false;
-    }
-    this.focusDebug('startup.primary-work-surface.picker.open-result', { open_status: opened ? 'opened' : 'failed' });
-    if (!opened) throw new Error(PICKER_OPEN_FAILED_MESSAGE);
   }
 
   private handleSecondInstance(argv: unknown): void {
@@ -1086,16 +743,6 @@ export function countLiveHandles(): Record<string, number> {
   return counts;
 }
 
-function describeRuntime(platform: DesktopPlatform) {
-  const versions = platform.app.versions();
-  return {
-    os: platform.app.platform,
-    arch: process.arch,
-    version: versions.runtime || null,
-    engineVersion: versions.chrome ?? versions.node,
-  };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -1109,103 +756,4 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     main.abandonLoad(error);
   }
   return main;
-}
-
-export type DesktopRuntimeName = 'electron' | 'chromium';
-
-export interface DesktopMainProcessOptions {
-  /** The folder of the main-process bundle (`dist/`), beside the bridge bundles. */
-  mainCodeDirectory: string;
-  env?: Record<string, string | undefined>;
-}
-
-/**
- * The runtime the launcher chose. A bundle started by hand runs in the runtime it finds itself in: Electron
- * under Electron, otherwise a system Chromium.
- */
-export function readDesktopRuntimeName(
-  env: Record<string, string | undefined>,
-  underElectron: boolean = typeof process.versions.electron === 'string',
-): DesktopRuntimeName | null {
-  const raw = (env.TESSARY_DESKTOP_RUNTIME ?? '').trim().toLowerCase();
-  if (raw === '') return underElectron ? 'electron' : 'chromium';
-  return raw === 'electron' || raw === 'chromium' ? raw : null;
-}
-
-/**
- * "TESSARY_CHROMIUM_RESOURCES_PATH": an absolute folder that the Chromium runtime answers as its resources
- * folder instead of the checkout's, so a folder laid out like a packaged build's (server executable, pages,
- * marker) can be run from Linux without the Electron binary.
- */
-export function readChromiumResourcesOverride(env: Record<string, string | undefined>): string | null {
-  const value = env.TESSARY_CHROMIUM_RESOURCES_PATH?.trim();
-  return value && path.isAbsolute(value) ? value : null;
-}
-
-function readShellVersion(packageFile: string): string | null {
-  try {
-    const manifest = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' && manifest.version.trim() !== '' ? manifest.version : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The entry of the main-process bundle: builds the platform of the runtime the launcher chose and starts the shell in it. */
-export async function runDesktopMainProcess(options: DesktopMainProcessOptions): Promise<DesktopMain | null> {
-  const env = options.env ?? (process.env as Record<string, string | undefined>);
-  const launcherNotice = takeLauncherNotice(env);
-  const fail = (message: string) => {
-    process.stderr.write(`tessary-desktop: ${message}\n`);
-    process.exitCode = 1;
-    return null;
-  };
-  const runtime = readDesktopRuntimeName(env);
-  if (runtime === null) {
-    return fail(`TESSARY_DESKTOP_RUNTIME must be "electron" or "chromium", not "${env.TESSARY_DESKTOP_RUNTIME}".`);
-  }
-
-  if (runtime === 'electron') {
-    if (typeof process.versions.electron !== 'string') {
-      return fail('the Electron runtime was chosen, but this process does not run in Electron.');
-    }
-    // Loaded only here, so that a run under another runtime never loads Electron.
-    const { createElectronDesktopPlatform } = await import('../platform/electron');
-    const preloadPath = path.join(options.mainCodeDirectory, 'preload.cjs');
-    const appVersion = readShellVersion(path.join(options.mainCodeDirectory, '..', 'package.json'));
-    // Started on a bare bundle, Electron would answer its own version; the shell's is in its package file.
-    const platform = createElectronDesktopPlatform({
-      preloadPath,
-      announcementPreloadPath: path.join(options.mainCodeDirectory, 'announcement-preload.cjs'),
-      sourceResourcesPath: path.join(options.mainCodeDirectory, '..', 'resources'),
-      ...(appVersion ? { appVersion } : {}),
-    });
-    return startDesktopMain({
-      platform,
-      env,
-      mainCodeDirectory: options.mainCodeDirectory,
-      preloadPath,
-      launcherNotice,
-    });
-  }
-
-  const bridgeScriptPath = path.join(options.mainCodeDirectory, 'bridge.js');
-  const { createChromiumDesktopPlatform } = await import('../platform/chromium');
-  let platform: DesktopPlatform;
-  try {
-    platform = await createChromiumDesktopPlatform({
-      resourcesPath: readChromiumResourcesOverride(env) ?? path.join(options.mainCodeDirectory, '..', 'resources'),
-      bridgeScriptPath,
-      env,
-    });
-  } catch (error) {
-    return fail(messageOf(error));
-  }
-  return startDesktopMain({
-    platform,
-    env,
-    mainCodeDirectory: options.mainCodeDirectory,
-    preloadPath: bridgeScriptPath,
-    launcherNotice,
-  });
 }
