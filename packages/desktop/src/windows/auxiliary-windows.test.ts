@@ -330,22 +330,24 @@ describe('the ACP debug window', () => {
     expect(s.manager.acpDebugWindow).toBe(window);
     expect(s.reports).toEqual([]);
 
-    s.manager.serverURL = null;
+    vi.spyOn(s.platform.windows, 'createWindow').mockImplementationOnce(() => {
+      throw new Error('no more windows');
+    });
     window.page.crash('crashed');
     expect(s.manager.acpDebugWindow).toBeNull();
     expect(s.reports.map((report) => report.name)).toEqual([
       'domain:error:desktop_surface_render_gone',
       'domain:error:desktop_surface_recovery_started',
+      'domain:error:desktop_auxiliary_window_create_failed',
       'domain:error:desktop_surface_recovery_failed',
     ]);
-    expect(s.reports[2]!.context).toMatchObject({
+    expect(s.reports[3]!.context).toMatchObject({
       error_source: 'desktop.window.acp_debug.recovery_failed',
       recovery_state: 'failed_to_recreate_window',
       recovery_workspace_id: 'w1',
       recovery_chat_id: null,
     });
 
-    s.manager.serverURL = SERVER;
     s.manager.openAcpDebugWindow();
     const current = s.last();
     const count = s.platform.windows.created.length;

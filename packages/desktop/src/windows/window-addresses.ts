@@ -63,6 +63,17 @@ export function resolveAboutPagePath(mainCodeDirectory: string): string {
   return path.join(mainCodeDirectory, '..', 'resources', 'about', 'index.html');
 }
 
+/** The about page of this run: beside the compiled modules from source, in the resources folder when packaged. */
+export function resolveAboutPageFile(
+  mainCodeDirectory: string | null,
+  packaged: boolean,
+  resourcesPath: string | null | undefined,
+): string {
+  // A packaged build keeps its pages beside the archive, in the resources folder.
+  if (mainCodeDirectory && !packaged) return resolveAboutPagePath(mainCodeDirectory);
+  return path.join(resourcesPath || '.', 'about', 'index.html');
+}
+
 /** Both fields trimmed, blank ones dropped; nothing when neither is left. */
 export function normalizeAcpDebugContext(context: unknown): AcpDebugContext | null {
   if (!context || typeof context !== 'object' || Array.isArray(context)) return null;

@@ -1,13 +1,6 @@
 import type { NativeWindow, Rectangle } from '../platform';
 import { isAlive } from './liveness';
 
-export const WORKSPACE_WINDOW_BOUNDS_KEY = 'workspaceWindowBounds';
-export const DIAGNOSTICS_WINDOW_BOUNDS_KEY = 'diagnosticsWindowBounds';
-export const ACP_DEBUG_WINDOW_BOUNDS_KEY = 'acpDebugWindowBounds';
-export const WORKSPACE_WINDOW_DEFAULT_BOUNDS = { width: 1180, height: 760 } as const;
-export const DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS = { width: 760, height: 520 } as const;
-export const ACP_DEBUG_WINDOW_DEFAULT_BOUNDS = { width: 900, height: 640 } as const;
-
 export interface StoredBounds {
   x?: number;
   y?: number;

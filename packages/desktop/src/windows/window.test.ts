@@ -97,6 +97,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The intent a managed window's page was loaded to be revealed with, as its load record tells. */
+function revealIntentOf(focusRecords: Array<Record<string, unknown>>, pageId: number): unknown {
+  const load = focusRecords.find(
+    (record) => record.event_name === 'workspace-window.load.request' && record.web_contents_id === pageId,
+  );
+  return load?.activation_intent;
+}
+
 describe('opening workspace windows', () => {
   it('creates one hidden, bridged window per workspace and brings the owner forward on a second open', async () => {
     const resolver = vi.fn<WorkspaceWindowLaunchResolver>(async () => ({ status: 'accepted', title: 'Alpha' }));
@@ -162,7 +170,9 @@ describe('opening workspace windows', () => {
     answers[0]!.resolve({ status: 'accepted' });
     await expect(a).resolves.toEqual({ status: 'focused-existing' });
     expect(s.platform.windows.created.filter((window) => window.kind === 'window')).toHaveLength(1);
-    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+    // With no launch left in flight, losing the only window is handed over at once.
+    s.managed()[0]!.page.crash('oom');
+    expect(s.closeCalls).toEqual([{ reason: 'renderer-gone', window: undefined }]);
   });
 
   it.each([
@@ -185,7 +195,10 @@ describe('opening workspace windows', () => {
   it('fails with the resolver error only after finishing the launch', async () => {
     const s = setup({ resolver: async () => Promise.reject(new Error('server down')) });
     await expect(s.manager.openWorkspaceWindow({ workspaceId: 'w' })).rejects.toThrow('server down');
-    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+    // A launch left counted would hold back the loss of the next window.
+    s.manager.setWorkspaceWindowLaunchResolver(async () => ({ status: 'accepted' }));
+    (await openWorkspace(s, 'v')).window.page.crash('oom');
+    expect(s.closeCalls).toEqual([{ reason: 'renderer-gone', window: undefined }]);
   });
 
   it.each([
@@ -711,7 +724,8 @@ describe('saved bounds', () => {
 
 describe('load failures of managed windows', () => {
   it('replaces the only workspace window that failed before its reveal by a picker with the same intent', async () => {
-    const s = setup();
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
     const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
     window.page.failMainFrameLoad({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
     await vi.advanceTimersByTimeAsync(0);
@@ -722,9 +736,7 @@ describe('load failures of managed windows', () => {
     ).toHaveLength(1);
     const picker = s.managed()[0]!;
     expect(picker.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
-    expect(s.manager.primaryWorkSurfaceRevealStateByWebContentsId.get(picker.page.id)?.activationIntent).toBe(
-      'external-activation',
-    );
+    expect(revealIntentOf(focusRecords, picker.page.id)).toBe('external-activation');
     expect(s.closeCalls).toEqual([]);
 
     picker.page.failMainFrameLoad();
@@ -734,7 +746,8 @@ describe('load failures of managed windows', () => {
   });
 
   it('recovers the same way from a load that is rejected without a failed main frame', async () => {
-    const s = setup();
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
     vi.spyOn(TestPage.prototype, 'loadURL').mockImplementationOnce(() => Promise.reject(new Error('ERR_FAILED')));
     const { result } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
     await vi.advanceTimersByTimeAsync(0);
@@ -763,9 +776,7 @@ describe('load failures of managed windows', () => {
     });
     const [picker] = s.managed();
     expect(picker!.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
-    expect(s.manager.primaryWorkSurfaceRevealStateByWebContentsId.get(picker!.page.id)?.activationIntent).toBe(
-      'external-activation',
-    );
+    expect(revealIntentOf(focusRecords, picker!.page.id)).toBe('external-activation');
   });
 
   it('hands startup-failed to the close handler when the picker cannot open either', async () => {
@@ -884,7 +895,10 @@ describe('the hidden desktop service view', () => {
     expect(flusher).toHaveBeenCalledOnce();
     expect(s.platform.app.relaunchCalls).toHaveLength(1);
     expect(s.platform.app.exitCalls).toEqual([1]);
-    expect(s.manager.appQuitInProgress).toBe(true);
+    // The run is quitting now: closing the last window is neither held back nor handed to the close handler.
+    const { window } = await openWorkspace(s, 'after');
+    expect(window.requestClose()).toBe(false);
+    expect(s.closeCalls).toEqual([]);
   });
 
   it('starts counting again after a recreated view loaded', async () => {
@@ -894,7 +908,10 @@ describe('the hidden desktop service view', () => {
     host.page.crash();
     host.page.finishLoad();
     host.page.crash();
-    expect(s.manager.desktopServiceRecoveryAttempts).toBe(1);
+    const attempts = s.reports
+      .filter((report) => report.name === 'domain:error:desktop_surface_recovery_started')
+      .map((report) => report.context.recovery_attempt);
+    expect(attempts).toEqual([1, 2, 1]);
     expect(host.pages).toHaveLength(4);
     expect(s.platform.app.exitCalls).toEqual([]);
   });
@@ -997,15 +1014,17 @@ describe('page trust', () => {
     const workspace = (await openWorkspace(s, 'w')).window;
     s.manager.openWorkspacePickerWindow();
     const picker = s.platform.windows.last!;
-    const make = (title: string) =>
-      s.platform.windows.createWindow({ title, bounds: { width: 10, height: 10 }, page: { bridge: true } });
-    const diagnostics = make('diagnostics');
-    const acp = make('acp');
-    const about = make('about');
-    const stranger = make('stranger');
-    s.manager.diagnosticsWindow = diagnostics;
-    s.manager.acpDebugWindow = acp;
-    s.manager.aboutWindow = about;
+    s.manager.openDiagnosticsWindow();
+    const diagnostics = s.platform.windows.last!;
+    s.manager.openAcpDebugWindow();
+    const acp = s.platform.windows.last!;
+    s.manager.showAboutWindow('1.0.0');
+    const about = s.platform.windows.last!;
+    const stranger = s.platform.windows.createWindow({
+      title: 'stranger',
+      bounds: { width: 10, height: 10 },
+      page: { bridge: true },
+    });
     return {
       s,
       pages: {
@@ -1068,7 +1087,9 @@ describe('page trust', () => {
     expect(s.manager.getPreferredDialogWindow()).toBe(b);
     b.hide();
     expect(s.manager.getPreferredDialogWindow()).toBe(a);
-    expect(s.manager.lastFocusedAppWindowWebContentsId).toBeNull();
+    // Shown again without focus, the window that lost its claim to being last focused stays behind the first.
+    b.showInactive();
+    expect(s.manager.getPreferredDialogWindow()).toBe(a);
     expect(s.manager.sendToPreferredVisibleAppRenderer(PUSH_CHANNELS.quitShowOverlay, true)).toBe(true);
     expect(a.page.sentOn(PUSH_CHANNELS.quitShowOverlay)).toEqual([[true]]);
   });
@@ -1103,7 +1124,8 @@ describe('claims and route reports', () => {
       status: 'focused-existing',
     });
     expect(owner.calls).toEqual(['show', 'focus']);
-    expect(s.manager.appSurfaceRegistry.getSurfaceForWebContents(picker.page.id)?.kind).toBe('workspace-picker');
+    expect(s.manager.getReusableWorkspacePickerWindow()).toBe(picker);
+    expect(s.manager.listOpenWorkspaceIds()).toEqual(['w']);
   });
 
   it('gives a claim up when the page reports another workspace route', async () => {
@@ -1168,18 +1190,16 @@ describe('auth change reset', () => {
     await openWorkspace(s, 'b');
     s.manager.openWorkspacePickerWindow();
     const picker = s.platform.windows.last!;
-    const diagnostics = s.platform.windows.createWindow({
-      title: 'd',
-      bounds: { width: 1, height: 1 },
-      page: { bridge: true },
-    });
-    s.manager.diagnosticsWindow = diagnostics;
+    s.manager.openDiagnosticsWindow();
+    const diagnostics = s.platform.windows.last!;
     const result = s.manager.resetPrimaryWorkSurfacesForAuthChange();
     expect(result).toEqual({ closedSurfaceCount: 3, openedPickerWindow: true });
     expect(s.managed()).toEqual([picker]);
     expect(diagnostics.isDestroyed()).toBe(true);
     expect(s.closeCalls).toEqual([]);
-    expect(s.manager.authResetInProgress).toBe(false);
+    // The reset is over: closing the picker that stayed is closing the last window.
+    expect(picker.requestClose()).toBe(true);
+    expect(s.closeCalls).toEqual([{ reason: 'user-close', window: picker }]);
   });
 
   it('opens a picker when only workspace windows were open', async () => {
@@ -1456,20 +1476,25 @@ describe('resources', () => {
     await vi.advanceTimersByTimeAsync(20000);
 
     const m = s.manager;
-    expect(m.workspaceWindowByWebContentsId.size).toBe(0);
-    expect(m.primaryWorkSurfaceRevealStateByWebContentsId.size).toBe(0);
-    expect(m.appSurfaceRegistry.listSurfaces()).toEqual([{ kind: 'desktop-service', webContentsId: s.host!.page.id }]);
-    expect(m.primaryWorkSurfaceLifecycle.registeredPrimarySurfaceIds.size).toBe(0);
-    expect(m.primaryWorkSurfaceLifecycle.closingPrimarySurfaceIds.size).toBe(0);
-    expect(m.lastFocusedAppWindowWebContentsId).toBeNull();
+    expect(m.hasManagedWorkspaceWindows()).toBe(false);
+    expect(m.getPrimaryWorkSurfaceWebContents()).toEqual([]);
+    expect(m.listOpenWorkspaceIds()).toEqual([]);
     expect(m.workspacePickerWindow).toBeNull();
-    expect(m.primaryWorkSurfaceLaunchesInFlight).toBe(0);
-    expect(m.pendingPrimaryWorkSurfaceLostReason).toBeNull();
-    m.surfaceLoadFailureDeduper.shouldReport({ webContentsId: -1, targetURL: 'probe', now: Date.now() });
-    expect(m.surfaceLoadFailureDeduper.reportedAtByKey.size).toBe(1);
+    expect(m.getPreferredDialogWindow()).toBeNull();
+    expect(m.getPreferredAppToggleWindow()).toBeNull();
+    expect(m.getPreferredWorkspaceContext()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(s.platform.windows.allWindows()).toEqual([s.host]);
     expect(s.closeCalls.at(-1)).toEqual({ reason: 'renderer-gone', window: undefined });
+
+    // Nothing left counts as another surface, a launch or a loss still to hand over: the next window is the last.
+    const fresh = (await openWorkspace(s, 'fresh')).window;
+    expect(fresh.requestClose()).toBe(true);
+    fresh.page.crash('oom');
+    expect(s.closeCalls.slice(-2)).toEqual([
+      { reason: 'user-close', window: fresh },
+      { reason: 'renderer-gone', window: undefined },
+    ]);
   });
 });
 
@@ -1539,9 +1564,11 @@ describe('page-supplied values', () => {
         status: 'accepted',
       },
     );
-    expect(s.manager.appSurfaceRegistry.getSurfaceForWebContents(page.id)).toMatchObject({ workspaceId: 'w' });
-    expect(s.manager.primaryWorkSurfaceLaunchesInFlight).toBe(0);
+    expect(s.manager.listOpenWorkspaceIds()).toEqual(['w']);
     expect(s.managed()).toEqual([window]);
+    // The open that failed has finished its launch: losing the only window is handed over at once.
+    window.page.crash('oom');
+    expect(s.closeCalls).toEqual([{ reason: 'renderer-gone', window: undefined }]);
   });
 });
 

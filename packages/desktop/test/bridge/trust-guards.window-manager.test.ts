@@ -24,7 +24,6 @@ async function setup() {
   const settings = new MemorySettings();
   settings.values.set('tessary-theme', 'dark');
   const windows = new WindowManager({ platform, settings, env: {} });
-  windows.serverURL = SERVER_URL;
   windows.setWorkspaceWindowLaunchResolver(async () => ({ status: 'accepted', title: 'W' }));
   const guards = registerIpcHandlers({
     messaging: platform.messaging,
@@ -41,25 +40,17 @@ async function setup() {
   windows.createHiddenDesktopServiceRenderer(SERVER_URL);
   expect(await windows.openWorkspaceWindow({ workspaceId: 'ws-1' })).toEqual({ status: 'opened' });
   expect(windows.openWorkspacePickerWindow()).toBe(true);
-  windows.diagnosticsWindow = auxiliaryWindow(platform, 'Diagnostics');
-  windows.acpDebugWindow = auxiliaryWindow(platform, 'ACP Debug');
-  // As their own openers do: bridged on the server's origin, showing a page of it.
-  for (const [window, path] of [
-    [windows.diagnosticsWindow, '/diagnostics'],
-    [windows.acpDebugWindow, '/acp-debug'],
-  ] as const) {
-    windows.installNavigationRules(window.page, SERVER_URL, 'auxiliary');
-    void window.page.loadURL(`${SERVER_URL}${path}`);
-  }
-  windows.aboutWindow = auxiliaryWindow(platform, 'About');
+  expect(windows.openDiagnosticsWindow()).toBe(true);
+  expect(windows.openAcpDebugWindow()).toBe(true);
+  expect(windows.showAboutWindow('0.1.0')).toBe(true);
 
   const pages: Record<Surface, WebPage> = {
     'desktop-service': windows.desktopServiceView?.page as WebPage,
     workspace: (platform.windows.withUrl('/workspace/ws-1')[0] as TestWindow).page,
     picker: (platform.windows.withUrl('workspacePicker=1')[0] as TestWindow).page,
-    diagnostics: windows.diagnosticsWindow.page,
-    'acp-debug': windows.acpDebugWindow.page,
-    about: windows.aboutWindow.page,
+    diagnostics: windows.diagnosticsWindow!.page,
+    'acp-debug': windows.acpDebugWindow!.page,
+    about: windows.aboutWindow!.page,
     unknown: auxiliaryWindow(platform, 'Stray').page,
   };
   for (const surface of SURFACES) expect(pages[surface], surface).toBeDefined();

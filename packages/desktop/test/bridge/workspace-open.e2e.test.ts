@@ -37,7 +37,7 @@ function setup() {
   const platform = new TestPlatform({ ready: true, autoFinishLoad: true, autoFirstPaint: true });
   const settings = new MemorySettings();
   const windows = new WindowManager({ platform, settings, env: {} });
-  windows.serverURL = server.url;
+  windows.createHiddenDesktopServiceRenderer(server.url);
   const resolver = new DesktopWorkspaceResolver();
   windows.setWorkspaceWindowLaunchResolver(async (request) => {
     const resolution = await resolver.resolveWorkspace(server.url, request.workspaceId);
