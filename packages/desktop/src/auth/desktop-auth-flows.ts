@@ -27,16 +27,16 @@ export const DESKTOP_AUTH_BROWSER_OPEN_FAILED_MESSAGE = 'The system browser coul
 export const MAX_DESKTOP_RETURN_TO_LENGTH = 2048;
 
 /** The user as pages receive it, or null when nobody is signed in. */
-export interface RendererAuthUser {
+export interface PageAuthUser {
   id: string;
   email: string;
   display_name?: string;
   avatar_url?: string;
 }
 
-export function toRendererAuthUser(user: DesktopTessaryAuthUser | null | undefined): RendererAuthUser | null {
+export function toRendererAuthUser(user: DesktopTessaryAuthUser | null | undefined): PageAuthUser | null {
   if (!user) return null;
-  const page: RendererAuthUser = { id: user.id, email: user.email };
+  const page: PageAuthUser = { id: user.id, email: user.email };
   if (user.displayName !== undefined) page.display_name = user.displayName;
   if (user.avatarUrl !== undefined) page.avatar_url = user.avatarUrl;
   return page;
@@ -206,7 +206,7 @@ export class DesktopAuthFlows {
   // -------------------------------------------------------------------------------------------------------------
   // Reading
 
-  async getRendererUser(): Promise<RendererAuthUser | null> {
+  async getPageUser(): Promise<PageAuthUser | null> {
     return toRendererAuthUser(await this.options.session.getUser());
   }
 

@@ -14,7 +14,7 @@ export type DesktopAuthRequestFlows = Pick<
   | 'launchDesktopAuth'
   | 'cancelSignIn'
   | 'logoutDesktopTessaryAuthSession'
-  | 'getRendererUser'
+  | 'getPageUser'
   | 'getAccessToken'
   | 'refreshDesktopTessaryAuthSessionForRenderer'
 >;
@@ -41,7 +41,7 @@ export function registerDesktopAuthRequestHandlers(
     launch(sender, normalizeDesktopSignUpRequest(request)),
   );
   handleInvoke(messaging, INVOKE_CHANNELS.authGetUser, async (sender) =>
-    guards.withAuthenticatedRendererRequest(sender, () => flows.getRendererUser(), null),
+    guards.withAuthenticatedRendererRequest(sender, () => flows.getPageUser(), null),
   );
   handleInvoke(messaging, INVOKE_CHANNELS.authGetAccessToken, async (sender) =>
     guards.withAuthenticatedRendererRequest(sender, () => flows.getAccessToken(), null),

@@ -8,7 +8,7 @@
  * either side accept only names of the matching kind.
  */
 
-import type { DesktopLogoutResult, DesktopSignInResult, RendererAuthUser } from '../auth/desktop-auth-flows';
+import type { DesktopLogoutResult, DesktopSignInResult, PageAuthUser } from '../auth/desktop-auth-flows';
 import type { DesktopToggleHotkeyState } from '../menus/global-hotkey';
 import type { MessageSender, PageMessaging, RequestHandler } from '../platform/messaging';
 import type { DesktopInstallResult, DesktopUpdateResult } from '../updates/app-updater';
@@ -102,7 +102,7 @@ export interface InvokeContract {
   shellOpenExternal: { args: [url: unknown]; answer: boolean };
   authSignIn: { args: [request: unknown]; answer: DesktopSignInResult };
   authSignUp: { args: [request: unknown]; answer: DesktopSignInResult };
-  authGetUser: { args: []; answer: RendererAuthUser | null };
+  authGetUser: { args: []; answer: PageAuthUser | null };
   authGetAccessToken: { args: []; answer: string | null };
   authRefreshAccessToken: { args: []; answer: string | null };
   authLogout: { args: []; answer: DesktopLogoutResult };
