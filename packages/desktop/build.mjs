@@ -1,9 +1,22 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// The X11 client is half of what the main process would otherwise parse at every start, and only a Chromium
+// runtime on a display uses it: it is a bundle of its own beside the others, loaded when a display is connected.
+const X11_CLIENT = './x11-client.cjs';
+const x11OnItsOwn = {
+  name: 'x11-on-its-own',
+  setup(build) {
+    // Loaded as the bundled module always was (a require, with the same module shape), not as an ES module.
+    build.initialOptions.supported = { ...build.initialOptions.supported, 'dynamic-import': false };
+    build.onResolve({ filter: /^x11$/ }, () => ({ path: X11_CLIENT, external: true }));
+  },
+};
 
 // Each bundle is built only once its entry exists, so the tree builds at
 // every stage of its growth.
@@ -15,6 +28,7 @@ const bundles = [
     platform: 'node',
     format: 'cjs',
     external: ['electron', 'electron-updater'],
+    plugins: [x11OnItsOwn],
   },
   // The packaging commands of a checkout; their tools are loaded from the checkout at run time.
   {
@@ -28,6 +42,14 @@ const bundles = [
   {
     entry: 'src/platform/chromium/x11-key-probe-main.ts',
     outfile: 'dist/x11-key-probe.cjs',
+    platform: 'node',
+    format: 'cjs',
+    plugins: [x11OnItsOwn],
+  },
+  // The X11 client both of them load when they need it.
+  {
+    entry: createRequire(import.meta.url).resolve('x11'),
+    outfile: 'dist/x11-client.cjs',
     platform: 'node',
     format: 'cjs',
   },
@@ -69,16 +91,17 @@ const bundles = [
 export async function buildDesktop() {
   await Promise.all(
     bundles
-      .filter((bundle) => existsSync(path.join(here, bundle.entry)))
+      .filter((bundle) => existsSync(path.resolve(here, bundle.entry)))
       .map((bundle) =>
         build({
-          entryPoints: [path.join(here, bundle.entry)],
+          entryPoints: [path.resolve(here, bundle.entry)],
           outfile: path.join(here, bundle.outfile),
           bundle: true,
           platform: bundle.platform,
           format: bundle.format,
           target: bundle.platform === 'node' ? 'node20' : 'chrome120',
           external: bundle.external ?? [],
+          plugins: bundle.plugins ?? [],
           // The map sits beside the bundle rather than inside it: inline it more than tripled what every
           // start has to read and compile.
           sourcemap: bundle.platform === 'node' ? 'linked' : false,

@@ -86,8 +86,33 @@ function projectNode() {
 const NOTICE_FD = 3;
 const NOTICE_FD_VARIABLE = 'TESSARY_LAUNCHER_NOTICE_FD';
 const GAVE_WAY_NOTICE = 'gave-way';
+const IN_PROCESS_NOTICE = 'in-process';
 // The notice is written before the process starts to quit; this only covers the two arriving out of order.
 const NOTICE_WAIT_MS = 1000;
+
+function sameFile(a, b) {
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+// Already on the Node the shell runs on, the main process is this process: a second Node would cost a whole start
+// of its own before the shell could begin. It is told so instead of being given a pipe, and says itself, as its
+// last words on the terminal, that a launch gave way. The compiled bundle is kept beside it, so that later starts
+// skip most of compiling it; where that folder cannot be written, the start just compiles as before.
+function runInProcess(args, env) {
+  Object.assign(process.env, env, { [NOTICE_FD_VARIABLE]: IN_PROCESS_NOTICE });
+  process.argv = [process.execPath, mainBundle, ...args];
+  const nodeModule = require('node:module');
+  if (typeof nodeModule.enableCompileCache === 'function') {
+    try {
+      nodeModule.enableCompileCache(path.join(desktopDir, 'dist', '.compile-cache'));
+    } catch {}
+  }
+  require(mainBundle);
+}
 
 function run(command, args, env) {
   const stdio = ['inherit', 'inherit', 'inherit'];
@@ -153,10 +178,9 @@ if (electron) {
       'no desktop runtime found: the Electron binary is not installed and no Chromium was found on PATH (install one, e.g. `sudo apt-get install chromium`, or set TESSARY_CHROMIUM_PATH).',
     );
   } else {
-    run(projectNode(), [mainBundle, ...forwarded], {
-      ...process.env,
-      TESSARY_DESKTOP_RUNTIME: 'chromium',
-      TESSARY_CHROMIUM_PATH: chromium,
-    });
+    const node = projectNode();
+    const env = { TESSARY_DESKTOP_RUNTIME: 'chromium', TESSARY_CHROMIUM_PATH: chromium };
+    if (sameFile(node, process.execPath)) runInProcess(forwarded, env);
+    else run(node, [mainBundle, ...forwarded], { ...process.env, ...env });
   }
 }

@@ -130,7 +130,7 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
 
       const shell = startShell(home);
       await revealedPicker(home, shell);
-      const main = home.processes().find((p) => p.command.includes(path.join('dist', 'main.cjs')));
+      const main = home.mainProcesses()[0];
       expect(JSON.parse(readFileSync(lockPath, 'utf8'))).toMatchObject({ pid: main!.pid });
 
       shell.child.kill('SIGTERM');
@@ -144,7 +144,7 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     const home = newHome();
     const first = startShell(home);
     await revealedPicker(home, first);
-    const main = home.processes().find((p) => p.command.includes(path.join('dist', 'main.cjs')));
+    const main = home.mainProcesses()[0];
     expect(main).toBeDefined();
 
     // A shell that hangs still owns its folder; the launch must neither start beside it nor claim success.

@@ -42,6 +42,15 @@ const launcher = path.join(desktopDir, 'bin', 'tessary-desktop.cjs');
 
 export const PICKER_QUERY = 'workspacePicker=1';
 
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 /** What running the shell needs: a browser (the virtual display is optional, headless runs do without). */
 export function shellNeed(): ToolNeed {
   return needTools([BROWSER]);
@@ -163,6 +172,20 @@ export class ShellHome {
       } catch {}
     }
     return found;
+  }
+
+  /**
+   * The shell's main processes: each one running the main bundle, which is the launcher itself where it runs the
+   * bundle in its own process (a launcher that started the bundle as its child is not one).
+   */
+  mainProcesses(): Array<{ pid: number; command: string }> {
+    const all = this.processes();
+    const bundles = all.filter((p) => p.command.includes(path.join('dist', 'main.cjs')));
+    const parents = new Set(bundles.map((p) => parentOf(p.pid)));
+    const launchers = all.filter(
+      (p) => p.command.includes(path.join('bin', 'tessary-desktop.cjs')) && !parents.has(p.pid),
+    );
+    return [...launchers, ...bundles];
   }
 
   /** Ends whatever still runs in this home, then removes it. */

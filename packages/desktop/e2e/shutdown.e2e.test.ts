@@ -125,7 +125,7 @@ function serverProcesses(home: ShellHome): Array<{ pid: number; command: string 
 }
 
 function mainProcesses(home: ShellHome): Array<{ pid: number; command: string }> {
-  return home.processes().filter((p) => p.command.includes(path.join('dist', 'main.cjs')));
+  return home.mainProcesses();
 }
 
 function exitWithin(

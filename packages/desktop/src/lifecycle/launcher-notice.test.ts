@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LAUNCHER_NOTICE_FD_VARIABLE, takeLauncherNotice, type LauncherNoticeFiles } from './launcher-notice';
+import {
+  GAVE_WAY_LINE,
+  IN_PROCESS_NOTICE,
+  LAUNCHER_NOTICE_FD_VARIABLE,
+  takeLauncherNotice,
+  type LauncherNoticeFiles,
+} from './launcher-notice';
 
 function files(kind: 'socket' | 'fifo' | 'file' | 'closed') {
   const calls: string[] = [];
@@ -48,5 +54,23 @@ describe('takeLauncherNotice', () => {
     notice.gaveWay();
     notice.close();
     expect(calls.filter((call) => !call.startsWith('fstat'))).toEqual([]);
+  });
+});
+
+describe('takeLauncherNotice in the launcher’s own process', () => {
+  it('says the launcher’s line at a clean exit once, only for a launch that gave way, and touches no descriptor', () => {
+    for (const [steps, said] of [
+      [['gaveWay', 'gaveWay', 'close'], [GAVE_WAY_LINE]],
+      [['close', 'gaveWay'], []],
+    ] as const) {
+      const { api, calls } = files('socket');
+      const lines: string[] = [];
+      const env: Record<string, string | undefined> = { [LAUNCHER_NOTICE_FD_VARIABLE]: IN_PROCESS_NOTICE };
+      const notice = takeLauncherNotice(env, { ...api, sayAtCleanExit: (line) => lines.push(line) });
+      expect(env).toEqual({});
+      for (const step of steps) notice[step]();
+      expect(lines).toEqual(said);
+      expect(calls).toEqual([]);
+    }
   });
 });

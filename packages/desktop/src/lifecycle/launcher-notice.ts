@@ -10,6 +10,15 @@ export const LAUNCHER_NOTICE_FD_VARIABLE = 'TESSARY_LAUNCHER_NOTICE_FD';
 /** What the launcher reads on its pipe. */
 export const GAVE_WAY_NOTICE = 'gave-way';
 
+/**
+ * In place of a descriptor: the launcher runs the main process in its own process, so there is no pipe and this
+ * process says the launcher's line itself.
+ */
+export const IN_PROCESS_NOTICE = 'in-process';
+
+/** What the terminal is told of a launch that gave way (the launcher says the same of a child that did). */
+export const GAVE_WAY_LINE = 'tessary-desktop: Tessary is already running; this launch was handed over to it';
+
 export interface LauncherNotice {
   /** This launch started no shell of its own: the single-instance lock was another's. */
   gaveWay(): void;
@@ -21,6 +30,15 @@ export interface LauncherNoticeFiles {
   fstatSync: (fd: number) => { isFIFO(): boolean; isSocket(): boolean };
   writeSync: (fd: number, text: string) => unknown;
   closeSync: (fd: number) => void;
+  /** Says a line on the terminal when this process ends, if it ends with success. */
+  sayAtCleanExit?: (line: string) => void;
+}
+
+function sayAtCleanExit(line: string): void {
+  process.once('exit', (code) => {
+    // A launch that gave way but failed to hand over has said why itself.
+    if (code === 0) process.stderr.write(`${line}\n`);
+  });
 }
 
 const NO_LAUNCHER: LauncherNotice = { gaveWay: () => {}, close: () => {} };
@@ -36,6 +54,19 @@ export function takeLauncherNotice(
 ): LauncherNotice {
   const raw = env[LAUNCHER_NOTICE_FD_VARIABLE];
   delete env[LAUNCHER_NOTICE_FD_VARIABLE];
+  if (raw === IN_PROCESS_NOTICE) {
+    let said = false;
+    return {
+      gaveWay: () => {
+        if (said) return;
+        said = true;
+        (files.sayAtCleanExit ?? sayAtCleanExit)(GAVE_WAY_LINE);
+      },
+      close: () => {
+        said = true;
+      },
+    };
+  }
   if (raw === undefined || !/^\d{1,4}$/.test(raw.trim())) return NO_LAUNCHER;
   const fd = Number(raw.trim());
   // The standard streams are the terminal's own.
