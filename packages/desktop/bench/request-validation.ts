@@ -42,7 +42,7 @@ export function run(): { name: string; ratio: number; target: number }[] {
     canReadDesktopAuthWebContents: isWorkspace,
     isAcpDebugContextWebContents: isWorkspace,
     getFocusedWebContents: () => null,
-    bridgeOriginForWebContents: () => 'http://127.0.0.1:4100',
+    bridgeOriginForPage: () => 'http://127.0.0.1:4100',
   });
   const sender: MessageSender = {
     page: workspacePages.get(5) as WebPage,

@@ -156,7 +156,7 @@ async function harness(overrides: Partial<DesktopAuthShellOptions> & { runtimeEn
     canReadDesktopAuthWebContents: (page: WebPage) => trusted.has(page) || page === pages.acpDebug,
     isAcpDebugContextWebContents: (page: WebPage) => page === pages.workspace || page === pages.acpDebug,
     getFocusedWebContents: () => null,
-    bridgeOriginForWebContents: () => 'http://127.0.0.1',
+    bridgeOriginForPage: () => 'http://127.0.0.1',
     revealAppSurfaceForExternalActivation: reveal,
     resetPrimaryWorkSurfacesForAuthChange: reset,
     sendToAllPrimaryWorkSurfaceRenderers: (channel: string, payload: unknown) => {

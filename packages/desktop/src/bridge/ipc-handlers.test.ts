@@ -107,7 +107,7 @@ describe('trust guards', () => {
       canReadDesktopAuthWebContents: () => true,
       isAcpDebugContextWebContents: () => true,
       getFocusedWebContents: () => null,
-      bridgeOriginForWebContents: () => APP_ORIGIN,
+      bridgeOriginForPage: () => APP_ORIGIN,
     });
     const action = vi.fn();
     expect(throwing.withTrustedAppRendererRequest(senderOf(windows.page('workspace')), action, false)).toBe(false);

@@ -30,7 +30,7 @@ function fakeWindows(roles: Map<WebPage, Role>, options: { focused?: () => WebPa
     isWorkspaceWindowWebContents: (page) => role(page) === 'workspace',
     canReadDesktopAuthWebContents: (page) => ['service', 'workspace', 'acp-debug', 'diagnostics'].includes(role(page)),
     isAcpDebugContextWebContents: (page) => ['workspace', 'acp-debug'].includes(role(page)),
-    bridgeOriginForWebContents: (page) => (role(page) === 'stranger' ? null : SERVER),
+    bridgeOriginForPage: (page) => (role(page) === 'stranger' ? null : SERVER),
   };
   return createIpcTrustGuards({ ...predicates, getFocusedWebContents: options.focused ?? (() => null) });
 }

@@ -22,7 +22,7 @@ export interface IpcTrustPredicates {
   /** A managed workspace or picker window's page, or the ACP debug window's page. */
   isAcpDebugContextWebContents(page: WebPage): boolean;
   /** The origin the page's window was opened for, when the page is one that carries the bridge. */
-  bridgeOriginForWebContents(page: WebPage): string | null;
+  bridgeOriginForPage(page: WebPage): string | null;
 }
 
 export interface IpcFocusedPageSource {
@@ -30,14 +30,14 @@ export interface IpcFocusedPageSource {
   getFocusedWebContents(): WebPage | null | undefined;
 }
 
-export type RendererGuard = <T, R>(sender: MessageSender, action: () => T, refusal: R) => T | R;
+export type PageRequestGuard = <T, R>(sender: MessageSender, action: () => T, refusal: R) => T | R;
 
 export interface IpcTrustGuards {
-  withTrustedAppRendererRequest: RendererGuard;
-  withTrustedWorkspaceRendererRequest: RendererGuard;
-  withAuthenticatedRendererRequest: RendererGuard;
-  withStartupStateRendererRequest: RendererGuard;
-  withAcpDebugContextRendererRequest: RendererGuard;
+  withTrustedAppRendererRequest: PageRequestGuard;
+  withTrustedWorkspaceRendererRequest: PageRequestGuard;
+  withAuthenticatedRendererRequest: PageRequestGuard;
+  withStartupStateRendererRequest: PageRequestGuard;
+  withAcpDebugContextRendererRequest: PageRequestGuard;
   /** Runs `action` on the focused page, or answers `fallback` when none is focused or it is gone. */
   withActiveWebContents<T, F>(action: (page: WebPage) => T, fallback: F): T | F;
   /** The predicate behind a guard, for handlers that log whether the sender was trusted. */
@@ -75,20 +75,20 @@ export function isFromOwnDocument(sender: MessageSender, expectedOrigin: string 
 
 /** A predicate that fails closed: a missing page or a predicate that throws means "not trusted". */
 function judge(
-  windows: Pick<IpcTrustPredicates, 'bridgeOriginForWebContents'>,
+  windows: Pick<IpcTrustPredicates, 'bridgeOriginForPage'>,
   predicate: (page: WebPage) => boolean,
   sender: MessageSender,
 ): boolean {
   const page = senderPage(sender);
   if (!page) return false;
   try {
-    return predicate(page) === true && isFromOwnDocument(sender, windows.bridgeOriginForWebContents(page));
+    return predicate(page) === true && isFromOwnDocument(sender, windows.bridgeOriginForPage(page));
   } catch {
     return false;
   }
 }
 
-function guardOver(accepts: (sender: MessageSender) => boolean): RendererGuard {
+function guardOver(accepts: (sender: MessageSender) => boolean): PageRequestGuard {
   return (sender, action, refusal) => (accepts(sender) ? action() : refusal);
 }
 

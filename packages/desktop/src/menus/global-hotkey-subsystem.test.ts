@@ -36,7 +36,7 @@ function setup() {
       isWorkspaceWindowWebContents: isWorkspace,
       canReadDesktopAuthWebContents: isWorkspace,
       isAcpDebugContextWebContents: isWorkspace,
-      bridgeOriginForWebContents: () => origin,
+      bridgeOriginForPage: () => origin,
       getFocusedWebContents: () => null,
     },
   });

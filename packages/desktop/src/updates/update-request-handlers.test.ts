@@ -22,7 +22,7 @@ function harness(cached: DesktopUpdateResult | null = null) {
     canReadDesktopAuthWebContents: () => false,
     isAcpDebugContextWebContents: () => false,
     getFocusedWebContents: () => null,
-    bridgeOriginForWebContents: () => 'http://127.0.0.1',
+    bridgeOriginForPage: () => 'http://127.0.0.1',
     getPrimaryWorkSurfaceWebContents: () => [workspace],
     sendToPreferredVisibleAppRenderer: () => true,
   };

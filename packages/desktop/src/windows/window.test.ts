@@ -1334,7 +1334,7 @@ describe('links and navigation', () => {
       page: { bridge: true },
     }).page as TestWebPage;
     const release = s.manager.installNavigationRules(page, SERVER, 'app');
-    expect(s.manager.bridgeOriginForWebContents(page)).toBe(SERVER);
+    expect(s.manager.bridgeOriginForPage(page)).toBe(SERVER);
     release();
     const before = s.reports.length;
     page.commit('http://127.0.0.1:4999/landed');
@@ -1347,8 +1347,8 @@ describe('links and navigation', () => {
       page: { bridge: false },
     }).page as TestWebPage;
     s.manager.installNavigationRules(about, 'file://', 'about');
-    expect(s.manager.bridgeOriginForWebContents(about)).toBeNull();
-    expect(s.manager.bridgeOriginForWebContents(null)).toBeNull();
+    expect(s.manager.bridgeOriginForPage(about)).toBeNull();
+    expect(s.manager.bridgeOriginForPage(null)).toBeNull();
 
     expect(s.manager.openExternally(42)).toBe(false);
     expect(s.manager.openExternally('not a url')).toBe(false);

@@ -319,7 +319,7 @@ export class WindowManager {
     return this.#context.navigationRules.install(page, allowedOrigin, kind);
   }
 
-  bridgeOriginForWebContents(page: WebPage | null | undefined): string | null {
+  bridgeOriginForPage(page: WebPage | null | undefined): string | null {
     return this.#context.navigationRules.bridgeOriginFor(page);
   }
 

@@ -122,7 +122,7 @@ export class FakeWindowManager implements IpcWindowManager {
     for (const kind of SURFACE_KINDS) this.pages.set(kind, fakePage());
   }
 
-  bridgeOriginForWebContents(page: WebPage): string | null {
+  bridgeOriginForPage(page: WebPage): string | null {
     return [...this.pages.values()].includes(page) ? APP_ORIGIN : null;
   }
 
