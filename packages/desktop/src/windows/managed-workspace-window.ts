@@ -133,7 +133,7 @@ export class ManagedWorkspaceWindow {
         const state = this.#reveal;
         if (!state) return;
         state.firstPaintReady = true;
-        this.startRendererReadyFallback();
+        this.startPageReadyFallback();
         this.tryReveal('first_paint_ready');
       }),
     );
@@ -222,7 +222,7 @@ export class ManagedWorkspaceWindow {
         bootstrap_timeout_ms: PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS,
         sentry_level: 'info',
       });
-      this.startRendererReadyFallback();
+      this.startPageReadyFallback();
       this.tryReveal('first_paint_fallback');
     }, PRIMARY_WORK_SURFACE_FIRST_PAINT_FALLBACK_MS);
     this.#reveal = state;
@@ -236,7 +236,7 @@ export class ManagedWorkspaceWindow {
     }));
   }
 
-  startRendererReadyFallback(): void {
+  startPageReadyFallback(): void {
     const context = this.#context;
     const pageId = this.pageId;
     const state = this.#reveal;
@@ -305,7 +305,7 @@ export class ManagedWorkspaceWindow {
   }
 
   /** The page said it is ready for what it shows; a report for another workspace than expected is ignored. */
-  markRendererReady(reported: string | null): boolean {
+  markPageReady(reported: string | null): boolean {
     const pageId = this.pageId;
     const state = this.#reveal;
     const record = (eventName: string, extra: FocusDebugPayload = {}) =>

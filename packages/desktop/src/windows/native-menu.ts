@@ -31,7 +31,7 @@ export interface NativeMenuRequest {
   items: NativeMenuEntry[];
 }
 
-export interface RendererMenuViewport {
+export interface PageMenuViewport {
   contentWidth: number;
   contentHeight: number;
   zoomFactor: number;
@@ -124,7 +124,7 @@ function nonNegativeInteger(value: number): number {
 }
 
 /** A point of the page (CSS pixels) as a point of the window's content, kept inside the content. */
-export function resolveRendererMenuAnchor(anchor: MenuAnchor, viewport: RendererMenuViewport): MenuAnchor {
+export function resolveRendererMenuAnchor(anchor: MenuAnchor, viewport: PageMenuViewport): MenuAnchor {
   const width = nonNegativeInteger(viewport.contentWidth);
   const height = nonNegativeInteger(viewport.contentHeight);
   const zoom =

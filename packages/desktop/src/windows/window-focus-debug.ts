@@ -102,7 +102,7 @@ export function describeNativeWindowForFocusDebug(window?: NativeWindow | null):
   };
 }
 
-export interface WebContentsFocusDebugDescription {
+export interface PageFocusDebugDescription {
   web_contents_id: number | null;
   web_contents_destroyed: boolean | null;
   web_contents_loading: boolean | null;
@@ -110,7 +110,7 @@ export interface WebContentsFocusDebugDescription {
   web_contents_title: string | null;
 }
 
-export function describeWebContentsForFocusDebug(page?: WebPage | null): WebContentsFocusDebugDescription {
+export function describeWebContentsForFocusDebug(page?: WebPage | null): PageFocusDebugDescription {
   if (!page) {
     return {
       web_contents_id: null,
@@ -151,7 +151,7 @@ export function readWindowState(window?: NativeWindow | null): WindowStateForRep
   };
 }
 
-export interface WebContentsStateForReport {
+export interface PageStateForReport {
   web_contents_id: number | null;
   web_contents_os_process_id: number | null;
   web_contents_title: string | null;
@@ -161,7 +161,7 @@ export interface WebContentsStateForReport {
   web_contents_devtools_opened: boolean | null;
 }
 
-export function readWebContentsState(page?: WebPage | null): WebContentsStateForReport {
+export function readWebContentsState(page?: WebPage | null): PageStateForReport {
   if (!page) {
     return {
       web_contents_id: null,

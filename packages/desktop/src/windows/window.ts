@@ -395,7 +395,7 @@ export class WindowManager {
   }
 
   startPrimaryWorkSurfaceRendererReadyFallback(pageId: number): void {
-    this.#workspaces.get(pageId)?.startRendererReadyFallback();
+    this.#workspaces.get(pageId)?.startPageReadyFallback();
   }
 
   tryRevealPrimaryWorkSurface(pageId: number, reason: RevealReason): void {
@@ -406,7 +406,7 @@ export class WindowManager {
     // Anything but a string or null is no report at all (it must not pass for a picker's null).
     if (reportedWorkspaceId !== null && typeof reportedWorkspaceId !== 'string') return false;
     if (!this.isTrustedAppWebContents(page)) return false;
-    return this.#workspaces.markRendererReady(page.id, reportedWorkspaceId);
+    return this.#workspaces.markPageReady(page.id, reportedWorkspaceId);
   }
 
   retargetPrimaryWorkSurfaceRevealIntent(pageId: number, intent: ActivationIntent): void {

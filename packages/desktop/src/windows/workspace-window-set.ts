@@ -329,9 +329,9 @@ export class WorkspaceWindowSet implements ManagedWindowOwner {
   }
 
   /** A trusted page's ready report; a page without a managed window has nothing to reveal. */
-  markRendererReady(pageId: number, reported: string | null): boolean {
+  markPageReady(pageId: number, reported: string | null): boolean {
     const managed = this.#windows.get(pageId);
-    if (managed) return managed.markRendererReady(reported);
+    if (managed) return managed.markPageReady(reported);
     this.context.logFocusDebug('workspace-window.renderer-ready.ignored', () => ({
       web_contents_id: pageId,
       reported_workspace_id: reported,
