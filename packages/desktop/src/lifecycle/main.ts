@@ -29,7 +29,7 @@ import type { DesktopEnvironmentNames } from './desktop-environment-names';
 import { desktopUserDataPathForEnvironment, resolveDesktopEnvironmentNames } from './desktop-environment-names';
 import { QuitGuard, createLastPrimaryWorkSurfaceCloseHandler, createPlatformQuitQuestion } from './quit-guard';
 import { clearRendererCacheForAppVersion } from './renderer-cache';
-import type { RendererCacheRefreshResult } from './renderer-cache';
+import type { PageCacheRefreshResult } from './renderer-cache';
 import type { DesktopSettings } from './settings-store';
 import { DesktopSettingsStore } from './settings-store';
 import type { ShutdownWindowManager } from './shutdown';
@@ -672,7 +672,7 @@ export class DesktopMain {
     return this.settings ? readLastWorkspaceIdFromDesktopStore(this.settings) : null;
   }
 
-  refreshRendererCacheForCurrentVersion(): Promise<RendererCacheRefreshResult> {
+  refreshRendererCacheForCurrentVersion(): Promise<PageCacheRefreshResult> {
     let version: string | null = null;
     try {
       version = this.platform.app.versions().app;

@@ -4,11 +4,11 @@ import type { DesktopSettings } from './settings-store';
 
 export const RENDERER_CACHE_VERSION_KEY = 'tessary.rendererCacheClearedVersion';
 
-export type RendererCacheRefreshResult = 'current' | 'cleared' | 'failed';
+export type PageCacheRefreshResult = 'current' | 'cleared' | 'failed';
 
 export type StartupErrorReport = (eventName: string, context: Record<string, unknown>, error?: unknown) => void;
 
-export interface RendererCacheRefreshOptions {
+export interface PageCacheRefreshOptions {
   log: Pick<DesktopLogWriter, 'logDesktopInfo'>;
   reportDesktopError: StartupErrorReport;
 }
@@ -21,8 +21,8 @@ export async function clearRendererCacheForAppVersion(
   appVersion: string | null | undefined,
   settings: DesktopSettings,
   session: Pick<DesktopWebSession, 'clearCache'>,
-  options: RendererCacheRefreshOptions,
-): Promise<RendererCacheRefreshResult> {
+  options: PageCacheRefreshOptions,
+): Promise<PageCacheRefreshResult> {
   const version = typeof appVersion === 'string' ? appVersion.trim() : '';
   if (version === '') return 'current';
   try {
