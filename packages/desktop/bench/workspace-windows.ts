@@ -12,6 +12,7 @@ import {
   chromiumExecutable,
   displayModes,
   evaluateAsync,
+  homeProcesses,
   loadAverage,
   median,
   startPlainChromium,
@@ -20,7 +21,7 @@ import {
   stopShell,
   usablePage,
 } from './support/chromium-anchors';
-import type { BenchResult, DisplayMode } from './support/chromium-anchors';
+import type { BenchResult, DisplayMode, PlainChromium } from './support/chromium-anchors';
 
 const WINDOWS = 5;
 const IDLE_MS = 10_000;
@@ -42,33 +43,116 @@ function createWorkspaces(count: number): string {
   })()`;
 }
 
+interface ProcessUsage {
+  role: string;
+  ticks: number;
+  ussKiB: number;
+}
+
+/** What a process of the home is, read from its command line, so that each side's costs can be told apart. */
+function roleOf(command: string): string {
+  if (command.includes('tessary-server')) return 'server';
+  if (command.includes('tessary-desktop.cjs')) return 'launcher (node)';
+  if (command.includes('main.cjs')) return 'main (node)';
+  if (command.includes('crashpad_handler')) return 'crashpad';
+  const type = /--type=(\S+)/.exec(command)?.[1];
+  if (!type) return 'browser';
+  if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(command)?.[1] ?? ''}`.trim();
+  return type;
+}
+
 /** CPU ticks and unique memory of every process of the home. */
-function usage(home: ShellHome): { ticks: Map<number, number>; ussKiB: number } {
-  const ticks = new Map<number, number>();
-  let ussKiB = 0;
-  for (const { pid } of home.processes()) {
+function usage(home: ShellHome): Map<number, ProcessUsage> {
+  const found = new Map<number, ProcessUsage>();
+  for (const { pid, command } of homeProcesses(home)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      let ussKiB = 0;
       for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) ussKiB += Number(match[1]);
+      found.set(pid, { role: roleOf(command), ticks: Number(fields[11]) + Number(fields[12]), ussKiB });
     } catch {}
   }
-  return { ticks, ussKiB };
+  return found;
 }
 
-function cpuPercent(before: Map<number, number>, after: Map<number, number>, ms: number): number {
-  let used = 0;
-  for (const [pid, end] of after) used += end - (before.get(pid) ?? end);
-  return (used / CLOCK_TICKS_PER_SECOND / (ms / 1000)) * 100;
+function totalUssKiB(processes: Map<number, ProcessUsage>): number {
+  let sum = 0;
+  for (const { ussKiB } of processes.values()) sum += ussKiB;
+  return sum;
+}
+
+function cpuPercent(ticks: number, ms: number): number {
+  return (ticks / CLOCK_TICKS_PER_SECOND / (ms / 1000)) * 100;
+}
+
+function usedTicks(before: Map<number, ProcessUsage>, after: Map<number, ProcessUsage>, pid: number): number {
+  return after.get(pid)!.ticks - (before.get(pid)?.ticks ?? after.get(pid)!.ticks);
+}
+
+/** One line per kind of process: how many, their CPU over the idle spell and their unique memory. */
+function breakdown(before: Map<number, ProcessUsage>, after: Map<number, ProcessUsage>, ms: number): string {
+  const roles = new Map<string, { count: number; ticks: number; ussKiB: number }>();
+  for (const [pid, entry] of after) {
+    const role = roles.get(entry.role) ?? { count: 0, ticks: 0, ussKiB: 0 };
+    role.count += 1;
+    role.ticks += usedTicks(before, after, pid);
+    role.ussKiB += entry.ussKiB;
+    roles.set(entry.role, role);
+  }
+  return [...roles]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(
+      ([name, role]) =>
+        `${name} x${role.count} ${cpuPercent(role.ticks, ms).toFixed(2)} % ${(role.ussKiB / 1024).toFixed(1)} MiB`,
+    )
+    .join('; ');
+}
+
+function totalCpuPercent(before: Map<number, ProcessUsage>, after: Map<number, ProcessUsage>, ms: number): number {
+  let ticks = 0;
+  for (const pid of after.keys()) ticks += usedTicks(before, after, pid);
+  return cpuPercent(ticks, ms);
+}
+
+/**
+ * Plain Chromium with the same windows, each opened without an opener so that it gets a page process of its own
+ * as every shell window does: what a window costs when a crash or a hang of one page stays in its window.
+ */
+async function openIsolatedWindows(
+  executable: string,
+  home: ShellHome,
+  serverUrl: string,
+  mode: DisplayMode,
+): Promise<PlainChromium> {
+  const plain = await startPlainChromium(executable, home, new URL(`/?${PICKER_QUERY}`, serverUrl).href, mode);
+  const picker = await usablePage(plain.browser, PICKER_QUERY);
+  const ids = (await evaluateAsync(plain.browser, picker, createWorkspaces(WINDOWS))) as string[];
+  const { sessionId } = await plain.browser.send('Target.attachToTarget', { targetId: picker.targetId, flatten: true });
+  for (const id of ids) {
+    await plain.browser.send(
+      'Runtime.evaluate',
+      {
+        expression: `window.open(${JSON.stringify(`/workspace/${encodeURIComponent(id)}`)}, ${JSON.stringify(id)}, 'popup,noopener,width=1180,height=760'); true`,
+        userGesture: true,
+      },
+      { sessionId },
+    );
+    await usablePage(plain.browser, `/workspace/${id}`);
+  }
+  await plain.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  return plain;
 }
 
 async function measureMode(executable: string, mode: DisplayMode): Promise<BenchResult[]> {
   const shellHome = new ShellHome();
   const plainHome = new ShellHome();
+  const isolatedHome = new ShellHome();
   const server = await startServer(plainHome);
+  const isolatedServer = await startServer(isolatedHome);
   const run = await startShellIn(shellHome, mode);
+  let isolated: PlainChromium | null = null;
   try {
     const shellPicker = await usablePage(run.browser, PICKER_QUERY);
     const plain = await startPlainChromium(executable, plainHome, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
@@ -119,19 +203,29 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
         `${mode.name} window request to revealed: shell ${opened.shell.toFixed(0)} ms [${shellTimes.map((t) => t.toFixed(0)).join(' ')}], ` +
           `app-style popup ${opened.plain.toFixed(0)} ms [${plainTimes.map((t) => t.toFixed(0)).join(' ')}]\n`,
       );
+      isolated = await openIsolatedWindows(executable, isolatedHome, isolatedServer.url, mode);
       // The watching connections go quiet too, so that only the windows' own idling is counted.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const before = { shell: usage(shellHome), plain: usage(plainHome) };
+      const before = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const after = { shell: usage(shellHome), plain: usage(plainHome) };
+      const after = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
       const cpu = {
-        shell: cpuPercent(before.shell.ticks, after.shell.ticks, IDLE_MS),
-        plain: cpuPercent(before.plain.ticks, after.plain.ticks, IDLE_MS),
+        shell: totalCpuPercent(before.shell, after.shell, IDLE_MS),
+        plain: totalCpuPercent(before.plain, after.plain, IDLE_MS),
+        isolated: totalCpuPercent(before.isolated, after.isolated, IDLE_MS),
       };
-      const memory = { shell: after.shell.ussKiB / 1024, plain: after.plain.ussKiB / 1024 };
+      const memory = {
+        shell: totalUssKiB(after.shell) / 1024,
+        plain: totalUssKiB(after.plain) / 1024,
+        isolated: totalUssKiB(after.isolated) / 1024,
+      };
       process.stdout.write(
-        `${mode.name} idle with ${WINDOWS} windows: CPU shell ${cpu.shell.toFixed(2)} %, plain ${cpu.plain.toFixed(2)} %; ` +
-          `memory shell ${memory.shell.toFixed(0)} MiB, plain ${memory.plain.toFixed(0)} MiB\n`,
+        `${mode.name} idle with ${WINDOWS} windows: CPU shell ${cpu.shell.toFixed(2)} %, plain ${cpu.plain.toFixed(2)} %, ` +
+          `plain with a process per window ${cpu.isolated.toFixed(2)} %; memory shell ${memory.shell.toFixed(0)} MiB, ` +
+          `plain ${memory.plain.toFixed(0)} MiB, plain with a process per window ${memory.isolated.toFixed(0)} MiB\n` +
+          `  shell: ${breakdown(before.shell, after.shell, IDLE_MS)}\n` +
+          `  plain: ${breakdown(before.plain, after.plain, IDLE_MS)}\n` +
+          `  plain, a process per window: ${breakdown(before.isolated, after.isolated, IDLE_MS)}\n`,
       );
       return [
         {
@@ -149,18 +243,33 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           ratio: memory.shell / memory.plain,
           target: 1.2,
         },
+        {
+          name: `${mode.name} idle CPU with ${WINDOWS} windows, shell / plain with a process per window (for information)`,
+          ratio: cpu.shell / cpu.isolated,
+        },
+        {
+          name: `${mode.name} memory with ${WINDOWS} windows, shell / plain with a process per window (for information)`,
+          ratio: memory.shell / memory.isolated,
+        },
       ];
     } finally {
       plain.browser.close();
       plain.child.kill('SIGTERM');
     }
   } finally {
+    if (isolated) {
+      isolated.browser.close();
+      isolated.child.kill('SIGTERM');
+    }
     await stopShell(run);
     server.stop();
+    isolatedServer.stop();
     await allGone(shellHome).catch(() => undefined);
     await allGone(plainHome).catch(() => undefined);
+    await allGone(isolatedHome).catch(() => undefined);
     await shellHome.remove();
     await plainHome.remove();
+    await isolatedHome.remove();
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -148,9 +148,28 @@ export async function stopShell(run: StartedShell): Promise<void> {
   await Promise.race([run.shell.exited, new Promise((resolve) => setTimeout(resolve, 8000))]);
 }
 
+/**
+ * Every process of the home: those whose environment names it, and the browser's forked helpers (renderers, GPU,
+ * services), whose environment the browser overwrites with their titles but whose command lines name the
+ * profile inside the home.
+ */
+export function homeProcesses(home: ShellHome): Array<{ pid: number; command: string }> {
+  const found = new Map(home.processes().map((entry) => [entry.pid, entry]));
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || found.has(Number(entry))) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      if (!command.includes(`${home.root}${path.sep}`)) continue;
+      if (/\) Z /.test(readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
+      found.set(Number(entry), { pid: Number(entry), command });
+    } catch {}
+  }
+  return [...found.values()];
+}
+
 /** Waits until no process of the home is left, polling /proc the same way for every side. */
 export async function allGone(home: ShellHome, limitMs = 20_000): Promise<void> {
-  await until('every process gone', () => home.processes().length === 0 || null, limitMs, 2);
+  await until('every process gone', () => homeProcesses(home).length === 0 || null, limitMs, 2);
 }
 
 /** Evaluates an expression that answers a promise, in the page's own world, and answers its value. */

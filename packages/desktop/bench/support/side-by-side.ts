@@ -1,8 +1,8 @@
-/** One figure of a benchmark: a ratio measured side by side, and the most it may be. */
+/** One figure of a benchmark: a ratio measured side by side, and the most it may be (none: for information). */
 export interface BenchResult {
   name: string;
   ratio: number;
-  target: number;
+  target?: number;
 }
 
 /** The middle value, or the mean of the two middle values of an even count; NaN for none. */
