@@ -396,6 +396,35 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     window.destroy();
   });
 
+  it('follows a move, a minimise and a restore that the window manager makes, as the display tells of them', async () => {
+    const window = await openShown('moved');
+    const xid = String(xidOf('desk moved'));
+    const seen: string[] = [];
+    for (const event of ['move', 'minimize', 'restore'] as const) window.on(event, () => seen.push(event));
+    const browserBounds = async () => {
+      const connection = platform.chromium.browser()!.connection;
+      const { windowId } = await connection.send('Browser.getWindowForTarget', {
+        targetId: (window.page as ChromiumWebPage).targetId!,
+      });
+      const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    };
+    const before = window.getBounds();
+    x('xdotool', ['windowmove', '--sync', xid, String(before.x + 140), String(before.y + 90)]);
+    await until('the move told', () => seen.includes('move'));
+    await until('the bounds the browser has', async () => {
+      const bounds = await browserBounds();
+      return bounds.x !== before.x && JSON.stringify(window.getBounds()) === JSON.stringify(bounds);
+    });
+    x('xdotool', ['windowminimize', '--sync', xid]);
+    await until('the minimise told', () => seen.includes('minimize'));
+    expect(window.isMinimized()).toBe(true);
+    x('xdotool', ['windowactivate', '--sync', xid]);
+    await until('the restore told', () => seen.includes('restore'));
+    expect(window.isMinimized()).toBe(false);
+    window.destroy();
+  });
+
   it('opens a hidden window out of sight and gives it its own size and place when it is shown', async () => {
     const window = platform.windows.createWindow({
       title: 'later',

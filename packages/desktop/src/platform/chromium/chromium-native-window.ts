@@ -16,7 +16,10 @@ import { createPreventableEvent } from './preventable-event';
 import type { ChromiumWebPage, PageSignal } from './chromium-web-page';
 import type { FrameKind, X11Desktop } from './x11-desktop';
 
+/** Where the display does not tell of a window's changes, its bounds are read this often. */
 const BOUNDS_POLL_MS = 1000;
+/** After the display's last word on a change, the bounds are read once more: the browser may learn of it later. */
+const BOUNDS_SETTLE_MS = 100;
 
 /** What the runtime's own windows (menus, dialogs) ask of the window manager beyond the port's options. */
 export interface RuntimeWindowOptions {
@@ -60,7 +63,8 @@ export class ChromiumNativeWindow implements NativeWindow {
   private alwaysOnTop = false;
   private title: string;
   private firstPaintDone = false;
-  private poll: NodeJS.Timeout | null = null;
+  private stopWatchingBounds: (() => void) | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
   private pollInFlight = false;
   /** A resize the page told of while a read was under way: that read may be older than the resize. */
   private pollAgain = false;
@@ -150,8 +154,45 @@ export class ChromiumNativeWindow implements NativeWindow {
       // Opened windows start in the normal state; keep this one out of sight until it is shown.
       this.queueWindow(() => this.setState('minimized'));
     }
-    this.poll = setInterval(() => this.refreshBounds(), BOUNDS_POLL_MS);
-    this.poll.unref?.();
+    if (!this.destroyed) this.watchBounds();
+  }
+
+  /**
+   * Follows the changes no one tells the page of (a move, a minimise by the window manager): on X11 the display
+   * reports them, so the bounds are read only then; elsewhere they are polled.
+   */
+  private watchBounds(): void {
+    const x11 = this.system.x11;
+    if (x11 && this.xid !== null) {
+      const release = x11.watchGeometry(this.xid, () => this.boundsMayHaveChanged());
+      this.stopWatchingBounds = () => {
+        release();
+        if (this.settleTimer) clearTimeout(this.settleTimer);
+        this.settleTimer = null;
+      };
+      // A change made before the display was asked to tell of it is read now.
+      this.boundsMayHaveChanged();
+      return;
+    }
+    const poll = setInterval(() => this.refreshBounds(), BOUNDS_POLL_MS);
+    poll.unref?.();
+    this.stopWatchingBounds = () => clearInterval(poll);
+  }
+
+  private boundsMayHaveChanged(): void {
+    if (this.destroyed) return;
+    this.refreshBounds();
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.refreshBounds();
+    }, BOUNDS_SETTLE_MS);
+    this.settleTimer.unref?.();
+  }
+
+  private unwatchBounds(): void {
+    this.stopWatchingBounds?.();
+    this.stopWatchingBounds = null;
   }
 
   private queueWindow(step: () => Promise<unknown>): void {
@@ -552,16 +593,14 @@ export class ChromiumNativeWindow implements NativeWindow {
   forget(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
+    this.unwatchBounds();
     this.pageRef?.markDestroyed();
     this.events.clear();
   }
 
   protected finish(closeTarget: boolean): void {
     this.destroyed = true;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
+    this.unwatchBounds();
     const wasFocused = this.focused;
     this.focused = false;
     this.system.windowGone(this, this.pageRef, closeTarget);

@@ -30,7 +30,8 @@ interface X11Client {
   UngrabKey(window: number, key: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: (error: unknown, map: number[][]) => void): void;
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
-  on(event: 'event', listener: (event: { name: string; keycode?: number; buttons?: number }) => void): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  on(event: 'event', listener: (event: X11Event) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
   terminate?(): void;
@@ -38,7 +39,22 @@ interface X11Client {
   display: { root?: number; min_keycode: number; max_keycode: number; screen: Array<{ root: number }> };
 }
 
+/** An event as the client reads it; which fields name the window depends on the event. */
+interface X11Event {
+  name: string;
+  keycode?: number;
+  buttons?: number;
+  /** The window an event was selected on (map, unmap, destroy), or the window itself (configure, property). */
+  wid?: number;
+  event?: number;
+  atom?: number;
+}
+
 const SUBSTRUCTURE_MASKS = 0x180000;
+/** Moves, resizes, maps, unmaps and ends of a window (StructureNotify), and changes of its properties. */
+const GEOMETRY_WATCH_MASKS = 0x20000 | 0x400000;
+/** The properties through which a window manager says a window is minimised, maximised or full screen. */
+const STATE_PROPERTIES = ['_NET_WM_STATE', 'WM_STATE'];
 const ANSWER_LIMIT_MS = 2000;
 const GRAB_KEY_OPCODE = 33;
 
@@ -67,6 +83,8 @@ export class X11Desktop {
   private keyboardMap: Promise<number[][]> | null = null;
   /** Set when the display refused a key grab: another program holds that key. */
   private grabRefused = false;
+  private readonly geometryWatchers = new Map<number, Set<() => void>>();
+  private readonly stateAtoms = new Set<number>();
 
   private constructor(
     private readonly client: X11Client,
@@ -83,12 +101,64 @@ export class X11Desktop {
       this.closed = true;
     });
     client.on('event', (event) => {
-      if (event.name !== 'KeyPress' || event.keycode === undefined) return;
-      const state = (event.buttons ?? 0) & ~(X11_MODIFIERS.lock | X11_MODIFIERS.mod2);
-      for (const { grab, onPress } of this.grabs.values()) {
-        if (grab.keycode === event.keycode && grab.modifiers === state) onPress();
-      }
+      if (event.name === 'KeyPress') this.keyPressed(event);
+      else this.geometryEvent(event);
     });
+  }
+
+  private keyPressed(event: X11Event): void {
+    if (event.keycode === undefined) return;
+    const state = (event.buttons ?? 0) & ~(X11_MODIFIERS.lock | X11_MODIFIERS.mod2);
+    for (const { grab, onPress } of this.grabs.values()) {
+      if (grab.keycode === event.keycode && grab.modifiers === state) onPress();
+    }
+  }
+
+  private geometryEvent(event: X11Event): void {
+    let window: number | undefined;
+    if (event.name === 'ConfigureNotify') window = event.wid;
+    else if (event.name === 'MapNotify' || event.name === 'UnmapNotify' || event.name === 'DestroyNotify')
+      window = event.event;
+    else if (event.name === 'PropertyNotify' && event.atom !== undefined && this.stateAtoms.has(event.atom))
+      window = event.wid;
+    const watchers = window === undefined ? undefined : this.geometryWatchers.get(window);
+    if (!watchers) return;
+    if (event.name === 'DestroyNotify') this.geometryWatchers.delete(window!);
+    for (const onChange of [...watchers]) {
+      try {
+        onChange();
+      } catch (error) {
+        this.reportError('X11 window watcher', error);
+      }
+    }
+  }
+
+  /**
+   * Tells `onChange` whenever `window` may have moved, been resized, minimised, maximised, restored or ended, as
+   * the display reports it: the window's owner then reads its bounds only when they can have changed. Answers
+   * the release of the watch.
+   */
+  watchGeometry(window: number, onChange: () => void): () => void {
+    let watchers = this.geometryWatchers.get(window);
+    if (!watchers) {
+      watchers = new Set();
+      this.geometryWatchers.set(window, watchers);
+      for (const name of STATE_PROPERTIES) {
+        this.atom(name).then(
+          (atom) => this.stateAtoms.add(atom),
+          () => {},
+        );
+      }
+      // Selecting events is per client: the browser's own selection on its window stays as it is.
+      if (!this.closed) this.client.ChangeWindowAttributes(window, { eventMask: GEOMETRY_WATCH_MASKS });
+    }
+    watchers.add(onChange);
+    return () => {
+      const current = this.geometryWatchers.get(window);
+      current?.delete(onChange);
+      // The selection stays on the window (it may be gone already); its events find no watcher.
+      if (current?.size === 0) this.geometryWatchers.delete(window);
+    };
   }
 
   /** Connects to the display of `DISPLAY`; null where there is none or it cannot be reached in time. */
