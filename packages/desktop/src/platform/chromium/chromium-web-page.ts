@@ -102,10 +102,13 @@ export class ChromiumWebPage implements WebPage {
   private readonly syncToken = randomBytes(24).toString('hex');
   private readonly exposeEvent = `tessary-bridge-${randomBytes(12).toString('hex')}`;
   private readonly answers: PageAnswers;
+  /** As the page's main document last told: the user works in it. */
+  private hasFocus = false;
   private readonly watchdog = new PageWatchdog({
     session: () => this.session,
     isDestroyed: () => this.destroyed,
     connectionClosed: () => this.owner.connection.isClosed,
+    inUse: () => this.hasFocus,
     responsiveness: (unresponsive) => this.events.emit(unresponsive ? 'unresponsive' : 'responsive'),
   });
 
@@ -301,6 +304,7 @@ export class ChromiumWebPage implements WebPage {
     const contextId = this.worlds.mainBridge;
     if (contextId === null || !this.sessionId) return;
     if (this.bridgeOrigin !== null && !this.mainDocumentIsOn(this.bridgeOrigin, contextId)) return;
+    this.watchdog.noteActivity();
     this.deliver(contextId, 'push', channel, toWire(args[0]));
   }
 
@@ -593,6 +597,7 @@ export class ChromiumWebPage implements WebPage {
       return;
     }
     if (!message || typeof message !== 'object') return;
+    this.watchdog.noteActivity();
     const isMain = context.frameId === this.targetId;
     switch (message.kind) {
       case 'invoke': {
@@ -627,7 +632,9 @@ export class ChromiumWebPage implements WebPage {
       case 'focus':
       case 'blur':
       case 'resize':
-        if (isMain) this.owner.onPageSignal(this, message.kind);
+        if (!isMain) return;
+        if (message.kind !== 'resize') this.hasFocus = message.kind === 'focus';
+        this.owner.onPageSignal(this, message.kind);
         return;
       case 'menu-key':
         if (isMain && typeof message.id === 'string') this.owner.onMenuKey(this, message.id);
@@ -659,6 +666,7 @@ export class ChromiumWebPage implements WebPage {
 
   private onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.frameId !== this.targetId) return;
+    this.watchdog.noteActivity();
     const onBlank = !this.url || isOpeningBlank(this.url);
     if (event.name === 'firstContentfulPaint' || event.name === 'firstMeaningfulPaint' || event.name === 'firstPaint') {
       if (!onBlank) this.owner.onPageSignal(this, 'first-paint');
@@ -712,7 +720,10 @@ export class ChromiumWebPage implements WebPage {
         contextId,
         returnByValue: true,
       })) as Protocol.Runtime.EvaluateResponse;
-      if (result.value === true && !this.destroyed) this.owner.onPageSignal(this, 'focus');
+      if (result.value === true && !this.destroyed) {
+        this.hasFocus = true;
+        this.owner.onPageSignal(this, 'focus');
+      }
     } catch {}
   }
 
