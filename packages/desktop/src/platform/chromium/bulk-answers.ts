@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { toWire } from './wire-values';
+import { toWire, wireJson } from './wire-values';
 
 /** Below this, an answer's protocol argument costs less than a request of its own. */
 export const BULK_ANSWER_MIN_BYTES = 64 * 1024;
@@ -86,14 +86,13 @@ export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): An
       };
     }
   }
-  const wire = toWire(value);
-  if (wire !== null && typeof wire === 'object') {
-    const json = JSON.stringify(wire);
+  if (value !== null && typeof value === 'object') {
+    const json = wireJson(value);
     if (json.length >= minBytes) {
       return { kind: 'bulk', body: Buffer.from(json, 'utf8'), contentType: 'application/json', shape: { as: 'json' } };
     }
   }
-  return { kind: 'inline', wire };
+  return { kind: 'inline', wire: toWire(value) };
 }
 
 interface Offered {

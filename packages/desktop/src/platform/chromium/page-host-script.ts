@@ -50,8 +50,10 @@ export const BULK_ANSWER_PATH = '/__tessary-desktop-answer__/';
 // Shared by both worlds: tagged JSON for what plain JSON loses. Both take `config.exposeEvent`, whose nonce
 // is in the part tag so that no data can pass for one.
 const WIRE_HELPERS = String.raw`
-  var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined', PART = '\u0000part:' + config.exposeEvent;
+  var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined';
+  var PART = '\u0000part:' + config.exposeEvent, JSON_PART = '\u0000json:' + config.exposeEvent;
   var PART_MIN_LENGTH = 1024;
+  var parseJson = JSON.parse.bind(JSON);
   var Bytes = Uint8Array, WholeBuffer = ArrayBuffer, isView = ArrayBuffer.isView, prototypeOf = Object.getPrototypeOf;
   // The receiving world sees all the memory behind a byte array: a part holds exactly its own bytes.
   function ownBytes(bytes) {
@@ -61,9 +63,9 @@ const WIRE_HELPERS = String.raw`
       !buffer.resizable && prototypeOf(bytes) === Bytes.prototype;
     return exact ? bytes : new Bytes(bytes);
   }
-  function partOf(parts, item) {
+  function partOf(parts, item, tag) {
     var ref = {};
-    ref[PART] = parts.length;
+    ref[tag || PART] = parts.length;
     parts[parts.length] = item;
     return ref;
   }
@@ -107,6 +109,9 @@ const WIRE_HELPERS = String.raw`
       var part = parts[value[PART]];
       if (typeof part === 'string' || part instanceof Bytes) return part;
     }
+    if (parts && typeof value[JSON_PART] === 'number' && typeof parts[value[JSON_PART]] === 'string') {
+      return parseJson(parts[value[JSON_PART]]);
+    }
     if (typeof value[BYTES] === 'string') return base64ToBytes(value[BYTES]);
     if (typeof value[DATE] === 'number') return new Date(value[DATE]);
     if (onReference) { var ref = onReference(value); if (ref !== undefined) return ref; }
@@ -144,6 +149,16 @@ export function isolatedHostSource(config: PageHostConfig): string {
   function fromWire(value) { return fromWireWith(value, null); }
   function post(message) { binding(JSON.stringify(message)); }
 
+  // A large answer is mostly a listing of plain data, which the bridge hands on as it is. When the bridge
+  // answers the page with the very promise a request gave it, nothing here has seen the value before the page
+  // does, so plain JSON goes on to the page's world as the text it came in and is parsed once more there,
+  // instead of being encoded again here.
+  var jsonAnswers = new WeakMap();
+  function isPlainJson(text) {
+    // Tags, and a key the decoding would not keep as data, need the decoding.
+    return text.indexOf('\\u0000') === -1 && text.indexOf('"__proto__"') === -1;
+  }
+
   function remoteError(message, name) {
     var error = new Error(message);
     if (name) error.name = name;
@@ -169,7 +184,11 @@ export function isolatedHostSource(config: PageHostConfig): string {
           if (!response.ok) throw new Error('no answer');
           return shape.as === 'bytes' ? response.arrayBuffer() : response.text();
         }).then(function (body) {
-          if (shape.as === 'json') return fromWire(JSON.parse(body));
+          if (shape.as === 'json') {
+            if (!isPlainJson(body)) return fromWire(JSON.parse(body));
+            waiting.held.text = body;
+            return JSON.parse(body);
+          }
           var filled = shape.as === 'bytes' ? new Uint8Array(body) : body;
           if (typeof shape.field !== 'string') return filled;
           var record = fromWire(shape.rest);
@@ -201,11 +220,14 @@ export function isolatedHostSource(config: PageHostConfig): string {
     },
     invoke: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      return new Promise(function (resolve, reject) {
+      var held = { text: null };
+      var answer = new Promise(function (resolve, reject) {
         var id = nextRequestId++;
-        pending.set(id, { resolve: resolve, reject: reject });
+        pending.set(id, { resolve: resolve, reject: reject, held: held });
         post({ kind: 'invoke', id: id, channel: channel, args: toWire(args) });
       });
+      jsonAnswers.set(answer, held);
+      return answer;
     },
     send: function (channel) {
       try { post({ kind: 'send', channel: channel, args: toWire(Array.prototype.slice.call(arguments, 1)) }); } catch (e) {}
@@ -332,11 +354,14 @@ export function isolatedHostSource(config: PageHostConfig): string {
           var out = fn.apply(undefined, fromWireWith(message.args, callbackFor, argParts));
           if (out && typeof out.then === 'function') {
             var promiseId = nextPromiseId++;
+            var held = jsonAnswers.get(out);
             result = { promise: promiseId };
             out.then(
               function (value) {
                 var settleParts = [];
-                var wire = toWireWith(value, exported, 0, settleParts);
+                var wire = held && held.text !== null
+                  ? partOf(settleParts, held.text, JSON_PART)
+                  : toWireWith(value, exported, 0, settleParts);
                 emit(':settle', { id: promiseId, ok: true, value: wire }, settleParts);
               },
               function (error) { emit(':settle', { id: promiseId, ok: false, error: errorRecord(error) }); },

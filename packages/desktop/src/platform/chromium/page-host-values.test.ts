@@ -21,6 +21,7 @@ const browser = needTools([BROWSER]);
 const PROBE_BRIDGE = String.raw`(function () {
   var host = globalThis.__tessaryBridgeHost;
   delete globalThis.__tessaryBridgeHost;
+  var changed = null;
   host.expose('probe', {
     echo: function (value) { return value; },
     echoLater: function (value) { return Promise.resolve(value); },
@@ -28,6 +29,16 @@ const PROBE_BRIDGE = String.raw`(function () {
     failLater: function (message) { var error = new TypeError(message); return Promise.reject(error); },
     invoke: function (channel, value) { return host.invoke(channel, value); },
     sync: function (channel, value) { return host.sendSync(channel, value); },
+    invokeField: function (channel, value, field) { return host.invoke(channel, value).then(function (answer) { return answer[field]; }); },
+    invokeAndChange: function (channel, value) {
+      return host.invoke(channel, value).then(function (answer) {
+        answer.added = 1;
+        answer.entries.pop();
+        changed = { added: 'added' in answer, entries: answer.entries.length };
+        return answer;
+      });
+    },
+    changed: function () { return changed; },
     callBack: function (fn, value) { fn(value); return true; },
     callBackThenEcho: function (fn, value) { fn(value); return value; },
     badAnswer: function () { return { text: 'y'.repeat(3000), get broken() { throw new Error('unreadable'); } }; },
@@ -76,6 +87,13 @@ const everyByte = (length: number) => Uint8Array.from({ length }, (_, i) => (i *
 const textOf = (length: number) =>
   'grüße 🙂 "q" \\ \u2028 \u0000\n\ud83d'.repeat(Math.ceil(length / 21)).slice(0, length);
 
+// Plain data large enough to come back from the main process as a JSON body of its own.
+const listingOf = (count: number) => ({
+  entries: Array.from({ length: count }, (_, i) => ({ name: `entry-${i}`, path: `/data/ä/${i}`, size: i / 4 })),
+  parent_path: null,
+  proto: '__proto__ as text',
+});
+
 /** Page source for each value, and what the page must see once it has crossed. */
 const VALUES: Array<{ name: string; page: string; seen: unknown }> = [
   { name: 'empty bytes', page: 'new Uint8Array(0)', seen: new Uint8Array(0) },
@@ -109,6 +127,12 @@ const VALUES: Array<{ name: string; page: string; seen: unknown }> = [
       c: ['é'.repeat(3000) + '!', new Uint8Array(70000).fill(255)],
       '\u0000part': 0,
     },
+  },
+  { name: 'a large listing', page: `(${listingOf.toString()})(3000)`, seen: listingOf(3000) },
+  {
+    name: 'a large listing with a date in it',
+    page: `({ ...(${listingOf.toString()})(3000), at: new Date(7) })`,
+    seen: { ...listingOf(3000), at: new Date(7) },
   },
   {
     name: 'what JSON cannot hold',
@@ -208,6 +232,22 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
       expect(await seenAfter(via, page)).toEqual(describe_(seen));
     });
   }
+
+  it('gives the page what the bridge holds of a large answer, the field it takes or the answer it changed', async () => {
+    const seen = await evaluate(
+      window.page,
+      `(async () => { ${DESCRIBE};
+        const value = (${listingOf.toString()})(3000);
+        const entries = await probe.invokeField('probe:echo', value, 'entries');
+        const changed = await probe.invokeAndChange('probe:echo', value);
+        return { entries: describe(entries), changed: { added: 'added' in changed, entries: changed.entries.length },
+          bridge: probe.changed() };
+      })()`,
+    );
+    const held = seen as { changed: unknown; bridge: unknown; entries: unknown };
+    expect(held.entries).toEqual(describe_(listingOf(3000).entries));
+    expect(held.changed).toEqual(held.bridge);
+  });
 
   it('keeps each message to its own parts when one fails half-way or another crosses inside it', async () => {
     const value = `{ bytes: (${everyByte.toString()})(5000), text: (${textOf.toString()})(3000) }`;

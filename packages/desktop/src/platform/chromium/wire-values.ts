@@ -30,6 +30,39 @@ export function toWire(value: unknown, depth = 0): unknown {
   return out;
 }
 
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Whether the value's wire form is the value itself: plain data that JSON holds as it is, nowhere too deep. */
+function needsNoTags(value: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !needsNoTags(value[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!needsNoTags((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * The JSON text of a value's wire form. A large listing is plain data: checking that costs a fraction of
+ * building its tagged copy, which JSON would then walk once more.
+ */
+export function wireJson(value: unknown): string {
+  return JSON.stringify(needsNoTags(value, 0) ? value : toWire(value)) ?? 'null';
+}
+
 export function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return depth > MAX_DEPTH ? null : value;
   if (Array.isArray(value)) return value.map((item) => fromWire(item, depth + 1));
