@@ -411,7 +411,8 @@ export class WorkspaceWindowSet implements ManagedWindowOwner {
     if (id === null) return null;
     const managed = this.#windows.get(id);
     if (!managed || !managed.isAlive()) return null;
-    return isAlive(managed.page) && managed.page === page ? managed : null;
+    const windowPage = managed.window.page;
+    return isAlive(windowPage) && windowPage === page ? managed : null;
   }
 
   alive(): ManagedWorkspaceWindow[] {
@@ -420,7 +421,7 @@ export class WorkspaceWindowSet implements ManagedWindowOwner {
 
   pages(): WebPage[] {
     return this.alive()
-      .map((managed) => managed.page)
+      .map(({ window }) => window.page)
       .filter((page) => isAlive(page));
   }
 
