@@ -288,8 +288,30 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
       JSON.stringify(await evaluate(run, appMenu!, 'JSON.stringify(ROOT)')).includes('Quit tessary'),
     );
     await screenshot(connection(run), targetOf(appMenu!), 'chromium-desktop-shell-app-menu.png');
-    x(['xdotool', 'key', '--window', String((appMenu as ChromiumNativeWindow).xid), 'Escape']);
-    await until('the application menu closed', () => run.platform.chromium.runtimeWindows().length === 0);
+    // Into File, down to its last item, and Enter: chosen with the keys, so it asks as Ctrl+Q does.
+    const appMenuXid = String(await until('the menu on the display', () => (appMenu as ChromiumNativeWindow).xid));
+    x(['xdotool', 'windowactivate', '--sync', appMenuXid]);
+    x(['xdotool', 'key', '--window', appMenuXid, 'Return', 'End']);
+    await until(
+      'Quit tessary highlighted',
+      async () =>
+        (await evaluate(run, appMenu!, 'document.querySelector(".row.on .label")?.textContent ?? ""')) ===
+        'Quit tessary',
+    );
+    x(['xdotool', 'key', '--window', appMenuXid, 'Return']);
+    const menuQuestion = await quitQuestion(run);
+    await until('the application menu closed', () => appMenu!.isDestroyed());
+    const menuQuestionXid = await until(
+      'that question on the display',
+      () => (menuQuestion as ChromiumNativeWindow).xid,
+    );
+    await until('that question drawn, with the focus', () =>
+      evaluate(run, menuQuestion, "document.querySelectorAll('button').length === 2 && document.hasFocus()"),
+    );
+    x(['xdotool', 'key', '--window', String(menuQuestionXid), 'Escape']);
+    await until('that question gone', () => menuQuestion.isDestroyed());
+    expect(run.exits).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
 
     // The quit question: transient for the window it was asked in, Escape answers Cancel.
     await focused(run, window);
@@ -313,5 +335,26 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     x(['xdotool', 'key', 'ctrl+shift+space']);
     await until('the window back', () => !window.isMinimized() && window.isVisible());
     expect(run.exits).toEqual([]);
+
+    // The same item clicked with the pointer quits at once, warning or not.
+    await focused(run, window);
+    x(['xdotool', 'key', '--window', xid, 'F10']);
+    await until('the application menu again', () => run.platform.chromium.runtimeWindows().length === 1);
+    const [again] = run.platform.chromium.runtimeWindows();
+    const againXid = String(await until('the menu on the display', () => (again as ChromiumNativeWindow).xid));
+    x(['xdotool', 'windowactivate', '--sync', againXid]);
+    x(['xdotool', 'key', '--window', againXid, 'Return']);
+    const row = (await until('the Quit tessary row', () =>
+      evaluate(
+        run,
+        again!,
+        `(() => { const row = [...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === 'Quit tessary');
+          if (!row) return null; const box = row.getBoundingClientRect(); return { x: Math.round(box.x + 40), y: Math.round(box.y + box.height / 2) }; })()`,
+      ),
+    )) as { x: number; y: number };
+    x(['xdotool', 'mousemove', '--window', againXid, String(row.x), String(row.y), 'click', '1']);
+    await until('the exit', () => run.exits.length > 0, 20_000);
+    expect(run.exits).toEqual([0]);
+    expect(visible(run, (url) => url.startsWith('data:text/html'))).toBeUndefined();
   }, 120_000);
 });

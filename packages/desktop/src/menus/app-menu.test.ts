@@ -110,6 +110,8 @@ function setup(
     item,
     click: (id: string) => item(id).click?.({ triggeredByAccelerator: false }),
     press: (id: string) => item(id).click?.({ triggeredByAccelerator: true }),
+    /** Chosen with the arrows and Enter in a menu the runtime draws. */
+    choose: (id: string) => item(id).click?.({ triggeredByAccelerator: false, triggeredByKeyboard: true }),
     last: () => platform.windows.last as TestWindow,
   };
 }
@@ -300,6 +302,8 @@ describe('Quit tessary', () => {
     ['linux', true, 'press', true, 'asks'],
     ['win32', true, 'press', true, 'asks'],
     ['linux', true, 'click', true, 'quits'],
+    ['linux', true, 'choose', true, 'asks'],
+    ['linux', false, 'choose', true, 'quits'],
     ['linux', false, 'press', true, 'quits'],
     ['linux', true, 'press', false, 'quits'],
     ['darwin', true, 'press', true, 'overlay'],
@@ -310,6 +314,7 @@ describe('Quit tessary', () => {
     const window = withWindow ? await openWorkspace(s, 'main') : null;
 
     if (how === 'press') s.press('quit');
+    else if (how === 'choose') s.choose('quit');
     else s.click('quit');
 
     expect(s.quits).toEqual(expected === 'quits' ? ['quit'] : []);

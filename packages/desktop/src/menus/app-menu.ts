@@ -34,8 +34,11 @@ export interface AppMenuActions {
   checkForUpdates(): void;
   isWarnBeforeQuittingEnabled(): boolean;
   setWarnBeforeQuitting(enabled: boolean): void;
-  /** A press of the item's keys asks as the keyboard quit does; a click quits at once. */
-  quit(triggeredByAccelerator: boolean): void;
+  /**
+   * A press of the item's keys, or a choice made with the keys in a drawn menu, asks as the keyboard quit does;
+   * a click quits at once.
+   */
+  quit(fromKeyboard: boolean): void;
 }
 
 /** What the menus ask of the window manager. */
@@ -119,10 +122,8 @@ export function createAppMenuActions(context: AppMenuContext): AppMenuActions {
     },
     setWarnBeforeQuitting: (enabled) =>
       runReported(context, 'warn_before_quitting', () => quitGuard.setWarnBeforeQuitting(enabled)),
-    quit: (triggeredByAccelerator) =>
-      runReported(context, 'quit', () =>
-        triggeredByAccelerator ? quitGuard.handleKeyboardQuit() : quitGuard.forceQuit(),
-      ),
+    quit: (fromKeyboard) =>
+      runReported(context, 'quit', () => (fromKeyboard ? quitGuard.handleKeyboardQuit() : quitGuard.forceQuit())),
   };
 }
 
@@ -147,7 +148,10 @@ export function dispatchRendererCommand(
 const separator = (): MenuItemTemplate => ({ type: 'separator' });
 
 function quitClick(actions: AppMenuActions) {
-  return (details?: MenuItemClickDetails) => actions.quit(details?.triggeredByAccelerator === true);
+  // A menu opened with F10 and run with the arrows is as much the keyboard as Ctrl+Q, and as easy to hit by
+  // mistake; only a pointer's click is a deliberate quit.
+  return (details?: MenuItemClickDetails) =>
+    actions.quit(details?.triggeredByAccelerator === true || details?.triggeredByKeyboard === true);
 }
 
 interface ApplicationCommandItemOptions {

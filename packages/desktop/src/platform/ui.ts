@@ -27,6 +27,11 @@ export interface MenuItemTemplate {
 export interface MenuItemClickDetails {
   /** The item's keyboard shortcut chose it, not a pointer. Absent where the runtime cannot tell. */
   triggeredByAccelerator?: boolean;
+  /**
+   * The keys chose it inside a menu the runtime draws itself (arrows and Enter), not a pointer. A native menu
+   * says nothing of it; there only `triggeredByAccelerator` tells the keyboard apart.
+   */
+  triggeredByKeyboard?: boolean;
 }
 
 export interface PopupMenuOptions {

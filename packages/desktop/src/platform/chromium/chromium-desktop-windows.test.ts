@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MenuItemClickDetails } from '../ui';
 import type { NativeWindow } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
 import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
@@ -361,7 +362,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
 
   it('opens the application menu on F10 and runs the item chosen with the keys, on the window it was opened from', async () => {
     const window = await openShown('menubar');
-    const ran: Array<{ item: string; focused: boolean }> = [];
+    const ran: Array<{ item: string; focused: boolean; details?: MenuItemClickDetails }> = [];
     platform.ui.menus.setApplicationMenu([
       {
         label: '&File',
@@ -371,7 +372,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
           {
             label: 'Quit',
             accelerator: 'CmdOrCtrl+Q',
-            click: () => ran.push({ item: 'quit', focused: window.isFocused() }),
+            click: (details) => ran.push({ item: 'quit', focused: window.isFocused(), details }),
           },
         ],
       },
@@ -390,7 +391,10 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     await screenshot(menuWindow!, 'chromium-desktop-application-menu.png');
     x('xdotool', ['key', '--window', menu, 'Return']);
     await until('the item run', () => ran.length === 1);
-    expect(ran).toEqual([{ item: 'quit', focused: true }]);
+    // Chosen with the keys, which the item is told: a quit asks then, as its own shortcut would.
+    expect(ran).toEqual([
+      { item: 'quit', focused: true, details: { triggeredByAccelerator: false, triggeredByKeyboard: true } },
+    ]);
     await until('the menu gone', () => xidOf('menu') === null);
     platform.ui.menus.setApplicationMenu(null);
     window.destroy();

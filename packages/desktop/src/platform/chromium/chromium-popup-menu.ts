@@ -159,12 +159,21 @@ function render() {
     row.appendChild(check); row.appendChild(label); row.appendChild(keys);
     var index = rows.length;
     rows.push({ entry: entry, node: row });
-    row.addEventListener('mousemove', function () { highlight(index); });
-    row.addEventListener('click', function () { highlight(index); run(); });
+    row.addEventListener('mousemove', function (event) { if (pointerMoved(event)) highlight(index); });
+    row.addEventListener('click', function () { highlight(index); run('choose'); });
     menu.appendChild(row);
   });
   // In a submenu its first item is where the keys start, not the row that leads back.
   highlight(next(stack.length ? 0 : -1, 1));
+}
+// A menu that opens under a resting pointer is sent a move where nothing moved: that must not take the
+// highlight from the keys.
+var pointer = null;
+function pointerMoved(event) {
+  var at = event.screenX + ',' + event.screenY;
+  var moved = pointer !== null && pointer !== at;
+  pointer = at;
+  return moved;
 }
 function next(from, step) {
   for (var i = 1; i <= rows.length; i += 1) {
@@ -178,12 +187,12 @@ function highlight(index) {
   active = index;
   if (active >= 0 && rows[active]) rows[active].node.classList.add('on');
 }
-function run() {
+function run(how) {
   var row = rows[active];
   if (!row || !row.entry.enabled) return;
   if (row.entry.type === 'back') { stack.pop(); render(); return; }
   if (row.entry.type === 'submenu') { stack.push(row.entry); render(); return; }
-  answer('choose:' + row.entry.place);
+  answer(how + ':' + row.entry.place);
 }
 window.addEventListener('keydown', function (event) {
   var key = event.key;
@@ -191,8 +200,8 @@ window.addEventListener('keydown', function (event) {
   else if (key === 'ArrowUp') highlight(next(active, -1));
   else if (key === 'Home') highlight(next(-1, 1));
   else if (key === 'End') highlight(next(rows.length, -1));
-  else if (key === 'Enter' || key === ' ') run();
-  else if (key === 'ArrowRight') { if (rows[active] && rows[active].entry.type === 'submenu') run(); }
+  else if (key === 'Enter' || key === ' ') run('key');
+  else if (key === 'ArrowRight') { if (rows[active] && rows[active].entry.type === 'submenu') run('key'); }
   else if (key === 'ArrowLeft' || key === 'Backspace') { if (stack.length) { stack.pop(); render(); } }
   else if (key === 'Escape' || key === 'F10' || key === 'Alt') answer('close');
   else return;
@@ -203,13 +212,19 @@ render();
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}`;
 }
 
-/** Reads a menu page's answer from its title: a chosen place, 'close', or null until it has one. */
-export function readMenuAnswer(title: string): { chosen: string | null } | null {
+/** A menu page's answer: the place chosen (null when it closed unchosen), and whether the keys chose it. */
+export interface MenuAnswer {
+  chosen: string | null;
+  byKeyboard: boolean;
+}
+
+/** Reads a menu page's answer from its title, or null until it has one. */
+export function readMenuAnswer(title: string): MenuAnswer | null {
   if (!title.startsWith(ANSWER_PREFIX)) return null;
   const rest = title.slice(ANSWER_PREFIX.length);
-  if (rest === 'close') return { chosen: null };
-  const match = /^choose:(\d+(?:\.\d+)*)$/.exec(rest);
-  return match ? { chosen: match[1]! } : null;
+  if (rest === 'close') return { chosen: null, byKeyboard: false };
+  const match = /^(choose|key):(\d+(?:\.\d+)*)$/.exec(rest);
+  return match ? { chosen: match[2]!, byKeyboard: match[1] === 'key' } : null;
 }
 
 export interface ChromiumPopupMenusOptions {
@@ -241,11 +256,11 @@ export class ChromiumPopupMenus implements DesktopMenus {
       entries,
       point,
       options.window,
-      (place) => {
+      (place, byKeyboard) => {
         const item = place === null ? null : itemAt(template, place);
         if (item && item.enabled !== false && typeof item.click === 'function') {
           try {
-            item.click({ triggeredByAccelerator: false });
+            item.click({ triggeredByAccelerator: false, triggeredByKeyboard: byKeyboard });
           } catch (error) {
             this.options.reportError('popup menu item', error);
           }
@@ -263,12 +278,12 @@ export class ChromiumPopupMenus implements DesktopMenus {
     if (!system || !system.isAttached || !template || window.isDestroyed()) return false;
     const entries = menuEntries(template);
     if (entries.length === 0) return false;
-    this.show(system, entries, this.screenPoint(window, 0, 0), window, (place) => {
+    this.show(system, entries, this.screenPoint(window, 0, 0), window, (place, byKeyboard) => {
       if (place === null) return;
       // An item acts on the focused window, as its key would: the window the menu was opened from.
       if (!window.isDestroyed()) window.focus();
       void waitFor(() => window.isDestroyed() || window.isFocused(), 500).then(() =>
-        this.options.menuKeys.activate(place),
+        this.options.menuKeys.activate(place, { triggeredByAccelerator: false, triggeredByKeyboard: byKeyboard }),
       );
     });
     return true;
@@ -292,7 +307,7 @@ export class ChromiumPopupMenus implements DesktopMenus {
     entries: MenuEntry[],
     point: { x: number; y: number },
     parent: NativeWindow,
-    onChoice: (place: string | null) => void,
+    onChoice: (place: string | null, byKeyboard: boolean) => void,
     onClose?: () => void,
   ): void {
     // One menu at a time, as a native one: opening another closes the first.
@@ -314,14 +329,14 @@ export class ChromiumPopupMenus implements DesktopMenus {
     );
     let settled = false;
     let hadFocus = false;
-    const finish = (place: string | null) => {
+    const finish = (place: string | null, byKeyboard = false) => {
       if (settled) return;
       settled = true;
       clearInterval(poll);
       clearTimeout(limit);
       if (this.open === entry) this.open = null;
       if (!window.isDestroyed()) window.destroy();
-      onChoice(place);
+      onChoice(place, byKeyboard);
       try {
         onClose?.();
       } catch (error) {
@@ -340,7 +355,7 @@ export class ChromiumPopupMenus implements DesktopMenus {
     const poll = setInterval(() => {
       if (window.isDestroyed()) return finish(null);
       const answer = readMenuAnswer(window.page.getTitle());
-      if (answer) finish(answer.chosen);
+      if (answer) finish(answer.chosen, answer.byKeyboard);
     }, ANSWER_POLL_MS);
     const limit = setTimeout(() => finish(null), MENU_LIFETIME_LIMIT_MS);
     window.page.loadURL(menuPage(entries, this.options.darkColors())).catch(() => finish(null));
