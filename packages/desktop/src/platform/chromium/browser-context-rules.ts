@@ -73,3 +73,18 @@ export async function refuseDownloads(browser: DevToolsSession, browserContextId
     ...(browserContextId ? { browserContextId } : {}),
   });
 }
+
+/**
+ * Holds every document request of the browser until it is known to come from one of the shell's pages (the first
+ * load of a window that a page opened on its own never reaches its server), and sets the rules above for the
+ * browser's own context. Independent of each other, they are set side by side.
+ */
+export async function setBrowserRules(browser: DevToolsSession): Promise<void> {
+  await Promise.all([
+    browser.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    }),
+    refuseDownloads(browser),
+    denyPermissions(browser),
+  ]);
+}

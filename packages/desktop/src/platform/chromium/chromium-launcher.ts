@@ -100,6 +100,8 @@ const STDERR_TAIL_LINES = 20;
 /** A running browser: its process, its protocol connection, and how to end both. */
 export class ChromiumBrowser {
   readonly exited: Promise<ChromiumExit>;
+  /** The browser's product and version, as its first answer gave them. */
+  product = '';
   private exit: ChromiumExit | null = null;
   private readonly stderrTail: string[] = [];
   private readonly killOnExit = (): void => this.kill();
@@ -239,10 +241,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     );
   });
   try {
-    await Promise.race([
+    const version = await Promise.race([
       connection.send('Browser.getVersion', undefined, { timeoutMs: options.startTimeoutMs ?? 20_000 }),
       spawnFailure,
     ]);
+    browser.product = version.product;
   } catch (error) {
     browser.kill();
     await Promise.race([browser.exited, new Promise((resolve) => setTimeout(resolve, 1000))]);

@@ -137,7 +137,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     targetId: string,
     bounds: Rectangle,
     show: boolean,
-    xid: number | null = null,
+    xid: number | null | Promise<number | null> = null,
     openedOutOfSight = false,
   ): Promise<void> {
     const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
@@ -145,7 +145,8 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (openedOutOfSight) this.pendingBounds ??= { ...bounds };
     this.windowId = windowId;
     this.bounds = { ...bounds };
-    this.xid = xid;
+    // Commands to the browser window need only its id; what the window manager is told needs the X window.
+    this.xid = await xid;
     if (this.destroyed) return;
     await this.applyWindowManagerHints();
     if (show) {

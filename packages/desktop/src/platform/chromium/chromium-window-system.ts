@@ -21,8 +21,8 @@ import {
   type RuntimeWindowOptions,
   type WindowOwner,
 } from './chromium-native-window';
-import { denyPermissions, refuseDownloads } from './browser-context-rules';
-import { LauncherWindow, type LauncherTarget } from './launcher-window';
+import { denyPermissions, refuseDownloads, setBrowserRules } from './browser-context-rules';
+import { LauncherWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
 import { boundsOver, fallbackDisplay, initialBounds, nearestDisplay, outOfSight } from './window-placement';
 import type { X11Desktop } from './x11-desktop';
 
@@ -53,6 +53,8 @@ export interface AttachedBrowser {
   displays: DisplayInfo[];
   /** The X11 display, where there is one: what the protocol cannot do to a window is done there. */
   x11?: X11Desktop | null;
+  /** The browser-wide rules, when their setting began before the browser was attached; set at attach otherwise. */
+  rules?: Promise<void>;
 }
 
 /**
@@ -128,7 +130,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     if (browser.displays.length > 0) this.displayList = browser.displays;
     this.unsubscribe.push(...this.listen(browser.connection.browser));
     try {
-      await this.interceptForeignWindows();
+      await (browser.rules ?? setBrowserRules(browser.connection.browser));
     } catch (error) {
       this.browserFailed(error);
       throw error;
@@ -139,19 +141,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   /** The browser could not be started: every window waiting for it is gone. */
   browserFailed(error: unknown): void {
     this.rejectAttached(error instanceof Error ? error : new Error(String(error)));
-  }
-
-  /**
-   * Holds every document request of the browser until it is known to come
-   * from one of the shell's pages: the first load of a window that a page
-   * opened on its own never reaches its server.
-   */
-  async interceptForeignWindows(): Promise<void> {
-    await this.connection.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await refuseDownloads(this.connection.browser);
-    await denyPermissions(this.connection.browser);
   }
 
   private onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
@@ -303,7 +292,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
       const { targetId, xid } = await this.enqueueCreation(async () =>
         session
-          ? { targetId: await this.openIsolatedTarget(session, bounds), xid: null }
+          ? { targetId: await this.openIsolatedTarget(session, bounds), xid: Promise.resolve(null) }
           : this.openWindowTarget(options.show === true ? bounds : outOfSight(this.primaryDisplay(), bounds)),
       );
       if (window.isDestroyed()) {
@@ -466,7 +455,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
    * address bar). A lost launcher is made again first; only when that fails is the window an ordinary one.
    * Answers the window's target and, on X11, its X window.
    */
-  private async openWindowTarget(bounds: Rectangle): Promise<{ targetId: string; xid: number | null }> {
+  private async openWindowTarget(bounds: Rectangle): Promise<OpenedWindow> {
     const opened = await this.launcher.openWindow(bounds);
     if (opened) return opened;
     const { targetId } = await this.createOwnTarget({
@@ -479,7 +468,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       left: bounds.x,
       top: bounds.y,
     });
-    return { targetId, xid: null };
+    return { targetId, xid: Promise.resolve(null) };
   }
 
   /** The launcher is only an opener: withdrawn where the display allows it, else minimized. */

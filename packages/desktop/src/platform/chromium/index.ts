@@ -26,7 +26,8 @@ import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
 import { ChromiumWindowSystem, type AttachedBrowser } from './chromium-window-system';
-import { launcherTitle, type LauncherTarget } from './launcher-window';
+import { findFirstLauncher, launcherTitle } from './launcher-window';
+import { setBrowserRules } from './browser-context-rules';
 import { fallbackDisplay } from './window-placement';
 import { X11Desktop } from './x11-desktop';
 
@@ -224,38 +225,45 @@ export async function createChromiumDesktopPlatform(
     } catch {
       // A file system without modes: the browser still starts.
     }
-    const running = await launchChromium({
-      executablePath,
-      profileDir,
-      headless,
-      runningAsRoot,
-      waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
-      appUrl: firstLauncher,
-      windowClass,
-      extraArgs:
-        debuggingPort === null
-          ? undefined
-          : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
-      env: browserEnv(profileDir),
-      onStderrLine: options.onBrowserStderr,
-    });
+    // The display is reached while the browser starts, which leaves this process idle.
+    const display = headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError);
+    const dropDisplay = () => void display.then((connected) => connected?.close());
+    let running: ChromiumBrowser;
+    try {
+      running = await launchChromium({
+        executablePath,
+        profileDir,
+        headless,
+        runningAsRoot,
+        waylandOnly: !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim()),
+        appUrl: firstLauncher,
+        windowClass,
+        extraArgs:
+          debuggingPort === null
+            ? undefined
+            : [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
+        env: browserEnv(profileDir),
+        onStderrLine: options.onBrowserStderr,
+      });
+    } catch (error) {
+      dropDisplay();
+      throw error;
+    }
     browser = running;
     if (shuttingDown) {
+      dropDisplay();
       await running.close();
       throw new Error('The shell quit while the browser started');
     }
     const { connection } = running;
-    const [version] = await Promise.all([
-      connection.send('Browser.getVersion'),
-      connection.send('Target.setDiscoverTargets', { discover: true }),
-    ]);
-    chromeVersion = version.product.replace(/^[^/]*\//, '');
-    const [launcher, display] = await Promise.all([
-      findLauncher(running),
-      headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError),
-    ]);
-    x11 = display;
-    const displays = await readDisplays(launcher?.session ?? null);
+    chromeVersion = running.product.replace(/^[^/]*\//, '');
+    // Set while the first window is looked for: no page loads before a window is made, and none is made before
+    // the browser is attached, which waits for them.
+    const rules = setBrowserRules(connection.browser);
+    rules.catch(() => {});
+    const launcher = await findFirstLauncher(connection, firstLauncher);
+    const [displays, connected] = await Promise.all([readDisplays(launcher?.session ?? null), display]);
+    x11 = connected;
     void running.exited.then((exit) => {
       if (shuttingDown) return;
       if (exit.code !== 0) {
@@ -273,7 +281,7 @@ export async function createChromiumDesktopPlatform(
       });
       system.browserGone();
     });
-    const attached: AttachedBrowser = { connection, launcher, displays, x11 };
+    const attached: AttachedBrowser = { connection, launcher, displays, x11, rules };
     await system.attachBrowser(attached);
     if (launcher && !headless) await system.hideLauncherWindow(launcher.targetId, launcherTitle(firstLauncher));
     return attached;
@@ -392,20 +400,6 @@ export async function createChromiumDesktopPlatform(
     },
   };
   return platform;
-}
-
-async function findLauncher(browser: ChromiumBrowser): Promise<LauncherTarget | null> {
-  const { connection } = browser;
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
-    if (page) {
-      const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      return { targetId: page.targetId, session: connection.session(sessionId) };
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return null;
 }
 
 async function readDisplays(session: DevToolsSession | null): Promise<DisplayInfo[]> {

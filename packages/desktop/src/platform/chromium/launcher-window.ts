@@ -5,6 +5,15 @@ import type { X11Desktop } from './x11-desktop';
 
 const POPUP_CREATE_TIMEOUT_MS = 8000;
 
+/**
+ * A window the launcher opened, and its X window on X11 as the window list will name it: looked for while the
+ * window's page is set up, which does not need it.
+ */
+export interface OpenedWindow {
+  targetId: string;
+  xid: Promise<number | null>;
+}
+
 /** The launcher window's target and the session it is driven through. */
 export interface LauncherTarget {
   targetId: string;
@@ -25,6 +34,52 @@ export interface LauncherHost {
 /** A title no page of the shell shows: it names a new window to the X11 window list until its page loads. */
 function windowNonce(): string {
   return `tessary-window-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+}
+
+/**
+ * The browser's first window, opened on `url`, and a session on it. Target discovery reports the targets there
+ * are at once and a later one as it appears, so the window is known without asking again and again; a few looks
+ * at the target list cover a report that never came. Null when it does not appear within the limit.
+ */
+export async function findFirstLauncher(
+  connection: DevToolsConnection,
+  url: string,
+  limitMs = 1000,
+): Promise<LauncherTarget | null> {
+  const browser = connection.browser;
+  // Matched by the nonce of its title, which no reading of the address can change.
+  const mark = launcherTitle(url) ?? url;
+  let found: string | null = null;
+  let notify = (): void => {};
+  const consider = (info: Protocol.Target.TargetInfo): void => {
+    if (found === null && info.type === 'page' && info.url.includes(mark)) {
+      found = info.targetId;
+      notify();
+    }
+  };
+  const stops = [
+    browser.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo)),
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo)),
+  ];
+  try {
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const deadline = Date.now() + limitMs;
+    while (found === null && Date.now() < deadline && !connection.isClosed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 50);
+        notify = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (found === null) for (const info of (await browser.send('Target.getTargets')).targetInfos) consider(info);
+    }
+  } finally {
+    for (const stop of stops) stop();
+  }
+  if (found === null) return null;
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId: found, flatten: true });
+  return { targetId: found, session: connection.session(sessionId) };
 }
 
 /** The launcher's title, which names its X window: carried in its address. */
@@ -82,7 +137,7 @@ export class LauncherWindow {
    * address bar). A lost launcher is made again first; null when there is none to open it (the caller then
    * opens an ordinary window). Answers the window's target and, on X11, its X window.
    */
-  async openWindow(bounds: Rectangle): Promise<{ targetId: string; xid: number | null } | null> {
+  async openWindow(bounds: Rectangle): Promise<OpenedWindow | null> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (this.launcherGone || !this.launcher) {
         if (!(await this.recreateLauncher())) break;
@@ -130,10 +185,7 @@ export class LauncherWindow {
     }
   }
 
-  private openFromLauncher(
-    launcherSession: DevToolsSession,
-    bounds: Rectangle,
-  ): Promise<{ targetId: string; xid: number | null }> {
+  private openFromLauncher(launcherSession: DevToolsSession, bounds: Rectangle): Promise<OpenedWindow> {
     const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
     const nonce = windowNonce();
     // The blank document's address names the window to the X11 window list until the page loads. Opened without
@@ -162,10 +214,10 @@ export class LauncherWindow {
           this.awaitingPopup = null;
           reject(error instanceof Error ? error : new Error(String(error)));
         });
-    }).then(async (targetId) => {
+    }).then((targetId) => {
       this.host.markOwnTarget(targetId);
       const x11 = this.host.x11;
-      const xid = x11 ? await x11.findWindowByName(`about:blank#${nonce}`, 2000).catch(() => null) : null;
+      const xid = x11 ? x11.findWindowByName(`about:blank#${nonce}`, 2000).catch(() => null) : Promise.resolve(null);
       return { targetId, xid };
     });
   }
