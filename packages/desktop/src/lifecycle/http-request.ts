@@ -1,6 +1,15 @@
 import { systemTimers, type Timers } from './timers';
 
 /**
+ * Loads the runtime's HTTP client, which Node otherwise compiles on the first request: every server and feed
+ * request of the shell goes through it, and the first one comes as the first window opens. Called while this
+ * process waits anyway, it costs that moment nothing.
+ */
+export function loadHttpClient(): void {
+  void globalThis.fetch;
+}
+
+/**
  * A request that ran out of its time. Each client words its own message; `name` is the same for all so a caller
  * can tell a time-out from any other failure without knowing which client it used.
  */

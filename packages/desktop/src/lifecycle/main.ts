@@ -43,6 +43,7 @@ import type { StartupTimeline } from './startup-timeline';
 import { createStartupTimeline } from './startup-timeline';
 import { UpdaterInstallQuitCoordinator } from './updater-install-quit-coordinator';
 import { describeUnwritableHome } from './unwritable-home';
+import { loadHttpClient } from './http-request';
 import {
   DEFAULT_APP_USER_MODEL_ID,
   createDesktopErrorReporter,
@@ -578,7 +579,9 @@ export class DesktopMain {
       );
       let ready: DesktopServerReadyRecord;
       try {
-        ready = await this.orchestrator!.spawn(childEnv, resolveDesktopServerListenConfig(childEnv));
+        const starting = this.orchestrator!.spawn(childEnv, resolveDesktopServerListenConfig(childEnv));
+        loadHttpClient();
+        ready = await starting;
       } finally {
         clearTimeout(waitingLine);
       }
