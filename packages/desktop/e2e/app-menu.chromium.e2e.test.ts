@@ -291,6 +291,7 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     // Into File, down to its last item, and Enter: chosen with the keys, so it asks as Ctrl+Q does.
     const appMenuXid = String(await until('the menu on the display', () => (appMenu as ChromiumNativeWindow).xid));
     x(['xdotool', 'windowactivate', '--sync', appMenuXid]);
+    await until('the menu with the focus', () => evaluate(run, appMenu!, 'document.hasFocus()'));
     x(['xdotool', 'key', '--window', appMenuXid, 'Return', 'End']);
     await until(
       'Quit tessary highlighted',
@@ -343,6 +344,9 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     const [again] = run.platform.chromium.runtimeWindows();
     const againXid = String(await until('the menu on the display', () => (again as ChromiumNativeWindow).xid));
     x(['xdotool', 'windowactivate', '--sync', againXid]);
+    await until('that menu drawn, with the focus', () =>
+      evaluate(run, again!, "document.querySelectorAll('.row').length > 0 && document.hasFocus()"),
+    );
     x(['xdotool', 'key', '--window', againXid, 'Return']);
     const row = (await until('the Quit tessary row', () =>
       evaluate(
