@@ -146,7 +146,7 @@ describe.skipIf(shell.skip)('usage analytics in the Chromium runtime', () => {
     expect(wait).toBeLessThanOrEqual(31_000);
     expect((await deliveries(origin)).map((d) => [d.status, d.insert_id])).toEqual([[503, pending.id]]);
 
-    const main = home.processes().find((p) => p.command.includes('main.cjs'));
+    const main = home.mainProcesses()[0];
     expect(main, JSON.stringify(home.processes())).toBeDefined();
     process.kill(main!.pid, 'SIGKILL');
     await until('no process left', () => home.processes().length === 0, 15_000);

@@ -269,7 +269,7 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
   it('leaves no browser or server behind when the main process is killed outright', async () => {
     const run = await launch();
     await revealedPicker(run);
-    const main = run.home.processes().find((p) => p.command.includes('main.cjs'));
+    const main = run.home.mainProcesses()[0];
     expect(main, JSON.stringify(run.home.processes())).toBeDefined();
     process.kill(main!.pid, 'SIGKILL');
     // The debugging pipe closes with the process, and the browser ends by itself; the server watches the shell.
