@@ -3,7 +3,7 @@
  * run the way a click runs it: the about window from the menu, the menu's keys pressed in a shell window (zoom
  * of that window only, the keyboard quit and its question), and a click of "Quit tessary".
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
@@ -34,7 +34,9 @@ interface Key {
 
 const CTRL = 2;
 const KEY_Q: Key = { key: 'q', code: 'KeyQ', keyCode: 81 };
+const SHIFT = 8;
 const KEY_EQUAL: Key = { key: '=', code: 'Equal', keyCode: 187 };
+const KEY_PLUS: Key = { key: '+', code: 'Equal', keyCode: 187 };
 const KEY_ZERO: Key = { key: '0', code: 'Digit0', keyCode: 48 };
 
 const shell = shellNeed();
@@ -186,7 +188,9 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
 
     // The View menu's toggles open the server's diagnostics and ACP debug pages in windows of their own.
     expect(run.platform.chromium.menuKeys.activate('toggle-diagnostics')).toBe(true);
-    await until('the diagnostics window', () => visible(run, (url) => new URL(url).pathname === '/diagnostics'));
+    const diagnostics = await until('the diagnostics window', () =>
+      visible(run, (url) => new URL(url).pathname === '/diagnostics'),
+    );
     expect(run.platform.chromium.menuKeys.activate('toggle-acp-debug')).toBe(true);
     await until('the ACP debug window', () => visible(run, (url) => new URL(url).pathname === '/acp-debug'));
 
@@ -194,11 +198,20 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     const cssZoom = async (window: NativeWindow) =>
       Number(await evaluate(run, window, 'getComputedStyle(document.documentElement).zoom'));
 
+    // The browser would zoom every page of the picker's origin, the diagnostics window's too, and show it in
+    // the pixel ratio; only the shell's own zoom of the one window may act.
+    const browserZoom = (window: NativeWindow) => evaluate(run, window, 'devicePixelRatio');
     await press(run, first, KEY_EQUAL, CTRL);
     await until('the picker zoomed in', async () => (await cssZoom(first)) > 1);
     expect(first.page.getZoomLevel()).toBeCloseTo(0.5);
+    await press(run, first, KEY_PLUS, CTRL | SHIFT);
+    await until('the picker zoomed in again', () => first.page.getZoomLevel() > 0.9);
+    expect(first.page.getZoomLevel()).toBeCloseTo(1);
     expect(await cssZoom(about)).toBe(1);
     expect(about.page.getZoomLevel()).toBe(0);
+    expect(await cssZoom(diagnostics)).toBe(1);
+    expect(diagnostics.page.getZoomLevel()).toBe(0);
+    expect([await browserZoom(first), await browserZoom(diagnostics)]).toEqual([1, 1]);
 
     await press(run, first, KEY_ZERO, CTRL);
     await until('the picker back at 100 %', async () => (await cssZoom(first)) === 1);
@@ -360,5 +373,20 @@ describe.skipIf(shell.skip)('the application menu in the Chromium runtime', () =
     await until('the exit', () => run.exits.length > 0, 20_000);
     expect(run.exits).toEqual([0]);
     expect(visible(run, (url) => url.startsWith('data:text/html'))).toBeUndefined();
+
+    // After all of that on a display, the user's home holds only the shell's log and its desktop entry: the
+    // data folder is elsewhere in this run, and neither the browser nor a desktop tool kept anything there.
+    const home = path.join(run.root, 'home');
+    const stray = readdirSync(home, { recursive: true, withFileTypes: true })
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => path.relative(home, path.join(entry.parentPath, entry.name)))
+      .filter(
+        (file) =>
+          !/^\.tessary-dev\//.test(file) &&
+          !/^\.local\/share\/(applications\/tessary-local\.desktop|icons\/hicolor\/[^/]+\/apps\/tessary-local\.png)$/.test(
+            file,
+          ),
+      );
+    expect(stray).toEqual([]);
   }, 120_000);
 });

@@ -246,6 +246,8 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
       await exitWithin(shell, 10_000);
     }
     await nothingLeft(home);
+    // Neither the browser nor a desktop tool it asked kept anything of its own in the user's home.
+    expect(home.strayFiles()).toEqual([]);
   }, 45_000);
 
   it('prints the start-up error and exits with a failure within 12 s when, headless, its server ends before ready', async () => {

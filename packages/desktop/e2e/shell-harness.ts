@@ -114,6 +114,28 @@ export class ShellHome {
     }
   }
 
+  /**
+   * Files in this home that neither this harness nor the shell keeps there on purpose: its data folder, its
+   * log folder (beside which a source run's server keeps its own), and the desktop entry of its sign-in
+   * protocol. A browser or desktop tool that writes its own state into the user's home shows up here.
+   */
+  strayFiles(): string[] {
+    const kept = [
+      /^bin\//,
+      /^xdg-open\.log$/,
+      /^config\/tessary-local\//,
+      /^config\/mimeapps\.list$/,
+      /^data\/applications\/tessary-local\.desktop$/,
+      /^data\/icons\/hicolor\/[^/]+\/apps\/tessary-local\.png$/,
+      /^\.tessary-dev\//,
+    ];
+    return readdirSync(this.root, { recursive: true, withFileTypes: true })
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => path.relative(this.root, path.join(entry.parentPath, entry.name)))
+      .filter((file) => !kept.some((pattern) => pattern.test(file)))
+      .sort();
+  }
+
   /** The shell's own folder of a source run (development names). */
   settingsFolder(): string {
     return path.join(this.root, 'config', 'tessary-local');

@@ -18,6 +18,7 @@ import {
   isRevealed,
   pageTargets,
   screenGrab,
+  screenshot,
   startShell,
   startVirtualDisplay,
   shellNeed,
@@ -291,6 +292,8 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
       );
     });
     if (display) screenGrab(display.display, 'e2e-server-crash-dialog.png');
+    // The dialog's own page as well, drawn whether or not a tool can grab the screen.
+    await screenshot(run.browser, dialog.targetId, 'e2e-server-crash-dialog-window.png');
     expect(dialog.title).toBe('Server Error');
     expect(dialog.text).toContain('The tessary server stopped unexpectedly.');
     expect(dialog.text).toContain('Exit code: null\nSignal: SIGKILL\n\nWould you like to restart the application?');
@@ -336,6 +339,7 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
       throw new Error(`${String(error)}\nshell output:\n${run.shell.output()}`);
     });
     if (display) screenGrab(display.display, 'e2e-startup-error-dialog.png');
+    await screenshot(run.browser, dialog.targetId, 'e2e-startup-error-dialog-window.png');
     expect(dialog.title).toBe('Startup Error');
     expect(dialog.text).toContain('Failed to start tessary');
     expect(dialog.text).toContain(STARTUP_DATABASE_TEXT);

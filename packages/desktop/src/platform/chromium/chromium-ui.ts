@@ -35,6 +35,11 @@ export interface ChromiumUiOptions {
   headless?: boolean;
   /** The built X11 key probe, for global shortcuts on X11. */
   keyProbePath?: string;
+  /**
+   * A cache folder inside the shell's data folder, for a desktop tool that would otherwise keep one in the
+   * user's home (the settings tool does, where the session names no runtime folder).
+   */
+  toolCacheFolder?: () => string;
 }
 
 export type ChromiumDesktopUi = DesktopUi & {
@@ -200,6 +205,7 @@ class EmulatedNativeTheme implements DesktopNativeTheme {
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly apply: (scheme: 'light' | 'dark' | '') => void,
+    private readonly toolCacheFolder?: () => string,
   ) {}
 
   on<K extends 'updated'>(event: K, listener: () => void) {
@@ -220,16 +226,30 @@ class EmulatedNativeTheme implements DesktopNativeTheme {
 
   shouldUseDarkColors(): boolean {
     if (this.source !== 'system') return this.source === 'dark';
-    if (this.systemDark === null) this.systemDark = detectSystemDark(this.env);
+    if (this.systemDark === null) this.systemDark = detectSystemDark(this.env, this.toolCacheFolder);
     return this.systemDark;
   }
 }
 
-function detectSystemDark(env: NodeJS.ProcessEnv): boolean {
+function detectSystemDark(env: NodeJS.ProcessEnv, toolCacheFolder?: () => string): boolean {
   if (/:dark$/i.test(env.GTK_THEME ?? '')) return true;
   const gsettings = findProgram('gsettings', env);
   if (!gsettings) return false;
-  const scheme = runProgramSync(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], undefined, 1000);
+  // Without a runtime folder the settings tool makes its own under the user's cache folder, even to read.
+  let cacheFolder: string | null = null;
+  if (!(env.XDG_RUNTIME_DIR ?? '').trim()) {
+    try {
+      cacheFolder = toolCacheFolder?.() ?? null;
+    } catch {}
+  }
+  const toolEnv = cacheFolder ? { ...env, XDG_CACHE_HOME: cacheFolder } : env;
+  const scheme = runProgramSync(
+    gsettings,
+    ['get', 'org.gnome.desktop.interface', 'color-scheme'],
+    undefined,
+    1000,
+    toolEnv,
+  );
   return scheme ? /dark/i.test(scheme.toString('utf8')) : false;
 }
 
@@ -271,7 +291,7 @@ export function createChromiumUi(options: ChromiumUiOptions): ChromiumDesktopUi 
   const env = options.env;
   const waylandOnly = !(env.DISPLAY ?? '').trim() && Boolean((env.WAYLAND_DISPLAY ?? '').trim());
   const hasX = Boolean((env.DISPLAY ?? '').trim());
-  const nativeTheme = new EmulatedNativeTheme(env, options.applyColorScheme);
+  const nativeTheme = new EmulatedNativeTheme(env, options.applyColorScheme, options.toolCacheFolder);
   return {
     menus: new ChromiumPopupMenus({
       windows: options.windows ?? (() => null),

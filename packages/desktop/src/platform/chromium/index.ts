@@ -169,6 +169,7 @@ export async function createChromiumDesktopPlatform(
     windows: () => windows.system,
     headless,
     keyProbePath: path.join(path.dirname(options.bridgeScriptPath), 'x11-key-probe.cjs'),
+    toolCacheFolder: () => path.join(app.getPath('userData'), 'chromium-profile', 'cache'),
   });
 
   let chromeVersion = '';

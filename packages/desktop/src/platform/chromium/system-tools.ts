@@ -63,9 +63,15 @@ export function describeProgramFailure(program: string, outcome: ProgramOutcome)
 }
 
 /** The synchronous form, for the port's synchronous members; null when it failed. */
-export function runProgramSync(program: string, args: string[], input?: string, timeoutMs = 3000): Buffer | null {
+export function runProgramSync(
+  program: string,
+  args: string[],
+  input?: string,
+  timeoutMs = 3000,
+  env?: NodeJS.ProcessEnv,
+): Buffer | null {
   try {
-    return execFileSync(program, args, { input, timeout: timeoutMs, stdio: ['pipe', 'pipe', 'ignore'] });
+    return execFileSync(program, args, { input, timeout: timeoutMs, stdio: ['pipe', 'pipe', 'ignore'], env });
   } catch {
     return null;
   }
