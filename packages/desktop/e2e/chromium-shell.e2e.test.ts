@@ -98,6 +98,8 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
     expect((await managedWindows(run)).length).toBe(windowsAfterA + 1);
     const open = (await evaluate(run.browser, a.targetId, 'tessary.workspaceWindows.listOpenWorkspaces()')) as string[];
     expect([...open].sort()).toEqual([WORKSPACE_A, WORKSPACE_B].sort());
+    await screenshot(run.browser, b.targetId, 'e2e-workspace-page.png');
+    if (display) screenGrab(display.display, 'e2e-workspace-screen.png');
   }, 90_000);
 
   it('refuses forged raw requests and keeps cross-origin navigations and popups out of the shell', async () => {
