@@ -148,30 +148,43 @@ describe('SingleInstance', () => {
     await expect.poll(() => holders[0]!.heard.length).toBe(5);
   }, 20_000);
 
-  it('refuses a data folder it cannot write with a line that says so', async (context) => {
-    // Root writes through any file mode: only a read-only mount shows the fault.
-    const dir = folder('data');
-    const readOnly = (command: string[]) => [
-      'unshare',
-      '-m',
-      'sh',
-      '-c',
-      'mount --bind -o ro "$0" "$0" && exec "$@"',
-      dir,
-      ...command,
-    ];
-    const [program, ...args] = readOnly(['true']);
-    if (spawnSync(program!, args, { stdio: 'ignore' }).status !== 0) {
-      context.skip('no private mount namespace can be made here');
-    }
-    const launch = await owner(dir, { wrap: readOnly });
-    const { outcome } = await launch.report;
-    expect(outcome).toEqual({
-      kind: 'refused',
-      reason: `the data folder ${dir} cannot be written: it is on a read-only file system`,
-    });
-    expect(await launch.exited).toBe(0);
-  });
+  it.for<[string, (mounted: string) => string, (mounted: string, data: string) => string]>([
+    [
+      'it cannot write',
+      (mounted) => mounted,
+      (_mounted, data) => `the data folder ${data} cannot be written: it is on a read-only file system`,
+    ],
+    [
+      'it cannot make under a read-only folder',
+      (mounted) => path.join(mounted, 'config', 'tessary-local'),
+      (mounted, data) =>
+        `the data folder ${data} cannot be created: ${mounted} cannot be written: it is on a read-only file system`,
+    ],
+  ])(
+    'refuses a data folder %s, in a line that names the folder at fault',
+    async ([, dataFolderIn, reason], context) => {
+      // Root writes through any file mode: only a read-only mount shows the fault.
+      const dir = folder('data');
+      const data = dataFolderIn(dir);
+      const readOnly = (command: string[]) => [
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        'mount --bind -o ro "$0" "$0" && exec "$@"',
+        dir,
+        ...command,
+      ];
+      const [program, ...args] = readOnly(['true']);
+      if (spawnSync(program!, args, { stdio: 'ignore' }).status !== 0) {
+        context.skip('no private mount namespace can be made here');
+      }
+      const launch = await owner(data, { wrap: readOnly });
+      const { outcome } = await launch.report;
+      expect(outcome).toEqual({ kind: 'refused', reason: reason(dir, data) });
+      expect(await launch.exited).toBe(0);
+    },
+  );
 
   it.each([
     ['beside the lock when the data folder is short', 'short', 'private', '<folder>/tessary-instance.sock'],

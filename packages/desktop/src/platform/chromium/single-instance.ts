@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  accessSync,
   chmodSync,
   closeSync,
+  constants,
+  existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -195,6 +198,22 @@ function describeWriteFailure(error: unknown): string {
   }
 }
 
+/**
+ * A folder made with its parents fails with "no such file" when the first missing parent cannot be made; the
+ * folder that refused it is what the user can act on.
+ */
+function whyNotMade(folder: string, error: unknown): string {
+  if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return describeWriteFailure(error);
+  let existing = path.dirname(folder);
+  while (!existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  try {
+    accessSync(existing, constants.W_OK);
+  } catch (refusal) {
+    return `${existing} cannot be written: ${describeWriteFailure(refusal)}`;
+  }
+  return describeWriteFailure(error);
+}
+
 // Runs on a worker thread: the launch waits for it synchronously, since the lock is asked for synchronously.
 const HAND_OVER_WORKER = `
 const { workerData } = require('node:worker_threads');
@@ -291,7 +310,7 @@ export class SingleInstance {
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
     } catch (error) {
-      return { kind: 'refused', reason: `the data folder ${folder} cannot be created: ${describeWriteFailure(error)}` };
+      return { kind: 'refused', reason: `the data folder ${folder} cannot be created: ${whyNotMade(folder, error)}` };
     }
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const created = this.tryCreate();
