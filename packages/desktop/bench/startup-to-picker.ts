@@ -1,7 +1,9 @@
 /**
  * Start to a usable picker: the shell started by its launcher (which starts its own server and browser), against
- * plain Chromium opened app-style on the same picker address of a server that is already running. Cold runs
- * start from a fresh home each time, warm runs reuse one. Rounds alternate which side goes first.
+ * plain Chromium opened app-style on the same picker address of a server that is already running. Beside them,
+ * plain Chromium driven as the shell's runtime drives it (a launcher, a popup, interception, then the address):
+ * the floor of that way of opening windows, with no Node, server or bridge of the shell's. Cold runs start from
+ * a fresh home each time, warm runs reuse one. Rounds rotate which side goes first.
  */
 import {
   PICKER_QUERY,
@@ -11,6 +13,7 @@ import {
   displayModes,
   loadAverage,
   median,
+  startLauncherDrivenChromium,
   startPlainChromium,
   startServer,
   startShellIn,
@@ -33,12 +36,18 @@ async function shellToPicker(home: ShellHome, mode: DisplayMode): Promise<number
   }
 }
 
-async function plainToPicker(executable: string, home: ShellHome, url: string, mode: DisplayMode): Promise<number> {
-  const start = performance.now();
-  const plain = await startPlainChromium(executable, home, url, mode);
+async function plainToPicker(
+  executable: string,
+  home: ShellHome,
+  url: string,
+  mode: DisplayMode,
+  start = startPlainChromium,
+): Promise<number> {
+  const startedAt = performance.now();
+  const plain = await start(executable, home, url, mode);
   try {
     await usablePage(plain.browser, PICKER_QUERY);
-    return performance.now() - start;
+    return performance.now() - startedAt;
   } finally {
     plain.browser.close();
     plain.child.kill('SIGTERM');
@@ -63,39 +72,54 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
       for (const kind of ['cold', 'warm'] as const) {
         const shellTimes: number[] = [];
         const plainTimes: number[] = [];
-        const homes = kind === 'warm' ? { shell: new ShellHome(), plain: new ShellHome() } : null;
+        const floorTimes: number[] = [];
+        const homes =
+          kind === 'warm' ? { shell: new ShellHome(), plain: new ShellHome(), floor: new ShellHome() } : null;
         try {
           // A warm run's homes are warmed once before the timed rounds.
           if (homes) {
             await shellToPicker(homes.shell, mode);
             await plainToPicker(executable, homes.plain, pickerUrl, mode);
+            await plainToPicker(executable, homes.floor, pickerUrl, mode, startLauncherDrivenChromium);
           }
           for (let round = 0; round < ROUNDS; round += 1) {
             const shellHome = homes?.shell ?? new ShellHome();
             const plainHome = homes?.plain ?? new ShellHome();
+            const floorHome = homes?.floor ?? new ShellHome();
             try {
               const sides = [
                 async () => shellTimes.push(await shellToPicker(shellHome, mode)),
                 async () => plainTimes.push(await plainToPicker(executable, plainHome, pickerUrl, mode)),
+                async () =>
+                  floorTimes.push(
+                    await plainToPicker(executable, floorHome, pickerUrl, mode, startLauncherDrivenChromium),
+                  ),
               ];
-              if (round % 2 === 1) sides.reverse();
+              // Each side goes first, second and last in turn.
+              for (let turn = 0; turn < round % sides.length; turn += 1) sides.push(sides.shift()!);
               for (const side of sides) await side();
             } finally {
               if (!homes) {
                 await shellHome.remove();
                 await plainHome.remove();
+                await floorHome.remove();
               }
             }
           }
         } finally {
           await homes?.shell.remove();
           await homes?.plain.remove();
+          await homes?.floor.remove();
         }
         const shell = median(shellTimes);
         const plain = median(plainTimes);
+        const floor = median(floorTimes);
+        const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
         process.stdout.write(
-          `${mode.name} ${kind}: shell ${shell.toFixed(0)} ms [${shellTimes.map((t) => t.toFixed(0)).join(' ')}], ` +
-            `chromium --app ${plain.toFixed(0)} ms [${plainTimes.map((t) => t.toFixed(0)).join(' ')}]\n`,
+          `${mode.name} ${kind}: shell ${shell.toFixed(0)} ms [${list(shellTimes)}], ` +
+            `chromium --app ${plain.toFixed(0)} ms [${list(plainTimes)}], ` +
+            `chromium driven through a launcher popup ${floor.toFixed(0)} ms [${list(floorTimes)}]\n` +
+            `  the launcher's floor: ${(floor / plain).toFixed(2)}x chromium --app; the shell: ${(shell / floor).toFixed(2)}x that floor\n`,
         );
         results.push({
           name: `${mode.name} ${kind} start to usable picker, shell / chromium --app on a running server`,

@@ -201,3 +201,75 @@ export function loadAverage(): string {
     .map((n) => n.toFixed(2))
     .join(' ');
 }
+
+/**
+ * The runtime's own floor: plain Chromium driven the way the shell's runtime drives it, with no shell, no server
+ * start and no bridge. It starts app-style on a blank launcher page, whose session opens an app-style popup on
+ * a blank address; the popup is attached, its page's events and its document and bridge requests are held for
+ * a decision as the runtime holds them, every document is held at the browser as well, and only then is the
+ * popup sent to `url`. What the shell takes beyond this is its own (Node, its server, the bridge); what this
+ * takes beyond `chromium --app=<url>` is the price of opening every window from a launcher before it loads.
+ */
+export async function startLauncherDrivenChromium(
+  executablePath: string,
+  home: ShellHome,
+  url: string,
+  mode: DisplayMode,
+): Promise<PlainChromium> {
+  const nonce = `floor-${process.hrtime.bigint()}`;
+  const launcherUrl = `data:text/html,${encodeURIComponent(`<title>${nonce}</title>`)}`;
+  const plain = await startPlainChromium(executablePath, home, launcherUrl, mode);
+  const { browser } = plain;
+  const root = browser.browser;
+  root.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void root.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  const popups: Array<(targetId: string) => void> = [];
+  let launcherId: string | null = null;
+  const launcherSeen = new Promise<string>((resolve) => {
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      if (targetInfo.url.includes(nonce)) resolve(targetInfo.targetId);
+      else if (launcherId !== null && targetInfo.openerId === launcherId) popups.shift()?.(targetInfo.targetId);
+    });
+  });
+  await Promise.all([
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+  ]);
+  launcherId = await launcherSeen;
+  const { sessionId: launcherSession } = await root.send('Target.attachToTarget', {
+    targetId: launcherId,
+    flatten: true,
+  });
+  const popupId = new Promise<string>((resolve) => popups.push(resolve));
+  await browser.send(
+    'Runtime.evaluate',
+    {
+      expression: `window.open('about:blank#${nonce}-window', '_blank', 'popup,noopener,noreferrer,width=1180,height=760'); true`,
+      userGesture: true,
+    },
+    { sessionId: launcherSession },
+  );
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await popupId, flatten: true });
+  const page = browser.session(sessionId);
+  page.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    page.send('Runtime.enable'),
+    page.send('Network.enable', {}),
+    page.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
+      ],
+    }),
+  ]);
+  await page.send('Page.navigate', { url });
+  return plain;
+}
