@@ -126,10 +126,11 @@ describe.skipIf(shell.skip)('native services in the Chromium runtime', () => {
     });
     await until('the page back at 100 %', async () => Number(await cssZoom(a)) === 1);
 
-    // This runtime cannot keep a window above others yet: it says so instead of claiming a pin.
+    // On a display the window manager keeps it above; without one the runtime says it cannot, never claiming a pin.
     const pinned = await inA('tessary.windowPin.setState(true)');
-    expect(typeof pinned).toBe('boolean');
+    expect(pinned).toBe(display !== null);
     expect(await inA('tessary.windowPin.getState()')).toBe(pinned);
+    expect(await evaluate(run.browser, b.targetId, 'tessary.windowPin.getState()')).toBe(false);
   }, 120_000);
 
   it("shows a notification through the desktop's tool, and its click brings the page's window forward", async (context) => {
