@@ -5,6 +5,7 @@
  * bytes from a loopback server, in the same page.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -44,17 +45,22 @@ function timedInPage(step: string, count: number): string {
   })()`;
 }
 
-async function startBulkServer(files: Record<string, { type: string; body: Buffer }>) {
+/** A body as it is, or made anew for each request (as the shell makes its answer for each call). */
+type BulkBody = Buffer | (() => Promise<Buffer>);
+
+async function startBulkServer(files: Record<string, { type: string; body: BulkBody }>) {
   const server = http.createServer((req, res) => {
     const file = files[req.url ?? ''];
     if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, {
-      'Content-Type': file.type,
-      'Content-Length': file.body.length,
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-store',
+    void (typeof file.body === 'function' ? file.body() : Promise.resolve(file.body)).then((body) => {
+      res.writeHead(200, {
+        'Content-Type': file.type,
+        'Content-Length': body.length,
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
     });
-    res.end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -81,6 +87,21 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
     '/text': { type: 'text/plain; charset=utf-8', body: text },
     '/raw': { type: 'application/octet-stream', body: text },
     '/list': { type: 'application/json', body: listing },
+    // The same work the shell's handlers do for each call, before any bridge: what no bridge can go below.
+    '/text-read': {
+      type: 'text/plain; charset=utf-8',
+      body: async () => {
+        const bytes = await readFile(textFile);
+        // The handler decodes strictly, which is how it knows the file is text.
+        new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        return bytes;
+      },
+    },
+    '/raw-read': { type: 'application/octet-stream', body: () => readFile(textFile) },
+    '/list-made': {
+      type: 'application/json',
+      body: async () => Buffer.from(JSON.stringify(await listLocalFiles(listDir))),
+    },
   });
   const run = await startShellIn(shellHome, mode);
   try {
@@ -92,12 +113,7 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
         "await (await fetch('/api/startup-state', { cache: 'no-store' })).text();",
         SMALL_FETCHES,
       );
-      const pairs: Array<{
-        name: string;
-        target: number;
-        ours: () => Promise<unknown>;
-        theirs: () => Promise<unknown>;
-      }> = [
+      const pairs: MeasuredPair[] = [
         {
           name: 'small fetch() from a shell window / plain Chromium',
           target: 1.1,
@@ -105,31 +121,54 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
           theirs: () => evaluateAsync(plain.browser, plainPage, smallFetch),
         },
       ];
-      const bulkPair = (name: string, bridgeCall: string, fetchPath: string, bodyAs: string) => ({
-        name: `${name} through the bridge / fetch() of the same bytes`,
-        target: 2,
-        ours: () =>
+      // Each bulk call against the same bytes fetched as they are (the target), and, printed beside it, against
+      // a fetch whose server first does the file work the shell's handler does (the floor of any bridge).
+      const bulkPairs = (name: string, bridgeCall: string, fetchPath: string, bodyAs: string): MeasuredPair[] => {
+        const ours = () =>
           evaluateAsync(
             run.browser,
             shellPage,
             timedInPage(`if (!(await ${bridgeCall})) throw new Error('empty');`, 3),
-          ),
-        theirs: () =>
+          );
+        const fetchOf = (at: string) => () =>
           evaluateAsync(
             run.browser,
             shellPage,
-            timedInPage(`await (await fetch('${bulk.origin}${fetchPath}')).${bodyAs}();`, 3),
-          ),
-      });
+            timedInPage(`await (await fetch('${bulk.origin}${at}')).${bodyAs}();`, 3),
+          );
+        return [
+          {
+            name: `${name} through the bridge / fetch() of the same bytes`,
+            target: 2,
+            ours,
+            theirs: fetchOf(fetchPath),
+          },
+          {
+            name: `${name} through the bridge / fetch() from a server doing the same file work (floor)`,
+            ours,
+            theirs: fetchOf(`${fetchPath}-${fetchPath === '/list' ? 'made' : 'read'}`),
+          },
+        ];
+      };
       pairs.push(
-        bulkPair('localFiles.read of 8 MiB', `tessary.localFiles.read(${JSON.stringify(textFile)})`, '/text', 'text'),
-        bulkPair(
+        ...bulkPairs(
+          'localFiles.read of 8 MiB',
+          `tessary.localFiles.read(${JSON.stringify(textFile)})`,
+          '/text',
+          'text',
+        ),
+        ...bulkPairs(
           'localFiles.raw of 8 MiB',
           `tessary.localFiles.raw(${JSON.stringify(textFile)})`,
           '/raw',
           'arrayBuffer',
         ),
-        bulkPair('10k-entry localFiles.list', `tessary.localFiles.list(${JSON.stringify(listDir)})`, '/list', 'json'),
+        ...bulkPairs(
+          '10k-entry localFiles.list',
+          `tessary.localFiles.list(${JSON.stringify(listDir)})`,
+          '/list',
+          'json',
+        ),
       );
       return await measurePairs(pairs, mode);
     } finally {
@@ -146,10 +185,15 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
   }
 }
 
-async function measurePairs(
-  pairs: Array<{ name: string; target: number; ours: () => Promise<unknown>; theirs: () => Promise<unknown> }>,
-  mode: DisplayMode,
-): Promise<BenchResult[]> {
+/** Two sides measured in turn; a pair without a target is printed only, for comparison. */
+interface MeasuredPair {
+  name: string;
+  target?: number;
+  ours: () => Promise<unknown>;
+  theirs: () => Promise<unknown>;
+}
+
+async function measurePairs(pairs: MeasuredPair[], mode: DisplayMode): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const pair of pairs) {
     const ours: number[] = [];
@@ -164,8 +208,11 @@ async function measurePairs(
     }
     const a = median(ours);
     const b = median(theirs);
-    process.stdout.write(`${mode.name} ${pair.name}: ${a.toFixed(2)} ms / ${b.toFixed(2)} ms\n`);
-    results.push({ name: `${mode.name} ${pair.name}`, ratio: a / b, target: pair.target });
+    process.stdout.write(
+      `${mode.name} ${pair.name}: ${a.toFixed(2)} ms / ${b.toFixed(2)} ms${pair.target === undefined ? ` = ${(a / b).toFixed(3)}` : ''}\n`,
+    );
+    if (pair.target !== undefined)
+      results.push({ name: `${mode.name} ${pair.name}`, ratio: a / b, target: pair.target });
   }
   return results;
 }
