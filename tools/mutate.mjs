@@ -79,7 +79,7 @@ const MODULES = [
   {
     name: 'consent',
     file: `${desktop}/legacy-analytics/coordinator.ts`,
-    tests: ['src/legacy-analytics/coordinator.test.ts'],
+    tests: ['src/legacy-analytics/coordinator-*.test.ts'],
   },
   { name: 'feed-validation', file: `${desktop}/announcements/feed.ts`, tests: ['src/announcements/feed.test.ts'] },
   { name: 'redaction', file: `${desktop}/logging/log-sanitize.ts`, tests: ['src/logging/logging.test.ts'] },
