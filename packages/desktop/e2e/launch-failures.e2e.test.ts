@@ -222,19 +222,18 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
     },
   );
 
-  it('tells the terminal in one line where the running shell is, and a second launch in one line that it went to that shell', async () => {
+  it('tells the terminal in one line each that it waits for a slow server, where the running shell is, and that a second launch went to it', async () => {
     const home = newHome();
-    const shell = startShell(home);
+    const shell = startShell(home, { TESSARY_TEST_START_DELAY_MS: '2000' });
     try {
       await until('the running line', () =>
         /tessary-desktop: running at http:\/\/127\.0\.0\.1:\d+/.test(shell.output()),
       );
-      const lines = shell
-        .output()
-        .split('\n')
-        .filter((line) => line.startsWith('tessary-desktop: running at'));
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/\(log: \/.+\)$/);
+      const lines = shell.output().split('\n').filter(Boolean);
+      expect(lines, shell.output()).toEqual([
+        'tessary-desktop: waiting for the local server to start...',
+        expect.stringMatching(/^tessary-desktop: running at http:\/\/127\.0\.0\.1:\d+ \(log: \/.+\)$/),
+      ]);
 
       // The launch that gives way says so through its launcher only, and still succeeds.
       const second = startShell(home);
