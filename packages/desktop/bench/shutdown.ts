@@ -5,14 +5,17 @@
  *
  * A signalled Chromium ends without writing its cookies to the profile, so the shell closes its browser through
  * the protocol instead; the floor of that (the server signalled while Chromium is asked to close) is measured
- * beside them.
+ * beside them, once with the picker alone and once with the pages the shell keeps besides (its hidden service
+ * page and the withdrawn window it opens app windows from), each of which the browser ends in its turn.
  */
+import type Protocol from 'devtools-protocol';
 import {
   PICKER_QUERY,
   ShellHome,
   allGone,
   chromiumExecutable,
   displayModes,
+  evaluateAsync,
   loadAverage,
   median,
   startPlainChromium,
@@ -39,12 +42,29 @@ async function shellShutdown(mode: DisplayMode): Promise<number> {
   }
 }
 
-async function floorShutdown(executable: string, mode: DisplayMode, keepCookies: boolean): Promise<number> {
+async function floorShutdown(
+  executable: string,
+  mode: DisplayMode,
+  keepCookies: boolean,
+  withShellPages = false,
+): Promise<number> {
   const home = new ShellHome();
   try {
     const server = await startServer(home);
     const plain = await startPlainChromium(executable, home, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
     await usablePage(plain.browser, PICKER_QUERY);
+    if (withShellPages) {
+      await plain.browser.send('Target.createTarget', {
+        url: new URL('/desktop-service', server.url).href,
+        hidden: true,
+      } as Protocol.Target.CreateTargetRequest);
+      const url = 'data:text/html,<title>opener</title>';
+      const { targetId } = await plain.browser.send('Target.createTarget', { url, newWindow: true });
+      const opener = { targetId, url, title: 'opener' };
+      while ((await evaluateAsync(plain.browser, opener, 'document.readyState')) !== 'complete') {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
     const start = performance.now();
     server.child.kill('SIGTERM');
     if (keepCookies) plain.browser.send('Browser.close').catch(() => undefined);
@@ -74,11 +94,13 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
       const shell: number[] = [];
       const floor: number[] = [];
       const closing: number[] = [];
+      const closingPages: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const sides = [
           async () => shell.push(await shellShutdown(mode)),
           async () => floor.push(await floorShutdown(executable, mode, false)),
           async () => closing.push(await floorShutdown(executable, mode, true)),
+          async () => closingPages.push(await floorShutdown(executable, mode, true, true)),
         ];
         if (round % 2 === 1) sides.reverse();
         for (const side of sides) await side();
@@ -86,7 +108,8 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
       process.stdout.write(
         `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
           `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}]\n`,
+          `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}], ` +
+          `with the shell's pages ${median(closingPages).toFixed(0)} ms [${closingPages.map((t) => t.toFixed(0)).join(' ')}]\n`,
       );
       results.push({
         name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
@@ -96,6 +119,10 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
       results.push({
         name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once (for information)`,
         ratio: median(shell) / median(closing),
+      });
+      results.push({
+        name: `${mode.name} SIGTERM to every process gone, shell / the same with the shell's pages open (for information)`,
+        ratio: median(shell) / median(closingPages),
       });
     }
   } finally {
