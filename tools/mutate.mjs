@@ -74,7 +74,7 @@ const MODULES = [
     name: 'auth-state',
     file: `${desktop}/auth/desktop-auth-session.ts`,
     parts: [{ from: /^ {2}async beginAuth\(/, to: /^ {2}async signInWithLocalDev\(/ }],
-    tests: ['src/auth/desktop-auth-session.test.ts', 'src/auth/desktop-auth-shell.test.ts'],
+    tests: ['src/auth/desktop-auth-session.test.ts', 'src/auth/desktop-auth-shell-*.test.ts'],
   },
   {
     name: 'consent',
