@@ -4,7 +4,11 @@ import type { DevToolsConnection, DevToolsSession } from './devtools-connection'
 
 /** The one browser profile every page shares, reached through a page session of the browser. */
 export class ChromiumWebSession implements DesktopWebSession {
-  constructor(private readonly reach: () => Promise<{ connection: DevToolsConnection; session: DevToolsSession }>) {}
+  constructor(
+    private readonly reach: () => Promise<{ connection: DevToolsConnection; session: DevToolsSession }>,
+    /** True while the profile is known to hold no cached answer yet: made by this start, and no page loaded. */
+    private readonly nothingCached: () => boolean = () => false,
+  ) {}
 
   private async target(): Promise<DevToolsSession> {
     const target = await this.reach();
@@ -22,6 +26,8 @@ export class ChromiumWebSession implements DesktopWebSession {
   }
 
   async clearCache(): Promise<void> {
+    // Clearing an empty cache still costs the browser a while, at the moment a first start waits for it.
+    if (this.nothingCached()) return;
     await (await this.target()).send('Network.clearBrowserCache');
   }
 }

@@ -84,6 +84,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   private lastFocused: ChromiumNativeWindow | null = null;
   private displayList: DisplayInfo[] = [fallbackDisplay()];
   private readonly launcher: LauncherWindow;
+  private madePages = false;
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.messaging = options.messaging;
@@ -431,7 +432,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     return run;
   }
 
+  /** Whether any page of the shell was given a target yet (one that may have loaded something). */
+  hasMadePages(): boolean {
+    return this.madePages;
+  }
+
   private async adopt(page: ChromiumWebPage, targetId: string): Promise<void> {
+    this.madePages = true;
     this.ownTargets.add(targetId);
     this.pagesByTarget.set(targetId, page);
     await page.attach(targetId);

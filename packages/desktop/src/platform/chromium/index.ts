@@ -187,6 +187,8 @@ export async function createChromiumDesktopPlatform(
   });
   const runningAsRoot = process.getuid?.() === 0;
   let x11: X11Desktop | null = null;
+  /** The profile folder was made by this start: its cache is empty until a page loads. */
+  let profileMadeNow = false;
 
   /**
    * A second start of the browser on the same profile hands its command line to the running one, which opens
@@ -220,7 +222,7 @@ export async function createChromiumDesktopPlatform(
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
     const firstLauncher = launcherPage();
     // The profile holds the pages' cookies and storage: owner-only, also when an older version made it readable.
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    profileMadeNow = mkdirSync(profileDir, { recursive: true, mode: 0o700 }) !== undefined;
     try {
       chmodSync(profileDir, 0o700);
     } catch {
@@ -382,13 +384,16 @@ export async function createChromiumDesktopPlatform(
     messaging,
     dialogs: new ChromiumDialogs(() => windows.system, env, headless),
     ui,
-    session: new ChromiumWebSession(async () => {
-      if (!browserReady) throw new Error('The browser is not running');
-      const attached = await browserReady;
-      const session = windows.system?.launcherSession() ?? null;
-      if (!session) throw new Error('The browser has no page to reach its session through');
-      return { connection: attached.connection, session };
-    }),
+    session: new ChromiumWebSession(
+      async () => {
+        if (!browserReady) throw new Error('The browser is not running');
+        const attached = await browserReady;
+        const session = windows.system?.launcherSession() ?? null;
+        if (!session) throw new Error('The browser has no page to reach its session through');
+        return { connection: attached.connection, session };
+      },
+      () => profileMadeNow && windows.system?.hasMadePages() === false,
+    ),
     secureStorage: new SecretToolSecureStorage(env),
     updater: new UnsupportedUpdater(),
     chromium: {
