@@ -245,16 +245,18 @@ export class ChromiumNativeWindow implements NativeWindow {
     await this.system.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
-  private async applyBounds(bounds: Rectangle): Promise<void> {
+  private async applyBounds(bounds: Rectangle, madeNormal = false): Promise<void> {
     const windowId = await this.whenBound();
     if (windowId === null || this.destroyed) return;
     if (!this.shown) {
       this.bounds = { ...bounds };
       return;
     }
-    // The protocol moves only windows in the normal state.
-    const { bounds: current } = await this.system.connection.send('Browser.getWindowBounds', { windowId });
-    if (current.windowState && current.windowState !== 'normal') await this.setState('normal');
+    // The protocol moves only windows in the normal state; one just made so need not be asked.
+    if (!madeNormal) {
+      const { bounds: current } = await this.system.connection.send('Browser.getWindowBounds', { windowId });
+      if (current.windowState && current.windowState !== 'normal') await this.setState('normal');
+    }
     await this.system.connection.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -339,10 +341,11 @@ export class ChromiumNativeWindow implements NativeWindow {
 
   private pendingBounds: Rectangle | null = null;
 
+  /** Called right after the window was made normal, the one state in which it can be moved. */
   private async applyBoundsIfMoved(): Promise<void> {
     const bounds = this.pendingBounds;
     this.pendingBounds = null;
-    if (bounds) await this.applyBounds(bounds);
+    if (bounds) await this.applyBounds(bounds, true);
   }
 
   showInactive(): void {
