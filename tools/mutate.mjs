@@ -45,7 +45,9 @@ const MODULES = [
     name: 'shutdown',
     file: `${desktop}/lifecycle/shutdown.ts`,
     tests: [
-      'src/lifecycle/shutdown.test.ts',
+      'src/lifecycle/shutdown-quit.test.ts',
+      'src/lifecycle/shutdown-failures.test.ts',
+      'src/lifecycle/shutdown-process.test.ts',
       'src/lifecycle/quit-flow.test.ts',
       'src/lifecycle/shutdown-signals.test.ts',
     ],
