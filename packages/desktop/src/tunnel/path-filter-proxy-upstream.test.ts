@@ -220,23 +220,35 @@ describe('PathFilterProxy relaying answers of the local server', () => {
     expect(received.equals(body)).toBe(true);
   });
 
-  it.each([
+  const refusedAnswers: Array<[string, string[]]> = [
     ['a malformed status line', ['HTY/1.1 200 OK\r\n\r\n']],
     ['a header the client response cannot carry', ['HTTP/1.1 200 OK\r\nBad Name: 1\r\nContent-Length: 0\r\n\r\n']],
+    // The length taken in before the refusal must not frame the 502.
+    ['a header refused after a length', ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTrailer: T\r\n\r\nx']],
     ['two different Content-Lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab']],
     ['a switch of protocols nobody asked for', ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n']],
     ['a close before the head is complete', ['HTTP/1.1 200 OK\r\nContent-']],
-  ])('answers 502 Bad Gateway for %s, and goes on serving', async (_name, pieces) => {
+  ];
+  // A request with a body is read by Node's server; one without takes the fast path.
+  it.each(
+    refusedAnswers.flatMap(([name, pieces]) => [
+      [name, 'without a body', pieces, undefined],
+      [name, 'with a body', pieces, 'b'],
+    ]),
+  )('answers 502 Bad Gateway for %s to a request %s, and goes on serving', async (_name, _kind, pieces, body) => {
     const { port } = await proxyInFront(async (index, socket) => {
       if (index > 0) {
         socket.write(ok('fine'));
         return;
       }
-      await writePieces(socket, pieces);
+      await writePieces(socket, pieces as string[]);
       socket.end();
     });
     await withAgent(async (agent) => {
-      expect(await request(port, agent)).toMatchObject({ status: 502, body: 'Bad Gateway' });
+      expect(await request(port, agent, { body: body as string | undefined })).toMatchObject({
+        status: 502,
+        body: 'Bad Gateway',
+      });
       expect(await request(port, agent)).toMatchObject({ status: 200, body: 'fine' });
     });
   });

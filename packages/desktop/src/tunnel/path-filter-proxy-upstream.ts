@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
+import { planAnswerHead } from './path-filter-proxy-answer';
+import type { ClientAnswer } from './path-filter-proxy-answer';
 
 // Idle kept-alive connections to the local server kept for reuse; more than
 // this many at once are closed instead.
@@ -234,9 +236,9 @@ export function writeNotFound(res: ServerResponse): void {
   res.end('Not Found');
 }
 
-function writeBadGateway(res: ServerResponse): void {
-  res.writeHead(502, { 'Content-Type': 'text/plain' });
-  res.end('Bad Gateway');
+function writeBadGateway(res: ClientAnswer): void {
+  res.writeHead(502, 'Bad Gateway', ['Content-Type', 'text/plain']);
+  res.end(Buffer.from('Bad Gateway'));
 }
 
 /**
@@ -264,8 +266,9 @@ export class UpstreamExchange {
 
   constructor(
     private readonly pool: UpstreamPool,
-    private readonly req: IncomingMessage,
-    private readonly res: ServerResponse,
+    /** The client's request as Node's server read it; none for a bodiless one read on the fast path. */
+    private readonly req: IncomingMessage | null,
+    private readonly res: ClientAnswer,
     head: RequestHead,
   ) {
     this.head = head.text;
@@ -276,11 +279,12 @@ export class UpstreamExchange {
 
   start(): void {
     this.send(false);
-    if (!this.hasBody) {
+    const req = this.req;
+    if (!this.hasBody || !req) {
       this.bodySent = true;
       return;
     }
-    this.req.on('data', (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
       const connection = this.connection;
       if (!connection || chunk.length === 0) return;
       this.bodyBytes = true;
@@ -295,9 +299,9 @@ export class UpstreamExchange {
       } else {
         ok = socket.write(chunk);
       }
-      if (!ok) this.req.pause();
+      if (!ok) req.pause();
     });
-    this.req.on('end', () => {
+    req.on('end', () => {
       if (this.chunked) this.connection?.socket.write(LAST_CHUNK, 'latin1');
       this.bodySent = true;
     });
@@ -311,7 +315,7 @@ export class UpstreamExchange {
   }
 
   onDrain(): void {
-    if (!this.finished) this.req.resume();
+    if (!this.finished) this.req?.resume();
   }
 
   onData(chunk: Buffer): void {
@@ -493,7 +497,7 @@ export class UpstreamExchange {
       // reused, and the rest of the body is read and dropped so the client's
       // connection goes on.
       this.keepAlive = false;
-      this.req.resume();
+      this.req?.resume();
     }
     this.finished = true;
     const connection = this.connection;
@@ -521,7 +525,7 @@ export class UpstreamExchange {
       connection.exchange = null;
       connection.socket.destroy();
     }
-    if (!this.bodySent) this.req.resume();
+    if (!this.bodySent) this.req?.resume();
     if (this.res.destroyed) return;
     if (this.headSent || this.res.headersSent) this.res.destroy();
     else writeBadGateway(this.res);
@@ -546,8 +550,7 @@ export class UpstreamExchange {
  * are framed as answers to a GET (a HEAD would need its own rule).
  */
 export function forwardPlainRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
-  const host = pool.host.includes(':') && !pool.host.startsWith('[') ? `[${pool.host}]` : pool.host;
-  const head = requestHead(req.method ?? '', req.url ?? '', req.rawHeaders, `${host}:${pool.port}`);
+  const head = requestHead(req.method ?? '', req.url ?? '', req.rawHeaders, upstreamHost(pool));
   if (head === null) {
     writeBadGateway(res);
     return;
@@ -556,5 +559,44 @@ export function forwardPlainRequest(pool: UpstreamPool, req: IncomingMessage, re
     writeNotFound(res);
     return;
   }
-  new UpstreamExchange(pool, req, res, head).start();
+  new UpstreamExchange(pool, req, checkedNodeAnswer(res), head).start();
+}
+
+/**
+ * Node's own response, each head checked before it is written: Node's refusal of a header comes after it has
+ * taken in the headers before it (a length, a coding), and the 502 written next would carry them.
+ */
+function checkedNodeAnswer(res: ServerResponse): ClientAnswer {
+  return {
+    get destroyed() {
+      return res.destroyed;
+    },
+    get headersSent() {
+      return res.headersSent;
+    },
+    writeHead(status, message, rawHeaders) {
+      planAnswerHead(status, message, rawHeaders, 0);
+      return res.writeHead(status, message, rawHeaders);
+    },
+    write: (chunk) => res.write(chunk),
+    end: (last) => (last ? res.end(last) : res.end()),
+    destroy: () => res.destroy(),
+    once: (event, listener) => res.once(event, listener),
+    off: (event, listener) => res.off(event, listener),
+  };
+}
+
+/** Relays an admitted GET without a body whose head the fast path read, as the request above would be. */
+export function forwardBodilessGet(pool: UpstreamPool, target: string, rawHeaders: string[], res: ClientAnswer): void {
+  const head = requestHead('GET', target, rawHeaders, upstreamHost(pool));
+  if (head === null || head.hasBody || head.offersUpgrade) {
+    writeBadGateway(res);
+    return;
+  }
+  new UpstreamExchange(pool, null, res, head).start();
+}
+
+function upstreamHost(pool: UpstreamPool): string {
+  const host = pool.host.includes(':') && !pool.host.startsWith('[') ? `[${pool.host}]` : pool.host;
+  return `${host}:${pool.port}`;
 }

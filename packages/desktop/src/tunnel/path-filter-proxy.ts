@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { forwardPlainRequest, UpstreamPool, writeNotFound } from './path-filter-proxy-upstream';
+import { FastPathConnection } from './path-filter-proxy-front';
+import { forwardBodilessGet, forwardPlainRequest, UpstreamPool, writeNotFound } from './path-filter-proxy-upstream';
 
 /** The one path of the local server that is protected by its own runner token. */
 export const RUNNER_ADMISSION_PATH = '/internal/runner/connect';
@@ -96,6 +97,8 @@ export class PathFilterProxy {
   private server: http.Server | null = null;
   private pool: UpstreamPool | null = null;
   private readonly sockets = new Set<Duplex>();
+  /** Connections that began on the fast path, for the limit on a first head that Node's server read. */
+  private readonly fastPath = new WeakMap<object, FastPathConnection>();
 
   constructor(options: PathFilterProxyOptions) {
     this.upstreamHost = options.upstreamHost ?? DEFAULT_PATH_FILTER_UPSTREAM_HOST;
@@ -120,9 +123,23 @@ export class PathFilterProxy {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.forwardUpgrade(req, socket, head),
     );
+    // The server's own connection handling runs only once a connection leaves the fast path: an admitted plain
+    // GET is read and answered without the server's request and response objects, anything else as before.
+    const serverListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+    const takeOver = serverListeners.length === 1 ? serverListeners[0]! : null;
+    if (takeOver) server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       socket.setNoDelay(true);
       this.track(socket);
+      if (!takeOver) return;
+      const connection = new FastPathConnection(socket, {
+        admits: (head) => isRunnerAdmissionRequest('GET', head.target),
+        forward: (head, answer) => forwardBodilessGet(pool, head.target, head.rawHeaders, answer),
+        handOver: (handed) => takeOver.call(server, handed),
+        headersTimeoutMs: server.headersTimeout,
+        keepAliveTimeoutMs: server.keepAliveTimeout,
+      });
+      this.fastPath.set(socket, connection);
     });
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
@@ -162,6 +179,7 @@ export class PathFilterProxy {
   }
 
   private forwardRequest(pool: UpstreamPool, req: IncomingMessage, res: ServerResponse): void {
+    this.fastPath.get(req.socket)?.headRead();
     if (!isRunnerAdmissionRequest(req.method, req.url)) {
       writeNotFound(res);
       return;
@@ -170,6 +188,7 @@ export class PathFilterProxy {
   }
 
   private forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.fastPath.get(socket)?.headRead();
     if (!isRunnerAdmissionRequest(req.method, req.url) || !isWebSocketUpgradeRequest(req.rawHeaders)) {
       socket.destroy();
       return;

@@ -1,0 +1,285 @@
+import type { Socket } from 'node:net';
+
+/** What relaying an answer needs of the client's side: Node's own response, or one written straight to the socket. */
+export interface ClientAnswer {
+  readonly destroyed: boolean;
+  readonly headersSent: boolean;
+  writeHead(status: number, message: string, rawHeaders: string[]): unknown;
+  write(chunk: Buffer): boolean;
+  end(last?: Buffer): unknown;
+  destroy(): unknown;
+  once(event: 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'close', listener: () => void): unknown;
+}
+
+// Node's own rules for what a response head may carry and how its framing headers are read.
+const TOKEN = /^[\^_`a-zA-Z\-0-9!#$%&'*+.|~]+$/;
+const INVALID_HEADER_CHARACTER = /[^\t\x20-\x7e\x80-\xff]/;
+const CONNECTION_CLOSE = /(?:^|\W)close(?:$|\W)/i;
+const CHUNKED = /(?:^|\W)chunked(?:$|\W)/i;
+const LAST_CHUNK = '0\r\n\r\n';
+const CRLF = '\r\n';
+
+let dateSecond = -1;
+let dateText = '';
+
+/** The Date header's text, made once a second as Node's own response makes it. */
+function utcDate(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
+}
+
+export interface AnswerHeadPlan {
+  /** The head as Node's server response writes it, blank line included. */
+  head: string;
+  hasBody: boolean;
+  chunked: boolean;
+  /** Whether the connection ends after this answer. */
+  closeAfter: boolean;
+}
+
+/**
+ * The head Node's own server response writes for `writeHead(status, message, rawHeaders)` in answer to a
+ * kept-alive HTTP/1.1 GET, and the framing that follows from it; throws, as Node's does, for a status, text or
+ * header it refuses. Unlike Node's, a refusal leaves nothing behind, so the 502 that follows is framed cleanly.
+ */
+export function planAnswerHead(
+  status: number,
+  message: string,
+  rawHeaders: string[],
+  keepAliveTimeoutMs: number,
+): AnswerHeadPlan {
+  const code = status | 0;
+  if (code < 100 || code > 999) throw new RangeError(`Invalid status code: ${status}`);
+  if (INVALID_HEADER_CHARACTER.test(message)) throw new TypeError('Invalid character in the status message');
+  if (rawHeaders.length % 2 !== 0) throw new TypeError('Headers come in name and value pairs');
+  const hasBody = !(code === 204 || code === 304 || (code >= 100 && code <= 199));
+  let chunked = false;
+  let closeAfter = false;
+  let head = `HTTP/1.1 ${code} ${message}\r\n`;
+  let connection = false;
+  let contentLength = false;
+  let contentLengthValue = 0;
+  let transferEncoding = false;
+  let date = false;
+  let trailer = false;
+  let defaultKeepAlive = true;
+  let keepAlive = true;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    let value = rawHeaders[i + 1]!;
+    if (!name || !TOKEN.test(name)) throw new TypeError(`Invalid header name: ${JSON.stringify(name)}`);
+    const lower = name.length >= 4 && name.length <= 19 ? name.toLowerCase() : '';
+    // Node re-reads this one header as Latin-1 bytes once a length is known, and then refuses what that mangles.
+    if (lower === 'content-disposition' && contentLengthValue) value = Buffer.from(value, 'latin1').toString();
+    if (value === undefined || INVALID_HEADER_CHARACTER.test(value)) {
+      throw new TypeError(`Invalid character in header ${JSON.stringify(name)}`);
+    }
+    head += `${name}: ${value}\r\n`;
+    switch (lower) {
+      case 'connection':
+        connection = true;
+        if (CONNECTION_CLOSE.test(value)) closeAfter = true;
+        else keepAlive = true;
+        break;
+      case 'transfer-encoding':
+        transferEncoding = true;
+        if (CHUNKED.test(value)) chunked = true;
+        break;
+      case 'content-length':
+        contentLength = true;
+        contentLengthValue = +value;
+        break;
+      case 'date':
+        date = true;
+        break;
+      case 'trailer':
+        trailer = true;
+        break;
+      case 'keep-alive':
+        defaultKeepAlive = false;
+        break;
+    }
+  }
+  if (!date) head += `Date: ${utcDate()}\r\n`;
+  if (chunked && (code === 204 || code === 304)) {
+    chunked = false;
+    keepAlive = false;
+  }
+  if (!connection) {
+    if (keepAlive) {
+      head += 'Connection: keep-alive\r\n';
+      if (keepAliveTimeoutMs && defaultKeepAlive)
+        head += `Keep-Alive: timeout=${Math.floor(keepAliveTimeoutMs / 1000)}\r\n`;
+    } else {
+      closeAfter = true;
+      head += 'Connection: close\r\n';
+    }
+  }
+  if (!contentLength && !transferEncoding) {
+    if (!hasBody) chunked = false;
+    else {
+      head += 'Transfer-Encoding: chunked\r\n';
+      chunked = true;
+    }
+  }
+  if (!chunked && trailer) throw new TypeError('Trailers are only sent with a chunked body');
+  return { head: head + CRLF, hasBody, chunked, closeAfter };
+}
+
+/**
+ * The answer to a kept-alive HTTP/1.1 GET, written straight to the client's socket with the very bytes Node's
+ * own server response would write for the same calls: the same head checks (a refused status text or header
+ * throws, as there), the same Date, Connection and Keep-Alive additions, the same framing of the body, and the
+ * same decision whether the connection goes on. Skipping the server's request and response objects is what
+ * brings an admitted request's cost near that of a bare relay.
+ */
+export class SocketAnswer implements ClientAnswer {
+  private head: string | null = null;
+  private headWritten = false;
+  private hasBody = true;
+  private chunked = false;
+  private closeAfter = false;
+  private finished = false;
+  private gone = false;
+  // One listener of each is all an exchange ever holds; the connection passes the socket's events on.
+  private closeListener: (() => void) | null = null;
+  private drainListener: (() => void) | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly keepAliveTimeoutMs: number,
+    /** Called once the whole answer is written, with whether the connection may carry another request. */
+    private readonly onFinish: (keepAlive: boolean) => void,
+  ) {}
+
+  once(event: 'drain' | 'close', listener: () => void): this {
+    if (event === 'close') this.closeListener = listener;
+    else this.drainListener = listener;
+    return this;
+  }
+
+  off(event: 'close', listener: () => void): this {
+    if (event === 'close' && this.closeListener === listener) this.closeListener = null;
+    return this;
+  }
+
+  /** The client's socket closed. */
+  socketClosed(): void {
+    this.gone = true;
+    const listener = this.closeListener;
+    this.closeListener = null;
+    if (!this.finished && listener) listener();
+  }
+
+  /** The client's socket took everything written so far. */
+  socketDrained(): void {
+    const listener = this.drainListener;
+    this.drainListener = null;
+    listener?.();
+  }
+
+  get destroyed(): boolean {
+    return this.gone || this.socket.destroyed;
+  }
+
+  get headersSent(): boolean {
+    return this.head !== null;
+  }
+
+  writeHead(status: number, message: string, rawHeaders: string[]): this {
+    if (this.head !== null) throw new Error('The answer head was already written');
+    const plan = planAnswerHead(status, message, rawHeaders, this.keepAliveTimeoutMs);
+    this.head = plan.head;
+    this.hasBody = plan.hasBody;
+    this.chunked = plan.chunked;
+    this.closeAfter = plan.closeAfter;
+    return this;
+  }
+
+  write(chunk: Buffer): boolean {
+    if (this.finished || this.destroyed) return false;
+    if (this.head === null) throw new Error('The answer head must be written first');
+    if (!this.hasBody) return true;
+    const socket = this.socket;
+    // The client ended its side: like the server's own response, this one cannot be written and goes.
+    if (!socket.writable) {
+      this.destroy();
+      return false;
+    }
+    // Writes of one turn leave together, as the server's own response corks them.
+    if (!socket.writableCorked) {
+      socket.cork();
+      process.nextTick(uncorkAll, socket);
+    }
+    return this.writeBody(chunk);
+  }
+
+  end(last?: Buffer): this {
+    if (this.finished || this.destroyed) return this;
+    if (this.head === null) throw new Error('The answer head must be written first');
+    const socket = this.socket;
+    if (!socket.writable) {
+      this.destroy();
+      return this;
+    }
+    const body = last && last.length > 0 && this.hasBody ? last : null;
+    if (!this.headWritten && !this.chunked) {
+      // The usual small answer: its head and body leave as one buffer.
+      this.headWritten = true;
+      const headBytes = Buffer.byteLength(this.head, 'latin1');
+      const whole = Buffer.allocUnsafe(headBytes + (body ? body.length : 0));
+      whole.write(this.head, 0, 'latin1');
+      if (body) body.copy(whole, headBytes);
+      socket.write(whole);
+    } else {
+      socket.cork();
+      if (body) this.writeBody(body);
+      else this.writeHeadOnce();
+      if (this.hasBody && this.chunked) socket.write(LAST_CHUNK, 'latin1');
+      uncorkAll(socket);
+    }
+    this.finished = true;
+    process.nextTick(reportFinished, this);
+    return this;
+  }
+
+  /** @internal the answer is written; the connection may go on unless it must close. */
+  reportFinished(): void {
+    if (!this.gone) this.onFinish(!this.closeAfter);
+  }
+
+  destroy(): this {
+    this.gone = true;
+    this.socket.destroy();
+    return this;
+  }
+
+  private writeHeadOnce(): void {
+    if (this.headWritten) return;
+    this.headWritten = true;
+    this.socket.write(this.head!, 'latin1');
+  }
+
+  private writeBody(chunk: Buffer): boolean {
+    this.writeHeadOnce();
+    const socket = this.socket;
+    if (!this.chunked || chunk.length === 0) return socket.write(chunk);
+    socket.write(chunk.length.toString(16) + CRLF, 'latin1');
+    socket.write(chunk);
+    return socket.write(CRLF, 'latin1');
+  }
+}
+
+function reportFinished(answer: SocketAnswer): void {
+  answer.reportFinished();
+}
+
+function uncorkAll(socket: Socket): void {
+  while (socket.writableCorked > 0) socket.uncork();
+}

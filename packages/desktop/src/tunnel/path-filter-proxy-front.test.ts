@@ -1,0 +1,183 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startRecordingUpstream } from '../../test/support/tunnel/proxy-harness';
+import { readFastRequestHead } from './path-filter-proxy-front';
+import { PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
+
+const running: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const stop of running.splice(0).reverse()) await stop();
+});
+
+const ADMITTED = `GET ${RUNNER_ADMISSION_PATH}?runner=1 HTTP/1.1`;
+
+describe('readFastRequestHead', () => {
+  it.each([
+    [
+      'a plain kept-alive GET',
+      `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive`,
+      ['Host', 'h', 'Connection', 'keep-alive'],
+    ],
+    ['values without the white space around them', `${ADMITTED}\r\nHost:\t h \t\r\nX-A:`, ['Host', 'h', 'X-A', '']],
+    ['a value of Latin-1 bytes', `${ADMITTED}\r\nHost: h\r\nX-Name: caf\u00e9`, ['Host', 'h', 'X-Name', 'caf\u00e9']],
+  ])('takes %s', (_name, head, rawHeaders) => {
+    expect(readFastRequestHead(head)).toEqual({ target: `${RUNNER_ADMISSION_PATH}?runner=1`, rawHeaders });
+  });
+
+  it.each([
+    ['HTTP/1.0', `GET /x HTTP/1.0\r\nHost: h`],
+    ['another method', `POST /x HTTP/1.1\r\nHost: h`],
+    ['a lower-case method', `get /x HTTP/1.1\r\nHost: h`],
+    ['a space inside the target', `GET /x y HTTP/1.1\r\nHost: h`],
+    ['a byte above ASCII in the target', `GET /caf\u00e9 HTTP/1.1\r\nHost: h`],
+    ['no Host', `${ADMITTED}\r\nX-A: 1`],
+    ['two Hosts', `${ADMITTED}\r\nHost: a\r\nHost: b`],
+    ['Connection: close', `${ADMITTED}\r\nHost: h\r\nConnection: close`],
+    ['a Connection naming an upgrade', `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive, Upgrade`],
+    ['a Content-Length, even of nothing', `${ADMITTED}\r\nHost: h\r\nContent-Length: 0`],
+    ['a Transfer-Encoding', `${ADMITTED}\r\nHost: h\r\nTransfer-Encoding: chunked`],
+    ['an Upgrade without a Connection naming it', `${ADMITTED}\r\nHost: h\r\nUpgrade: websocket`],
+    ['HTTP2-Settings', `${ADMITTED}\r\nHost: h\r\nHTTP2-Settings: AAA`],
+    ['an expectation', `${ADMITTED}\r\nHost: h\r\nExpect: 100-continue`],
+    ['white space before a colon', `${ADMITTED}\r\nHost : h`],
+    ['a folded line', `${ADMITTED}\r\nHost: h\r\nX-A: 1\r\n 2`],
+    ['a bare line feed inside a value', `${ADMITTED}\r\nHost: h\nX-A: 1`],
+    ['a control character in a value', `${ADMITTED}\r\nHost: h\r\nX-A: 1\u0000`],
+    ['a line without a colon', `${ADMITTED}\r\nHost: h\r\nbroken`],
+  ])('leaves to Node a head with %s', (_name, head) => {
+    expect(readFastRequestHead(head)).toBeNull();
+  });
+});
+
+/** A local server stand-in that answers every request head with the bytes scripted for it. */
+async function startScriptedUpstream(answers: (head: string) => string) {
+  const heads: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n\r\n'); end !== -1; end = buffered.indexOf('\r\n\r\n')) {
+        heads.push(buffered.slice(0, end));
+        buffered = buffered.slice(end + 4);
+        const answer = answers(heads[heads.length - 1]!);
+        socket.write(answer, 'latin1');
+        // An answer without framing ends with the connection.
+        if (!/\r\n(?:content-length|transfer-encoding):/i.test(answer) && !/^HTTP\/1\.[01] (?:204|304)/.test(answer)) {
+          socket.end();
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  running.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as AddressInfo).port, heads };
+}
+
+async function proxyTo(upstreamPort: number): Promise<number> {
+  const proxy = new PathFilterProxy({ upstreamPort });
+  const port = await proxy.start(0);
+  running.push(() => proxy.stop());
+  return port;
+}
+
+const END_MARKER = 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\nend';
+
+const endMarkerArrived = (text: string): boolean => text.endsWith('\r\n\r\nend');
+
+/**
+ * Sends `pieces` on one connection (a pause between them, so each arrives as a read of its own) and reads until
+ * `complete` says the answers are all in, or the proxy closed the connection.
+ */
+function converse(
+  port: number,
+  pieces: string[],
+  complete: (text: string) => boolean = endMarkerArrived,
+): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let text = '';
+    const done = (closed: boolean): void => {
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    socket.on('connect', async () => {
+      for (const [index, piece] of pieces.entries()) {
+        if (index > 0) await sleep(40);
+        socket.write(piece, 'latin1');
+      }
+    });
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (complete(text)) done(false);
+    });
+    socket.on('close', () => done(true));
+    socket.on('error', reject);
+  });
+}
+
+const masked = (text: string): string => text.replace(/\r\nDate: [^\r]*/g, '\r\nDate: (now)');
+
+describe('the fast path', () => {
+  it.each([
+    ['a Content-Length body', 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nhi'],
+    [
+      'a chunked body with trailers',
+      'HTTP/1.1 201 Made\r\nTransfer-Encoding: chunked\r\n\r\n2;x\r\nhi\r\n0\r\nT: 1\r\n\r\n',
+    ],
+    ['a body that ends with the connection', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n\r\nuntil the end'],
+    ['a 204 that claims a chunked body', 'HTTP/1.1 204 No Content\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['a 304 with a length', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n'],
+    [
+      'its own Date, Connection and Keep-Alive',
+      'HTTP/1.1 200 OK\r\nDate: Thu, 01 Jan 1970 00:00:00 GMT\r\nConnection: keep-alive\r\nKeep-Alive: timeout=9\r\nContent-Length: 1\r\n\r\nx',
+    ],
+    ['a Keep-Alive without a Connection', 'HTTP/1.1 200 OK\r\nKeep-Alive: timeout=9\r\nContent-Length: 1\r\n\r\nx'],
+    ['Connection: close', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 3\r\n\r\nbye'],
+    ['an HTTP/1.0 answer', 'HTTP/1.0 200 OK\r\nContent-Length: 3\r\n\r\nold'],
+    ['an empty status text', 'HTTP/1.1 299 \r\nContent-Length: 0\r\n\r\n'],
+    ['a Trailer header on a counted body', 'HTTP/1.1 200 OK\r\nTrailer: T\r\nContent-Length: 1\r\n\r\nx'],
+    ['a header name Node refuses', 'HTTP/1.1 200 OK\r\nBad Name: 1\r\nContent-Length: 0\r\n\r\n'],
+    [
+      'a disposition of Latin-1 bytes after the length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Disposition: attachment; filename="\u00e9"\r\n\r\nx',
+    ],
+  ])('answers %s with the very bytes of Node’s own server response', async (_name, answer) => {
+    const { port: upstreamPort } = await startScriptedUpstream((head) =>
+      head.includes('runner=2') ? END_MARKER : answer,
+    );
+    const port = await proxyTo(upstreamPort);
+    const request = `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive\r\n\r\n`;
+    const second = `${ADMITTED.replace('runner=1', 'runner=2')}\r\nHost: h\r\n\r\n`;
+    // Whole heads take the fast path; a head in two pieces is read by Node's server.
+    const fast = await converse(port, [request, second]);
+    const node = await converse(port, [request.slice(0, 12), request.slice(12), second]);
+    expect(masked(fast.text)).toBe(masked(node.text));
+    expect(fast.closed).toBe(node.closed);
+    expect(fast.text).toMatch(/^HTTP\/1\.1 /);
+  });
+
+  it('hands a connection to Node’s server at its first other request, with the requests behind it', async () => {
+    const upstream = await startRecordingUpstream();
+    const port = await proxyTo(upstream.port);
+    const admitted = `${ADMITTED}\r\nHost: h\r\n\r\n`;
+    const { text } = await converse(
+      port,
+      [admitted + `GET /elsewhere HTTP/1.1\r\nHost: h\r\n\r\n` + admitted.replace('runner=1', 'runner=2')],
+      (received) => received.split('\r\n0\r\n\r\n').length === 4,
+    );
+    const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1]);
+    expect(statuses).toEqual(['203', '404', '203']);
+    expect(upstream.targets).toEqual([`${RUNNER_ADMISSION_PATH}?runner=1`, `${RUNNER_ADMISSION_PATH}?runner=2`]);
+  });
+});
