@@ -70,13 +70,13 @@ const MODULES = [
   {
     name: 'pkce',
     file: `${desktop}/auth/desktop-auth-pkce.ts`,
-    tests: ['src/auth/desktop-auth-pkce.test.ts', 'src/auth/desktop-auth-session.test.ts'],
+    tests: ['src/auth/desktop-auth-pkce.test.ts', 'src/auth/desktop-auth-session-*.test.ts'],
   },
   {
     name: 'auth-state',
     file: `${desktop}/auth/desktop-auth-session.ts`,
     parts: [{ from: /^ {2}async beginAuth\(/, to: /^ {2}async signInWithLocalDev\(/ }],
-    tests: ['src/auth/desktop-auth-session.test.ts', 'src/auth/desktop-auth-shell-*.test.ts'],
+    tests: ['src/auth/desktop-auth-session-*.test.ts', 'src/auth/desktop-auth-shell-*.test.ts'],
   },
   {
     name: 'consent',

@@ -15,25 +15,10 @@ import { createTestPlatform } from '../../test/support/test-platform';
 import type { TestPlatform } from '../../test/support/test-platform';
 import { createDesktopAuthHttpClient } from './desktop-auth-http';
 import { DesktopTessaryAuthSession } from './desktop-auth-session';
-import type { DesktopAuthRecordStore } from './desktop-auth-session';
 import { createDesktopAuthShell } from './desktop-auth-shell';
 import type { DesktopAuthShell, DesktopAuthShellOptions } from './desktop-auth-shell';
 import { createDesktopSecureStoreAdapter } from './desktop-secure-store';
-
-export class MemoryStore implements DesktopAuthRecordStore {
-  readonly values = new Map<string, unknown>();
-  get(key: string): unknown {
-    return this.values.get(key);
-  }
-  set(key: string, value: unknown): boolean {
-    this.values.set(key, value);
-    return true;
-  }
-  delete(key: string): boolean {
-    this.values.delete(key);
-    return true;
-  }
-}
+import { MemoryStore } from './desktop-auth-session-test-support';
 
 export interface FakePage extends WebPage {
   destroyed: boolean;
