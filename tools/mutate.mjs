@@ -88,7 +88,7 @@ const MODULES = [
   {
     name: 'masking',
     file: `${desktop}/lifecycle/credential-mask.ts`,
-    tests: ['src/lifecycle/credential-mask.test.ts', 'src/lifecycle/desktop-error-reporter.test.ts'],
+    tests: ['src/lifecycle/credential-mask.test.ts', 'src/lifecycle/desktop-error-reporter-*.test.ts'],
   },
   {
     name: 'settings-store',
