@@ -24,7 +24,7 @@ import { netErrorCode } from './net-errors';
 import type { BulkAnswerServer } from './bulk-answers';
 import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from './page-host-script';
 import { BINDING, BRIDGE_WORLD, RECEIVER, installPageHost } from './page-host-install';
-import { PageAnswers } from './page-answers';
+import { PageAnswers, isAnswerSlot } from './page-answers';
 import { PageNavigationGuard } from './page-navigation-guard';
 import { PageWatchdog } from './page-watchdog';
 import { PageWorlds } from './page-worlds';
@@ -587,6 +587,7 @@ export class ChromiumWebPage implements WebPage {
       id?: unknown;
       channel?: unknown;
       args?: unknown;
+      slot?: unknown;
       message?: unknown;
       title?: unknown;
       count?: unknown;
@@ -610,6 +611,7 @@ export class ChromiumWebPage implements WebPage {
           message.channel,
           Array.isArray(args) ? args : [],
           sender,
+          isMain && isAnswerSlot(message.slot) ? message.slot : undefined,
         );
         return;
       }

@@ -8,6 +8,27 @@ import { fromWire, toWire } from './wire-values';
 
 /** Offers this page has not fetched yet; more than this and the oldest are withdrawn. */
 const MAX_PENDING_BULK_ANSWERS = 16;
+/** Answer slots held at once; more than this and the oldest is let go. */
+const MAX_ANSWER_SLOTS = 16;
+/** How long a slot's request waits for the request it belongs to, which may reach us after it. */
+export const ANSWER_SLOT_WAIT_MS = 2_000;
+
+/** A slot's name, as the page's host makes it: one random part no other script of the page can know. */
+export function isAnswerSlot(value: unknown): value is string {
+  return typeof value === 'string' && /^slot-[0-9a-f]{32}$/.test(value);
+}
+
+/**
+ * A request whose answer is likely large comes with a slot: the page's host fetches the slot at once, and the
+ * fetch is held here until the answer is known, then sent on to the answer's body (or answered empty when the
+ * answer went inline). The page's fetch thus travels while the handler works instead of after it.
+ */
+interface AnswerSlot {
+  /** The page's held fetch, once it has reached us. */
+  requestId: string | null;
+  /** Where the fetch goes once the answer is known: its body's loopback address, or null for none. */
+  outcome: { url: string | null } | null;
+}
 
 /** What answering a page's requests needs of the page. */
 export interface AnsweredPage {
@@ -39,6 +60,9 @@ export interface AnswerSource {
 export class PageAnswers {
   /** One-time tokens of this page's large answers, and the loopback address each is sent on to. */
   private readonly bulkOffers = new Map<string, string>();
+  private readonly slots = new Map<string, AnswerSlot>();
+  /** Slot fetches that came before their request, each let go with a refusal if its request does not come. */
+  private readonly earlySlotFetches = new Map<string, { requestId: string; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
     private readonly page: AnsweredPage,
@@ -47,24 +71,37 @@ export class PageAnswers {
   ) {}
 
   /** A request of the page's host: dispatched to its handler, answered in the world it came from. */
-  invoke(contextId: number, id: number, channel: string, args: unknown[], sender: MessageSender): void {
+  invoke(contextId: number, id: number, channel: string, args: unknown[], sender: MessageSender, slot?: string): void {
+    if (slot !== undefined) this.openSlot(slot);
     this.owner.messaging.dispatchInvoke(channel, sender, args).then(
-      (value) => this.answer(contextId, id, value),
-      (error: unknown) => this.page.deliver(contextId, 'answer', id, false, errorRecord(error)),
+      (value) => this.answer(contextId, id, value, slot),
+      (error: unknown) => {
+        if (slot !== undefined) this.fillSlot(slot, null);
+        this.page.deliver(contextId, 'answer', id, false, errorRecord(error));
+      },
     );
   }
 
   /** A large answer goes as a body the page fetches; a failure to offer it falls back to the inline answer. */
-  answer(contextId: number, id: number, value: unknown): void {
+  answer(contextId: number, id: number, value: unknown, slot?: string): void {
+    const inline = (wire: unknown) => {
+      if (slot !== undefined) this.fillSlot(slot, null);
+      this.page.deliver(contextId, 'answer', id, true, wire);
+    };
     const plan = planAnswer(value);
     const bulk = plan.kind === 'bulk' ? (this.owner.bulkAnswers?.() ?? null) : null;
     if (plan.kind === 'inline' || !bulk) {
-      this.page.deliver(contextId, 'answer', id, true, plan.kind === 'inline' ? plan.wire : toWire(value));
+      inline(plan.kind === 'inline' ? plan.wire : toWire(value));
       return;
     }
     bulk.offer(plan.body, plan.contentType).then(
       ({ token, url }) => {
         if (this.page.isDestroyed()) return bulk.withdraw(token);
+        // The slot's fetch is already on its way: it is sent on to the body, and the host told to read it there.
+        if (slot !== undefined && this.fillSlot(slot, url)) {
+          this.page.deliver(contextId, 'answer-bulk', id, null, plan.shape);
+          return;
+        }
         this.bulkOffers.set(token, url);
         if (this.bulkOffers.size > MAX_PENDING_BULK_ANSWERS) {
           const oldest = this.bulkOffers.keys().next().value!;
@@ -73,21 +110,97 @@ export class PageAnswers {
         }
         this.page.deliver(contextId, 'answer-bulk', id, token, plan.shape);
       },
-      () => this.page.deliver(contextId, 'answer', id, true, toWire(value)),
+      () => inline(toWire(value)),
     );
+  }
+
+  private openSlot(slot: string): void {
+    const entry: AnswerSlot = { requestId: null, outcome: null };
+    const early = this.earlySlotFetches.get(slot);
+    if (early) {
+      clearTimeout(early.timer);
+      this.earlySlotFetches.delete(slot);
+      entry.requestId = early.requestId;
+    }
+    this.slots.set(slot, entry);
+    if (this.slots.size > MAX_ANSWER_SLOTS) {
+      const [oldest, dropped] = this.slots.entries().next().value!;
+      this.slots.delete(oldest);
+      // Its answer then goes by the ordinary way; the fetch held for it is refused.
+      if (dropped.requestId !== null) this.refuseAnswerFetch(dropped.requestId);
+    }
+  }
+
+  /** Sends the slot's fetch on to `url` (answers it empty for null); false when the slot was let go meanwhile. */
+  private fillSlot(slot: string, url: string | null): boolean {
+    const entry = this.slots.get(slot);
+    if (!entry) return false;
+    if (entry.requestId === null) {
+      entry.outcome = { url };
+      return true;
+    }
+    this.slots.delete(slot);
+    this.forwardSlotFetch(entry.requestId, url);
+    return true;
+  }
+
+  private forwardSlotFetch(requestId: string, url: string | null): void {
+    if (url !== null) {
+      this.page.fire('Fetch.continueRequest', { requestId, url });
+      return;
+    }
+    this.page.fire('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 204,
+      responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
+      body: '',
+    });
+  }
+
+  private refuseAnswerFetch(requestId: string): void {
+    this.page.fire('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 404,
+      responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
+      body: '',
+    });
+  }
+
+  /** The host's fetch of a slot: held until its answer is known, or, come before its request, until that comes. */
+  private holdSlotFetch(event: Protocol.Fetch.RequestPausedEvent, slot: string): void {
+    const entry = this.slots.get(slot);
+    if (entry) {
+      if (entry.outcome === null) {
+        entry.requestId = event.requestId;
+        return;
+      }
+      this.slots.delete(slot);
+      this.forwardSlotFetch(event.requestId, entry.outcome.url);
+      return;
+    }
+    if (this.earlySlotFetches.has(slot) || this.earlySlotFetches.size >= MAX_ANSWER_SLOTS) {
+      this.refuseAnswerFetch(event.requestId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.earlySlotFetches.delete(slot);
+      this.refuseAnswerFetch(event.requestId);
+    }, ANSWER_SLOT_WAIT_MS);
+    timer.unref?.();
+    this.earlySlotFetches.set(slot, { requestId: event.requestId, timer });
   }
 
   /** The page's host fetching a large answer: sent on to the loopback server once, and only for its own token. */
   redeemBulkAnswer(event: Protocol.Fetch.RequestPausedEvent, pathname: string): void {
     const token = pathname.slice(BULK_ANSWER_PATH.length);
+    const fromPage = event.request.method === 'GET' && event.frameId === this.page.targetId();
+    if (fromPage && isAnswerSlot(token)) {
+      this.holdSlotFetch(event, token);
+      return;
+    }
     const url = this.bulkOffers.get(token);
-    if (url === undefined || event.request.method !== 'GET' || event.frameId !== this.page.targetId()) {
-      this.page.fire('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: 'cache-control', value: 'no-store' }],
-        body: '',
-      });
+    if (url === undefined || !fromPage) {
+      this.refuseAnswerFetch(event.requestId);
       return;
     }
     this.bulkOffers.delete(token);
@@ -169,5 +282,8 @@ export class PageAnswers {
     const bulk = this.bulkOffers.size > 0 ? (this.owner.bulkAnswers?.() ?? null) : null;
     for (const token of this.bulkOffers.keys()) bulk?.withdraw(token);
     this.bulkOffers.clear();
+    this.slots.clear();
+    for (const { timer } of this.earlySlotFetches.values()) clearTimeout(timer);
+    this.earlySlotFetches.clear();
   }
 }

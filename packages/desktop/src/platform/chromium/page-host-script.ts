@@ -154,6 +154,19 @@ export function isolatedHostSource(config: PageHostConfig): string {
   // does, so plain JSON goes on to the page's world as the text it came in and is parsed once more there,
   // instead of being encoded again here.
   var jsonAnswers = new WeakMap();
+
+  // A channel that has answered in bulk here is likely to again: its next requests fetch an answer slot at once,
+  // which the main process holds until the answer is known, so the fetch travels while the handler works.
+  var bulkChannels = new Set();
+  var randomValues = global.crypto && typeof global.crypto.getRandomValues === 'function'
+    ? global.crypto.getRandomValues.bind(global.crypto) : null;
+  function answerSlot() {
+    if (!nativeFetch || !config.bulkPath || !randomValues) return null;
+    var bytes = randomValues(new Uint8Array(16));
+    var name = 'slot-';
+    for (var i = 0; i < bytes.length; i += 1) name += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return name;
+  }
   function isPlainJson(text) {
     // Tags, and a key the decoding would not keep as data, need the decoding.
     return text.indexOf('\\u0000') === -1 && text.indexOf('"__proto__"') === -1;
@@ -177,10 +190,15 @@ export function isolatedHostSource(config: PageHostConfig): string {
         var waiting = pending.get(a);
         if (!waiting) return;
         pending.delete(a);
+        bulkChannels.add(waiting.channel);
         var shape = c || {};
         var failed = function () { waiting.reject(remoteError('The desktop shell did not answer the request')); };
-        if (!nativeFetch || !config.bulkPath || typeof b !== 'string') return failed();
-        nativeFetch(config.bulkPath + b, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
+        // Without a token, the body comes in the slot fetched with the request.
+        var body = b === null ? waiting.slot : nativeFetch && config.bulkPath && typeof b === 'string'
+          ? nativeFetch(config.bulkPath + b, { cache: 'no-store', credentials: 'omit' })
+          : null;
+        if (!body) return failed();
+        body.then(function (response) {
           if (!response.ok) throw new Error('no answer');
           return shape.as === 'bytes' ? response.arrayBuffer() : response.text();
         }).then(function (body) {
@@ -223,8 +241,15 @@ export function isolatedHostSource(config: PageHostConfig): string {
       var held = { text: null };
       var answer = new Promise(function (resolve, reject) {
         var id = nextRequestId++;
-        pending.set(id, { resolve: resolve, reject: reject, held: held });
-        post({ kind: 'invoke', id: id, channel: channel, args: toWire(args) });
+        var entry = { resolve: resolve, reject: reject, held: held, channel: channel, slot: null };
+        var slot = bulkChannels.has(channel) ? answerSlot() : null;
+        pending.set(id, entry);
+        post({ kind: 'invoke', id: id, channel: channel, args: toWire(args), slot: slot });
+        if (slot) {
+          entry.slot = nativeFetch(config.bulkPath + slot, { cache: 'no-store', credentials: 'omit' });
+          // An answer that went inline leaves the slot's empty answer unread.
+          entry.slot.catch(function () {});
+        }
       });
       jsonAnswers.set(answer, held);
       return answer;
