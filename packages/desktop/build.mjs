@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeBuildOutput } from '../../tools/write-build-output.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -94,6 +95,7 @@ export async function buildDesktop() {
       .filter((bundle) => existsSync(path.resolve(here, bundle.entry)))
       .map((bundle) =>
         build({
+          write: false,
           entryPoints: [path.resolve(here, bundle.entry)],
           outfile: path.join(here, bundle.outfile),
           bundle: true,
@@ -106,7 +108,7 @@ export async function buildDesktop() {
           // start has to read and compile.
           sourcemap: bundle.platform === 'node' ? 'linked' : false,
           logLevel: 'warning',
-        }),
+        }).then(writeBuildOutput),
       ),
   );
 }

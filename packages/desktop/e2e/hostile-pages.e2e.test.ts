@@ -175,6 +175,8 @@ function framePage(foreign: string, app: string, hostile: HostileCase): string {
   function act() {
     if (acted) return;
     acted = true;
+    // Tells a failed wait whether the click landed, or the load ran it, before the attempt.
+    navigator.sendBeacon('/acting?case=' + ${name});
     try { ${hostile.act(app, foreign).replace(/<\//g, '<\\/')}; } catch (error) {}
     // Still here a moment later: the window's page did not move under this frame.
     setTimeout(function () { location.href = '/done?case=' + ${name}; }, 600);
@@ -232,6 +234,79 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
       .split('\n')
       .filter((line) => line.includes(eventName)).length;
   const mainFrameURL = async () => String(await evaluate(browser, window.targetId, 'location.href'));
+
+  /**
+   * What the window, its frames, the two servers and the shell looked like when a wait ran out: each part asked
+   * with a short limit of its own, so that a page that no longer answers still leaves the rest to read.
+   */
+  async function stateOfTheWindow(): Promise<string> {
+    const ask = async (what: string, read: () => Promise<unknown>) => {
+      try {
+        return `${what}: ${JSON.stringify(await read())}`;
+      } catch (error) {
+        return `${what}: (${error instanceof Error ? error.message : String(error)})`;
+      }
+    };
+    const sessionId = await sessionFor(browser, window.targetId).catch(() => undefined);
+    const inPage = async (expression: string) => {
+      const { result, exceptionDetails } = await browser.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        { sessionId, timeoutMs: 3000 },
+      );
+      return exceptionDetails ? `threw ${exceptionDetails.text}` : result.value;
+    };
+    const frames = (tree: { frame: { id: string; url: string }; childFrames?: unknown[] }): unknown[] => [
+      tree.frame.url,
+      ...((tree.childFrames ?? []) as Array<typeof tree>).flatMap(frames),
+    ];
+    const lines = [
+      await ask('main frame', () =>
+        inPage(
+          `({ url: location.href, ready: document.body?.dataset.ready, visibility: document.visibilityState, focus: document.hasFocus() })`,
+        ),
+      ),
+      await ask('frames', async () => {
+        const { frameTree } = await browser.send('Page.getFrameTree', undefined, { sessionId, timeoutMs: 3000 });
+        return frames(frameTree);
+      }),
+      await ask('targets', async () =>
+        (await browser.send('Target.getTargets', undefined, { timeoutMs: 3000 })).targetInfos.map(
+          (info) => `${info.type} ${info.url}${info.attached ? ' (attached)' : ''}`,
+        ),
+      ),
+      await ask('window', async () => {
+        const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: window.targetId });
+        return (await browser.send('Browser.getWindowBounds', { windowId }, { timeoutMs: 3000 })).bounds;
+      }),
+      `foreign server hits: ${JSON.stringify(recorder.hits.slice(-20))}`,
+      `app server hits: ${JSON.stringify(appHits.filter((hit) => !hit.startsWith('/api/')).slice(-20))}`,
+      `external openings: ${JSON.stringify(home.openedExternally())}`,
+      `shell log, last lines:\n${desktopLog().trim().split('\n').slice(-25).map(logLineInBrief).join('\n')}`,
+      `shell output, last lines:\n${run.shell.output().trim().split('\n').slice(-25).join('\n')}`,
+    ];
+    return lines.join('\n');
+  }
+
+  const logLineInBrief = (line: string) => {
+    try {
+      const record = JSON.parse(line) as Record<string, unknown>;
+      return [record.time, record.msg, record.error_source, record.error_message, record.surface_url]
+        .filter((part) => typeof part === 'string' && part && part !== 'null')
+        .join(' ');
+    } catch {
+      return line;
+    }
+  };
+
+  /** A wait of the case whose timeout says what the window was doing. */
+  async function untilExplained<T>(...args: Parameters<typeof until<T>>): Promise<T> {
+    try {
+      return await until(...args);
+    } catch (error) {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${await stateOfTheWindow()}`);
+    }
+  }
 
   beforeAll(async () => {
     shell.require();
@@ -320,7 +395,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     if (!(await mainFrameURL()).startsWith(window.url)) {
       await evaluate(browser, window.targetId, `location.href = ${JSON.stringify(window.url)}; true`);
     }
-    await until('the workspace page ready', async () => {
+    await untilExplained('the workspace page ready', async () => {
       const url = await mainFrameURL();
       return (
         url === window.url && (await evaluate(browser, window.targetId, "document.body?.dataset.ready === 'true'"))
@@ -334,7 +409,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
         f.style = 'position:fixed;left:0;top:0;width:400px;height:300px;z-index:2147483647;border:0';
         document.body.append(f); return true; })()`,
     );
-    await until(`the frame of ${hostile.name}`, () => recorder.hits.includes(`/loaded?case=${hostile.name}`));
+    await untilExplained(`the frame of ${hostile.name}`, () => recorder.hits.includes(`/loaded?case=${hostile.name}`));
     if (hostile.click) {
       const sessionId = await sessionFor(browser, window.targetId);
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -357,7 +432,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
       // The attempt is over when the shell has reported it, handed out what the rules hand out, or when the frame
       // outlived it.
       const expectedExternal = hostile.external?.(foreign.origin) ?? [];
-      await until(
+      await untilExplained(
         `the end of ${hostile.name}`,
         async () =>
           (hostile.report ? reportsOf(hostile.report) > reportsBefore : false) ||
@@ -366,9 +441,9 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
         20_000,
       );
       if (hostile.report) {
-        await until(`the report of ${hostile.name}`, () => reportsOf(hostile.report!) > reportsBefore, 10_000);
+        await untilExplained(`the report of ${hostile.name}`, () => reportsOf(hostile.report!) > reportsBefore, 10_000);
       }
-      await until(
+      await untilExplained(
         `the window back on the app origin after ${hostile.name}`,
         async () => new URL(await mainFrameURL()).origin === app.origin,
         15_000,

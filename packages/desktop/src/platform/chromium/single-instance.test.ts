@@ -133,7 +133,9 @@ describe('SingleInstance', () => {
   it('lets exactly one of several launches at once hold the folder, and hands it every other one', async () => {
     const dir = folder();
     const launches = await Promise.all(
-      Array.from({ length: 6 }, (_, index) => owner(dir, { holdMs: 8000, argv: [`launch-${index}`] })),
+      // The holder keeps the folder until the test ends it: on a loaded machine the last of six node starts may
+      // come seconds after the first.
+      Array.from({ length: 6 }, (_, index) => owner(dir, { holdMs: 60_000, argv: [`launch-${index}`] })),
     );
     const reports = await Promise.all(launches.map((launch) => launch.report));
     const holders = launches.filter((_, index) => reports[index]!.outcome.kind === 'held');
@@ -145,8 +147,8 @@ describe('SingleInstance', () => {
       'handed-over',
       'held',
     ]);
-    await expect.poll(() => holders[0]!.heard.length).toBe(5);
-  }, 20_000);
+    await expect.poll(() => holders[0]!.heard.length, { timeout: 10_000 }).toBe(5);
+  }, 30_000);
 
   it.for<[string, (mounted: string) => string, (mounted: string, data: string) => string]>([
     [
