@@ -1,0 +1,160 @@
+/**
+ * What watching a page's requests costs the page, side by side in one plain Chromium: a small `fetch()` from
+ * pages that differ only in what the protocol client turned on for them, each against a page with nothing on.
+ * The shell's windows need the page-level interception for their synchronous bridge requests and large answers
+ * (both are requests of the page itself); the browser-level interception of documents is what decides every
+ * window's first load. The figures show which of them a page's every request pays for.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
+import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from '../src/platform/chromium/page-host-script';
+import {
+  ShellHome,
+  chromiumExecutable,
+  displayModes,
+  loadAverage,
+  median,
+  startPlainChromium,
+} from './support/chromium-anchors';
+import type { DisplayMode } from './support/chromium-anchors';
+
+const ROUNDS = 5;
+const FETCHES = 150;
+const DOCUMENTS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
+// The shell's page-level patterns: documents, and two paths of the page's own origin that the shell answers.
+const SHELL_PATTERNS = [
+  DOCUMENTS,
+  { urlPattern: `*${SYNC_REQUEST_PATH}*`, requestStage: 'Request' },
+  { urlPattern: `*${BULK_ANSWER_PATH}*`, requestStage: 'Request' },
+] as const;
+
+interface Setup {
+  name: string;
+  commands: Array<[string, unknown]>;
+}
+
+const SETUPS: Setup[] = [
+  { name: 'nothing on', commands: [] },
+  { name: 'network events', commands: [['Network.enable', {}]] },
+  { name: 'page-level interception of documents only', commands: [['Fetch.enable', { patterns: [DOCUMENTS] }]] },
+  {
+    name: "the shell's page setup (network events, interception of documents and two paths)",
+    commands: [
+      ['Network.enable', {}],
+      ['Fetch.enable', { patterns: SHELL_PATTERNS }],
+    ],
+  },
+];
+
+function smallFetches(count: number): string {
+  return `(async () => {
+    const step = async () => { await (await fetch('/small', { cache: 'no-store' })).text(); };
+    for (let i = 0; i < 10; i += 1) await step();
+    const times = [];
+    for (let i = 0; i < ${count}; i += 1) {
+      const start = performance.now();
+      await step();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1];
+  })()`;
+}
+
+async function openPage(browser: DevToolsConnection, url: string, setup: Setup): Promise<string> {
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = browser.session(sessionId);
+  // Whatever is paused goes on at once: what is measured is the interception itself.
+  session.on('Fetch.requestPaused', (event) => {
+    void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  });
+  for (const [method, params] of setup.commands) await session.sendRaw(method, params);
+  await session.send('Page.enable');
+  const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+  await session.send('Page.navigate', { url });
+  await loaded;
+  return sessionId;
+}
+
+async function measure(browser: DevToolsConnection, sessionId: string): Promise<number> {
+  const { result } = await browser.send(
+    'Runtime.evaluate',
+    { expression: smallFetches(FETCHES), awaitPromise: true, returnByValue: true },
+    { sessionId },
+  );
+  return Number(result.value);
+}
+
+async function measureMode(executable: string, mode: DisplayMode, origin: string) {
+  const home = new ShellHome();
+  const plain = await startPlainChromium(executable, home, `${origin}/`, mode);
+  const results: Array<{ name: string; ratio: number }> = [];
+  try {
+    const browser = plain.browser;
+    const pages = [];
+    for (const setup of SETUPS) pages.push({ setup, sessionId: await openPage(browser, `${origin}/`, setup) });
+    const phases: Array<{ name: string; commands: Array<[string, unknown]> }> = [
+      { name: '', commands: [] },
+      { name: ', browser-level interception of documents on', commands: [['Fetch.enable', { patterns: [DOCUMENTS] }]] },
+    ];
+    browser.browser.on('Fetch.requestPaused', (event) => {
+      void browser.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    for (const phase of phases) {
+      for (const [method, params] of phase.commands) await browser.browser.sendRaw(method, params);
+      const times = new Map<string, number[]>(SETUPS.map((setup) => [setup.name, []]));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? pages : [...pages].reverse();
+        for (const page of order) times.get(page.setup.name)!.push(await measure(browser, page.sessionId));
+      }
+      const bare = median(times.get(SETUPS[0]!.name)!);
+      for (const setup of SETUPS) {
+        const ms = median(times.get(setup.name)!);
+        process.stdout.write(`${mode.name}${phase.name}: ${setup.name} ${ms.toFixed(2)} ms\n`);
+        if (setup !== SETUPS[0]) {
+          results.push({
+            name: `${mode.name}${phase.name}: ${setup.name} / nothing on (for information)`,
+            ratio: ms / bare,
+          });
+        }
+      }
+    }
+  } finally {
+    plain.browser.close();
+    plain.child.kill('SIGTERM');
+    await home.remove().catch(() => undefined);
+  }
+  return results;
+}
+
+export async function run(): Promise<Array<{ name: string; ratio: number }>> {
+  const executable = chromiumExecutable();
+  if (!executable) {
+    process.stdout.write('skipped: no Chromium found\n');
+    return [];
+  }
+  const server = http.createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>page</title>');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  const modes = await displayModes();
+  const results = [];
+  try {
+    for (const mode of modes) results.push(...(await measureMode(executable, mode, origin)));
+  } finally {
+    for (const mode of modes) mode.stop();
+    server.close();
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  return results;
+}
