@@ -1,6 +1,8 @@
 /**
  * Workspace windows: a page's request for one until it is revealed, against an app-style popup that plain
- * Chromium opens for the same address through the protocol; then, with five such windows open on each side,
+ * Chromium opens for the same address through the protocol, and beside both the same popup opened the way the
+ * shell's runtime opens every window (from a launcher, on a blank address, attached and its requests held before
+ * it is sent to its address), the floor of a window decided before it loads; then, with five such windows open on each side,
  * their idle CPU over ten seconds and their memory (unique set size of every process), measured at once.
  * Each side has its own reference server, so the server's cost is on both.
  */
@@ -15,6 +17,7 @@ import {
   homeProcesses,
   loadAverage,
   median,
+  startLauncherDriven,
   startPlainChromium,
   startServer,
   startShellIn,
@@ -26,6 +29,21 @@ import type { BenchResult, DisplayMode, PlainChromium } from './support/chromium
 const WINDOWS = 5;
 const IDLE_MS = 10_000;
 const CLOCK_TICKS_PER_SECOND = 100;
+
+/** The same workspaces made from here, for a browser whose pages are not on the server's origin. */
+async function createWorkspacesAt(serverUrl: string, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const response = await fetch(new URL('/api/workspaces', serverUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `Floor ${i}` }),
+    });
+    if (!response.ok) throw new Error(`create answered ${response.status}`);
+    ids.push(((await response.json()) as { id: string }).id);
+  }
+  return ids;
+}
 
 function createWorkspaces(count: number): string {
   return `(async () => {
@@ -149,6 +167,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
   const shellHome = new ShellHome();
   const plainHome = new ShellHome();
   const isolatedHome = new ShellHome();
+  const floorHome = new ShellHome();
   const server = await startServer(plainHome);
   const isolatedServer = await startServer(isolatedHome);
   const run = await startShellIn(shellHome, mode);
@@ -162,6 +181,11 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
       const plainIds = (await evaluateAsync(plain.browser, plainPicker, createWorkspaces(WINDOWS))) as string[];
       const shellTimes: number[] = [];
       const plainTimes: number[] = [];
+      const floorTimes: number[] = [];
+      // The runtime's way of opening a window, in plain Chromium: the floor of a window that is decided before
+      // it loads. Closed before the idle spell, which it is no part of.
+      const floor = await startLauncherDriven(executable, floorHome, mode);
+      const floorIds = await createWorkspacesAt(server.url, WINDOWS);
       for (let round = 0; round < WINDOWS; round += 1) {
         const sides = [
           async () => {
@@ -194,14 +218,26 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
             await usablePage(plain.browser, `/workspace/${id}`);
             plainTimes.push(performance.now() - start);
           },
+          async () => {
+            const id = floorIds[round]!;
+            const start = performance.now();
+            await floor.open(new URL(`/workspace/${encodeURIComponent(id)}`, server.url).href);
+            await usablePage(floor.browser, `/workspace/${id}`);
+            floorTimes.push(performance.now() - start);
+          },
         ];
-        if (round % 2 === 1) sides.reverse();
+        // Each side goes first, second and last in turn.
+        for (let turn = 0; turn < round % sides.length; turn += 1) sides.push(sides.shift()!);
         for (const side of sides) await side();
       }
-      const opened = { shell: median(shellTimes), plain: median(plainTimes) };
+      floor.browser.close();
+      floor.child.kill('SIGTERM');
+      const opened = { shell: median(shellTimes), plain: median(plainTimes), floor: median(floorTimes) };
+      const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
       process.stdout.write(
-        `${mode.name} window request to revealed: shell ${opened.shell.toFixed(0)} ms [${shellTimes.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `app-style popup ${opened.plain.toFixed(0)} ms [${plainTimes.map((t) => t.toFixed(0)).join(' ')}]\n`,
+        `${mode.name} window request to revealed: shell ${opened.shell.toFixed(0)} ms [${list(shellTimes)}], ` +
+          `app-style popup ${opened.plain.toFixed(0)} ms [${list(plainTimes)}], ` +
+          `popup opened the runtime's way ${opened.floor.toFixed(0)} ms [${list(floorTimes)}]\n`,
       );
       isolated = await openIsolatedWindows(executable, isolatedHome, isolatedServer.url, mode);
       // The watching connections go quiet too, so that only the windows' own idling is counted.
@@ -232,6 +268,14 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           name: `${mode.name} workspace window request to revealed, shell / app-style popup`,
           ratio: opened.shell / opened.plain,
           target: 1.3,
+        },
+        {
+          name: `${mode.name} workspace window, popup opened the runtime's way / app-style popup (the floor, for information)`,
+          ratio: opened.floor / opened.plain,
+        },
+        {
+          name: `${mode.name} workspace window, shell / popup opened the runtime's way (for information)`,
+          ratio: opened.shell / opened.floor,
         },
         {
           name: `${mode.name} idle CPU with ${WINDOWS} windows, shell / plain`,
@@ -267,9 +311,11 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
     await allGone(shellHome).catch(() => undefined);
     await allGone(plainHome).catch(() => undefined);
     await allGone(isolatedHome).catch(() => undefined);
+    await allGone(floorHome).catch(() => undefined);
     await shellHome.remove();
     await plainHome.remove();
     await isolatedHome.remove();
+    await floorHome.remove();
   }
 }
 

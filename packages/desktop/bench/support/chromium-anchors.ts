@@ -204,18 +204,22 @@ export function loadAverage(): string {
 
 /**
  * The runtime's own floor: plain Chromium driven the way the shell's runtime drives it, with no shell, no server
- * start and no bridge. It starts app-style on a blank launcher page, whose session opens an app-style popup on
- * a blank address; the popup is attached, its page's events and its document and bridge requests are held for
- * a decision as the runtime holds them, every document is held at the browser as well, and only then is the
- * popup sent to `url`. What the shell takes beyond this is its own (Node, its server, the bridge); what this
- * takes beyond `chromium --app=<url>` is the price of opening every window from a launcher before it loads.
+ * start and no bridge. It starts app-style on a blank launcher page, and every window is a popup the launcher's
+ * session opens on a blank address: attached, its page's events on and its document and bridge requests held
+ * for a decision as the runtime holds them, every document held at the browser as well, and only then sent to
+ * its address. What the shell takes beyond this is its own (Node, its server, the bridge); what this takes beyond
+ * plain Chromium is the price of opening every window from a launcher before it loads.
  */
-export async function startLauncherDrivenChromium(
+export interface LauncherDrivenChromium extends PlainChromium {
+  /** Opens a window the runtime's way and sends it to `url`; resolves once it is on its way. */
+  open(url: string): Promise<void>;
+}
+
+export async function startLauncherDriven(
   executablePath: string,
   home: ShellHome,
-  url: string,
   mode: DisplayMode,
-): Promise<PlainChromium> {
+): Promise<LauncherDrivenChromium> {
   const nonce = `floor-${process.hrtime.bigint()}`;
   const launcherUrl = `data:text/html,${encodeURIComponent(`<title>${nonce}</title>`)}`;
   const plain = await startPlainChromium(executablePath, home, launcherUrl, mode);
@@ -243,33 +247,49 @@ export async function startLauncherDrivenChromium(
     targetId: launcherId,
     flatten: true,
   });
-  const popupId = new Promise<string>((resolve) => popups.push(resolve));
-  await browser.send(
-    'Runtime.evaluate',
-    {
-      expression: `window.open('about:blank#${nonce}-window', '_blank', 'popup,noopener,noreferrer,width=1180,height=760'); true`,
-      userGesture: true,
-    },
-    { sessionId: launcherSession },
-  );
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await popupId, flatten: true });
-  const page = browser.session(sessionId);
-  page.on(
-    'Fetch.requestPaused',
-    ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
-  );
-  await Promise.all([
-    page.send('Page.enable'),
-    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    page.send('Runtime.enable'),
-    page.send('Network.enable', {}),
-    page.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
-      ],
-    }),
-  ]);
-  await page.send('Page.navigate', { url });
-  return plain;
+  let opened = 0;
+  const open = async (url: string): Promise<void> => {
+    opened += 1;
+    const popupId = new Promise<string>((resolve) => popups.push(resolve));
+    await browser.send(
+      'Runtime.evaluate',
+      {
+        expression: `window.open('about:blank#${nonce}-${opened}', '_blank', 'popup,noopener,noreferrer,width=1180,height=760'); true`,
+        userGesture: true,
+      },
+      { sessionId: launcherSession },
+    );
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: await popupId, flatten: true });
+    const page = browser.session(sessionId);
+    page.on(
+      'Fetch.requestPaused',
+      ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+    );
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Runtime.enable'),
+      page.send('Network.enable', {}),
+      page.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
+        ],
+      }),
+    ]);
+    await page.send('Page.navigate', { url });
+  };
+  return { ...plain, open };
+}
+
+/** The same floor for a start: the first window opened and sent to `url` as soon as the browser answers. */
+export async function startLauncherDrivenChromium(
+  executablePath: string,
+  home: ShellHome,
+  url: string,
+  mode: DisplayMode,
+): Promise<PlainChromium> {
+  const driven = await startLauncherDriven(executablePath, home, mode);
+  await driven.open(url);
+  return driven;
 }
