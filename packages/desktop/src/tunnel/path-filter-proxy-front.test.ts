@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingUpstream } from '../../test/support/tunnel/proxy-harness';
 import { readFastRequestHead } from './path-filter-proxy-front';
 import { PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
@@ -179,5 +179,33 @@ describe('the fast path', () => {
     const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1]);
     expect(statuses).toEqual(['203', '404', '203']);
     expect(upstream.targets).toEqual([`${RUNNER_ADMISSION_PATH}?runner=1`, `${RUNNER_ADMISSION_PATH}?runner=2`]);
+  });
+});
+
+describe('the limit on a connection’s first head', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    // Node's server reads a head that comes in pieces; the limit still counts from the connection's start.
+    ['sends only part of a head', 'GET /internal/runner'],
+  ])('answers 408 and closes a connection that %s within the headers limit', async (_name, bytes) => {
+    const upstream = await startRecordingUpstream();
+    const port = await proxyTo(upstream.port);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (bytes) socket.write(bytes);
+    // The proxy must have taken the connection (and the bytes) before the clock moves.
+    await sleep(100);
+    vi.advanceTimersByTime(60_000);
+    await Promise.race([closed, sleep(5000)]);
+    expect(text).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    expect(upstream.targets).toEqual([]);
   });
 });
