@@ -261,7 +261,8 @@ describe.skipIf(need.skip)('launches that fail in the Chromium runtime', () => {
       expect(exit, shell.output()).not.toBeNull();
       expect(exit!.code, shell.output()).not.toBe(0);
       // No one could see a dialog: its text is on standard error, with the server's reason and what to change.
-      expect(shell.output()).toContain('The Tessary server exited during startup with code 1.');
+      // Said once: the dialog written there is the terminal's line.
+      expect(shell.output().split('The Tessary server exited during startup with code 1.')).toHaveLength(2);
       expect(shell.output()).toContain(`address already in use 127.0.0.1:${port}`);
       expect(shell.output()).toContain('TESSARY_DESKTOP_SERVER_PORT chooses another');
     } finally {

@@ -350,8 +350,9 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
 
     await clickDialogButton(run.browser, dialog.targetId, 'OK');
     const exit = await exitWithin(run.shell, 10_000);
-    // Whoever started it can tell that it did not start.
+    // Whoever started it can tell that it did not start, and why, once the dialog is gone.
     expect(exit, run.shell.output()).toEqual({ code: 1, signal: null });
+    if (display) expect(run.shell.output()).toContain(`tessary-desktop: cannot start: ${STARTUP_DATABASE_TEXT}`);
     await expectNothingLeft(run.home);
   }, 25_000);
 });

@@ -115,7 +115,11 @@ describe('start-up failures before anything is named', () => {
     writeFileSync(path.join(temp, 'resources', 'desktop-runtime-environment'), 'staging\n');
     const run = await startedUp(start({ platformOptions: { temp, isPackaged: true } }));
     const message = `Unknown TESSARY_ENV value: "staging\\n" (expected 'production' or 'development')`;
-    expect(run.stderr).toEqual([`tessary-desktop: failed to configure logging at module init: ${message}`]);
+    // The log could not be named, and then the start ended: the terminal keeps both, the dialog shows why.
+    expect(run.stderr).toEqual([
+      `tessary-desktop: failed to configure logging at module init: ${message}`,
+      `tessary-desktop: cannot start: ${message}`,
+    ]);
     expect(run.fake.calls.dialogs.map((box) => box.detail)).toEqual([message]);
     expect(run.fake.calls.names).toEqual([]);
     expect(run.main.settings).toBeNull();

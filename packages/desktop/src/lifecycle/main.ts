@@ -361,6 +361,7 @@ export class DesktopMain {
       flushDesktopErrorReports: (timeoutMs) => reporting.flushDesktopErrorReports(timeoutMs),
       logMainWindowFocusDebug: (eventName, fields) => this.focusDebug(eventName, fields),
       forceQuit: () => quitGuard.forceQuit(),
+      writeStderr: (line) => this.writeStderr(line),
       isUpdaterInstallQuitInProgress: () => coordinator.isInstallQuitInProgress(),
       killServer: () => this.orchestrator?.kill(),
       announcements: () => this.announcements,

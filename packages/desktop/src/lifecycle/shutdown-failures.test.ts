@@ -87,6 +87,15 @@ describe('start-up failure', () => {
       }),
       null,
     );
+    // The terminal keeps the reason once the dialog is answered.
+    expect(h.stderrLines).toEqual([`tessary-desktop: cannot start: ${displayed}`]);
+  });
+
+  it('leaves the terminal to the dialog itself where no one could see it, so its text is said once', async () => {
+    const h = makeHarness({ dialogsOnStandardError: true });
+    await h.shutdown.handleStartupFailure(new Error('Server exited with code 2'));
+    expect(h.dialogs.showMessageBox).toHaveBeenCalledTimes(1);
+    expect(h.stderrLines).toEqual([]);
   });
 
   it('masks credentials the server printed before they reach the log or the report, but not the decision', async () => {

@@ -19,6 +19,7 @@ describe('with only the collaborators it cannot do without', () => {
       messaging: { on: () => () => {} },
       dialogs: {
         canBlock: false,
+        writesToStandardError: false,
         showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
         showMessageBoxBlocking: () => 0,
         showErrorBox: () => {},

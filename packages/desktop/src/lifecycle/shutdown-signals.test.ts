@@ -47,6 +47,7 @@ const shutdown = new DesktopShutdown({
   messaging: { on: () => {} },
   dialogs: {
     canBlock: false,
+    writesToStandardError: false,
     showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
     showMessageBoxBlocking: () => null,
     showErrorBox: () => {},

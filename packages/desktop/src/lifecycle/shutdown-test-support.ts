@@ -56,6 +56,8 @@ export function makeHarness(
     installQuit?: boolean;
     hasManagedWindows?: boolean;
     canBlock?: boolean;
+    /** No display: the runtime writes each dialog to standard error itself. */
+    dialogsOnStandardError?: boolean;
     crashAnswer?: number | null;
     windowListFails?: boolean;
   } = {},
@@ -98,8 +100,10 @@ export function makeHarness(
     relaunch: vi.fn(() => order.push('relaunch')),
     beginExit: vi.fn(() => order.push('beginExit')),
   };
+  const stderrLines: string[] = [];
   const dialogs = {
     canBlock: options.canBlock ?? true,
+    writesToStandardError: options.dialogsOnStandardError ?? false,
     showMessageBox: vi.fn(async (_box: MessageBoxOptions, _parent?: NativeWindow | null) => {
       order.push('dialog');
       return { response: options.crashAnswer ?? 0, checkboxChecked: false };
@@ -183,6 +187,7 @@ export function makeHarness(
     logMainWindowFocusDebug: (eventName, fields) =>
       focusRecords.push({ eventName, fields: typeof fields === 'function' ? fields() : (fields ?? {}) }),
     forceQuit: collaborators.forceQuit,
+    writeStderr: (line) => stderrLines.push(line),
     isUpdaterInstallQuitInProgress: () => installQuit,
     killServer: collaborators.killServer,
     announcements: () => collaborators.announcements,
@@ -198,6 +203,7 @@ export function makeHarness(
 
   return {
     shutdown,
+    stderrLines,
     options: shutdownOptions,
     app,
     dialogs,

@@ -64,7 +64,10 @@ export function nodeProcessShutdownHooks(target: NodeJS.Process = process): Shut
 export interface DesktopShutdownOptions {
   app: Pick<DesktopApp, 'on' | 'quit' | 'exit' | 'relaunch' | 'beginExit'>;
   messaging: Pick<PageMessaging, 'on'>;
-  dialogs: Pick<DesktopDialogs, 'canBlock' | 'showMessageBox' | 'showMessageBoxBlocking' | 'showErrorBox'>;
+  dialogs: Pick<
+    DesktopDialogs,
+    'canBlock' | 'showMessageBox' | 'showMessageBoxBlocking' | 'showErrorBox' | 'writesToStandardError'
+  >;
   /** Every window of the application, for the signal path that destroys them all at once. */
   allWindows: () => readonly NativeWindow[];
   windowManager: ShutdownWindowManager;
@@ -75,6 +78,11 @@ export interface DesktopShutdownOptions {
   logMainWindowFocusDebug: (eventName: string, fields?: FocusDebugFieldsOrProducer) => void;
   /** The quit guard's forced quit: marks the quit confirmed and asks the platform to quit. */
   forceQuit: () => void;
+  /**
+   * Told why the start failed, for whoever started the shell from a terminal, unless the dialog itself is
+   * written there already.
+   */
+  writeStderr?: (line: string) => void;
   isUpdaterInstallQuitInProgress: () => boolean;
   /** Asks the server to end (SIGTERM, then SIGKILL after its escalation delay); completes when it has. */
   killServer: () => Promise<unknown> | unknown;
@@ -413,6 +421,10 @@ export class DesktopShutdown {
       },
       reported,
     );
+    // The dialog goes when it is answered; the terminal keeps the reason the start ended.
+    if (!this.options.dialogs.writesToStandardError) {
+      this.attempt(() => this.options.writeStderr?.(`tessary-desktop: cannot start: ${displayed}`));
+    }
     await this.showErrorAndQuit(displayed);
   };
 

@@ -40,6 +40,11 @@ export interface DesktopDialogs {
    */
   readonly canBlock: boolean;
   /**
+   * True where no one can see a dialog (no display): each one's text is written to standard error instead, and
+   * it answers its cancel button at once.
+   */
+  readonly writesToStandardError: boolean;
+  /**
    * Blocks until answered and returns the button index; null when the runtime cannot block.
    * With a live parent the box is modal to it, else free-standing.
    */

@@ -1332,6 +1332,8 @@ export class TestDialogs implements DesktopDialogs {
   private readonly waiting: Array<{ entry: ShownMessageBox; resolve: (result: MessageBoxResult) => void }> = [];
   private readonly waitingOpen: Array<{ entry: ShownOpenDialog; resolve: (result: OpenDialogResult) => void }> = [];
 
+  readonly writesToStandardError = false;
+
   constructor(private readonly platform: TestPlatform) {}
 
   get canBlock(): boolean {

@@ -97,6 +97,7 @@ export function readAnswer(title: string, buttonCount: number): { response: numb
  */
 export class ChromiumDialogs implements DesktopDialogs {
   readonly canBlock = false;
+  readonly writesToStandardError: boolean;
   private readonly zenity: string | null;
 
   constructor(
@@ -107,6 +108,7 @@ export class ChromiumDialogs implements DesktopDialogs {
     private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
   ) {
     this.zenity = (env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '').trim() ? findProgram('zenity', env) : null;
+    this.writesToStandardError = headless;
   }
 
   showMessageBox(options: MessageBoxOptions, parent?: NativeWindow | null): Promise<MessageBoxResult> {

@@ -352,6 +352,7 @@ export function createElectronDesktopPlatform(options: ElectronPlatformOptions):
   const toBox = (box: MessageBoxOptions): electron.MessageBoxOptions => ({ ...box });
   const dialogs: DesktopDialogs = {
     canBlock: true,
+    writesToStandardError: false,
     async showMessageBox(box, parent) {
       const native = nativeOf(parent);
       const result = native ? await dialog.showMessageBox(native, toBox(box)) : await dialog.showMessageBox(toBox(box));
