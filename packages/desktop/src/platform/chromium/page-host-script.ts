@@ -53,6 +53,7 @@ const WIRE_HELPERS = String.raw`
   var BYTES = '\u0000bytes', DATE = '\u0000date', UNDEF = '\u0000undefined';
   var PART = '\u0000part:' + config.exposeEvent, JSON_PART = '\u0000json:' + config.exposeEvent;
   var PART_MIN_LENGTH = 1024;
+  var PORT_MIN_BYTES = 64 * 1024;
   var parseJson = JSON.parse.bind(JSON);
   var Bytes = Uint8Array, WholeBuffer = ArrayBuffer, isView = ArrayBuffer.isView, prototypeOf = Object.getPrototypeOf;
   // The receiving world sees all the memory behind a byte array: a part holds exactly its own bytes.
@@ -306,6 +307,29 @@ export function isolatedHostSource(config: PageHostConfig): string {
       function dispatchPart(part) {
         win.dispatchEvent(new CustomEvent(config.exposeEvent + ':part-to-page', { detail: part }));
       }
+      // The page's world hands over a port for answers with many bytes: there a copy of the bytes is moved,
+      // where an event's detail would clone them at several times the cost. Only answers go that way,
+      // since they are asynchronous anyway.
+      var settlePort = null;
+      win.addEventListener(config.exposeEvent + ':settle-port', function (event) {
+        if (!settlePort && event.ports && event.ports[0]) settlePort = event.ports[0];
+      });
+      function settleThroughPort(detail, parts) {
+        if (!settlePort) return false;
+        var size = 0;
+        for (var i = 0; i < parts.length; i += 1) if (parts[i] instanceof Uint8Array) size += parts[i].byteLength;
+        if (size < PORT_MIN_BYTES) return false;
+        var moved = [];
+        var transfer = [];
+        for (var j = 0; j < parts.length; j += 1) {
+          // A copy, so that the bridge's own value stays whole.
+          var part = parts[j] instanceof Uint8Array ? new Uint8Array(parts[j]) : parts[j];
+          if (part instanceof Uint8Array) transfer.push(part.buffer);
+          moved.push(part);
+        }
+        settlePort.postMessage({ settle: JSON.stringify(detail), parts: moved }, transfer);
+        return true;
+      }
       function emit(type, detail, parts) {
         var message = JSON.stringify(detail);
         if (parts) sendParts(dispatchPart, parts);
@@ -387,7 +411,8 @@ export function isolatedHostSource(config: PageHostConfig): string {
                 var wire = held && held.text !== null
                   ? partOf(settleParts, held.text, JSON_PART)
                   : toWireWith(value, exported, 0, settleParts);
-                emit(':settle', { id: promiseId, ok: true, value: wire }, settleParts);
+                var detail = { id: promiseId, ok: true, value: wire };
+                if (!settleThroughPort(detail, settleParts)) emit(':settle', detail, settleParts);
               },
               function (error) { emit(':settle', { id: promiseId, ok: false, error: errorRecord(error) }); },
             );
@@ -597,6 +622,11 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
   var freeze = Object.freeze;
   var define = Object.defineProperty;
   var PromiseCtor = Promise;
+  var Channel = typeof MessageChannel === 'function' ? MessageChannel : null;
+  var PortEvent = MessageEvent;
+  var messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
+  var startPort = typeof MessagePort === 'function' ? MessagePort.prototype.start : null;
+  var settlePort = null;
   var exposedNames = new Set();
   var settles = new Map();
   // One number per page function, for its life, so the bridge sees the same
@@ -675,15 +705,30 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
     var parts = takeParts();
     lastResult = { message: parse(event.detail), parts: parts };
   });
-  listen.call(win, config.exposeEvent + ':settle', function (event) {
-    var parts = takeParts();
-    var message = parse(event.detail);
+  function settle(text, parts) {
+    var message = parse(text);
     var entry = settles.get(message.id);
     if (!entry) return;
     settles.delete(message.id);
     if (message.ok) entry.resolve(fromWire(message.value, parts));
     else entry.reject(failure(message.error));
+  }
+  listen.call(win, config.exposeEvent + ':settle', function (event) {
+    var parts = takeParts();
+    settle(event.detail, parts);
   });
+  // Once the bridge's world listens (it has exposed its object), it gets the port its large answers come by.
+  function offerSettlePort() {
+    if (settlePort || !Channel || !startPort) return;
+    var channel = new Channel();
+    settlePort = channel.port1;
+    listen.call(settlePort, 'message', function (event) {
+      var data = messageData.call(event);
+      if (data && typeof data.settle === 'string') settle(data.settle, data.parts || []);
+    });
+    startPort.call(settlePort);
+    dispatch.call(win, new PortEvent(config.exposeEvent + ':settle-port', { ports: [channel.port2] }));
+  }
   listen.call(win, config.exposeEvent + ':callback', function (event) {
     var parts = takeParts();
     var message = parse(event.detail);
@@ -721,6 +766,7 @@ export function mainWorldStubSource(config: Pick<PageHostConfig, 'exposeEvent'>)
     if (exposedNames.has(message.name)) return;
     exposedNames.add(message.name);
     define(win, message.name, { value: build(message.shape, parts), enumerable: true, configurable: false, writable: false });
+    offerSettlePort();
   });
   emit(':hello', {});
 })(${JSON.stringify({ exposeEvent: config.exposeEvent })});

@@ -22,9 +22,12 @@ const PROBE_BRIDGE = String.raw`(function () {
   var host = globalThis.__tessaryBridgeHost;
   delete globalThis.__tessaryBridgeHost;
   var changed = null;
+  var kept = null;
   host.expose('probe', {
     echo: function (value) { return value; },
     echoLater: function (value) { return Promise.resolve(value); },
+    keepAndEchoLater: function (value) { kept = value; return Promise.resolve(value); },
+    keptLength: function () { return kept.length; },
     fail: function (message) { var error = new Error(message); error.name = 'ProbeError'; throw error; },
     failLater: function (message) { var error = new TypeError(message); return Promise.reject(error); },
     invoke: function (channel, value) { return host.invoke(channel, value); },
@@ -247,6 +250,15 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
     const held = seen as { changed: unknown; bridge: unknown; entries: unknown };
     expect(held.entries).toEqual(describe_(listingOf(3000).entries));
     expect(held.changed).toEqual(held.bridge);
+  });
+
+  it('leaves the bridge its own bytes whole once an answer has moved a copy of them to the page', async () => {
+    const seen = await evaluate(
+      window.page,
+      `(async () => { const answer = await probe.keepAndEchoLater(new Uint8Array(300000).fill(9));
+        return [answer.length, answer[299999], probe.keptLength()]; })()`,
+    );
+    expect(seen).toEqual([300_000, 9, 300_000]);
   });
 
   it('keeps each message to its own parts when one fails half-way or another crosses inside it', async () => {
