@@ -20,11 +20,11 @@ import type {
 import { ListenerSet } from '../listener-set';
 import type { MenuKeyChord } from './chromium-menu-keys';
 import type { ChromiumMessaging } from './chromium-messaging';
-import { netErrorCode } from './net-errors';
 import type { BulkAnswerServer } from './bulk-answers';
 import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from './page-host-script';
 import { BINDING, BRIDGE_WORLD, RECEIVER, installPageHost } from './page-host-install';
 import { PageAnswers, isAnswerSlot } from './page-answers';
+import { PageLoads } from './page-loads';
 import { PageNavigationGuard } from './page-navigation-guard';
 import { PageWatchdog } from './page-watchdog';
 import { PageWorlds } from './page-worlds';
@@ -91,11 +91,7 @@ export class ChromiumWebPage implements WebPage {
   private ownNavigationPending = false;
   private bridgeOrigin: string | null = null;
   private lastNavigationStartAt = 0;
-  private readonly mainDocumentRequests = new Map<string, string>();
-  private readonly reportedLoadFailures = new Set<string>();
-  private pendingLoad: { resolve: () => void; reject: (error: Error) => void; loaderId: string | null } | null = null;
-  /** The shell's pending load had a redirect refused: its abort is a failure, not a page moving on. */
-  private ownRedirectRefused = false;
+  private readonly loads = new PageLoads((failure) => this.events.emit('main-frame-load-failed', failure));
   private crashedReported = false;
   /** The window's first page is where its history starts: the blank document it was opened on is not in it. */
   private historyStarted = false;
@@ -242,16 +238,7 @@ export class ChromiumWebPage implements WebPage {
   async loadURL(url: string): Promise<void> {
     await this.ready;
     if (this.destroyed) throw new Error('The page has been destroyed');
-    if (this.pendingLoad) {
-      // A load that gives way to a newer one did not fail: the newer one decides what the page shows.
-      this.pendingLoad.resolve();
-      this.pendingLoad = null;
-    }
-    const done = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject, loaderId: null };
-    });
-    const pending = this.pendingLoad!;
-    this.ownRedirectRefused = false;
+    const load = this.loads.begin();
     this.ownNavigationPending = true;
     this.lastNavigationStartAt = Date.now();
     let answer: Protocol.Page.NavigateResponse;
@@ -259,28 +246,11 @@ export class ChromiumWebPage implements WebPage {
       answer = (await this.command('Page.navigate', { url })) as Protocol.Page.NavigateResponse;
     } catch (error) {
       this.ownNavigationPending = false;
-      if (this.pendingLoad === pending) this.pendingLoad = null;
+      this.loads.drop(load);
       throw error instanceof Error ? error : new Error(String(error));
     }
-    if (answer.errorText) {
-      this.ownNavigationPending = false;
-      if (this.pendingLoad === pending) this.pendingLoad = null;
-      const aborted = answer.errorText === 'net::ERR_ABORTED';
-      // Stopped, or overtaken by another navigation: not a failure. One whose redirect was refused here is: the
-      // page is not where the shell sent it, and nothing else will say so.
-      if (aborted && !this.ownRedirectRefused) return;
-      const loaderKey = answer.loaderId ?? `navigate:${url}:${Date.now()}`;
-      if (!aborted) this.reportLoadFailure(loaderKey, answer.errorText, url);
-      const error = new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${url}'`);
-      throw error;
-    }
-    if (!answer.loaderId) {
-      // A navigation within the document: nothing more to load.
-      if (this.pendingLoad === pending) this.pendingLoad = null;
-      return;
-    }
-    pending.loaderId = answer.loaderId;
-    return done;
+    if (answer.errorText) this.ownNavigationPending = false;
+    return this.loads.navigated(load, url, answer);
   }
 
   reload(): void {
@@ -469,10 +439,7 @@ export class ChromiumWebPage implements WebPage {
     this.answers.withdrawAll();
     this.watchdog.stop();
     this.rejectReady(new Error('The page has been destroyed'));
-    if (this.pendingLoad) {
-      this.pendingLoad.reject(new Error('The page was destroyed before it finished loading'));
-      this.pendingLoad = null;
-    }
+    this.loads.abandon(new Error('The page was destroyed before it finished loading'));
     this.events.emit('destroyed');
     this.events.clear();
   }
@@ -530,10 +497,10 @@ export class ChromiumWebPage implements WebPage {
     on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document') this.navigationGuard.rememberInitiator(event);
       if (event.type === 'Document' && event.frameId === this.targetId) {
-        this.mainDocumentRequests.set(event.requestId, event.request.url);
+        this.loads.trackDocumentRequest(event.requestId, event.request.url);
       }
     });
-    on('Network.loadingFinished', ({ requestId }) => this.mainDocumentRequests.delete(requestId));
+    on('Network.loadingFinished', ({ requestId }) => this.loads.documentRequestFinished(requestId));
     on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
     on('Inspector.targetCrashed', () => this.handleCrash('crashed', -1));
   }
@@ -553,10 +520,7 @@ export class ChromiumWebPage implements WebPage {
         : status === 'killed' || status === 'oom' || status === 'launch-failed'
           ? status
           : 'crashed';
-    if (this.pendingLoad) {
-      this.pendingLoad.reject(new Error('The page process ended before the page finished loading'));
-      this.pendingLoad = null;
-    }
+    this.loads.abandon(new Error('The page process ended before the page finished loading'));
     this.events.emit('process-gone', { reason, exitCode });
   }
 
@@ -673,11 +637,7 @@ export class ChromiumWebPage implements WebPage {
     if (event.name === 'firstContentfulPaint' || event.name === 'firstMeaningfulPaint' || event.name === 'firstPaint') {
       if (!onBlank) this.owner.onPageSignal(this, 'first-paint');
     } else if (event.name === 'load') {
-      if (this.pendingLoad && (this.pendingLoad.loaderId === null || this.pendingLoad.loaderId === event.loaderId)) {
-        const { resolve } = this.pendingLoad;
-        this.pendingLoad = null;
-        resolve();
-      }
+      this.loads.loaded(event.loaderId);
       if (!onBlank && !this.historyStarted) {
         // By its load the browser has taken the first page into the window's history, after the blank start.
         this.historyStarted = true;
@@ -768,34 +728,15 @@ export class ChromiumWebPage implements WebPage {
     if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
     else {
       if (isMainFrame) this.lastNavigationStartAt = 0;
-      if (isMainFrame && isRedirect && this.pendingLoad) this.ownRedirectRefused = true;
+      if (isMainFrame && isRedirect) this.loads.refuseRedirect();
       this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.mainDocumentRequests.get(event.requestId);
+    const url = this.loads.takeDocumentRequest(event.requestId);
     if (url === undefined) return;
-    this.mainDocumentRequests.delete(event.requestId);
     this.lastNavigationStartAt = 0;
-    if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
-    this.reportLoadFailure(event.requestId, event.errorText, url);
-    if (this.pendingLoad && this.pendingLoad.loaderId === event.requestId) {
-      const { reject } = this.pendingLoad;
-      this.pendingLoad = null;
-      reject(new Error(`${event.errorText} (${netErrorCode(event.errorText)}) loading '${url}'`));
-    }
-  }
-
-  private reportLoadFailure(key: string, errorText: string, url: string): void {
-    if (this.reportedLoadFailures.has(key)) return;
-    this.reportedLoadFailures.add(key);
-    if (this.reportedLoadFailures.size > 64)
-      this.reportedLoadFailures.delete(this.reportedLoadFailures.values().next().value!);
-    this.events.emit('main-frame-load-failed', {
-      errorCode: netErrorCode(errorText),
-      errorDescription: errorText.replace(/^net::/, ''),
-      validatedURL: url,
-    });
+    this.loads.documentRequestFailed(event, url);
   }
 }
