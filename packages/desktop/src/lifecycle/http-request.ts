@@ -1,12 +1,13 @@
 import { systemTimers, type Timers } from './timers';
 
 /**
- * Loads the runtime's HTTP client, which Node otherwise compiles on the first request: every server and feed
- * request of the shell goes through it, and the first one comes as the first window opens. Called while this
- * process waits anyway, it costs that moment nothing.
+ * Loads the runtime's HTTP client, which Node otherwise loads and compiles inside the first request: every server
+ * and feed request of the shell goes through it, and the first one comes as the first window opens. Called while
+ * this process waits anyway, it costs that moment nothing. Making a header list is what loads it (the `fetch`
+ * function itself is only a stub until its first call).
  */
 export function loadHttpClient(): void {
-  void globalThis.fetch;
+  new Headers();
 }
 
 /**
