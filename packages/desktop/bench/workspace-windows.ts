@@ -2,8 +2,9 @@
  * Workspace windows: a page's request for one until it is revealed, against an app-style popup that plain
  * Chromium opens for the same address through the protocol, and beside both the same popup opened the way the
  * shell's runtime opens every window (from a launcher, on a blank address, attached and its requests held before
- * it is sent to its address), the floor of a window decided before it loads; then, with five such windows open on each side,
- * their idle CPU over ten seconds and their memory (unique set size of every process), measured at once.
+ * it is sent to its address), the floor of a window decided before it loads; then, with five such windows open on
+ * each side, their idle CPU over three spells of ten seconds and their memory (unique set size of every process),
+ * measured at once.
  * Each side has its own reference server, so the server's cost is on both.
  */
 import { readFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ import type { BenchResult, DisplayMode, PlainChromium } from './support/chromium
 
 const WINDOWS = 5;
 const IDLE_MS = 10_000;
+const IDLE_SPELLS = 3;
 const CLOCK_TICKS_PER_SECOND = 100;
 
 /** The same workspaces made from here, for a browser whose pages are not on the server's origin. */
@@ -242,26 +244,43 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
       isolated = await openIsolatedWindows(executable, isolatedHome, isolatedServer.url, mode);
       // The watching connections go quiet too, so that only the windows' own idling is counted.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const before = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const after = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
+      // Spells side by side, so that a moment when the shared machine is busy weighs on each side alike; the
+      // median spell of each side counts.
+      const spells: Array<{ shell: number; plain: number; isolated: number }> = [];
+      let lines = '';
+      let last = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
+      for (let spell = 0; spell < IDLE_SPELLS; spell += 1) {
+        const before = last;
+        await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+        last = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
+        spells.push({
+          shell: totalCpuPercent(before.shell, last.shell, IDLE_MS),
+          plain: totalCpuPercent(before.plain, last.plain, IDLE_MS),
+          isolated: totalCpuPercent(before.isolated, last.isolated, IDLE_MS),
+        });
+        lines +=
+          `  spell ${spell + 1}:\n` +
+          `  shell: ${breakdown(before.shell, last.shell, IDLE_MS)}\n` +
+          `  plain: ${breakdown(before.plain, last.plain, IDLE_MS)}\n` +
+          `  plain, a process per window: ${breakdown(before.isolated, last.isolated, IDLE_MS)}\n`;
+      }
       const cpu = {
-        shell: totalCpuPercent(before.shell, after.shell, IDLE_MS),
-        plain: totalCpuPercent(before.plain, after.plain, IDLE_MS),
-        isolated: totalCpuPercent(before.isolated, after.isolated, IDLE_MS),
+        shell: median(spells.map((spell) => spell.shell)),
+        plain: median(spells.map((spell) => spell.plain)),
+        isolated: median(spells.map((spell) => spell.isolated)),
       };
       const memory = {
-        shell: totalUssKiB(after.shell) / 1024,
-        plain: totalUssKiB(after.plain) / 1024,
-        isolated: totalUssKiB(after.isolated) / 1024,
+        shell: totalUssKiB(last.shell) / 1024,
+        plain: totalUssKiB(last.plain) / 1024,
+        isolated: totalUssKiB(last.isolated) / 1024,
       };
+      const each = (side: 'shell' | 'plain' | 'isolated') => spells.map((spell) => spell[side].toFixed(2)).join(' ');
       process.stdout.write(
-        `${mode.name} idle with ${WINDOWS} windows: CPU shell ${cpu.shell.toFixed(2)} %, plain ${cpu.plain.toFixed(2)} %, ` +
-          `plain with a process per window ${cpu.isolated.toFixed(2)} %; memory shell ${memory.shell.toFixed(0)} MiB, ` +
+        `${mode.name} idle with ${WINDOWS} windows: CPU shell ${cpu.shell.toFixed(2)} % [${each('shell')}], ` +
+          `plain ${cpu.plain.toFixed(2)} % [${each('plain')}], plain with a process per window ` +
+          `${cpu.isolated.toFixed(2)} % [${each('isolated')}]; memory shell ${memory.shell.toFixed(0)} MiB, ` +
           `plain ${memory.plain.toFixed(0)} MiB, plain with a process per window ${memory.isolated.toFixed(0)} MiB\n` +
-          `  shell: ${breakdown(before.shell, after.shell, IDLE_MS)}\n` +
-          `  plain: ${breakdown(before.plain, after.plain, IDLE_MS)}\n` +
-          `  plain, a process per window: ${breakdown(before.isolated, after.isolated, IDLE_MS)}\n`,
+          lines,
       );
       return [
         {

@@ -39,6 +39,8 @@ export interface WindowOwner {
   readonly connection: DevToolsConnection;
   /** The X11 display of the browser's windows, when there is one. */
   readonly x11: X11Desktop | null;
+  /** No display: only the shell and the page itself change a window. */
+  readonly headless: boolean;
   reportError(context: string, error: unknown): void;
   displayNearestPoint(point: { x: number; y: number }): DisplayInfo;
   focusChanged(window: ChromiumNativeWindow, focused: boolean): void;
@@ -159,10 +161,13 @@ export class ChromiumNativeWindow implements NativeWindow {
   }
 
   /**
-   * Follows the changes no one tells the page of (a move, a minimise by the window manager): on X11 the display
-   * reports them, so the bounds are read only then; elsewhere they are polled.
+   * Follows the changes the page is not told of (a move, a minimise by the user or the window manager): on X11
+   * the display reports them, so the bounds are read only then; on another display they are polled. Without a
+   * display there is no user or window manager, the shell's own changes are recorded as they are made and the
+   * page tells of its resizes, so nothing is watched.
    */
   private watchBounds(): void {
+    if (this.system.headless) return;
     const x11 = this.system.x11;
     if (x11 && this.xid !== null) {
       const release = x11.watchGeometry(this.xid, () => this.boundsMayHaveChanged());

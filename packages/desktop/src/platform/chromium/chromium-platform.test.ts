@@ -576,6 +576,21 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     window.destroy();
   });
 
+  it('follows a resize its own page makes, without a display to report it', async () => {
+    const window = await openWindow(`${servers.origin}/resized`);
+    window.show();
+    const resized = waitFor<void>('resize', (done) => window.on('resize', done));
+    const connection = platform.chromium.browser()!.connection;
+    await connection.send(
+      'Runtime.evaluate',
+      { expression: 'window.resizeTo(640, 480)', userGesture: true },
+      { sessionId: (window.page as ChromiumWebPage).sessionId! },
+    );
+    await resized;
+    expect(window.getBounds()).toMatchObject({ width: 640, height: 480 });
+    window.destroy();
+  });
+
   it('tells when a page stops answering, and can still close it', async () => {
     const window = await openWindow(`${servers.origin}/hang`);
     const unresponsive = waitFor<void>('unresponsive', (done) => window.page.on('unresponsive', done), 15_000);

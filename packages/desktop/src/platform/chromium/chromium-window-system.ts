@@ -44,6 +44,8 @@ export interface ChromiumWindowSystemOptions {
   openLauncher?: () => Promise<string>;
   /** Opens the application menu for a window whose page asked for it. */
   onApplicationMenu?: (window: ChromiumNativeWindow) => void;
+  /** The browser has no display: no user or window manager moves its windows. */
+  headless?: boolean;
 }
 
 export interface AttachedBrowser {
@@ -114,6 +116,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   /** The X11 display of the browser's windows, when there is one. */
   get x11(): X11Desktop | null {
     return this.browser?.x11 ?? null;
+  }
+
+  get headless(): boolean {
+    return this.options.headless === true;
   }
 
   get isAttached(): boolean {

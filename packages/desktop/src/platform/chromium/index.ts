@@ -339,6 +339,7 @@ export async function createChromiumDesktopPlatform(
         menuKeys,
         openLauncher: headless ? undefined : openLauncher,
         onApplicationMenu: (window) => ui.menus.showApplicationMenu(window),
+        headless,
       });
       windows.system = system;
       const launching = launchAndAttach(system);
