@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/support/deferred';
 import {
   DesktopAuthCallbackCoordinator,
   desktopAuthProtocolFor,
@@ -14,16 +15,6 @@ function callback(stateId: string | null, extra = 'code=abc', scheme = 'tessary'
   const url = new URL(`${scheme}://auth/callback?${extra}`);
   if (stateId !== null) url.searchParams.set('state', JSON.stringify({ returnTo: '/', desktopAuthState: stateId }));
   return url.toString();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('sign-in callback URLs', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 
 import { SEND_CHANNELS } from '../bridge/ipc-channels';
 import type { MessageBoxOptions, MessageSender, NativeWindow, PreventableEvent, WebPage } from '../platform';
+import { deferred } from '../../test/support/deferred';
 import { DesktopErrorReporter } from './desktop-error-reporter';
 import { DesktopShutdown } from './shutdown';
 import type { DesktopShutdownOptions, ShutdownProcessHooks, ShutdownProcessSignal } from './shutdown';
@@ -38,16 +39,6 @@ export function makeEvent(): PreventableEvent & { prevented: boolean } {
     },
   };
   return event;
-}
-
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 export function makeHarness(

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { deferred } from '../../test/support/deferred';
 import type { WorkspaceWindowLaunchResolution } from './window';
-import { deferred, setup, openWorkspace, reveal, restoreTimersAfterEach } from './window-test-support';
+import { setup, openWorkspace, reveal, restoreTimersAfterEach } from './window-test-support';
 
 restoreTimersAfterEach();
 

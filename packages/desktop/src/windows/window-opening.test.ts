@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { deferred } from '../../test/support/deferred';
 import type { WorkspaceWindowLaunchResolution, WorkspaceWindowLaunchResolver } from './window';
-import { SERVER, deferred, setup, openWorkspace, reveal, restoreTimersAfterEach } from './window-test-support';
+import { SERVER, setup, openWorkspace, reveal, restoreTimersAfterEach } from './window-test-support';
 
 restoreTimersAfterEach();
 

@@ -14,16 +14,6 @@ export interface Report {
   error?: unknown;
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export interface SetupOptions {
   platform?: DesktopPlatformName;
   resolver?: WorkspaceWindowLaunchResolver;
