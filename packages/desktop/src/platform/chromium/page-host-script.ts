@@ -153,7 +153,7 @@ export function isolatedHostSource(config: PageHostConfig): string {
   // A large answer is mostly a listing of plain data, which the bridge hands on as it is. When the bridge
   // answers the page with the very promise a request gave it, nothing here has seen the value before the page
   // does, so plain JSON goes on to the page's world as the text it came in and is parsed once more there,
-  // instead of being encoded again here.
+  // instead of being encoded again here. It goes on before it is parsed here, so the page has it first.
   var jsonAnswers = new WeakMap();
 
   // A channel that has answered in bulk here is likely to again: its next requests fetch an answer slot at once,
@@ -206,6 +206,7 @@ export function isolatedHostSource(config: PageHostConfig): string {
           if (shape.as === 'json') {
             if (!isPlainJson(body)) return fromWire(JSON.parse(body));
             waiting.held.text = body;
+            waiting.held.early.splice(0).forEach(function (send) { send(body); });
             return JSON.parse(body);
           }
           var filled = shape.as === 'bytes' ? new Uint8Array(body) : body;
@@ -239,7 +240,7 @@ export function isolatedHostSource(config: PageHostConfig): string {
     },
     invoke: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      var held = { text: null };
+      var held = { text: null, early: [] };
       var answer = new Promise(function (resolve, reject) {
         var id = nextRequestId++;
         var entry = { resolve: resolve, reject: reject, held: held, channel: channel, slot: null };
@@ -404,9 +405,18 @@ export function isolatedHostSource(config: PageHostConfig): string {
           if (out && typeof out.then === 'function') {
             var promiseId = nextPromiseId++;
             var held = jsonAnswers.get(out);
+            var sentEarly = false;
+            if (held) {
+              held.early.push(function (text) {
+                sentEarly = true;
+                var textParts = [];
+                emit(':settle', { id: promiseId, ok: true, value: partOf(textParts, text, JSON_PART) }, textParts);
+              });
+            }
             result = { promise: promiseId };
             out.then(
               function (value) {
+                if (sentEarly) return;
                 var settleParts = [];
                 var wire = held && held.text !== null
                   ? partOf(settleParts, held.text, JSON_PART)
