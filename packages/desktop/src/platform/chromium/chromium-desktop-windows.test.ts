@@ -14,11 +14,13 @@ import { startVirtualDisplay } from '../../../test/support/virtual-display';
 import { BROWSER, needDisplay } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
 import { X11Desktop } from './x11-desktop';
+import { watchScreen, type ScreenSample } from '../../../test/support/screen-watch';
 import { parseGlobalAccelerator } from './x11-keys';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outputDir = path.resolve(here, '../../../test-output');
 const tools = needDisplay([BROWSER, 'wmctrl', 'xdotool', 'xprop']);
+const PAGE_COLOUR = 0x1e3a5f;
 
 /**
  * The runtime's windows as the desktop sees them, through the X11 tools a user's desktop relies on: what the
@@ -32,6 +34,8 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
   let dataDir: string;
   let home: string;
   const exits: number[] = [];
+  /** The whole screen from before the browser starts: nothing of it may show until a window is asked for. */
+  let startWatch: { stop: () => Promise<ScreenSample[]> };
 
   const x = (program: string, args: string[]) =>
     execFileSync(program, args, {
@@ -48,6 +52,9 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
         return { id: Number.parseInt(id!, 16), windowClass: windowClass!, title: title.join(' ') };
       });
   const xidOf = (title: string) => managed().find((window) => window.title === title)?.id ?? null;
+  /** The window carries the product icon, largest size first, and not the browser's. */
+  const hasProductIcon = (xid: number | string) =>
+    x('xprop', ['-id', String(xid), '_NET_WM_ICON']).includes('Icon (128 x 128)');
   const evaluate = async (window: NativeWindow, expression: string) => {
     const { result } = await platform.chromium
       .browser()!
@@ -88,6 +95,10 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     display = started;
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url?.startsWith('/plain-')) {
+        res.end(`<!doctype html><title>desk ${req.url.slice(1)}</title><body style="background:#1e3a5f">`);
+        return;
+      }
       res.end(
         `<!doctype html><title>desk ${req.url?.slice(1)}</title><body style="background:#1e3a5f;color:white;height:100vh;margin:0">` +
           `<h1>${req.url}</h1><textarea id="text" style="width:300px;height:80px">some text</textarea></body>`,
@@ -98,9 +109,10 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-'));
     // The user's home as the browser sees it: nothing may be written there outside the shell's data folder.
     home = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-home-'));
+    startWatch = await watchScreen(display.display, { x: 0, y: 0, width: 1600, height: 1000 }, PAGE_COLOUR);
     platform = await createChromiumDesktopPlatform({
       appVersion: '0.0.0-test',
-      resourcesPath: here,
+      resourcesPath: path.resolve(here, '../../../resources'),
       bridgeScriptPath: path.resolve(here, '../../../dist/bridge.js'),
       userDataPath: dataDir,
       env: { ...process.env, DISPLAY: display.display, HOME: home },
@@ -127,6 +139,37 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     expect(leftInHome).toEqual([]);
   });
 
+  it('shows nothing while the browser starts and a hidden window is made, and reveals that window with its page, never blank', async () => {
+    const window = platform.windows.createWindow({
+      title: 'quiet',
+      bounds: { x: 300, y: 200, width: 520, height: 360 },
+      backgroundColor: '#1e3a5f',
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    try {
+      await window.page.loadURL(`${origin}/plain-quiet`);
+      // The launcher too was caught as the browser made it: it never reached the window list.
+      await until('the browser', () => platform.chromium.browser() !== null);
+      const duringStart = await startWatch.stop();
+      expect(duringStart.length).toBeGreaterThan(1);
+      expect(duringStart.filter((sample) => sample.drawn > 0)).toEqual([]);
+      expect(managed()).toEqual([]);
+
+      // Inside the window's page area, away from its frame.
+      const reveal = await watchScreen(display.display, { x: 330, y: 260, width: 460, height: 280 }, PAGE_COLOUR);
+      window.show();
+      await until('the window on the display', () => xidOf('desk plain-quiet') !== null);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const revealing = await reveal.stop();
+      // Every sample is the empty desktop or the page: no blank browser window, no window manager animation.
+      expect(revealing.at(-1)!.colour).toBeGreaterThan(0.99);
+      expect(revealing.filter((sample) => sample.drawn > 0 && sample.colour < 0.99)).toEqual([]);
+      await until('the product icon', () => hasProductIcon(xidOf('desk plain-quiet')!));
+    } finally {
+      window.destroy();
+    }
+  });
+
   it('keeps the launcher off the desktop and opens only app windows of one class, also after the launcher is lost', async () => {
     const first = await openShown('first');
     // The launcher is withdrawn: no window list, task bar or key brings it back.
@@ -140,9 +183,10 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     for (const window of [first, ...later]) {
       // A tabbed browser window draws its tab strip and address bar inside the X window, above the page.
       expect(await evaluate(window, 'outerHeight - innerHeight')).toBe(0);
-      expect(x('xprop', ['-id', String(xidOf(`desk ${window.getTitle().slice(5)}`)), 'WM_WINDOW_ROLE'])).toContain(
-        '"pop-up"',
-      );
+      const xid = xidOf(`desk ${window.getTitle().slice(5)}`)!;
+      expect(x('xprop', ['-id', String(xid), 'WM_WINDOW_ROLE'])).toContain('"pop-up"');
+      // The browser writes its own icon now and then; ours is written back after it.
+      await until('the product icon', () => hasProductIcon(xid));
     }
     const shell = managed().filter((window) => window.title.startsWith('desk '));
     expect(shell.map((window) => window.windowClass.split('.').pop())).toEqual([
@@ -154,6 +198,51 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     expect(managed().some((window) => window.title.startsWith('tessary-launcher-'))).toBe(false);
     await screenshot(later[0]!, 'chromium-desktop-workspace.png');
     for (const window of [first, ...later]) window.destroy();
+  });
+
+  it('opens the isolated session as an app window like the others, apart from the shared storage, every permission refused', async () => {
+    const shared = await openShown('shared');
+    await evaluate(shared, "localStorage.setItem('mark', 'shared'); 0");
+    const isolated = platform.windows.createWindow({
+      title: 'isolated',
+      bounds: { width: 600, height: 420 },
+      show: true,
+      page: { bridge: false, isolatedSession: 'announcements' },
+    });
+    try {
+      await isolated.page.loadURL(`${origin}/isolated`);
+      await until('the isolated window on the display', () => xidOf('desk isolated') !== null);
+      const xid = xidOf('desk isolated')!;
+      expect(await evaluate(isolated, 'outerHeight - innerHeight')).toBe(0);
+      expect(x('xprop', ['-id', String(xid), 'WM_WINDOW_ROLE'])).toContain('"pop-up"');
+      expect(
+        managed()
+          .find((window) => window.id === xid)
+          ?.windowClass.split('.')
+          .pop(),
+      ).toBe('Tessary');
+      await until('the product icon', () => hasProductIcon(xid));
+      // The same origin as the shared window, and none of its storage.
+      expect(await evaluate(isolated, "localStorage.getItem('mark')")).toBeNull();
+      const connection = platform.chromium.browser()!.connection;
+      const context = async (window: NativeWindow) =>
+        (await connection.send('Target.getTargetInfo', { targetId: (window.page as ChromiumWebPage).targetId! }))
+          .targetInfo.browserContextId;
+      expect(await context(isolated)).not.toBe(await context(shared));
+      const { result } = await connection.send(
+        'Runtime.evaluate',
+        {
+          expression: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code)))`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        { sessionId: (isolated.page as ChromiumWebPage).sessionId! },
+      );
+      expect(result.value).toBe(1);
+    } finally {
+      isolated.destroy();
+      shared.destroy();
+    }
   });
 
   it('leaves a window on its page for Alt+Left, the back button and the history its blank start would leave', async () => {
@@ -195,6 +284,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     const menu = String(xidOf('menu'));
     // No title bar or border: Motif's decorations are all off.
     expect(x('xprop', ['-id', menu, '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x4, 0x0/);
+    await until('the product icon on the menu', () => hasProductIcon(menu));
     const [menuWindow] = platform.chromium.runtimeWindows();
     expect(menuWindow).toBeDefined();
     await screenshot(menuWindow!, 'chromium-desktop-menu.png');
@@ -231,6 +321,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
         x('xprop', ['-id', dialog!, 'WM_TRANSIENT_FOR']).includes(`0x${parentXid.toString(16)}`),
       );
       expect(x('xprop', ['-id', dialog!, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_MODAL');
+      await until('the product icon on the dialog', () => hasProductIcon(dialog!));
       const hints = x('xprop', ['-id', dialog!, 'WM_NORMAL_HINTS']);
       const min = /minimum size: (\d+) by (\d+)/.exec(hints);
       const max = /maximum size: (\d+) by (\d+)/.exec(hints);

@@ -71,6 +71,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
+    // The shell's pages are given no permission; a page of a profile the protocol cannot reach (the private one
+    // the isolated session uses) is then refused too, instead of showing the browser's own question.
+    '--deny-permission-prompts',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion',
   ];
   if (options.windowClass) args.push(`--class=${options.windowClass}`);

@@ -20,6 +20,8 @@ import type { FrameKind, X11Desktop } from './x11-desktop';
 const BOUNDS_POLL_MS = 1000;
 /** After the display's last word on a change, the bounds are read once more: the browser may learn of it later. */
 const BOUNDS_SETTLE_MS = 100;
+/** How long a window shown before its page painted stays withdrawn, waiting for that paint. */
+const FIRST_PAINT_WAIT_MS = 1000;
 
 /** What the runtime's own windows (menus, dialogs) ask of the window manager beyond the port's options. */
 export interface RuntimeWindowOptions {
@@ -48,6 +50,8 @@ export interface WindowOwner {
   windowGone(window: ChromiumNativeWindow, page: ChromiumWebPage | null, closeTarget: boolean): void;
   /** Gives a hidden host a fresh page on a target with no window at all. */
   replaceHostPage(host: ChromiumHiddenHost, pageOptions: WebPageOptions): ChromiumWebPage;
+  /** The product icon as the window property, from the window's own icon file or the runtime's; null without. */
+  windowIcon(file: string | undefined): Buffer | null;
 }
 
 /** A managed window: one browser window with one page. */
@@ -81,6 +85,13 @@ export class ChromiumNativeWindow implements NativeWindow {
 
   /** The window's X window, on X11, once known. */
   xid: number | null = null;
+  /**
+   * Withdrawn from the display by us rather than minimized: the browser still paints it, so it shows its page
+   * at once when revealed, and no window manager animation plays for it.
+   */
+  private concealed = false;
+  private readonly firstPaintWaiters: Array<() => void> = [];
+  private readonly iconFile: string | undefined;
   private readonly parent: ChromiumNativeWindow | null;
   private readonly modal: boolean;
   private readonly fixedSize: boolean;
@@ -92,7 +103,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     readonly id: number,
     options: Pick<
       NativeWindowOptions,
-      'title' | 'focusable' | 'modal' | 'resizable' | 'minimizable' | 'maximizable'
+      'title' | 'focusable' | 'modal' | 'resizable' | 'minimizable' | 'maximizable' | 'icon'
     > & {
       bounds?: NativeWindowOptions['bounds'];
       parent?: NativeWindow;
@@ -105,6 +116,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.fixedSize = options.resizable === false;
     this.frame = options.frame ?? (options.resizable === false && options.minimizable === false ? 'dialog' : null);
     this.title = options.title;
+    this.iconFile = options.icon;
     this.focusable = options.focusable !== false;
     this.bounds = {
       x: options.bounds?.x ?? 0,
@@ -141,6 +153,8 @@ export class ChromiumNativeWindow implements NativeWindow {
     show: boolean,
     xid: number | null | Promise<number | null> = null,
     openedOutOfSight = false,
+    /** Whether the X window, once found, is one kept withdrawn since it was made. */
+    withdrawn: boolean | Promise<boolean> = false,
   ): Promise<void> {
     const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
     // Opened out of sight, the window takes its own bounds when it is first shown.
@@ -149,11 +163,12 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.bounds = { ...bounds };
     // Commands to the browser window need only its id; what the window manager is told needs the X window.
     this.xid = await xid;
+    this.concealed = this.xid !== null && (await withdrawn);
     if (this.destroyed) return;
     await this.applyWindowManagerHints();
     if (show) {
       this.show();
-    } else if (!this.shown) {
+    } else if (!this.shown && !this.concealed) {
       // Opened windows start in the normal state; keep this one out of sight until it is shown.
       this.queueWindow(() => this.setState('minimized'));
     }
@@ -224,6 +239,8 @@ export class ChromiumNativeWindow implements NativeWindow {
     const xid = this.xid;
     if (!x11 || xid === null || this.destroyed) return;
     try {
+      const icon = this.system.windowIcon(this.iconFile);
+      if (icon) await x11.keepIcon(xid, icon);
       if (this.frame) await x11.setFrame(xid, this.frame);
       if (this.frame === 'none') await x11.skipTaskbar(xid);
       if (this.fixedSize) await x11.setFixedSize(xid, this.bounds.width, this.bounds.height);
@@ -242,6 +259,44 @@ export class ChromiumNativeWindow implements NativeWindow {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return this.windowId;
+  }
+
+  /** The window manager states a withdrawn window must be revealed with. */
+  private revealStates(): string[] {
+    const states: string[] = [];
+    if (this.frame === 'none') states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    if (this.modal && this.parent?.xid != null) states.push('_NET_WM_STATE_MODAL');
+    if (this.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
+    return states;
+  }
+
+  /** Brings the window on screen: revealed where we withdrew it, else restored by the browser. */
+  private async putOnScreen(inactive: boolean): Promise<void> {
+    const x11 = this.system.x11;
+    if (this.concealed && x11 && this.xid !== null) {
+      // A window shown as it is made appears with its page, not blank before it: the browser paints it withdrawn.
+      await this.firstPaintOrLimit();
+      // Placed while still withdrawn, so it appears where it belongs instead of jumping there.
+      await this.applyBoundsIfMoved();
+      if (this.destroyed || !this.shown) return;
+      this.concealed = false;
+      await x11.reveal(this.xid, this.revealStates(), inactive);
+      return;
+    }
+    await this.setState('normal');
+    await this.applyBoundsIfMoved();
+  }
+
+  private firstPaintOrLimit(): Promise<void> {
+    if (this.firstPaintDone || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, FIRST_PAINT_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.firstPaintWaiters.push(done);
+    });
   }
 
   private async setState(state: WindowState): Promise<void> {
@@ -324,11 +379,14 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.shown = true;
     this.state = 'normal';
     this.queueWindow(async () => {
-      await this.setState('normal');
-      await this.applyBoundsIfMoved();
+      const wasConcealed = this.concealed;
+      await this.putOnScreen(false);
       await this.pageRef?.whenReady();
       this.armCloseHandling();
-      if (this.focusable) await this.raise();
+      if (!this.focusable) return;
+      await this.raise();
+      // Its page took the focus while withdrawn and hears of no change now: what it has is read once on screen.
+      if (wasConcealed) void this.pageRef?.readFocus();
     });
     if (!wasShown) this.events.emit('show');
   }
@@ -359,8 +417,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.shown = true;
     this.state = 'normal';
     this.queueWindow(async () => {
-      await this.setState('normal');
-      await this.applyBoundsIfMoved();
+      await this.putOnScreen(true);
       this.armCloseHandling();
     });
     if (!wasShown) this.events.emit('show');
@@ -371,7 +428,18 @@ export class ChromiumNativeWindow implements NativeWindow {
     const wasShown = this.isVisible();
     this.shown = false;
     this.state = 'minimized';
-    this.queueWindow(() => this.setState('minimized'));
+    this.queueWindow(async () => {
+      const x11 = this.system.x11;
+      if (this.shown || this.destroyed) return;
+      if (x11 && this.xid !== null) {
+        if (!this.concealed) x11.withdraw(this.xid);
+        this.concealed = true;
+        // Its page keeps the focus it had, as far as it knows; the application has lost it.
+        this.handleSignal('blur');
+        return;
+      }
+      await this.setState('minimized');
+    });
     if (wasShown) this.events.emit('hide');
   }
 
@@ -578,9 +646,12 @@ export class ChromiumNativeWindow implements NativeWindow {
     } else if (signal === 'first-paint') {
       if (this.firstPaintDone) return;
       this.firstPaintDone = true;
+      for (const done of this.firstPaintWaiters.splice(0)) done();
       this.events.emit('first-paint');
     } else if (signal === 'focus' || signal === 'blur') {
       const focused = signal === 'focus';
+      // A withdrawn window's page may think it has the focus; the user cannot, so it counts once it is shown.
+      if (focused && this.concealed) return;
       if (focused && this.passFocusToModalChild()) return;
       if (focused) this.armCloseHandling();
       if (focused === this.focused) return;
@@ -610,6 +681,7 @@ export class ChromiumNativeWindow implements NativeWindow {
   protected finish(closeTarget: boolean): void {
     this.destroyed = true;
     this.unwatchBounds();
+    for (const done of this.firstPaintWaiters.splice(0)) done();
     const wasFocused = this.focused;
     this.focused = false;
     this.system.windowGone(this, this.pageRef, closeTarget);

@@ -613,13 +613,30 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
   }, 25_000);
 
   // Near the end: it closes the launcher window, which the runtime keeps for app-style windows.
-  it('still makes windows and reaches the shared session after the user closed the launcher window', async () => {
+  it('still makes app-style windows and reaches the shared session after the launcher windows were lost', async () => {
     const connection = platform.chromium.browser()!.connection;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
-    expect(launcher).toBeDefined();
-    await connection.send('Target.closeTarget', { targetId: launcher!.targetId });
+    const launchers = async () =>
+      (await connection.send('Target.getTargets')).targetInfos.filter(
+        (info) =>
+          info.type === 'page' && (info.url.startsWith('data:text/html') || info.url.includes('#tessary-launcher-')),
+      );
+    const first = (await launchers()).filter((info) => info.url.startsWith('data:text/html'));
+    expect(first).toHaveLength(1);
+    await connection.send('Target.closeTarget', { targetId: first[0]!.targetId });
+    const kept = await openWindow(`${servers.origin}/kept`);
     const window = await openWindow(`${servers.origin}/after-launcher`);
+    // Every launcher gone at once: the next window is opened from a new one that an open window made.
+    for (const launcher of await launchers())
+      await connection.send('Target.closeTarget', { targetId: launcher.targetId });
+    const last = await openWindow(`${servers.origin}/after-launchers`);
+    // A tabbed browser window draws its (emulated) tab strip and address bar above the page, headless too.
+    for (const each of [kept, window, last]) {
+      each.show();
+      await until('the window laid out', async () => ((await evaluate(each.page, 'outerHeight')) as number) > 0);
+      expect(await evaluate(each.page, 'outerHeight - innerHeight')).toBe(0);
+    }
+    kept.destroy();
+    last.destroy();
     expect(await evaluate(window.page, 'typeof window.tessary')).toBe('object');
     await evaluate(window.page, 'document.cookie = "late=1; path=/"; 0');
     // The page's cookie store commits a script's cookie on its own turn, so the shared session may see it a

@@ -24,7 +24,7 @@ import {
 import { denyPermissions, refuseDownloads, setBrowserRules } from './browser-context-rules';
 import { LauncherWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
 import { boundsOver, fallbackDisplay, initialBounds, nearestDisplay, outOfSight } from './window-placement';
-import type { X11Desktop } from './x11-desktop';
+import type { NewWindowCatch, X11Desktop } from './x11-desktop';
 
 export interface ChromiumWindowSystemOptions {
   messaging: ChromiumMessaging;
@@ -39,9 +39,13 @@ export interface ChromiumWindowSystemOptions {
   menuKeys?: ChromiumMenuKeys;
   /**
    * Opens a fresh launcher window in the running browser and answers the address it opens on; absent where
-   * the runtime cannot (then a lost launcher leaves only ordinary browser windows).
+   * the runtime cannot. `isolated`: in the browser's private, in-memory profile, for the isolated session.
    */
-  openLauncher?: () => Promise<string>;
+  openLauncher?: (isolated: boolean) => Promise<string>;
+  /** The class every browser window carries on X11 (`--class`), by which its new windows are known. */
+  windowClass?: string;
+  /** The product icon as an X11 window property, from a window's own icon file or the runtime's default one. */
+  windowIcon?: (file: string | undefined) => Buffer | null;
   /** Opens the application menu for a window whose page asked for it. */
   onApplicationMenu?: (window: ChromiumNativeWindow) => void;
   /** The browser has no display: no user or window manager moves its windows. */
@@ -87,10 +91,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   private displayList: DisplayInfo[] = [fallbackDisplay()];
   private readonly launcher: LauncherWindow;
   private madePages = false;
+  /**
+   * The opener of the isolated session's windows, in the browser's private profile: a window of a browser
+   * context made through the protocol can only be an ordinary tabbed one.
+   */
+  private readonly isolatedLauncher: LauncherWindow;
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.messaging = options.messaging;
-    this.launcher = new LauncherWindow(this, options.openLauncher);
+    const open = options.openLauncher;
+    this.launcher = new LauncherWindow(this, open && (() => open(false)));
+    this.isolatedLauncher = new LauncherWindow(this, open && (() => open(true)));
     this.browserAttached = new Promise((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -296,18 +307,25 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         ? this.boundsOverParent(modalParent, options)
         : initialBounds(this.primaryDisplay(), options);
       const session = options.page.isolatedSession?.trim();
+      const background = parseHexColour(pageOptions.backgroundColor);
+      // A window that can be withdrawn as it is made opens where it belongs; else a hidden one opens out of sight.
+      const outOfSightFirst = options.show !== true && !(this.x11 && this.options.windowClass);
+      const openAt = outOfSightFirst ? outOfSight(this.primaryDisplay(), bounds) : bounds;
       // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
-      const { targetId, xid } = await this.enqueueCreation(async () =>
-        session
-          ? { targetId: await this.openIsolatedTarget(session, bounds), xid: Promise.resolve(null) }
-          : this.openWindowTarget(options.show === true ? bounds : outOfSight(this.primaryDisplay(), bounds)),
+      const opened = await this.enqueueCreation(() =>
+        session ? this.openIsolatedWindow(session, openAt, background) : this.openWindowTarget(openAt, background),
       );
+      const { targetId, xid } = opened;
       if (window.isDestroyed()) {
         this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
         return;
       }
       await this.adopt(page, targetId);
-      await window.bindTarget(targetId, bounds, options.show === true, xid, !session && options.show !== true);
+      if (session) {
+        // Not the protocol's own browser context, so its downloads are refused page by page.
+        page.protocolSession?.send('Page.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+      }
+      await window.bindTarget(targetId, bounds, options.show === true, xid, outOfSightFirst, opened.withdrawn);
     })().catch((error: unknown) => this.failCreation(window, error));
     return window;
   }
@@ -468,8 +486,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
    * address bar). A lost launcher is made again first; only when that fails is the window an ordinary one.
    * Answers the window's target and, on X11, its X window.
    */
-  private async openWindowTarget(bounds: Rectangle): Promise<OpenedWindow> {
-    const opened = await this.launcher.openWindow(bounds);
+  private async openWindowTarget(bounds: Rectangle, background: number | null): Promise<OpenedWindow> {
+    const opened = await this.launcher.openWindow(bounds, background);
     if (opened) return opened;
     const { targetId } = await this.createOwnTarget({
       url: 'about:blank',
@@ -481,12 +499,26 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       left: bounds.x,
       top: bounds.y,
     });
-    return { targetId, xid: Promise.resolve(null) };
+    return { targetId, xid: Promise.resolve(null), withdrawn: Promise.resolve(false) };
   }
 
-  /** The launcher is only an opener: withdrawn where the display allows it, else minimized. */
-  hideLauncherWindow(targetId: string, title: string | null): Promise<void> {
-    return this.launcher.hide(targetId, title);
+  /**
+   * The launcher is only an opener: withdrawn where the display allows it, else minimized. `caught`: the catch
+   * it was made under, so that it never showed.
+   */
+  hideLauncherWindow(targetId: string, title: string | null, caught: NewWindowCatch | null = null): Promise<void> {
+    return this.launcher.hide(targetId, title, caught);
+  }
+
+  /**
+   * A window of the isolated session: app-style from the private profile's launcher where the browser can open
+   * one (a second start hands it over; headless cannot), else an ordinary window of a browser context of its own.
+   */
+  private async openIsolatedWindow(name: string, bounds: Rectangle, background: number | null): Promise<OpenedWindow> {
+    const opened = await this.isolatedLauncher.openWindow(bounds, background);
+    if (opened) return opened;
+    const targetId = await this.openIsolatedTarget(name, bounds);
+    return { targetId, xid: Promise.resolve(null), withdrawn: Promise.resolve(false) };
   }
 
   private readonly isolatedContexts = new Map<string, Promise<string>>();
@@ -578,11 +610,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       browser.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId)),
       browser.on('Target.detachedFromTarget', (event) => {
         if (this.launcher.handleDetached(event.sessionId)) return;
+        if (this.isolatedLauncher.handleDetached(event.sessionId)) return;
         const page = this.pagesBySession.get(event.sessionId);
         if (page?.targetId) this.onTargetGone(page.targetId);
       }),
       browser.on('Target.targetCrashed', (event) => {
         this.launcher.handleCrashed(event.targetId);
+        this.isolatedLauncher.handleCrashed(event.targetId);
         this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
       }),
     ];
@@ -595,6 +629,19 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       this.ownTargets.add(targetId);
       return { targetId };
     });
+  }
+
+  get windowClass(): string | null {
+    return this.x11 ? (this.options.windowClass ?? null) : null;
+  }
+
+  liveSession(targetId: string): DevToolsSession | null {
+    const page = this.pagesByTarget.get(targetId);
+    return page && !page.isDestroyed() ? page.protocolSession : null;
+  }
+
+  windowIcon(file: string | undefined): Buffer | null {
+    return this.options.windowIcon?.(file) ?? null;
   }
 
   /** Known as the shell's own, so that its window is never closed as a stray one. */
@@ -618,10 +665,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
    */
   private closeStrayWindow(targetId: string): void {
     const decide = async () => {
-      if (this.ownTargets.has(targetId) || this.launcher.isLauncher(targetId)) return;
-      if (this.launcher.expectsLaunchers) {
+      const launchers = [this.launcher, this.isolatedLauncher];
+      if (this.ownTargets.has(targetId) || launchers.some((launcher) => launcher.isLauncher(targetId))) return;
+      if (launchers.some((launcher) => launcher.expectsLaunchers)) {
         const info = await this.connection.send('Target.getTargetInfo', { targetId }).catch(() => null);
-        if (info && this.launcher.isExpected(info.targetInfo.url)) return;
+        if (info && launchers.some((launcher) => launcher.isExpected(info.targetInfo.url))) return;
       }
       this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
     };
@@ -636,7 +684,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       this.closeStrayWindow(info.targetId);
       return;
     }
-    if (this.launcher.takePopup(info)) return;
+    if (this.launcher.takePopup(info) || this.isolatedLauncher.takePopup(info)) return;
     if (this.ownTargets.has(info.targetId)) return;
     // A window a page opened on its own: closed before any of its script runs.
     // Its opener's page hears of it through `Page.windowOpen`.
@@ -646,6 +694,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   private onTargetGone(targetId: string): void {
     for (const [page, tools] of this.devTools) if (tools === targetId) this.devTools.delete(page);
     this.launcher.handleGone(targetId);
+    this.isolatedLauncher.handleGone(targetId);
     const page = this.pagesByTarget.get(targetId);
     if (!page) return;
     const window = this.windowByPage.get(page);
@@ -656,4 +705,12 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       page.markDestroyed();
     }
   }
+}
+
+/** A `#rgb` or `#rrggbb` colour as the X11 pixel value of a 24-bit display; null for any other form. */
+export function parseHexColour(colour: string | undefined): number | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour?.trim() ?? '');
+  if (!match) return null;
+  const hex = match[1]!.length === 3 ? [...match[1]!].map((digit) => digit + digit).join('') : match[1]!;
+  return Number.parseInt(hex, 16);
 }

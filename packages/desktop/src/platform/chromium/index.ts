@@ -29,7 +29,8 @@ import { ChromiumWindowSystem, type AttachedBrowser } from './chromium-window-sy
 import { findFirstLauncher, launcherTitle } from './launcher-window';
 import { setBrowserRules } from './browser-context-rules';
 import { fallbackDisplay } from './window-placement';
-import { X11Desktop } from './x11-desktop';
+import { X11Desktop, type NewWindowCatch } from './x11-desktop';
+import { createWindowIconCache } from './window-icon';
 
 export { ChromiumLaunchError, findChromiumExecutable, hasDisplay } from './chromium-launcher';
 
@@ -189,16 +190,19 @@ export async function createChromiumDesktopPlatform(
   let x11: X11Desktop | null = null;
   /** The profile folder was made by this start: its cache is empty until a page loads. */
   let profileMadeNow = false;
+  const windowIcon = createWindowIconCache(reportError);
 
   /**
    * A second start of the browser on the same profile hands its command line to the running one, which opens
-   * the new launcher as an app window; the second process ends at once.
+   * the new launcher as an app window; the second process ends at once. Isolated, the launcher opens in the
+   * browser's private profile, which keeps everything in memory.
    */
-  const openLauncher = async (): Promise<string> => {
+  const openLauncher = async (isolated: boolean): Promise<string> => {
     const url = launcherPage();
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
     const args = [`--user-data-dir=${profileDir}`, `--class=${windowClass}`];
     if (runningAsRoot) args.push('--no-sandbox', '--test-type');
+    if (isolated) args.push('--incognito');
     args.push(`--app=${url}`);
     await new Promise<void>((resolve, reject) => {
       const child = spawn(executablePath, args, { env: browserEnv(profileDir), stdio: 'ignore' });
@@ -228,8 +232,25 @@ export async function createChromiumDesktopPlatform(
     } catch {
       // A file system without modes: the browser still starts.
     }
-    // The display is reached while the browser starts, which leaves this process idle.
+    // The display is reached while the browser starts, which leaves this process idle, and before the browser
+    // makes its first window, so that the launcher is kept off the screen from the start instead of showing until
+    // it is found.
     const display = headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError);
+    const launcherCatch = display.then((connected) => connected?.catchNewWindows(windowClass, null) ?? null);
+    try {
+      return await startAndAttach(system, profileDir, firstLauncher, display, launcherCatch);
+    } finally {
+      (await launcherCatch)?.release();
+    }
+  };
+
+  const startAndAttach = async (
+    system: ChromiumWindowSystem,
+    profileDir: string,
+    firstLauncher: string,
+    display: Promise<X11Desktop | null>,
+    launcherCatch: Promise<NewWindowCatch | null>,
+  ): Promise<AttachedBrowser> => {
     const dropDisplay = () => void display.then((connected) => connected?.close());
     let running: ChromiumBrowser;
     try {
@@ -286,7 +307,9 @@ export async function createChromiumDesktopPlatform(
     });
     const attached: AttachedBrowser = { connection, launcher, displays, x11, rules };
     await system.attachBrowser(attached);
-    if (launcher && !headless) await system.hideLauncherWindow(launcher.targetId, launcherTitle(firstLauncher));
+    if (launcher && !headless) {
+      await system.hideLauncherWindow(launcher.targetId, launcherTitle(firstLauncher), await launcherCatch);
+    }
     return attached;
   };
 
@@ -338,6 +361,8 @@ export async function createChromiumDesktopPlatform(
         onFocusChanged: (focused) => app.events.emit(focused ? 'did-become-active' : 'did-resign-active'),
         menuKeys,
         openLauncher: headless ? undefined : openLauncher,
+        windowClass,
+        windowIcon: (file) => windowIcon(file ?? path.join(options.resourcesPath, 'icon.png')),
         onApplicationMenu: (window) => ui.menus.showApplicationMenu(window),
         headless,
       });

@@ -1,18 +1,11 @@
 import type Protocol from 'devtools-protocol';
 import type { Rectangle } from '../windows';
 import type { DevToolsConnection, DevToolsSession } from './devtools-connection';
-import type { X11Desktop } from './x11-desktop';
+import type { NewWindowCatch, X11Desktop } from './x11-desktop';
 
 const POPUP_CREATE_TIMEOUT_MS = 8000;
-
-/**
- * A window the launcher opened, and its X window on X11 as the window list will name it: looked for while the
- * window's page is set up, which does not need it.
- */
-export interface OpenedWindow {
-  targetId: string;
-  xid: Promise<number | null>;
-}
+/** The spare launcher is opened this long after a window, out of the way of the windows asked for just then. */
+const SPARE_DELAY_MS = 1500;
 
 /** The launcher window's target and the session it is driven through. */
 export interface LauncherTarget {
@@ -29,7 +22,25 @@ export interface LauncherHost {
   markOwnTarget(targetId: string): void;
   /** A creation under way: windows that appear meanwhile are judged only once it is done. */
   whileCreating<T>(step: () => Promise<T>): Promise<T>;
+  /** The class of the browser's windows, by which new ones are known on X11; null where it is not set. */
+  readonly windowClass: string | null;
+  /** The session of a live page of the shell on this target, if there is one. */
+  liveSession(targetId: string): DevToolsSession | null;
 }
+
+/**
+ * A window the launcher opened, and its X window on X11 as the window list will name it: looked for while the
+ * window's page is set up, which does not need it. `withdrawn`: that X window was caught as it was made and is
+ * kept off the screen until it is revealed.
+ */
+export interface OpenedWindow {
+  targetId: string;
+  xid: Promise<number | null>;
+  withdrawn: Promise<boolean>;
+}
+
+/** The browser went away, or the launcher changed, while the spare waited to be opened. */
+class SpareNotNeeded extends Error {}
 
 /** A title no page of the shell shows: it names a new window to the X11 window list until its page loads. */
 function windowNonce(): string {
@@ -96,7 +107,17 @@ export class LauncherWindow {
   private launcherGone = false;
   private launcher: LauncherTarget | null = null;
   private launcherRecreation: Promise<boolean> | null = null;
-  private awaitingPopup: ((targetId: string) => void) | null = null;
+  private awaitingPopup: { openerId: string; take: (targetId: string) => void } | null = null;
+  /** App-style windows this launcher opened: any of them can open the next launcher, which is app-style too. */
+  private readonly opened = new Set<string>();
+  /**
+   * A second launcher, kept where no new one can be asked of the browser (headless has no second start to hand
+   * one over): a lost launcher is replaced by it at once, even when no other window is left to open one.
+   */
+  private spare: LauncherTarget | null = null;
+  private spareOpening = false;
+  /** One popup opening at a time: a popup is known by its opener, and the spare shares the launcher. */
+  private popupQueue: Promise<unknown> = Promise.resolve();
   /** Addresses of launchers asked for and not yet found: their windows have no opener and must not be closed. */
   private readonly expectedLaunchers = new Set<string>();
 
@@ -120,7 +141,7 @@ export class LauncherWindow {
   }
 
   isLauncher(targetId: string): boolean {
-    return targetId === this.launcher?.targetId;
+    return targetId === this.launcher?.targetId || targetId === this.spare?.targetId;
   }
 
   /** Whether a window without an opener may be a launcher asked for and not yet found. */
@@ -135,19 +156,24 @@ export class LauncherWindow {
   /**
    * A new browser window on about:blank, opened by the launcher so that it is app-style (no tab strip, no
    * address bar). A lost launcher is made again first; null when there is none to open it (the caller then
-   * opens an ordinary window). Answers the window's target and, on X11, its X window.
+   * opens an ordinary window). Answers the window's target and, on X11, its X window, which is kept withdrawn
+   * from its creation on where the display lets us (`background` is then the blank colour it shows when revealed).
    */
-  async openWindow(bounds: Rectangle): Promise<OpenedWindow | null> {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
+  async openWindow(bounds: Rectangle, background: number | null): Promise<OpenedWindow | null> {
+    // The launcher, then the spare (which may have gone with it), then one opened by a window.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       if (this.launcherGone || !this.launcher) {
         if (!(await this.recreateLauncher())) break;
       }
       const launcher = this.launcher;
       if (!launcher || this.connection.isClosed) break;
       try {
-        return await this.openFromLauncher(launcher.session, bounds);
+        const opened = await this.openFrom(launcher, bounds, `about:blank#${windowNonce()}`, background);
+        this.opened.add(opened.targetId);
+        this.keepSpare();
+        return opened;
       } catch (error) {
-        // A launcher whose page is gone or stuck opens nothing: it is made again once, then given up.
+        // A launcher whose page is gone or stuck opens nothing: it is made again, then given up.
         this.host.reportError('app-style window', error);
         this.dropLauncher();
       }
@@ -155,16 +181,20 @@ export class LauncherWindow {
     return null;
   }
 
-  /** A popup the launcher opened for a window asked for: answers whether it was one. */
+  /** A popup opened for a window asked for: answers whether it was one. */
   takePopup(info: Protocol.Target.TargetInfo): boolean {
-    const launcher = this.launcher;
-    if (!launcher || info.openerId !== launcher.targetId || !this.awaitingPopup) return false;
-    this.awaitingPopup(info.targetId);
+    const awaiting = this.awaitingPopup;
+    if (!awaiting || info.openerId !== awaiting.openerId) return false;
+    awaiting.take(info.targetId);
     return true;
   }
 
   /** The launcher's session ended: answers whether it was the launcher's. */
   handleDetached(sessionId: string): boolean {
+    if (sessionId === this.spare?.session.id) {
+      this.spare = null;
+      return true;
+    }
     if (sessionId !== this.launcher?.session.id) return false;
     this.launcherGone = true;
     this.launcher = null;
@@ -173,53 +203,135 @@ export class LauncherWindow {
 
   handleCrashed(targetId: string): void {
     // A launcher whose page died opens nothing until it is loaded again.
-    if (targetId === this.launcher?.targetId) {
-      this.launcher.session.send('Page.reload').catch(() => {});
+    for (const launcher of [this.launcher, this.spare]) {
+      if (launcher && targetId === launcher.targetId) launcher.session.send('Page.reload').catch(() => {});
     }
   }
 
   handleGone(targetId: string): void {
+    this.opened.delete(targetId);
+    if (targetId === this.spare?.targetId) this.spare = null;
     if (targetId === this.launcher?.targetId) {
       this.launcherGone = true;
       this.launcher = null;
     }
   }
 
-  private openFromLauncher(launcherSession: DevToolsSession, bounds: Rectangle): Promise<OpenedWindow> {
+  /**
+   * Opens an app-style popup on `address` from the page of `opener` (the launcher, or another window the
+   * launcher opened). Answers it with its X window.
+   */
+  private async openFrom(
+    opener: { targetId: string; session: DevToolsSession },
+    bounds: Rectangle,
+    address: string,
+    background: number | null,
+    contextId?: number,
+  ): Promise<OpenedWindow> {
+    const run = this.popupQueue.then(
+      () => this.openPopup(opener, bounds, address, background, contextId),
+      () => this.openPopup(opener, bounds, address, background, contextId),
+    );
+    this.popupQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async openPopup(
+    opener: { targetId: string; session: DevToolsSession },
+    bounds: Rectangle,
+    address: string,
+    background: number | null,
+    contextId?: number,
+  ): Promise<OpenedWindow> {
     const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
-    const nonce = windowNonce();
     // The blank document's address names the window to the X11 window list until the page loads. Opened without
     // an opener, the window shares nothing with the launcher (a crash of one of its pages stays its own).
     const expression = `(function () {
-      window.open(${JSON.stringify(`about:blank#${nonce}`)}, '_blank', ${JSON.stringify(features)});
+      window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)});
       return true;
     })()`;
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.awaitingPopup = null;
-        reject(new Error('the browser did not open the window in time'));
-      }, POPUP_CREATE_TIMEOUT_MS);
-      this.awaitingPopup = (targetId) => {
-        clearTimeout(timer);
-        this.awaitingPopup = null;
-        resolve(targetId);
-      };
-      launcherSession
-        .send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true })
-        .then((answer) => {
-          if (answer.exceptionDetails || answer.result.value !== true) throw new Error('the launcher opened no window');
-        })
-        .catch((error: unknown) => {
-          clearTimeout(timer);
+    const x11 = this.host.x11;
+    const windowClass = this.host.windowClass;
+    const caught = x11 && windowClass ? x11.catchNewWindows(windowClass, background) : null;
+    try {
+      const targetId = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
           this.awaitingPopup = null;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    }).then((targetId) => {
+          reject(new Error('the browser did not open the window in time'));
+        }, POPUP_CREATE_TIMEOUT_MS);
+        this.awaitingPopup = {
+          openerId: opener.targetId,
+          take: (targetId) => {
+            clearTimeout(timer);
+            this.awaitingPopup = null;
+            resolve(targetId);
+          },
+        };
+        opener.session
+          .send('Runtime.evaluate', {
+            expression,
+            userGesture: true,
+            returnByValue: true,
+            ...(contextId === undefined ? {} : { contextId }),
+          })
+          .then((answer) => {
+            if (answer.exceptionDetails || answer.result.value !== true) throw new Error('the opener opened no window');
+          })
+          .catch((error: unknown) => {
+            clearTimeout(timer);
+            this.awaitingPopup = null;
+            reject(error instanceof Error ? error : new Error(String(error)));
+          });
+      });
       this.host.markOwnTarget(targetId);
-      const x11 = this.host.x11;
-      const xid = x11 ? x11.findWindowByName(`about:blank#${nonce}`, 2000).catch(() => null) : Promise.resolve(null);
-      return { targetId, xid };
-    });
+      const located = this.locate(address, caught).finally(() => caught?.release());
+      return { targetId, xid: located.then(({ xid }) => xid), withdrawn: located.then(({ withdrawn }) => withdrawn) };
+    } catch (error) {
+      caught?.release();
+      throw error;
+    }
+  }
+
+  /** Opens the spare launcher, where one is kept and there is none; off the way of the window that asked. */
+  private keepSpare(): void {
+    const launcher = this.launcher;
+    if (this.openLauncher || this.spare || this.spareOpening || !launcher || this.launcherGone) return;
+    this.spareOpening = true;
+    const address = `about:blank#tessary-launcher-${windowNonce()}`;
+    void new Promise((resolve) => setTimeout(resolve, SPARE_DELAY_MS).unref?.())
+      .then(() => {
+        if (this.connection.isClosed || this.launcher !== launcher) throw new SpareNotNeeded();
+        return this.host.whileCreating(() =>
+          this.openFrom(launcher, { x: 0, y: 0, width: 100, height: 100 }, address, null),
+        );
+      })
+      .then(async (opened) => {
+        const { sessionId } = await this.connection.send('Target.attachToTarget', {
+          targetId: opened.targetId,
+          flatten: true,
+        });
+        this.spare = { targetId: opened.targetId, session: this.connection.session(sessionId) };
+        if (!(await opened.withdrawn)) await this.hide(opened.targetId, (await opened.xid) ?? address);
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof SpareNotNeeded)) this.host.reportError('keeping a spare launcher window', error);
+      })
+      .finally(() => {
+        this.spareOpening = false;
+      });
+  }
+
+  /** The X window titled `title`: one caught (and so withdrawn) as it was made, else one on the window list. */
+  private async locate(
+    title: string,
+    caught: NewWindowCatch | null,
+  ): Promise<{ xid: number | null; withdrawn: boolean }> {
+    const x11 = this.host.x11;
+    if (!x11) return { xid: null, withdrawn: false };
+    const withdrawn = caught ? await caught.find(title, 2000).catch(() => null) : null;
+    if (withdrawn !== null) return { xid: withdrawn, withdrawn: true };
+    const listed = await x11.findWindowByName(title, caught ? 300 : 2000).catch(() => null);
+    return { xid: listed, withdrawn: false };
   }
 
   /**
@@ -247,44 +359,104 @@ export class LauncherWindow {
   }
 
   private async openNewLauncher(): Promise<boolean> {
+    if (this.connection.isClosed) return false;
+    if (this.spare) {
+      this.launcher = this.spare;
+      this.launcherGone = false;
+      this.spare = null;
+      return true;
+    }
+    if (await this.openLauncherFromWindow()) return true;
     const open = this.openLauncher;
-    if (!open || this.connection.isClosed) return false;
+    if (!open) return false;
+    const x11 = this.host.x11;
+    const windowClass = this.host.windowClass;
     return this.host.whileCreating(async () => {
-      const url = await open();
-      this.expectedLaunchers.add(url);
+      const caught = x11 && windowClass ? x11.catchNewWindows(windowClass, null) : null;
       try {
-        const deadline = Date.now() + POPUP_CREATE_TIMEOUT_MS;
-        while (Date.now() < deadline && !this.connection.isClosed) {
-          const { targetInfos } = await this.connection.send('Target.getTargets');
-          const found = targetInfos.find((info) => info.type === 'page' && info.url === url);
-          if (found) {
-            this.host.markOwnTarget(found.targetId);
-            const { sessionId } = await this.connection.send('Target.attachToTarget', {
-              targetId: found.targetId,
-              flatten: true,
-            });
-            this.launcher = { targetId: found.targetId, session: this.connection.session(sessionId) };
-            this.launcherGone = false;
-            await this.hide(found.targetId, launcherTitle(url));
-            return true;
-          }
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        }
-        throw new Error('the browser did not open the launcher window in time');
+        return await this.adoptNewLauncher(await open(), caught);
       } finally {
-        this.expectedLaunchers.delete(url);
+        caught?.release();
       }
     });
   }
 
-  /** The launcher is only an opener: withdrawn where the display allows it, else minimized. */
-  async hide(targetId: string, title: string | null): Promise<void> {
+  /**
+   * A new launcher opened by one of the windows this launcher opened: a popup of an app-style window is one too,
+   * so this needs no second browser start and works headless. From an isolated world of that page, where
+   * nothing the page did to its own `window.open` reaches.
+   */
+  private async openLauncherFromWindow(): Promise<boolean> {
+    for (const targetId of [...this.opened]) {
+      const session = this.host.liveSession(targetId);
+      if (!session) continue;
+      try {
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+          frameId: targetId,
+          worldName: 'tessary-launcher-opener',
+        });
+        const address = `about:blank#tessary-launcher-${windowNonce()}`;
+        const opened = await this.host.whileCreating(() =>
+          this.openFrom(
+            { targetId, session },
+            { x: 0, y: 0, width: 100, height: 100 },
+            address,
+            null,
+            executionContextId,
+          ),
+        );
+        const { sessionId } = await this.connection.send('Target.attachToTarget', {
+          targetId: opened.targetId,
+          flatten: true,
+        });
+        this.launcher = { targetId: opened.targetId, session: this.connection.session(sessionId) };
+        this.launcherGone = false;
+        if (!(await opened.withdrawn)) await this.hide(opened.targetId, (await opened.xid) ?? address);
+        return true;
+      } catch (error) {
+        this.host.reportError('opening the launcher from a window', error);
+      }
+    }
+    return false;
+  }
+
+  private async adoptNewLauncher(url: string, caught: NewWindowCatch | null): Promise<boolean> {
+    this.expectedLaunchers.add(url);
+    try {
+      const deadline = Date.now() + POPUP_CREATE_TIMEOUT_MS;
+      while (Date.now() < deadline && !this.connection.isClosed) {
+        const { targetInfos } = await this.connection.send('Target.getTargets');
+        const found = targetInfos.find((info) => info.type === 'page' && info.url === url);
+        if (found) {
+          this.host.markOwnTarget(found.targetId);
+          const { sessionId } = await this.connection.send('Target.attachToTarget', {
+            targetId: found.targetId,
+            flatten: true,
+          });
+          this.launcher = { targetId: found.targetId, session: this.connection.session(sessionId) };
+          this.launcherGone = false;
+          await this.hide(found.targetId, launcherTitle(url), caught);
+          return true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error('the browser did not open the launcher window in time');
+    } finally {
+      this.expectedLaunchers.delete(url);
+    }
+  }
+
+  /**
+   * The launcher is only an opener: withdrawn where the display allows it (caught as it was made, it never showed
+   * at all), else minimized. `window` is its title, or its X window when already known.
+   */
+  async hide(targetId: string, window: string | number | null, caught: NewWindowCatch | null = null): Promise<void> {
     const x11 = this.host.x11;
-    if (x11 && title) {
-      const xid = await x11.findWindowByName(title, 3000).catch(() => null);
-      if (xid !== null) {
-        await x11.skipTaskbar(xid).catch(() => {});
-        x11.withdraw(xid);
+    if (x11 && window !== null) {
+      const found = typeof window === 'number' ? { xid: window, withdrawn: false } : await this.locate(window, caught);
+      if (found.xid !== null) {
+        await x11.skipTaskbar(found.xid).catch(() => {});
+        if (!found.withdrawn) x11.withdraw(found.xid);
         return;
       }
     }

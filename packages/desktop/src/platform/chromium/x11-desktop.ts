@@ -19,6 +19,7 @@ interface X11Client {
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: unknown): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
   UnmapWindow(window: number): void;
+  MapWindow(window: number): void;
   GrabKey(
     window: number,
     ownerEvents: boolean,
@@ -30,13 +31,23 @@ interface X11Client {
   UngrabKey(window: number, key: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: (error: unknown, map: number[][]) => void): void;
   GetInputFocus(callback: (error: unknown, focus: unknown) => void): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  ChangeWindowAttributes(
+    window: number,
+    values: { eventMask?: number; backgroundPixel?: number; backgroundPixmap?: number },
+  ): void;
   on(event: 'event', listener: (event: X11Event) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
   terminate?(): void;
   close?(): void;
-  display: { root?: number; min_keycode: number; max_keycode: number; screen: Array<{ root: number }> };
+  display: {
+    root?: number;
+    min_keycode: number;
+    max_keycode: number;
+    /** The bits of an id that a client picks; the rest name the client (its connection). */
+    resource_mask?: number;
+    screen: Array<{ root: number }>;
+  };
 }
 
 /** An event as the client reads it; which fields name the window depends on the event. */
@@ -48,6 +59,8 @@ interface X11Event {
   wid?: number;
   event?: number;
   atom?: number;
+  parent?: number;
+  overrideRedirect?: boolean;
 }
 
 const SUBSTRUCTURE_MASKS = 0x180000;
@@ -55,6 +68,39 @@ const SUBSTRUCTURE_MASKS = 0x180000;
 const GEOMETRY_WATCH_MASKS = 0x20000 | 0x400000;
 /** The properties through which a window manager says a window is minimised, maximised or full screen. */
 const STATE_PROPERTIES = ['_NET_WM_STATE', 'WM_STATE'];
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+const BAD_WINDOW = 3;
+const BAD_MATCH = 8;
+/** Requests on a browser window, which may be gone by the time the display reads them. */
+const WINDOW_REQUEST_OPCODES = new Set([2, 8, 10, 18, 20]);
+/** Changing attributes: a helper window of the browser that takes no input has no background to set. */
+const CHANGE_ATTRIBUTES_OPCODE = 2;
+/** Predefined in the core protocol, so never interned. */
+const ATOM_ATOM = 4;
+const CARDINAL_ATOM = 6;
+const STRING_ATOM = 31;
+const WM_HINTS_ATOM = 35;
+const WM_CLASS_ATOM = 67;
+/** WM_HINTS: the input and initial state fields are given; the state is normal (1) or iconic (3). */
+const WM_HINTS_INPUT_AND_STATE = 1 | 2;
+const NORMAL_STATE = 1;
+const ICONIC_STATE = 3;
+/** How long a new window may go without a class before it is taken for another program's. */
+const CLASS_WAIT_MS = 250;
+
+/** New windows of the browser kept off the screen while one of them is being opened; see `catchNewWindows`. */
+export interface NewWindowCatch {
+  /** The caught window with this title, waiting for the browser to name it; null at the limit. */
+  find(title: string, limitMs: number): Promise<number | null>;
+  /** Ends the catch; caught windows nobody claimed are given back to the window manager as they were. */
+  release(): void;
+}
+
+interface CatchState {
+  windowClass: string;
+  background: number | null;
+  released: boolean;
+}
 const ANSWER_LIMIT_MS = 2000;
 const GRAB_KEY_OPCODE = 33;
 
@@ -85,6 +131,26 @@ export class X11Desktop {
   private grabRefused = false;
   private readonly geometryWatchers = new Map<number, Set<() => void>>();
   private readonly stateAtoms = new Set<number>();
+  /** Windows that keep the product icon, with how many of our own writes of it are still to be announced. */
+  private readonly icons = new Map<number, { icon: Buffer; ownWrites: number }>();
+  private iconAtom: number | null = null;
+  private readonly catches: CatchState[] = [];
+  /**
+   * Caught windows not claimed yet, each with whether it is withdrawn. Shared by the catches: openings may
+   * overlap, and a window is claimed by its title whichever catch saw it made.
+   */
+  private readonly caught = new Map<number, { withdrawn: boolean }>();
+  private watchingRoot = false;
+  /** New windows being judged, and those of them the window manager took up meanwhile. */
+  private readonly judging = new Set<number>();
+  private readonly managedWhileJudged = new Set<number>();
+  /** New windows waiting for their class, told when a class is written. */
+  private readonly classWaiters = new Map<number, () => void>();
+  /**
+   * What the ids of the browser's windows share: the connection that made one makes them all, so a later one is
+   * known the moment it is made, before the window manager can take it up.
+   */
+  private browserIdBase: number | null = null;
 
   private constructor(
     private readonly client: X11Client,
@@ -95,15 +161,43 @@ export class X11Desktop {
         this.grabRefused = true;
         return;
       }
+      const { error: code, majorOpcode } = error as { error?: unknown; majorOpcode?: unknown };
+      if (code === BAD_WINDOW && WINDOW_REQUEST_OPCODES.has(majorOpcode as number)) return;
+      if (code === BAD_MATCH && majorOpcode === CHANGE_ATTRIBUTES_OPCODE) return;
       this.reportError('X11 request', error);
     });
     client.on('end', () => {
       this.closed = true;
     });
     client.on('event', (event) => {
-      if (event.name === 'KeyPress') this.keyPressed(event);
-      else this.geometryEvent(event);
+      if (event.name === 'KeyPress') {
+        this.keyPressed(event);
+        return;
+      }
+      this.newWindowEvent(event);
+      this.geometryEvent(event);
     });
+  }
+
+  /** The product icon kept on windows, and new windows of the browser caught as they are made. */
+  private newWindowEvent(event: X11Event): void {
+    if (event.name === 'PropertyNotify') {
+      if (event.atom === WM_CLASS_ATOM) this.classWaiters.get(event.wid ?? 0)?.();
+      this.onPropertyChanged(event.wid ?? 0, event.atom ?? 0);
+    } else if (event.name === 'DestroyNotify') {
+      this.icons.delete(event.wid ?? 0);
+      this.caught.delete(event.wid ?? 0);
+    } else if (event.name === 'CreateNotify') {
+      if (event.parent === this.root && !event.overrideRedirect && this.catches.length > 0) {
+        void this.judgeNewWindow(event.wid ?? 0);
+      }
+    } else if (
+      // Taken up by the window manager (put in a frame), or mapped where no manager runs.
+      (event.name === 'ReparentNotify' && event.event === this.root && event.parent !== this.root) ||
+      (event.name === 'MapNotify' && event.event === this.root)
+    ) {
+      this.onManaged(event.wid ?? 0);
+    }
   }
 
   private keyPressed(event: X11Event): void {
@@ -351,8 +445,11 @@ export class X11Desktop {
   async setFixedSize(window: number, width: number, height: number): Promise<void> {
     const [hints, sizeHints] = await Promise.all([this.atom('WM_NORMAL_HINTS'), this.atom('WM_SIZE_HINTS')]);
     const values = new Array<number>(18).fill(0);
-    // Minimum and maximum size given.
-    values[0] = 16 | 32;
+    // The program's own position and size, minimum and maximum size given. Without the position flag a
+    // window the manager takes up again (revealed after being withdrawn) is placed by the manager's own rules.
+    values[0] = 4 | 8 | 16 | 32;
+    values[3] = width;
+    values[4] = height;
     values[5] = width;
     values[6] = height;
     values[7] = width;
@@ -370,6 +467,206 @@ export class X11Desktop {
     const decorations =
       kind === 'dialog' ? MOTIF_DECORATION_BORDER | MOTIF_DECORATION_TITLE | MOTIF_DECORATION_MENU : 0;
     this.client.ChangeProperty(0, window, motif, motif, 32, [1 | 2, functions, decorations, 0, 0]);
+  }
+
+  /**
+   * Gives a window the product icon and keeps it there: the browser sets its own icon (and a page's) on its
+   * windows whenever it likes, so each time anyone else writes the property it is written back.
+   */
+  async keepIcon(window: number, icon: Buffer): Promise<void> {
+    this.iconAtom ??= await this.atom('_NET_WM_ICON');
+    if (this.closed) return;
+    const known = this.icons.get(window);
+    if (!known) {
+      // The same selection as a geometry watch's: selecting is per client, so one must not undo the other.
+      this.client.ChangeWindowAttributes(window, { eventMask: GEOMETRY_WATCH_MASKS });
+    }
+    const entry = known ?? { icon, ownWrites: 0 };
+    entry.icon = icon;
+    this.icons.set(window, entry);
+    this.writeIcon(window, entry);
+  }
+
+  /** The window is gone or no longer ours: its icon is left alone. */
+  forgetIcon(window: number): void {
+    this.icons.delete(window);
+  }
+
+  private writeIcon(window: number, entry: { icon: Buffer; ownWrites: number }): void {
+    if (this.closed || this.iconAtom === null) return;
+    // Every write is announced once, in order: the announcements of our own writes are the ones to pass over.
+    entry.ownWrites += 1;
+    this.client.ChangeProperty(0, window, this.iconAtom, CARDINAL_ATOM, 32, entry.icon);
+  }
+
+  private onPropertyChanged(window: number, atom: number): void {
+    if (atom !== this.iconAtom) return;
+    const entry = this.icons.get(window);
+    if (!entry) return;
+    if (entry.ownWrites > 0) {
+      entry.ownWrites -= 1;
+      return;
+    }
+    this.writeIcon(window, entry);
+  }
+
+  /**
+   * Keeps the browser's next windows off the screen: each new top-level window of `windowClass` starts iconic
+   * with `background` as its blank colour, and is withdrawn the moment the window manager takes it up, before
+   * anything of it is drawn. The browser goes on painting a withdrawn window, so it is ready when revealed.
+   * A window asked for is claimed with `find`; the catch must be released once the opening is done.
+   */
+  catchNewWindows(windowClass: string, background: number | null): NewWindowCatch {
+    const state: CatchState = { windowClass, background, released: false };
+    if (!this.watchingRoot && !this.closed) {
+      this.watchingRoot = true;
+      this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    }
+    this.catches.push(state);
+    return {
+      find: (title, limitMs) => this.findCaught(state, title, limitMs),
+      release: () => this.releaseCatch(state),
+    };
+  }
+
+  private idBase(window: number): number | null {
+    const mask = this.client.display.resource_mask;
+    return mask ? (window & ~mask) >>> 0 : null;
+  }
+
+  private async judgeNewWindow(window: number): Promise<void> {
+    const base = this.idBase(window);
+    if (base !== null && base === this.browserIdBase) {
+      this.holdBack(window);
+      return;
+    }
+    this.judging.add(window);
+    try {
+      const windowClass = await this.classOf(window);
+      const state = this.catches.some((each) => !each.released && each.windowClass === windowClass);
+      if (!state || this.closed) return;
+      this.browserIdBase = base;
+      this.holdBack(window);
+      if (this.managedWhileJudged.has(window)) this.onManaged(window);
+    } finally {
+      this.judging.delete(window);
+      this.managedWhileJudged.delete(window);
+    }
+  }
+
+  /** The class half of a window's WM_CLASS, waiting a little for a window that has none yet; '' without. */
+  private async classOf(window: number): Promise<string> {
+    const written = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, CLASS_WAIT_MS);
+      const waiters = this.classWaiters;
+      function done() {
+        clearTimeout(timer);
+        waiters.delete(window);
+        resolve();
+      }
+      waiters.set(window, done);
+    });
+    // Told of the class as it is written; the same selection as every other watch of ours on a window.
+    this.client.ChangeWindowAttributes(window, { eventMask: GEOMETRY_WATCH_MASKS });
+    try {
+      for (let attempt = 0; attempt < 2 && !this.closed; attempt += 1) {
+        if (attempt > 0) await written;
+        const prop = await this.answer<{ type: number; data: Buffer }>((done) =>
+          this.client.GetProperty(0, window, WM_CLASS_ATOM, STRING_ATOM, 0, 64, done),
+        ).catch(() => null);
+        if (!prop) return '';
+        // Instance and class, each ended by a zero byte.
+        const windowClass = prop.data.toString('latin1').split('\0')[1] ?? '';
+        if (windowClass) return windowClass;
+      }
+      return '';
+    } finally {
+      this.classWaiters.get(window)?.();
+    }
+  }
+
+  /** Keeps a new window of the browser off the screen: iconic when the manager takes it up, then withdrawn. */
+  private holdBack(window: number): void {
+    if (this.closed) return;
+    const state = [...this.catches].reverse().find((each) => !each.released);
+    if (!state) return;
+    this.setInitialState(window, ICONIC_STATE);
+    // The newest opening's colour: the window being made now is the one it asked for.
+    this.client.ChangeWindowAttributes(
+      window,
+      state.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: state.background },
+    );
+    this.caught.set(window, { withdrawn: false });
+  }
+
+  private onManaged(window: number): void {
+    if (this.judging.has(window)) {
+      this.managedWhileJudged.add(window);
+      return;
+    }
+    const entry = this.caught.get(window);
+    if (entry && !entry.withdrawn) {
+      entry.withdrawn = true;
+      this.withdraw(window);
+    }
+  }
+
+  private async findCaught(state: CatchState, title: string, limitMs: number): Promise<number | null> {
+    const deadline = Date.now() + limitMs;
+    while (!this.closed && !state.released) {
+      for (const window of [...this.caught.keys()]) {
+        if ((await this.windowName(window).catch(() => '')) === title && this.caught.delete(window)) return window;
+      }
+      if (Date.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return null;
+  }
+
+  private releaseCatch(state: CatchState): void {
+    if (state.released) return;
+    state.released = true;
+    const index = this.catches.indexOf(state);
+    if (index !== -1) this.catches.splice(index, 1);
+    if (this.catches.length > 0) return;
+    // Another window of the browser opened meanwhile (developer tools, say) goes on as if never caught.
+    for (const [window, { withdrawn }] of this.caught) {
+      this.setInitialState(window, NORMAL_STATE);
+      if (withdrawn && !this.closed) this.client.MapWindow(window);
+    }
+    this.caught.clear();
+  }
+
+  private setInitialState(window: number, initial: number): void {
+    if (this.closed) return;
+    this.client.ChangeProperty(0, window, WM_HINTS_ATOM, WM_HINTS_ATOM, 32, [
+      WM_HINTS_INPUT_AND_STATE,
+      1,
+      initial,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ]);
+  }
+
+  /**
+   * Puts a withdrawn window on the screen, in its normal state and with the window manager states it must have
+   * from the start (a withdrawn window cannot be sent them); `inactive` asks the manager not to focus it.
+   */
+  async reveal(window: number, states: string[], inactive: boolean): Promise<void> {
+    const [stateAtom, userTime, ...stateAtoms] = await Promise.all([
+      this.atom('_NET_WM_STATE'),
+      this.atom('_NET_WM_USER_TIME'),
+      ...states.map((name) => this.atom(name)),
+    ]);
+    if (this.closed) return;
+    this.setInitialState(window, NORMAL_STATE);
+    this.client.ChangeProperty(0, window, stateAtom!, ATOM_ATOM, 32, stateAtoms);
+    if (inactive) this.client.ChangeProperty(0, window, userTime!, CARDINAL_ATOM, 32, [0]);
+    this.client.MapWindow(window);
   }
 
   /** Waits until the display has taken every request sent so far (and reported any failure of them). */
