@@ -53,7 +53,13 @@ export async function shownAnnouncement(run: RunningShell): Promise<string> {
       if (!targetId) return null;
       const state = await windowState(run, targetId);
       if (state === null || state === 'minimized') return null;
-      const ready = await evaluate(run.browser, targetId, `document.readyState === 'complete'`).catch(() => false);
+      // The window's target names its page's address from the start of that page's load, while the blank
+      // document it opened on may still be the one in it.
+      const ready = await evaluate(
+        run.browser,
+        targetId,
+        `document.readyState === 'complete' && document.getElementById('announcement-title') !== null`,
+      ).catch(() => false);
       return ready === true ? targetId : null;
     },
     30_000,
