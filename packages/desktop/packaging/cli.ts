@@ -19,6 +19,7 @@ export function checkoutDesktopEntry(desktopDir: string, env: NodeJS.ProcessEnv 
     ...userXdgFolders(env),
     name: desktopAppNameForEnvironment('development'),
     displayName: `${DESKTOP_PRODUCT_NAME} (${path.basename(path.resolve(desktopDir, '..', '..'))})`,
+    windowClass: DESKTOP_PRODUCT_NAME,
     protocol: desktopAuthProtocolForEnvironment('development'),
     command: [process.execPath, path.join(desktopDir, 'bin', 'tessary-desktop.cjs')],
     iconFile: path.join(desktopDir, DESKTOP_ICON_FILE),

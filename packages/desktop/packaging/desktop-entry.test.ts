@@ -65,6 +65,8 @@ describe('the checkout desktop entry', () => {
     const entry = readFileSync(paths.entry, 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/tessary-local;\n');
     expect(entry).toContain('Icon=tessary-local\n');
+    // The class of every window of the shell (`--class` of its browser), so task bars group them under this entry.
+    expect(entry).toContain('StartupWMClass=Tessary\n');
     expect(paths.icon).toBe(path.join(env.XDG_DATA_HOME, 'icons/hicolor/1024x1024/apps/tessary-local.png'));
     expect(readFileSync(paths.icon)).toEqual(readFileSync(options.iconFile));
   });

@@ -102,6 +102,8 @@ describe('the packaging configuration', () => {
     });
     expect(linux.linux?.target).toEqual(['AppImage', 'deb']);
     expect(config('release', 'stable', 'linux').linux?.target).toEqual(['deb']);
+    // Task bars group the windows under the installed entry only by the class they carry.
+    expect(linux.linux?.desktop?.entry?.StartupWMClass).toBe('Tessary');
   });
 
   it('names only files that exist once the shell is built', () => {

@@ -151,6 +151,8 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
       category: 'Development',
       synopsis: 'Desktop shell of the Tessary development environment',
       maintainer: 'Tessary <support@tessary.app>',
+      // The window class the shell's windows carry, so that task bars group them under the installed entry.
+      desktop: { entry: { StartupWMClass: DESKTOP_PRODUCT_NAME } },
     },
     deb: { packageName: LINUX_DESKTOP_NAME },
   };

@@ -18,6 +18,11 @@ export interface DesktopEntryOptions {
   name: string;
   /** What the launcher shows. */
   displayName: string;
+  /**
+   * The class half of WM_CLASS the shell's windows carry: a task bar groups them under this entry (its icon, its
+   * name, its pinning) only when the entry names that class.
+   */
+  windowClass: string;
   /** The sign-in protocol the entry handles. */
   protocol: string;
   /** The launcher command of this checkout, program first; the URL to open is appended. */
@@ -87,6 +92,7 @@ export function desktopEntryText(options: DesktopEntryOptions): string {
     'Comment=Desktop shell of the Tessary development environment',
     `Exec=${exec}`,
     `Icon=${options.name}`,
+    `StartupWMClass=${options.windowClass}`,
     'Terminal=false',
     'Categories=Development;',
     `MimeType=x-scheme-handler/${options.protocol};`,

@@ -339,6 +339,7 @@ export async function createChromiumDesktopPlatform(
         name: app.getName(),
         // As `npm run install-desktop-entry` names it, so the two write the same entry.
         displayName: `${DESKTOP_PRODUCT_NAME} (${path.basename(path.resolve(options.resourcesPath, '..', '..', '..'))})`,
+        windowClass,
         protocol,
         command,
         iconFile: path.join(options.resourcesPath, 'icons', '1024x1024.png'),
