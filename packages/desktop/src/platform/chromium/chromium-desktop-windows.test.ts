@@ -520,7 +520,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     window.destroy();
   });
 
-  it('opens a hidden window out of sight and gives it its own size and place when it is shown', async () => {
+  it('opens a hidden window off the screen and gives it its own size and place when it is shown', async () => {
     const window = platform.windows.createWindow({
       title: 'later',
       bounds: { x: 300, y: 200, width: 520, height: 360 },
