@@ -206,8 +206,11 @@ export function isolatedHostSource(config: PageHostConfig): string {
           if (shape.as === 'json') {
             if (!isPlainJson(body)) return fromWire(JSON.parse(body));
             waiting.held.text = body;
-            waiting.held.early.splice(0).forEach(function (send) { send(body); });
-            return JSON.parse(body);
+            var early = waiting.held.early.splice(0);
+            early.forEach(function (send) { send(body); });
+            if (early.length === 0) return JSON.parse(body);
+            // Parsed here only after the page has gone on with its copy.
+            return new Promise(function (resolve) { setTimeout(function () { resolve(JSON.parse(body)); }, 0); });
           }
           var filled = shape.as === 'bytes' ? new Uint8Array(body) : body;
           if (typeof shape.field !== 'string') return filled;
