@@ -166,8 +166,8 @@ const CASES: HostileCase[] = [
 ];
 
 /** The page the foreign server frames in: it acts on load, or when the click lands on its full-size button. */
-function framePage(foreign: string, app: string, hostile: HostileCase): string {
-  const name = JSON.stringify(hostile.name);
+function framePage(foreign: string, app: string, hostile: HostileCase, attempt: string): string {
+  const name = JSON.stringify(attempt);
   return `<!doctype html><title>foreign frame</title>
 <button id="go" style="position:fixed;inset:0;width:100%;height:100%">go</button>
 <script>
@@ -196,7 +196,8 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
   let foreign: { server: http.Server; origin: string };
   const recorder: Recorder = { hits: [], results: [] };
   const appHits: string[] = [];
-  let current: HostileCase | null = null;
+  let current: { hostile: HostileCase; attempt: string } | null = null;
+  let attempts = 0;
   let home: ShellHome;
   const runs = new ShellRuns();
   let run: RunningShell;
@@ -330,7 +331,11 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(url.startsWith('/frame') && current ? framePage(foreign.origin, app.origin, current) : 'foreign');
+      res.end(
+        url.startsWith('/frame') && current
+          ? framePage(foreign.origin, app.origin, current.hostile, current.attempt)
+          : 'foreign',
+      );
     });
     app = await listen((req, res) => {
       const url = req.url ?? '';
@@ -389,9 +394,15 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     display?.stop();
   });
 
-  /** The window back on its workspace page, ready, with the foreign frame of the case loaded in it. */
-  async function frameCase(hostile: HostileCase): Promise<void> {
-    current = hostile;
+  /**
+   * The window back on its workspace page, ready, with the foreign frame of the case loaded in it. Each attempt's
+   * frame reports under a name of its own: a retry must not take the last try's frame for its own and click
+   * before its frame is there. Answers that name.
+   */
+  async function frameCase(hostile: HostileCase): Promise<string> {
+    attempts += 1;
+    const attempt = `${hostile.name}.${attempts}`;
+    current = { hostile, attempt };
     if (!(await mainFrameURL()).startsWith(window.url)) {
       await evaluate(browser, window.targetId, `location.href = ${JSON.stringify(window.url)}; true`);
     }
@@ -404,12 +415,13 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     await evaluate(
       browser,
       window.targetId,
-      `(() => { const f = document.createElement('iframe'); f.id = 'hostile';
-        f.src = ${JSON.stringify(`${foreign.origin}/frame?case=${hostile.name}`)};
+      `(() => { document.querySelectorAll('#hostile').forEach((old) => old.remove());
+        const f = document.createElement('iframe'); f.id = 'hostile';
+        f.src = ${JSON.stringify(`${foreign.origin}/frame?case=${attempt}`)};
         f.style = 'position:fixed;left:0;top:0;width:400px;height:300px;z-index:2147483647;border:0';
         document.body.append(f); return true; })()`,
     );
-    await untilExplained(`the frame of ${hostile.name}`, () => recorder.hits.includes(`/loaded?case=${hostile.name}`));
+    await untilExplained(`the frame of ${hostile.name}`, () => recorder.hits.includes(`/loaded?case=${attempt}`));
     if (hostile.click) {
       const sessionId = await sessionFor(browser, window.targetId);
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -420,6 +432,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
         );
       }
     }
+    return attempt;
   }
 
   it.each(CASES.map((hostile) => [hostile.name, hostile] as const))(
@@ -427,7 +440,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     async (_name, hostile) => {
       const reportsBefore = hostile.report ? reportsOf(hostile.report) : 0;
       const externalBefore = home.openedExternally().length;
-      await frameCase(hostile);
+      const attempt = await frameCase(hostile);
 
       // The attempt is over when the shell has reported it, handed out what the rules hand out, or when the frame
       // outlived it.
@@ -437,7 +450,7 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
         async () =>
           (hostile.report ? reportsOf(hostile.report) > reportsBefore : false) ||
           (expectedExternal.length > 0 && home.openedExternally().length - externalBefore >= expectedExternal.length) ||
-          recorder.hits.includes(`/done?case=${hostile.name}`),
+          recorder.hits.includes(`/done?case=${attempt}`),
         20_000,
       );
       if (hostile.report) {

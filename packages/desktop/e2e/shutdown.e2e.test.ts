@@ -29,6 +29,10 @@ import {
 
 // The shell's own promise: a signal ends it this long after it arrived, whatever the server does.
 const SIGNAL_EXIT_LIMIT_MS = 3500;
+// Past its deadline the shell ends itself at once; the kernel taking its processes down and this test hearing
+// of it come after that, and a loaded machine stretches them. A shell that waited on anything past its deadline
+// (its browser's own close takes up to 6 s) still lands far beyond this.
+const PROCESS_END_HEARD_MS = 750;
 
 const DIALOG_URL_PREFIX = 'data:text/html;charset=utf-8;base64';
 
@@ -227,7 +231,7 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
       expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
       // The server is waited for, not left to notice its parent went away.
       expect(serverProcesses(run.home)).toEqual([]);
-      expect(elapsedMs, run.shell.output()).toBeLessThan(SIGNAL_EXIT_LIMIT_MS);
+      expect(elapsedMs, run.shell.output()).toBeLessThan(SIGNAL_EXIT_LIMIT_MS + PROCESS_END_HEARD_MS);
       await expectNothingLeft(run.home);
     },
     25_000,
@@ -268,7 +272,7 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
     const { exit, elapsedMs } = await signalAndTimeExit(run, 'SIGTERM');
     expect(exit, run.shell.output()).toEqual({ code: 0, signal: null });
     expect(serverProcesses(run.home)).toEqual([]);
-    expect(elapsedMs, run.shell.output()).toBeLessThan(SIGNAL_EXIT_LIMIT_MS);
+    expect(elapsedMs, run.shell.output()).toBeLessThan(SIGNAL_EXIT_LIMIT_MS + PROCESS_END_HEARD_MS);
     // It took the escalation, not a server that quietly obeyed.
     const log = desktopLog(run.home);
     expect(log).toContain('ignoring SIGTERM');

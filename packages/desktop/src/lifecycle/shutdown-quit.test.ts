@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
+import { DesktopShutdown } from './shutdown';
 import { makePage, makeEvent, makeHarness, useShutdownTimers } from './shutdown-test-support';
 
 useShutdownTimers();
@@ -250,6 +251,27 @@ describe.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s', (signal) => {
       ['warn', 'desktop.shutdown_step_failed', { error: new Error('window list gone') }],
       ['warn', 'desktop.shutdown_step_failed', { error: new Error('kill refused') }],
     ]);
+  });
+
+  it('hands a runtime whose exit waits for its browser only what is left of the 3500 ms', async () => {
+    const slow = makeHarness();
+    const exitWithin = vi.fn();
+    const shutdown = new DesktopShutdown({ ...slow.options, app: { ...slow.app, exitWithin } });
+    const done = shutdown.shutdownDesktopFromProcessSignal(signal);
+    await vi.advanceTimersByTimeAsync(1000);
+    slow.serverKill().resolve();
+    slow.sendAnswers.forEach((answer) => answer());
+    await done;
+    expect(exitWithin.mock.calls).toEqual([[0, 2500]]);
+
+    const stuck = makeHarness();
+    const stuckExit = vi.fn();
+    const stuckShutdown = new DesktopShutdown({ ...stuck.options, app: { ...stuck.app, exitWithin: stuckExit } });
+    void stuckShutdown.shutdownDesktopFromProcessSignal(signal);
+    await vi.advanceTimersByTimeAsync(3500);
+    // At the limit the runtime gets no more time of its own.
+    expect(stuckExit.mock.calls).toEqual([[0, 0]]);
+    expect(stuck.app.exit).not.toHaveBeenCalled();
   });
 
   it('exits at 3500 ms when the server does not end', async () => {

@@ -62,7 +62,7 @@ export function nodeProcessShutdownHooks(target: NodeJS.Process = process): Shut
 }
 
 export interface DesktopShutdownOptions {
-  app: Pick<DesktopApp, 'on' | 'quit' | 'exit' | 'relaunch' | 'beginExit'>;
+  app: Pick<DesktopApp, 'on' | 'quit' | 'exit' | 'relaunch' | 'beginExit' | 'exitWithin'>;
   messaging: Pick<PageMessaging, 'on'>;
   dialogs: Pick<
     DesktopDialogs,
@@ -104,6 +104,8 @@ export interface DesktopShutdownOptions {
   processHooks?: ShutdownProcessHooks;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** The clock the signal exit's limit is counted on. */
+  now?: () => number;
 }
 
 /** The failure as it is logged and reported: same name, message and stack, with credential-looking values masked. */
@@ -137,6 +139,7 @@ export class DesktopShutdown {
   private readonly options: DesktopShutdownOptions;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly now: () => number;
   private readonly processHooks: ShutdownProcessHooks;
 
   private allowQuitAfterTelemetryFlush = false;
@@ -157,6 +160,7 @@ export class DesktopShutdown {
   constructor(options: DesktopShutdownOptions) {
     this.options = options;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.now = options.now ?? Date.now;
     this.clearTimer =
       options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
     this.processHooks = options.processHooks ?? nodeProcessShutdownHooks();
@@ -336,7 +340,10 @@ export class DesktopShutdown {
 
     this.attempt(() => this.options.disposeSubsystems?.());
 
-    const exitTimer = this.setTimer(() => this.exitOnce(), PROCESS_SIGNAL_EXIT_TIMEOUT_MS);
+    // The limit counts from the signal to the end of the process, so the exit itself (a browser still closing)
+    // gets only what is left of it.
+    const deadline = this.now() + PROCESS_SIGNAL_EXIT_TIMEOUT_MS;
+    const exitTimer = this.setTimer(() => this.exitOnce(0), PROCESS_SIGNAL_EXIT_TIMEOUT_MS);
     unrefTimer(exitTimer);
 
     const serverGone = this.attemptAsync(() => this.options.killServer());
@@ -344,7 +351,7 @@ export class DesktopShutdown {
     this.attempt(() => this.options.app.beginExit?.());
     return Promise.allSettled([serverGone, this.flushErrorReports()]).then(() => {
       this.clearTimer(exitTimer);
-      this.exitOnce();
+      this.exitOnce(deadline - this.now());
     });
   };
 
@@ -359,11 +366,15 @@ export class DesktopShutdown {
     }
   };
 
-  private exitOnce(): void {
+  /** Ends the process with 0; given a limit, the runtime's own closing gets no more than that. */
+  private exitOnce(withinMs?: number): void {
     if (this.exited) return;
     this.exited = true;
     this.attempt(() => this.options.beforeExit?.());
-    this.attempt(() => this.options.app.exit(0));
+    const { app } = this.options;
+    this.attempt(() =>
+      withinMs !== undefined && app.exitWithin ? app.exitWithin(0, Math.max(0, withinMs)) : app.exit(0),
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------------

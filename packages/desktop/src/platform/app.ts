@@ -90,6 +90,11 @@ export interface DesktopApp extends EventSource<DesktopAppEvents> {
   /** Ends at once with the code; no `before-quit`. */
   exit(code: number): void;
   /**
+   * As `exit`, for a runtime whose exit first waits for what it runs beside this process (its browser): that wait
+   * ends after `withinMs` at the latest, and the process with it. Absent where `exit` already ends at once.
+   */
+  exitWithin?(code: number, withinMs: number): void;
+  /**
    * Settles once the runtime's browser answers, which may be after `ready` (windows asked for before then wait
    * for it); rejects when it never will. Absent where `ready` already means usable.
    */

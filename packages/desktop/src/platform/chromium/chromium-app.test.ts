@@ -154,6 +154,20 @@ describe('ChromiumApp', () => {
     expect(calls).toEqual(['shutdown']);
   });
 
+  it('ends within the limit it is given while the browser still closes, and only once', async () => {
+    const { app, calls, exits } = makeApp({
+      shutdown: () => {
+        calls.push('shutdown');
+        return new Promise<void>(() => {});
+      },
+    });
+    app.beginExit();
+    app.exitWithin(0, 20);
+    app.exit(0);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(calls).toEqual(['shutdown']);
+  });
+
   it('says the runtime is usable when the browser started beside the ready answers, and never when it fails', async () => {
     let answer!: () => void;
     const usable = new Promise<void>((resolve) => (answer = resolve));

@@ -236,12 +236,17 @@ export class ChromiumApp implements DesktopApp {
   }
 
   exit(code: number): void {
+    this.exitWithin(code, EXIT_LIMIT_MS);
+  }
+
+  exitWithin(code: number, withinMs: number): void {
     if (this.exiting) return;
     this.exiting = true;
     this.stopWakeWatch();
     const exitProcess = this.options.exitProcess ?? ((c: number) => process.exit(c));
     const status = () => (code !== 0 ? code : this.failureExitCode);
-    const limit = setTimeout(() => exitProcess(status()), EXIT_LIMIT_MS);
+    // The process ends at the limit whatever the browser still does: the browser's own exit hook kills it then.
+    const limit = setTimeout(() => exitProcess(status()), Math.max(0, Math.min(withinMs, EXIT_LIMIT_MS)));
     void (async () => {
       this.beginExit();
       await this.runtimeShutdown;

@@ -171,6 +171,13 @@ export class ChromiumNativeWindow implements NativeWindow {
     } else if (!this.shown && !this.concealed) {
       // Opened windows start in the normal state; keep this one out of sight until it is shown.
       this.queueWindow(() => this.setState('minimized'));
+    } else if (this.pendingBounds) {
+      // Shown before the browser named its window (a slow answer on a loaded machine): that show had no window
+      // to move, and this one would stay where it was opened, out of sight or squeezed into a corner.
+      this.queueWindow(async () => {
+        await this.setState('normal');
+        await this.applyBoundsIfMoved();
+      });
     }
     if (!this.destroyed) this.watchBounds();
   }
