@@ -29,6 +29,8 @@ function ownerWithSlowBrowser() {
   const owner: WindowOwner = {
     connection,
     x11: null,
+    headless: false,
+    windowIcon: () => null,
     reportError: (context, error) => {
       throw new Error(`${context}: ${String(error)}`);
     },

@@ -90,6 +90,8 @@ export class ChromiumNativeWindow implements NativeWindow {
    * at once when revealed, and no window manager animation plays for it.
    */
   private concealed = false;
+  /** The last show left the focus where it was. */
+  private shownInactive = false;
   private readonly firstPaintWaiters: Array<() => void> = [];
   private readonly iconFile: string | undefined;
   private readonly parent: ChromiumNativeWindow | null;
@@ -171,13 +173,11 @@ export class ChromiumNativeWindow implements NativeWindow {
     } else if (!this.shown && !this.concealed) {
       // Opened windows start in the normal state; keep this one out of sight until it is shown.
       this.queueWindow(() => this.setState('minimized'));
-    } else if (this.pendingBounds) {
+    } else if (this.shown && (this.pendingBounds || this.concealed)) {
       // Shown before the browser named its window (a slow answer on a loaded machine): that show had no window
-      // to move, and this one would stay where it was opened, out of sight or squeezed into a corner.
-      this.queueWindow(async () => {
-        await this.setState('normal');
-        await this.applyBoundsIfMoved();
-      });
+      // to move or reveal, and this one would stay where it was opened, withdrawn or out of sight.
+      const inactive = this.shownInactive;
+      this.queueWindow(() => this.putOnScreen(inactive));
     }
     if (!this.destroyed) this.watchBounds();
   }
@@ -384,6 +384,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (this.destroyed || this.isHiddenHost) return;
     const wasShown = this.isVisible();
     this.shown = true;
+    this.shownInactive = false;
     this.state = 'normal';
     this.queueWindow(async () => {
       const wasConcealed = this.concealed;
@@ -422,6 +423,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (this.destroyed || this.isHiddenHost) return;
     const wasShown = this.isVisible();
     this.shown = true;
+    this.shownInactive = true;
     this.state = 'normal';
     this.queueWindow(async () => {
       await this.putOnScreen(true);
