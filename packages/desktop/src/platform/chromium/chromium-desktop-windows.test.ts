@@ -76,6 +76,16 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     mkdirSync(outputDir, { recursive: true });
     writeFileSync(path.join(outputDir, name), Buffer.from(data, 'base64'));
   };
+  /** How far the page's content falls short of (negative) or beyond (positive) the view it is drawn in. */
+  const contentSlack = async (window: NativeWindow) =>
+    (await evaluate(window, 'document.documentElement.getBoundingClientRect().height - innerHeight')) as number;
+  /** The whole screen with the window manager's frames, where ImageMagick can grab it. */
+  const screenGrab = (name: string) => {
+    try {
+      mkdirSync(outputDir, { recursive: true });
+      x('import', ['-window', 'root', path.join(outputDir, name)]);
+    } catch {}
+  };
   const openShown = async (name: string, size = { width: 640, height: 420 }) => {
     const window = platform.windows.createWindow({
       title: name,
@@ -344,7 +354,27 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       const dialogWindow = await until('the dialog among the windows', () =>
         platform.windows.allWindows().find((window) => window.getTitle() === 'Quit Tessary?'),
       );
+      // Sized to its page: no empty band below the buttons, nothing cut off.
+      expect(await contentSlack(dialogWindow)).toBeLessThanOrEqual(1);
+      expect(await contentSlack(dialogWindow)).toBeGreaterThanOrEqual(-1);
+      // Only a close button: the window manager offers neither minimise nor maximise, and refuses both when asked.
+      const actions = x('xprop', ['-id', dialog!, '_NET_WM_ALLOWED_ACTIONS']);
+      expect(actions).toContain('_NET_WM_ACTION_CLOSE');
+      expect(actions).not.toMatch(/_NET_WM_ACTION_(MINIMIZE|MAXIMIZE|RESIZE)/);
+      const before = x('xwininfo', ['-id', dialog!]).match(/(Width|Height): \d+/g);
+      x('xdotool', ['windowminimize', dialog!]);
+      x('wmctrl', ['-i', '-r', dialog!, '-b', 'add,maximized_vert,maximized_horz']);
+      // Openbox takes client messages in order: once a later request took effect, the two before it were judged.
+      x('wmctrl', ['-i', '-r', dialog!, '-b', 'add,above']);
+      await until('the window manager caught up', () =>
+        x('xprop', ['-id', dialog!, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'),
+      );
+      expect(x('xprop', ['-id', dialog!, 'WM_STATE'])).toContain('window state: Normal');
+      expect(x('xprop', ['-id', dialog!, '_NET_WM_STATE'])).not.toMatch(/HIDDEN|MAXIMIZED/);
+      expect(x('xwininfo', ['-id', dialog!])).toContain('Map State: IsViewable');
+      expect(x('xwininfo', ['-id', dialog!]).match(/(Width|Height): \d+/g)).toEqual(before);
       await screenshot(dialogWindow, 'chromium-desktop-dialog.png');
+      screenGrab('chromium-desktop-dialog-framed.png');
       x('xdotool', ['windowactivate', '--sync', dialog!]);
       x('xdotool', ['key', '--window', dialog!, 'Escape']);
       expect(await answer).toEqual({ response: 1, checkboxChecked: false });

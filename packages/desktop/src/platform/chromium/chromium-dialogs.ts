@@ -5,11 +5,18 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
 } from '../dialogs';
-import type { DesktopWindows, NativeWindow } from '../windows';
+import type { DesktopWindows, NativeWindow, Rectangle } from '../windows';
+import { ChromiumWebPage } from './chromium-web-page';
 import { findProgram, runProgram } from './system-tools';
 
 const ANSWER_PREFIX = 'tessary-answer:';
 const ANSWER_POLL_MS = 100;
+/** A dialog whose page does not load in this time is shown as it is: a question must never go unseen. */
+const REVEAL_LIMIT_MS = 3000;
+const MEASURE_LIMIT_MS = 1000;
+/** Room left around a dialog as tall as the screen, so its title bar and the desktop's panels stay in sight. */
+const SCREEN_MARGIN = 80;
+const MIN_DIALOG_HEIGHT = 80;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,8 +31,9 @@ export function defaultCancelId(buttons: string[]): number {
 const DIALOG_WIDTH = 460;
 
 /**
- * The height a message dialog's page needs at its fixed width: its lines as the page's fonts wrap them (a
- * generous average glyph width, so that a line is never cut), the checkbox and the button row.
+ * A first guess at the height a message dialog's page needs at its fixed width: its lines as the page's fonts
+ * might wrap them, the checkbox and the button row. The window opens at it and is fitted to the page's measured
+ * height before it is shown.
  */
 export function messageBoxHeight(options: Pick<MessageBoxOptions, 'message' | 'detail' | 'checkboxLabel'>): number {
   const lines = (text: string, charsPerLine: number) =>
@@ -130,11 +138,12 @@ export class ChromiumDialogs implements DesktopDialogs {
     const owner = parent && !parent.isDestroyed() && parent.isVisible() ? parent : null;
     let window: NativeWindow;
     try {
+      // Shown only once its page is drawn and fitted: never blank, never a size it does not keep.
       window = windows.createWindow({
         title: options.title ?? 'Tessary',
         bounds: owner ? { ...centredOn(owner.getBounds(), size) } : size,
         center: !owner,
-        show: true,
+        show: false,
         resizable: false,
         minimizable: false,
         maximizable: false,
@@ -147,10 +156,19 @@ export class ChromiumDialogs implements DesktopDialogs {
     }
     return new Promise((resolve) => {
       let settled = false;
+      let revealed = false;
+      const reveal = () => {
+        if (revealed || settled || window.isDestroyed()) return;
+        revealed = true;
+        clearTimeout(revealLimit);
+        window.show();
+      };
+      const revealLimit = setTimeout(reveal, REVEAL_LIMIT_MS);
       const finish = (result: MessageBoxResult) => {
         if (settled) return;
         settled = true;
         clearInterval(poll);
+        clearTimeout(revealLimit);
         if (!window.isDestroyed()) window.destroy();
         resolve(result);
       };
@@ -160,8 +178,39 @@ export class ChromiumDialogs implements DesktopDialogs {
         const answer = readAnswer(window.page.getTitle(), buttons.length);
         if (answer) finish({ response: answer.response, checkboxChecked: answer.checked });
       }, ANSWER_POLL_MS);
-      window.page.loadURL(messageBoxPage({ ...options, buttons })).catch(() => finish(dismissed));
+      window.page
+        .loadURL(messageBoxPage({ ...options, buttons }))
+        .then(() => this.fitToContent(windows, window, owner))
+        .then(reveal, () => finish(dismissed));
     });
+  }
+
+  /** Sizes a dialog not yet shown to its page's content, centred where it was, within the screen. */
+  private async fitToContent(windows: DesktopWindows, window: NativeWindow, owner: NativeWindow | null) {
+    const page = window.page;
+    const session = page instanceof ChromiumWebPage ? page.protocolSession : null;
+    if (!session || window.isDestroyed()) return;
+    const measured = await session
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: '({ content: document.documentElement.getBoundingClientRect().height, view: innerHeight })',
+          returnByValue: true,
+        },
+        { timeoutMs: MEASURE_LIMIT_MS },
+      )
+      .then(({ result }) => readMeasure(result.value))
+      .catch(() => null);
+    if (!measured || window.isDestroyed()) return;
+    const current = window.getBounds();
+    const centre = owner && !owner.isDestroyed() ? owner.getBounds() : current;
+    const area = windows.displayNearestPoint({
+      x: centre.x + centre.width / 2,
+      y: centre.y + centre.height / 2,
+    }).workArea;
+    const fitted = fittedHeight(current.height, measured, area.height);
+    if (fitted === current.height) return;
+    window.setBounds(centredOn(centre, { width: current.width, height: fitted }, area));
   }
 
   showMessageBoxBlocking(_options: MessageBoxOptions): number | null {
@@ -188,15 +237,40 @@ export class ChromiumDialogs implements DesktopDialogs {
   }
 }
 
-/** A window of this size centred on another's bounds. */
+/** A window of this size centred on another's bounds, kept inside `area` when one is given. */
 export function centredOn(
   parent: { x: number; y: number; width: number; height: number },
   size: { width: number; height: number },
+  area?: Rectangle,
 ) {
-  return {
-    x: Math.round(parent.x + (parent.width - size.width) / 2),
-    y: Math.round(parent.y + (parent.height - size.height) / 2),
-    width: size.width,
-    height: size.height,
-  };
+  let x = Math.round(parent.x + (parent.width - size.width) / 2);
+  let y = Math.round(parent.y + (parent.height - size.height) / 2);
+  if (area) {
+    x = Math.max(area.x, Math.min(x, area.x + area.width - size.width));
+    y = Math.max(area.y, Math.min(y, area.y + area.height - size.height));
+  }
+  return { x, y, width: size.width, height: size.height };
+}
+
+/** What a dialog's page measured of itself: the height of its content and of the view it is drawn in. */
+export interface ContentMeasure {
+  content: number;
+  view: number;
+}
+
+function readMeasure(value: unknown): ContentMeasure | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { content, view } = value as Record<string, unknown>;
+  if (typeof content !== 'number' || typeof view !== 'number') return null;
+  if (!Number.isFinite(content) || !Number.isFinite(view) || content <= 0 || view <= 0) return null;
+  return { content, view };
+}
+
+/**
+ * The window height at which the page's view is exactly its content: the window's height changed by what the
+ * view lacks or has to spare (the window may hold more than the view), never taller than the screen allows.
+ */
+export function fittedHeight(windowHeight: number, measured: ContentMeasure, screenHeight: number): number {
+  const wanted = Math.ceil(windowHeight + measured.content - measured.view);
+  return Math.max(MIN_DIALOG_HEIGHT, Math.min(wanted, screenHeight - SCREEN_MARGIN));
 }

@@ -248,6 +248,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     try {
       const icon = this.system.windowIcon(this.iconFile);
       if (icon) await x11.keepIcon(xid, icon);
+      if (this.frame === 'dialog') await x11.setDialogType(xid);
       if (this.frame) await x11.setFrame(xid, this.frame);
       if (this.frame === 'none') await x11.skipTaskbar(xid);
       if (this.fixedSize) await x11.setFixedSize(xid, this.bounds.width, this.bounds.height);

@@ -131,6 +131,7 @@ export class X11Desktop {
   private grabRefused = false;
   private readonly geometryWatchers = new Map<number, Set<() => void>>();
   private readonly stateAtoms = new Set<number>();
+  private windowManager: Promise<string> | null = null;
   /** Windows that keep the product icon, with how many of our own writes of it are still to be announced. */
   private readonly icons = new Map<number, { icon: Buffer; ownWrites: number }>();
   private iconAtom: number | null = null;
@@ -667,6 +668,38 @@ export class X11Desktop {
     this.client.ChangeProperty(0, window, stateAtom!, ATOM_ATOM, 32, stateAtoms);
     if (inactive) this.client.ChangeProperty(0, window, userTime!, CARDINAL_ATOM, 32, [0]);
     this.client.MapWindow(window);
+  }
+
+  /** The running window manager's name as it announces it on the root window; '' where none does. */
+  windowManagerName(): Promise<string> {
+    if (this.windowManager) return this.windowManager;
+    const name = (async () => {
+      const [check] = await this.windowList(this.root, '_NET_SUPPORTING_WM_CHECK');
+      return check ? await this.windowName(check) : '';
+    })().catch(() => '');
+    // A manager that starts later (or is replaced) is asked again.
+    this.windowManager = name;
+    void name.then((found) => {
+      if (!found && this.windowManager === name) this.windowManager = null;
+    });
+    return name;
+  }
+
+  /**
+   * Names a window a dialog. A window manager reads the type only when it takes the window up, so it is written
+   * while the window is still withdrawn. Openbox lets no hint take the minimise and maximise buttons off a dialog
+   * and frames only toolbars with a close button alone, so there the dialog is named a toolbar first.
+   */
+  async setDialogType(window: number): Promise<void> {
+    const names = /^openbox$/i.test((await this.windowManagerName()).trim())
+      ? ['_NET_WM_WINDOW_TYPE_TOOLBAR', '_NET_WM_WINDOW_TYPE_DIALOG']
+      : ['_NET_WM_WINDOW_TYPE_DIALOG'];
+    const [property, ...types] = await Promise.all([
+      this.atom('_NET_WM_WINDOW_TYPE'),
+      ...names.map((n) => this.atom(n)),
+    ]);
+    if (this.closed) return;
+    this.client.ChangeProperty(0, window, property!, ATOM_ATOM, 32, types);
   }
 
   /** Waits until the display has taken every request sent so far (and reported any failure of them). */
