@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DevToolsConnection } from './devtools-connection';
 import { ChromiumNativeWindow, type WindowOwner } from './chromium-native-window';
+import type { X11Desktop } from './x11-desktop';
 
 const PRIMARY = {
   id: 1,
@@ -10,7 +11,7 @@ const PRIMARY = {
 };
 
 /** A window system whose browser answers the window lookup only when the test lets it. */
-function ownerWithSlowBrowser() {
+function ownerWithSlowBrowser(x11: X11Desktop | null) {
   const sent: Array<{ method: string; params: unknown }> = [];
   let nameTheWindow!: () => void;
   const named = new Promise<void>((resolve) => (nameTheWindow = resolve));
@@ -28,7 +29,7 @@ function ownerWithSlowBrowser() {
   } as unknown as DevToolsConnection;
   const owner: WindowOwner = {
     connection,
-    x11: null,
+    x11,
     headless: false,
     windowIcon: () => null,
     reportError: (context, error) => {
@@ -46,27 +47,50 @@ function ownerWithSlowBrowser() {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-describe('a window opened out of sight', () => {
-  it('is moved where it belongs when it was shown before the browser named its window', async () => {
-    const { owner, sent, nameTheWindow } = ownerWithSlowBrowser();
+describe('a window shown before the browser named its window', () => {
+  // Opened out of sight (a corner square where the display cannot withdraw it), or withdrawn on X11.
+  it.each([
+    ['opened out of sight', null],
+    ['kept withdrawn on X11', 42],
+  ] as const)('is put where it belongs and on screen when it was %s', async (_kind, xid) => {
+    const revealed: number[] = [];
+    const x11 =
+      xid === null
+        ? null
+        : ({
+            watchGeometry: () => () => {},
+            reveal: async (id: number) => void revealed.push(id),
+          } as unknown as X11Desktop);
+    const { owner, sent, nameTheWindow } = ownerWithSlowBrowser(x11);
     const window = new ChromiumNativeWindow(owner, 1, { title: 'Workspace' }, false);
     const wanted = { x: 210, y: 120, width: 1180, height: 760 };
-    const bound = window.bindTarget('target-1', wanted, false, null, true);
+    const bound = window.bindTarget('target-1', wanted, false, xid, true, xid !== null);
     // The page was ready first and the window manager revealed the window while the lookup was still out.
     window.show();
     await settle();
     nameTheWindow();
     await bound;
-    await settle();
-    await settle();
 
-    const moves = sent
-      .filter(({ method }) => method === 'Browser.setWindowBounds')
-      .map(({ params }) => (params as { bounds: Record<string, unknown> }).bounds);
-    expect(moves).toContainEqual({ left: 210, top: 120, width: 1180, height: 760 });
+    const moves = () =>
+      sent
+        .filter(({ method }) => method === 'Browser.setWindowBounds')
+        .map(({ params }) => (params as { bounds: Record<string, unknown> }).bounds);
+    await vi.waitFor(
+      () =>
+        expect(moves().at(-1)).toEqual({
+          left: 210,
+          top: 120,
+          width: 1180,
+          height: 760,
+        }),
+      { timeout: 5000 },
+    );
     // Shown, so never minimised behind the show.
-    expect(moves.filter((bounds) => bounds.windowState === 'minimized')).toEqual([]);
-    expect(moves.at(-1)).toEqual({ left: 210, top: 120, width: 1180, height: 760 });
+    expect(moves().filter((bounds) => bounds.windowState === 'minimized')).toEqual([]);
+    if (xid !== null)
+      await vi.waitFor(() => expect(revealed).toEqual([xid]), {
+        timeout: 5000,
+      });
     expect(window.getBounds()).toEqual(wanted);
     window.destroy();
   });

@@ -74,6 +74,13 @@ describe('PageLoads', () => {
     expect(failures).toEqual([]);
     loads.abandon(new Error('The page was destroyed before it finished loading'));
     await expect(done).rejects.toThrow('destroyed');
+
+    // Abandoned while its navigate command was still out: the load's own promise was never handed to anyone, and
+    // its failure must not surface as an unhandled rejection of the whole process.
+    const early = loads.begin();
+    loads.abandon(new Error('The page was destroyed before it finished loading'));
+    loads.drop(early);
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
   it('settles a navigation within the document at once', async () => {

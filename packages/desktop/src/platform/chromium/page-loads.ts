@@ -40,6 +40,9 @@ export class PageLoads {
       resolve = res;
       reject = rej;
     });
+    // Handed to the caller only once the browser took the navigation: one abandoned before that (the page went
+    // while its navigate command was out) fails the caller through the command instead, and has no one to tell.
+    done.catch(() => {});
     this.pending = { done, resolve, reject, loaderId: null };
     this.redirectRefused = false;
     return this.pending;
