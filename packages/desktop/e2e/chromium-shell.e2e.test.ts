@@ -16,6 +16,7 @@ import {
   pageTargets,
   revealedPicker,
   screenGrab,
+  screenGrabWhenShown,
   screenshot,
   startShell,
   startVirtualDisplay,
@@ -226,7 +227,7 @@ describe.skipIf(shell.skip)('the shell in the Chromium runtime', () => {
 
     await closeByUser();
     const first = await question();
-    if (display) screenGrab(display.display, 'e2e-quit-question.png');
+    if (display) await screenGrabWhenShown(display.display, 'Quit Tessary', 'e2e-quit-question.png');
     await until('the question gone after Cancel', async () => {
       if (await questionGone(first.targetId)) return true;
       await click(first.targetId, 'Cancel');

@@ -409,6 +409,22 @@ export function screenGrab(display: string, name: string): string | null {
   }
 }
 
+/**
+ * The whole virtual screen once a window of this title is on it: a dialog's page exists before its window is
+ * shown, so a grab made when the page is found can show the screen without it.
+ */
+export async function screenGrabWhenShown(display: string, title: string, name: string): Promise<string | null> {
+  const wmctrl = findProgram('wmctrl');
+  if (wmctrl) {
+    await until(`${title} on the screen`, () =>
+      execFileSync(wmctrl, ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+        .split('\n')
+        .some((line) => line.split(/\s+/).slice(3).join(' ') === title),
+    ).catch(() => {});
+  }
+  return screenGrab(display, name);
+}
+
 /** A shell started by a test, with the protocol connection the test watches it through. */
 export interface RunningShell {
   home: ShellHome;

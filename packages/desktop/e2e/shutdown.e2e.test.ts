@@ -17,7 +17,7 @@ import {
   evaluate,
   isRevealed,
   pageTargets,
-  screenGrab,
+  screenGrabWhenShown,
   screenshot,
   startShell,
   startVirtualDisplay,
@@ -295,7 +295,7 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
         `${String(error)}\nshell output:\n${run.shell.output()}\ndesktop log:\n${desktopLog(run.home).slice(-8000)}`,
       );
     });
-    if (display) screenGrab(display.display, 'e2e-server-crash-dialog.png');
+    if (display) await screenGrabWhenShown(display.display, 'Server Error', 'e2e-server-crash-dialog.png');
     // The dialog's own page as well, drawn whether or not a tool can grab the screen.
     await screenshot(run.browser, dialog.targetId, 'e2e-server-crash-dialog-window.png');
     expect(dialog.title).toBe('Server Error');
@@ -342,7 +342,7 @@ describe.skipIf(shell.skip)('how the shell ends in the Chromium runtime', () => 
     const dialog = await messageDialog(run.browser).catch((error: unknown) => {
       throw new Error(`${String(error)}\nshell output:\n${run.shell.output()}`);
     });
-    if (display) screenGrab(display.display, 'e2e-startup-error-dialog.png');
+    if (display) await screenGrabWhenShown(display.display, 'Startup Error', 'e2e-startup-error-dialog.png');
     await screenshot(run.browser, dialog.targetId, 'e2e-startup-error-dialog-window.png');
     expect(dialog.title).toBe('Startup Error');
     expect(dialog.text).toContain('Failed to start tessary');

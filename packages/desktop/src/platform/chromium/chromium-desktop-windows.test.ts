@@ -310,6 +310,23 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
 
   it('ties a dialog to its window: transient, modal, of fixed size, centred on it, Escape for its cancel button', async () => {
     const parent = await openShown('parent', { width: 900, height: 600 });
+    const geometry = (id: string) =>
+      Object.fromEntries(
+        x('xdotool', ['getwindowgeometry', '--shell', id])
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split('=') as [string, string])
+          .map(([key, value]) => [key, Number(value)]),
+      );
+    const centre = (g: Record<string, number>) => [g.X! + g.WIDTH! / 2, g.Y! + g.HEIGHT! / 2];
+    // Where the dialog's text and buttons will be, over the parent's page until then.
+    const [cx, cy] = centre(geometry(String(xidOf('desk parent'))));
+    const watch = await watchScreen(
+      display.display,
+      { x: Math.round(cx! - 200), y: Math.round(cy! - 50), width: 400, height: 100 },
+      PAGE_COLOUR,
+    );
+    let watched = false;
     const answer = platform.dialogs.showMessageBox(
       {
         type: 'question',
@@ -336,16 +353,7 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       const min = /minimum size: (\d+) by (\d+)/.exec(hints);
       const max = /maximum size: (\d+) by (\d+)/.exec(hints);
       expect(min?.slice(1)).toEqual(max?.slice(1));
-      const [dialogGeometry, parentGeometry] = [dialog!, String(parentXid)].map((id) =>
-        Object.fromEntries(
-          x('xdotool', ['getwindowgeometry', '--shell', id])
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => line.split('=') as [string, string])
-            .map(([key, value]) => [key, Number(value)]),
-        ),
-      );
-      const centre = (g: Record<string, number>) => [g.X! + g.WIDTH! / 2, g.Y! + g.HEIGHT! / 2];
+      const [dialogGeometry, parentGeometry] = [dialog!, String(parentXid)].map(geometry);
       const [dx, dy] = centre(dialogGeometry!);
       const [px, py] = centre(parentGeometry!);
       expect(Math.abs(dx! - px!)).toBeLessThan(40);
@@ -373,12 +381,20 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
       expect(x('xprop', ['-id', dialog!, '_NET_WM_STATE'])).not.toMatch(/HIDDEN|MAXIMIZED/);
       expect(x('xwininfo', ['-id', dialog!])).toContain('Map State: IsViewable');
       expect(x('xwininfo', ['-id', dialog!]).match(/(Width|Height): \d+/g)).toEqual(before);
+      // The dialog came on screen with its page drawn: the area showed the parent's page, then the dialog's text
+      // and buttons, never the blank white of a window whose page had not painted yet.
+      watched = true;
+      const seen = await watch.stop();
+      expect(seen.at(-1)!.colour).toBeLessThan(0.01);
+      expect(seen.at(-1)!.white).toBeLessThan(0.995);
+      expect(seen.filter((sample) => sample.colour < 0.99 && sample.white > 0.995)).toEqual([]);
       await screenshot(dialogWindow, 'chromium-desktop-dialog.png');
       screenGrab('chromium-desktop-dialog-framed.png');
       x('xdotool', ['windowactivate', '--sync', dialog!]);
       x('xdotool', ['key', '--window', dialog!, 'Escape']);
       expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     } finally {
+      if (!watched) await watch.stop();
       // A failed try must not leave its question on the display for the next one to find.
       if (dialog !== null) {
         try {
