@@ -90,8 +90,13 @@ export class ChromiumNativeWindow implements NativeWindow {
    * at once when revealed, and no window manager animation plays for it.
    */
   private concealed = false;
-  /** The last show left the focus where it was. */
-  private shownInactive = false;
+  /**
+   * Settles once the browser named the window and its X window is known: a show asked for before then (its page
+   * was ready first, as a slow answer on a loaded machine has it) waits, or it would find no window to move and
+   * not know whether to reveal a withdrawn one, and the window would stay where it was opened.
+   */
+  private readonly bound: Promise<void>;
+  private settleBound!: () => void;
   private readonly firstPaintWaiters: Array<() => void> = [];
   private readonly iconFile: string | undefined;
   private readonly parent: ChromiumNativeWindow | null;
@@ -118,6 +123,7 @@ export class ChromiumNativeWindow implements NativeWindow {
     this.fixedSize = options.resizable === false;
     this.frame = options.frame ?? (options.resizable === false && options.minimizable === false ? 'dialog' : null);
     this.title = options.title;
+    this.bound = new Promise((resolve) => (this.settleBound = resolve));
     this.iconFile = options.icon;
     this.focusable = options.focusable !== false;
     this.bounds = {
@@ -158,26 +164,26 @@ export class ChromiumNativeWindow implements NativeWindow {
     /** Whether the X window, once found, is one kept withdrawn since it was made. */
     withdrawn: boolean | Promise<boolean> = false,
   ): Promise<void> {
-    const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
     // Opened out of sight, the window takes its own bounds when it is first shown.
     if (openedOutOfSight) this.pendingBounds ??= { ...bounds };
-    this.windowId = windowId;
-    this.bounds = { ...bounds };
-    // Commands to the browser window need only its id; what the window manager is told needs the X window.
-    this.xid = await xid;
-    this.concealed = this.xid !== null && (await withdrawn);
+    try {
+      const { windowId } = await this.system.connection.send('Browser.getWindowForTarget', { targetId });
+      this.windowId = windowId;
+      this.bounds = { ...bounds };
+      // Commands to the browser window need only its id; what the window manager is told needs the X window.
+      this.xid = await xid;
+      this.concealed = this.xid !== null && (await withdrawn);
+      // Told to the window manager before any show puts the window on screen.
+      if (!this.destroyed) await this.applyWindowManagerHints();
+    } finally {
+      this.settleBound();
+    }
     if (this.destroyed) return;
-    await this.applyWindowManagerHints();
     if (show) {
       this.show();
     } else if (!this.shown && !this.concealed) {
       // Opened windows start in the normal state; keep this one out of sight until it is shown.
       this.queueWindow(() => this.setState('minimized'));
-    } else if (this.shown && (this.pendingBounds || this.concealed)) {
-      // Shown before the browser named its window (a slow answer on a loaded machine): that show had no window
-      // to move or reveal, and this one would stay where it was opened, withdrawn or out of sight.
-      const inactive = this.shownInactive;
-      this.queueWindow(() => this.putOnScreen(inactive));
     }
     if (!this.destroyed) this.watchBounds();
   }
@@ -280,6 +286,8 @@ export class ChromiumNativeWindow implements NativeWindow {
 
   /** Brings the window on screen: revealed where we withdrew it, else restored by the browser. */
   private async putOnScreen(inactive: boolean): Promise<void> {
+    await this.bound;
+    if (this.destroyed) return;
     const x11 = this.system.x11;
     if (this.concealed && x11 && this.xid !== null) {
       // A window shown as it is made appears with its page, not blank before it: the browser paints it withdrawn.
@@ -385,7 +393,6 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (this.destroyed || this.isHiddenHost) return;
     const wasShown = this.isVisible();
     this.shown = true;
-    this.shownInactive = false;
     this.state = 'normal';
     this.queueWindow(async () => {
       const wasConcealed = this.concealed;
@@ -424,7 +431,6 @@ export class ChromiumNativeWindow implements NativeWindow {
     if (this.destroyed || this.isHiddenHost) return;
     const wasShown = this.isVisible();
     this.shown = true;
-    this.shownInactive = true;
     this.state = 'normal';
     this.queueWindow(async () => {
       await this.putOnScreen(true);
@@ -683,6 +689,7 @@ export class ChromiumNativeWindow implements NativeWindow {
   forget(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.settleBound();
     this.unwatchBounds();
     this.pageRef?.markDestroyed();
     this.events.clear();
@@ -690,6 +697,7 @@ export class ChromiumNativeWindow implements NativeWindow {
 
   protected finish(closeTarget: boolean): void {
     this.destroyed = true;
+    this.settleBound();
     this.unwatchBounds();
     for (const done of this.firstPaintWaiters.splice(0)) done();
     const wasFocused = this.focused;
