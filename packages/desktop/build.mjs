@@ -53,6 +53,10 @@ const bundles = [
     outfile: 'dist/x11-client.cjs',
     platform: 'node',
     format: 'cjs',
+    // Its comments hold a few non-ASCII dashes, and one such character makes V8 hold the whole source as two
+    // bytes a character: without comments and spaces the client is two thirds of its size and held one byte a
+    // character. Names stay as they are, so that what the map points at reads as the package's own code.
+    minify: { whitespace: true, syntax: true },
   },
   // The page bridge as Electron's sandboxed preload.
   {
@@ -107,6 +111,8 @@ export async function buildDesktop() {
           // The map sits beside the bundle rather than inside it: inline it more than tripled what every
           // start has to read and compile.
           sourcemap: bundle.platform === 'node' ? 'linked' : false,
+          minifyWhitespace: bundle.minify?.whitespace ?? false,
+          minifySyntax: bundle.minify?.syntax ?? false,
           logLevel: 'warning',
         }).then(writeBuildOutput),
       ),
