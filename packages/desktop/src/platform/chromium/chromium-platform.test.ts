@@ -581,6 +581,13 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     window.show();
     const resized = waitFor<void>('resize', (done) => window.on('resize', done));
     const connection = platform.chromium.browser()!.connection;
+    // The page resizes its window once the window stands where its show put it, as a user's page would: a
+    // resize under way while the show still places the window is undone by that placing.
+    const targetId = (window.page as ChromiumWebPage).targetId!;
+    await until('the window placed', async () => {
+      const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
+      return bounds.width === 800 && bounds.height === 600;
+    });
     await connection.send(
       'Runtime.evaluate',
       { expression: 'window.resizeTo(640, 480)', userGesture: true },

@@ -28,6 +28,11 @@ export interface PageHostSecrets {
  * The commands that put the page's host in place before its first document: with a bundle, the host and that
  * bundle in the bridge's world and the stub in the page's own; without one, only the host, since pages without
  * the bridge still report focus and may refuse a close.
+ *
+ * Every page is attached on the blank document its target was opened on, which the shell's first navigation
+ * throws away: nothing is run in that document. Running the host and the bridge there cost each new window their
+ * whole evaluation for nothing, and the worlds left behind woke the page's collector to sweep them half a
+ * minute later, when the window had long been idle.
  */
 export function installPageHost(
   session: DevToolsSession,
@@ -55,12 +60,10 @@ export function installPageHost(
       session.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: mainWorldStubSource(config),
-        runImmediately: true,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${isolatedHostSource(config)}\n${guardedBridgeSource(bundle, config)}`,
         worldName: BRIDGE_WORLD,
-        runImmediately: true,
       }),
     ];
   }
@@ -78,7 +81,6 @@ export function installPageHost(
         hostGlobal: `__tessaryUnusedHost${randomBytes(6).toString('hex')}`,
       }),
       worldName: BRIDGE_WORLD,
-      runImmediately: true,
     }),
   ];
 }
