@@ -74,6 +74,8 @@ describe('the closing line', () => {
     expect(run.code, run.output).toBe(0);
     expect(run.output).toMatch(/^1 passed, 0 failed, 0 skipped, 1 passed only on a retry$/m);
     expect(run.output).toMatch(/^Passed only on a retry:\n {2}\S*flaky-test\.fixture\.ts > passes on its second try$/m);
+    // What the first try saw, so that a retry hides nothing.
+    expect(run.output).toMatch(/^ {4}first failed: expected 1 to be 2/m);
   });
 
   it('fails a run whose test leaves a process running, names the file and kills the process', async () => {

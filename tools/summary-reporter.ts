@@ -8,6 +8,15 @@ export interface RunCounts {
   skipped: number;
   /** Tests that passed only on a retry: counted as passed, and named, so that a flaky test never hides. */
   flaky: string[];
+  /** Why each of them failed first, in the same order: what a retry would otherwise keep from anyone. */
+  flakyReasons: string[];
+}
+
+/** The first line of the first error a retried test had, which is where its wait or assertion says what it saw. */
+function firstFailure(errors: ReadonlyArray<{ message?: string }> | undefined): string {
+  const message = errors?.find((error) => typeof error.message === 'string' && error.message)?.message ?? '';
+  const firstLine = message.split('\n')[0]!.trim();
+  return firstLine.length > 300 ? `${firstLine.slice(0, 300)}...` : firstLine;
 }
 
 /**
@@ -21,14 +30,18 @@ export function countRun(
   unhandledErrors: ReadonlyArray<unknown>,
   reason: TestRunEndReason,
 ): RunCounts {
-  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0, flaky: [] };
+  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0, flaky: [], flakyReasons: [] };
   for (const testModule of testModules) {
     let failedTests = 0;
     for (const test of testModule.children.allTests()) {
-      const state = test.result().state;
+      const result = test.result();
+      const state = result.state;
       if (state === 'passed') {
         counts.passed += 1;
-        if (test.diagnostic()?.flaky) counts.flaky.push(`${testModule.moduleId} > ${test.fullName}`);
+        if (test.diagnostic()?.flaky) {
+          counts.flaky.push(`${testModule.moduleId} > ${test.fullName}`);
+          counts.flakyReasons.push(firstFailure(result.errors));
+        }
       } else if (state === 'failed') failedTests += 1;
       else if (state === 'skipped') counts.skipped += 1;
     }
@@ -95,7 +108,11 @@ export class SummaryReporter implements Reporter {
       process.stdout.write(`\n${leaks.join('\n')}\n`);
     }
     if (counts.flaky.length > 0) {
-      process.stdout.write(`\nPassed only on a retry:\n${counts.flaky.map((name) => `  ${name}`).join('\n')}\n`);
+      const named = counts.flaky.map((name, index) => {
+        const reason = counts.flakyReasons[index];
+        return reason ? `  ${name}\n    first failed: ${reason}` : `  ${name}`;
+      });
+      process.stdout.write(`\nPassed only on a retry:\n${named.join('\n')}\n`);
     }
     process.stdout.write(`\n${formatClosingLine(counts)}\n`);
   }
