@@ -269,7 +269,7 @@ export async function startLauncherDriven(
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Runtime.enable'),
-      page.send('Network.enable', {}),
+      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       page.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },

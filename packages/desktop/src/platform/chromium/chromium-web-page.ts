@@ -166,7 +166,9 @@ export class ChromiumWebPage implements WebPage {
         send('Page.setLifecycleEventsEnabled', { enabled: true }),
         send('Runtime.enable'),
         send('Inspector.enable'),
-        send('Network.enable', {}),
+        // Only the events are wanted: the page's bodies kept for the protocol's reading would be copies of all it
+        // fetched, held in its process up to the browser's own large limit.
+        send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         send('Fetch.enable', {
           patterns: [
             { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
