@@ -157,12 +157,13 @@ async function signalAndTimeExit(
 
 async function expectNothingLeft(home: ShellHome): Promise<void> {
   await until('no shell, server or browser process left', () => home.processes().length === 0, 10_000).catch(() => {
-    throw new Error(
-      `still running:\n${home
-        .processes()
-        .map((p) => `${p.pid} ${p.command}`)
-        .join('\n')}`,
-    );
+    // Who started each one and when tells a process the shell lost from one started after its end.
+    const left = home.processes().map((p) => {
+      const stat = existsSync(`/proc/${p.pid}/stat`) ? readFileSync(`/proc/${p.pid}/stat`, 'utf8') : '';
+      const parent = stat ? stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] : '?';
+      return `${p.pid} (parent ${parent}) ${p.command}`;
+    });
+    throw new Error(`still running: ${left.map((line) => line.slice(0, 160)).join(' | ')}\n${left.join('\n')}`);
   });
 }
 
