@@ -328,9 +328,11 @@ export class LauncherWindow {
   ): Promise<{ xid: number | null; withdrawn: boolean }> {
     const x11 = this.host.x11;
     if (!x11) return { xid: null, withdrawn: false };
-    const withdrawn = caught ? await caught.find(title, 2000).catch(() => null) : null;
+    // A loaded machine can name a window seconds after it was made; a caught window is off the screen while it
+    // waits, and giving up early would hand it back to the window manager to show, so the wait is generous.
+    const withdrawn = caught ? await caught.find(title, 6000).catch(() => null) : null;
     if (withdrawn !== null) return { xid: withdrawn, withdrawn: true };
-    const listed = await x11.findWindowByName(title, caught ? 300 : 2000).catch(() => null);
+    const listed = await x11.findWindowByName(title, caught ? 1000 : 2000).catch(() => null);
     return { xid: listed, withdrawn: false };
   }
 
