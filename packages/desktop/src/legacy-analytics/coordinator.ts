@@ -4,6 +4,7 @@
  * through the local server one delivery at a time, only while the user's consent holds. Losing consent purges
  * everything recorded. Nothing here ever fails towards a caller; trouble becomes a diagnostic reason code.
  */
+import { APP_PREFERENCES_KEY } from '../lifecycle/startup-preferences';
 import type { Clock } from '../lifecycle/timers';
 import { createHash, randomUUID } from 'node:crypto';
 
@@ -40,7 +41,7 @@ import type {
   PendingDelivery,
 } from './schema';
 
-export const APP_PREFERENCES_KEY = 'tessary-app-preferences';
+export { APP_PREFERENCES_KEY };
 export const TELEMETRY_DISABLE_ENV = 'TESSARY_DISABLE_TELEMETRY';
 /** The log message every diagnostic reason is written under. */
 export const LEGACY_ANALYTICS_LOG_MESSAGE = 'desktop.legacy_analytics';

@@ -1,5 +1,6 @@
+import { APP_PREFERENCES_KEY } from '../lifecycle/startup-preferences';
 /** The blob that pages also write into; the remote-runner fields are only a few of its fields. */
-export const REMOTE_RUNNER_APP_PREFERENCES_KEY = 'tessary-app-preferences';
+export const REMOTE_RUNNER_APP_PREFERENCES_KEY = APP_PREFERENCES_KEY;
 export const REMOTE_RUNNER_ENABLED_FIELD = 'remoteRunnerEnabled';
 export const REMOTE_RUNNER_SETTINGS_SAVE_FAILED_MESSAGE = 'The remote runner settings could not be saved.';
 
