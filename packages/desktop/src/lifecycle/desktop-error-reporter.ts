@@ -1,4 +1,4 @@
-import type { Clock } from './timers';
+import { systemClock, type Clock } from './timers';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import http from 'node:http';
@@ -189,7 +189,7 @@ export function createDesktopErrorPayload(
 ): DesktopErrorPayload {
   const errorFields = error === undefined ? { ...NO_ERROR_FIELDS } : safeErrorFields(error);
   const contextFields = context === null || context === undefined ? {} : safeSanitizedRecord(context);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const runtime = options.runtime;
   return {
     ...errorFields,
@@ -290,7 +290,7 @@ export function buildDesktopSentryEventPayload(
   payload: DesktopErrorPayload,
   options: DesktopSentryEventOptions = {},
 ): SentryEvent {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const runtimeOs = nonBlankText(payload.runtime_os) ?? nonBlankText(options.runtimeOs) ?? process.platform;
   const tags = safeSanitizedRecord({
     app_surface: 'desktop_main',
@@ -465,7 +465,7 @@ export class DesktopErrorReporter {
   constructor(options: DesktopErrorReporterOptions) {
     this.options = options;
     this.send = options.send ?? createNodeErrorReportSender();
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.randomUUID = options.randomUUID === undefined ? nodeRandomUUID : options.randomUUID;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer =

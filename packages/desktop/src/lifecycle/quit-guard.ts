@@ -1,4 +1,4 @@
-import type { Clock } from './timers';
+import { systemClock, type Clock } from './timers';
 import type { DesktopDialogs, NativeWindow } from '../platform';
 
 export const QUIT_CONFIRMATION_WINDOW_MS = 2000;
@@ -93,7 +93,7 @@ export class QuitGuard<TWindow = unknown> {
   constructor(options: QuitGuardOptions<TWindow>) {
     this.options = options;
     this.platform = options.platform ?? process.platform;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer =
       options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));

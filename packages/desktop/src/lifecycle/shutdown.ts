@@ -14,6 +14,7 @@ import { maskCredentialsInText } from './credential-mask';
 import { DESKTOP_ERROR_REPORT_FLUSH_TIMEOUT_MS } from './desktop-error-reporter';
 import type { DesktopErrorContext, FocusDebugFieldsOrProducer } from './desktop-error-reporter';
 import { formatStartupErrorForUser, readStartupFailureMessage } from './startup-error';
+import { systemClock } from './timers';
 
 export const PAGE_FLUSH_TIMEOUT_MS = 1200;
 export const PROCESS_SIGNAL_EXIT_TIMEOUT_MS = 3500;
@@ -160,7 +161,7 @@ export class DesktopShutdown {
   constructor(options: DesktopShutdownOptions) {
     this.options = options;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.clearTimer =
       options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined));
     this.processHooks = options.processHooks ?? nodeProcessShutdownHooks();

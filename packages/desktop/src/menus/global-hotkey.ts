@@ -1,4 +1,4 @@
-import type { Clock } from '../lifecycle/timers';
+import { systemClock, type Clock } from '../lifecycle/timers';
 import { MAX_DESKTOP_HOTKEY_SHORTCUT_LENGTH, normalizeDesktopText } from '../bridge/desktop-ipc-validation';
 import type { DesktopLogWriter } from '../logging/logging';
 import type { DesktopApp, DesktopGlobalShortcuts, DesktopPlatformName, NativeWindow } from '../platform';
@@ -146,7 +146,7 @@ export class MacDesktopWindowToggleStrategy implements DesktopWindowToggleStrate
   private readonly defer: ToggleHotkeyDeferral;
 
   constructor(private readonly options: MacDesktopWindowToggleStrategyOptions) {
-    this.debounce = new ToggleDebounce(options.now ?? Date.now);
+    this.debounce = new ToggleDebounce(options.now ?? systemClock);
     this.defer = options.defer ?? ((callback) => void setTimeout(callback, 0));
   }
 
@@ -191,7 +191,7 @@ export class NonMacDesktopWindowToggleStrategy implements DesktopWindowToggleStr
       platform?: Exclude<DesktopPlatformName, 'darwin'>;
     },
   ) {
-    this.debounce = new ToggleDebounce(options.now ?? Date.now);
+    this.debounce = new ToggleDebounce(options.now ?? systemClock);
   }
 
   toggle(window: NativeWindow): void {
@@ -241,7 +241,7 @@ export class DesktopToggleHotkeyManager {
       this.currentShortcut = shortcut;
     }
 
-    const now = options.now ?? Date.now;
+    const now = options.now ?? systemClock;
     this.strategy =
       this.platform === 'darwin'
         ? new MacDesktopWindowToggleStrategy({

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { systemTimers } from '../lifecycle/timers';
+import { systemClock, systemTimers } from '../lifecycle/timers';
 import type { HiddenHostWindow, MenuItemTemplate, NativeWindow, Rectangle, Unsubscribe, WebPage } from '../platform';
 import type { AppSurface, WorkspaceSurface } from './app-surface-registry';
 import { AuxiliaryWindows } from './auxiliary-windows';
@@ -92,7 +92,7 @@ export class WindowManager {
 
   constructor(options: WindowManagerOptions) {
     const platform = options.platform;
-    const now = options.now ?? (() => Date.now());
+    const now = options.now ?? systemClock;
     const mainCodeDirectory = options.mainCodeDirectory ?? null;
     const packaged = readFlag(() => platform.app.isPackaged);
     const windowIcon =
