@@ -11,12 +11,13 @@ import type * as Esbuild from 'esbuild';
 import type * as Playwright from 'playwright-core';
 import { findChromiumExecutable } from '../src/platform/chromium/chromium-launcher';
 import { median } from './support/side-by-side';
+import type { BenchResult } from './support/side-by-side';
 
 const ROUNDS = 15;
 // Enough checks a sample that the page's coarse clock cannot round a fast check to nothing or to one tick.
 const BATCH = 40;
 
-export async function run(): Promise<Array<{ name: string; ratio: number; target?: number }>> {
+export async function run(): Promise<BenchResult[]> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const desktopDir = path.basename(here) === 'bench' ? path.resolve(here, '..') : process.cwd();
   // The runner bundles this file into a temporary folder; packages are found from the desktop package instead.

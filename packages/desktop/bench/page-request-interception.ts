@@ -16,8 +16,9 @@ import {
   loadAverage,
   median,
   startPlainChromium,
+  timedInPage,
 } from './support/chromium-anchors';
-import type { DisplayMode } from './support/chromium-anchors';
+import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const ROUNDS = 5;
 const FETCHES = 150;
@@ -47,21 +48,6 @@ const SETUPS: Setup[] = [
   },
 ];
 
-function smallFetches(count: number): string {
-  return `(async () => {
-    const step = async () => { await (await fetch('/small', { cache: 'no-store' })).text(); };
-    for (let i = 0; i < 10; i += 1) await step();
-    const times = [];
-    for (let i = 0; i < ${count}; i += 1) {
-      const start = performance.now();
-      await step();
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return times[times.length >> 1];
-  })()`;
-}
-
 async function openPage(browser: DevToolsConnection, url: string, setup: Setup): Promise<string> {
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
@@ -81,7 +67,11 @@ async function openPage(browser: DevToolsConnection, url: string, setup: Setup):
 async function measure(browser: DevToolsConnection, sessionId: string): Promise<number> {
   const { result } = await browser.send(
     'Runtime.evaluate',
-    { expression: smallFetches(FETCHES), awaitPromise: true, returnByValue: true },
+    {
+      expression: timedInPage(`await (await fetch('/small', { cache: 'no-store' })).text();`, FETCHES, 10),
+      awaitPromise: true,
+      returnByValue: true,
+    },
     { sessionId },
   );
   return Number(result.value);
@@ -90,7 +80,7 @@ async function measure(browser: DevToolsConnection, sessionId: string): Promise<
 async function measureMode(executable: string, mode: DisplayMode, origin: string) {
   const home = new ShellHome();
   const plain = await startPlainChromium(executable, home, `${origin}/`, mode);
-  const results: Array<{ name: string; ratio: number }> = [];
+  const results: BenchResult[] = [];
   try {
     const browser = plain.browser;
     const pages = [];
@@ -129,7 +119,7 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
   return results;
 }
 
-export async function run(): Promise<Array<{ name: string; ratio: number }>> {
+export async function run(): Promise<BenchResult[]> {
   const executable = chromiumExecutable();
   if (!executable) {
     process.stdout.write('skipped: no Chromium found\n');

@@ -22,28 +22,13 @@ import {
   startPlainChromium,
   startShellIn,
   stopShell,
+  timedInPage,
   usablePage,
 } from './support/chromium-anchors';
 import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const ROUNDS = 5;
 const SMALL_FETCHES = 100;
-
-/** Page code answering the median of `count` runs of `step` (an async function's body), in milliseconds. */
-function timedInPage(step: string, count: number): string {
-  return `(async () => {
-    const step = async () => { ${step} };
-    await step();
-    const times = [];
-    for (let i = 0; i < ${count}; i += 1) {
-      const start = performance.now();
-      await step();
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return times[times.length >> 1];
-  })()`;
-}
 
 /** A body as it is, or made anew for each request (as the shell makes its answer for each call). */
 type BulkBody = Buffer | (() => Promise<Buffer>);

@@ -23,7 +23,7 @@ import {
   startShellIn,
   usablePage,
 } from './support/chromium-anchors';
-import type { DisplayMode } from './support/chromium-anchors';
+import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const ROUNDS = 5;
 
@@ -80,7 +80,7 @@ async function floorShutdown(
   }
 }
 
-export async function run(): Promise<Array<{ name: string; ratio: number; target?: number }>> {
+export async function run(): Promise<BenchResult[]> {
   const executable = chromiumExecutable();
   if (!executable) {
     process.stdout.write('skipped: no Chromium found\n');
@@ -88,7 +88,7 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
   }
   process.stdout.write(`load average ${loadAverage()}\n`);
   const modes = await displayModes();
-  const results: Array<{ name: string; ratio: number; target?: number }> = [];
+  const results: BenchResult[] = [];
   try {
     for (const mode of modes) {
       const shell: number[] = [];

@@ -195,6 +195,25 @@ export async function evaluateAsync(
   }
 }
 
+/**
+ * Page code answering the median of `count` runs of `step` (an async function's body), in milliseconds, after
+ * `warmUps` runs that are not timed.
+ */
+export function timedInPage(step: string, count: number, warmUps = 1): string {
+  return `(async () => {
+    const step = async () => { ${step} };
+    for (let i = 0; i < ${warmUps}; i += 1) await step();
+    const times = [];
+    for (let i = 0; i < ${count}; i += 1) {
+      const start = performance.now();
+      await step();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1];
+  })()`;
+}
+
 export function loadAverage(): string {
   return os
     .loadavg()
