@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until';
 import type { DesktopLogWriter } from '../logging/logging';
 import { DesktopSettingsStore, SETTINGS_JOURNAL_COMPACT_BYTES, writeFileAtomically } from './settings-store';
 
@@ -494,10 +495,7 @@ for (let i = start; ; i += 1) {
         pending = lines.pop() ?? '';
         for (const line of lines) answered = Number(line);
       });
-      await new Promise<void>((resolve) => {
-        const check = () => (answered >= (round + 1) * 100 ? resolve() : setTimeout(check, 5));
-        check();
-      });
+      await until('the appender to confirm its items', () => answered >= (round + 1) * 100, 20_000, 5);
       await new Promise((resolve) => setTimeout(resolve, round * 7));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
