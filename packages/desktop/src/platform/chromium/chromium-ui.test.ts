@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/until';
 import { NotifySendNotifications, XdgShell } from './chromium-ui';
 
 const folders: string[] = [];
@@ -53,12 +54,6 @@ function events(notification: { on: (event: 'click' | 'close', listener: () => v
   return { seen, whenClosed };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !check(); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -69,7 +64,7 @@ describe('notifications through notify-send', () => {
     const notification = new NotifySendNotifications(tool.program).create({ title: '-x', body: 'Body' })!;
     const seen = events(notification);
     notification.show();
-    await until(() => tool.calls().length > 0);
+    await until('the tool to be called', () => tool.calls().length > 0);
     expect(tool.calls()).toEqual(['--app-name=Tessary --action=default=Open --wait -- -x Body']);
     tool.click();
     await seen.whenClosed;
@@ -81,7 +76,7 @@ describe('notifications through notify-send', () => {
     const first = new NotifySendNotifications(dismissed.program).create({ title: 'T', body: 'B' })!;
     const firstSeen = events(first);
     first.show();
-    await until(() => dismissed.calls().length > 0);
+    await until('the tool to be called', () => dismissed.calls().length > 0);
     dismissed.dismiss();
     await firstSeen.whenClosed;
     expect(firstSeen.seen).toEqual(['close']);
@@ -91,7 +86,7 @@ describe('notifications through notify-send', () => {
     const second = new NotifySendNotifications(closedByShell.program).create({ title: 'T', body: 'B' })!;
     const secondSeen = events(second);
     second.show();
-    await until(() => closedByShell.calls().length > 0);
+    await until('the tool to be called', () => closedByShell.calls().length > 0);
     second.close();
     await secondSeen.whenClosed;
     closedByShell.click();
@@ -110,7 +105,7 @@ describe('notifications through notify-send', () => {
     const tool = fakeNotifySend({ knowsActions: false });
     const notification = new NotifySendNotifications(tool.program).create({ title: 'T', body: 'B' })!;
     notification.show();
-    await until(() => tool.calls().length > 0);
+    await until('the tool to be called', () => tool.calls().length > 0);
     expect(tool.calls()).toEqual(['--app-name=Tessary -- T B']);
   });
 
@@ -123,7 +118,7 @@ describe('notifications through notify-send', () => {
       const notification = new NotifySendNotifications(failing.program, 60_000, report).create({ title: 'T' })!;
       const seen = events(notification);
       notification.show();
-      await until(() => failures.length > 0);
+      await until('the failure to be reported', () => failures.length > 0);
       expect(failures).toEqual([['showing a notification', 'notify-send exited with code 1']]);
       if (knowsActions) {
         await seen.whenClosed;
@@ -135,14 +130,14 @@ describe('notifications through notify-send', () => {
       const dismissed = new NotifySendNotifications(fine.program, 60_000, report).create({ title: 'T' })!;
       const dismissedSeen = events(dismissed);
       dismissed.show();
-      await until(() => fine.calls().length > 0);
+      await until('the tool to be called', () => fine.calls().length > 0);
       fine.dismiss();
       if (knowsActions) {
         await dismissedSeen.whenClosed;
         const closedByShell = new NotifySendNotifications(fine.program, 60_000, report).create({ title: 'T' })!;
         const closedSeen = events(closedByShell);
         closedByShell.show();
-        await until(() => fine.calls().length > 1);
+        await until('the tool to be called again', () => fine.calls().length > 1);
         closedByShell.close();
         await closedSeen.whenClosed;
       }
