@@ -4,6 +4,8 @@
  * (only presses from the user, never events a page script made up) and the runtime runs that item.
  */
 import type { DesktopPlatformName } from '../app';
+import type { Unsubscribe } from '../events';
+import { ListenerSet } from '../listener-set';
 import type { MenuItemClickDetails, MenuItemTemplate } from '../ui';
 
 /** A key press, as the page's host script compares it with the `KeyboardEvent` it sees. */
@@ -171,24 +173,19 @@ export const MENU_KEY_MATCHER_SOURCE = String.raw`function (chords, event) {
 export class ChromiumMenuKeys {
   private table: MenuKeyTable = { chords: [], items: new Map() };
   private installed: readonly MenuItemTemplate[] | null = null;
-  private readonly listeners = new Set<(chords: MenuKeyChord[]) => void>();
+  private readonly listeners: ListenerSet<{ change: (chords: MenuKeyChord[]) => void }>;
 
   constructor(
     private readonly platform: DesktopPlatformName,
     private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.listeners = new ListenerSet(onError);
+  }
 
   install(template: readonly MenuItemTemplate[] | null): void {
     this.installed = template;
     this.table = template ? collectMenuKeys(template, this.platform) : { chords: [], items: new Map() };
-    const chords = this.chords();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(chords);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.listeners.emit('change', this.chords());
   }
 
   /** The installed menu itself, for a menu the runtime draws. */
@@ -201,9 +198,8 @@ export class ChromiumMenuKeys {
   }
 
   /** Told the chords whenever the menu changes, so that open pages catch the new keys. */
-  onChange(listener: (chords: MenuKeyChord[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (chords: MenuKeyChord[]) => void): Unsubscribe {
+    return this.listeners.on('change', listener);
   }
 
   /** A page caught the chord of this item. */
