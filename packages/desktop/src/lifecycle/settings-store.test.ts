@@ -33,6 +33,22 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** Bundles a script that drives a store from a child process, so that a test can kill it at any moment. */
+async function bundleChild(name: string, source: string): Promise<string> {
+  const entry = path.join(folder, `${name}.ts`);
+  writeFileSync(entry, source);
+  const bundle = path.join(folder, `${name}.cjs`);
+  await build({
+    entryPoints: [entry],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'silent',
+  });
+  return bundle;
+}
+
 function recordingLog(): DesktopLogWriter & { records: [string, string, unknown][] } {
   const records: [string, string, unknown][] = [];
   return {
@@ -332,24 +348,14 @@ describe('DesktopSettingsStore', () => {
   });
 
   it('leaves a whole file behind when the writer is killed mid-write', async () => {
-    const entry = path.join(folder, 'writer.ts');
-    writeFileSync(
-      entry,
+    const bundle = await bundleChild(
+      'writer',
       `import { DesktopSettingsStore } from ${JSON.stringify(path.resolve(__dirname, 'settings-store.ts'))};
 const store = new DesktopSettingsStore({ folder: ${JSON.stringify(folder)}, name: 'config-dev' });
 const big = 'v'.repeat(200000);
 for (let i = 0; ; i += 1) { store.set('counter', i); store.set('big', big + i); if (i === 5) process.stdout.write('go\\n'); }
 `,
     );
-    const bundle = path.join(folder, 'writer.cjs');
-    await build({
-      entryPoints: [entry],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'silent',
-    });
     for (let round = 0; round < 5; round += 1) {
       const child = spawn(process.execPath, [bundle], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
@@ -462,9 +468,8 @@ describe('appending to a list', () => {
   });
 
   it('loses no answered item and repeats none when the writer is killed while appending', async () => {
-    const entry = path.join(folder, 'appender.ts');
-    writeFileSync(
-      entry,
+    const bundle = await bundleChild(
+      'appender',
       `import { DesktopSettingsStore } from ${JSON.stringify(path.resolve(__dirname, 'settings-store.ts'))};
 const store = new DesktopSettingsStore({ folder: ${JSON.stringify(folder)}, name: 'config-dev' });
 const start = ((store.get('items') as number[] | undefined) ?? []).length;
@@ -476,15 +481,6 @@ for (let i = start; ; i += 1) {
 }
 `,
     );
-    const bundle = path.join(folder, 'appender.cjs');
-    await build({
-      entryPoints: [entry],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'silent',
-    });
     for (let round = 0; round < 5; round += 1) {
       const child = spawn(process.execPath, [bundle], { stdio: ['ignore', 'pipe', 'inherit'] });
       let answered = -1;
