@@ -9,12 +9,7 @@ import { isAlive } from './liveness';
 import type { MenuAnchor } from './native-menu';
 import type { NavigationSurfaceKind } from './navigation-rules';
 import { PageMenus } from './page-menus';
-import type {
-  DesktopSurfaceLoadRequest,
-  SurfaceContext,
-  SurfaceFailureHandlerOptions,
-} from './surface-failure-handlers';
-import { attachSurfaceFailureHandlers, loadDesktopSurface, reportSurfaceLoadFailure } from './surface-failure-handlers';
+import type { SurfaceContext } from './surface-failure-handlers';
 import { installTextEditContextMenu as installNativeTextEditContextMenu } from './text-context-menu';
 import type { NativeThemeWindowRole } from './titlebar-overlay';
 import { symbolColorFor, titleBarOverlayColorFor } from './titlebar-overlay';
@@ -355,24 +350,6 @@ export class WindowManager {
 
   handleLastPrimaryWorkSurfaceLost(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
     this.#workspaces.handleLost(reason, window);
-  }
-
-  /** The failure observers of every page this manager makes. */
-  attachSurfaceFailureHandlers(options: SurfaceFailureHandlerOptions): Unsubscribe {
-    return attachSurfaceFailureHandlers(this.#context.failureEnvironment, options);
-  }
-
-  loadDesktopSurface(request: DesktopSurfaceLoadRequest): void {
-    loadDesktopSurface(this.#context.failureEnvironment, request);
-  }
-
-  reportSurfaceLoadFailure(input: {
-    page: WebPage;
-    targetURL: string;
-    failureContext: SurfaceContext;
-    error?: unknown;
-  }) {
-    return reportSurfaceLoadFailure(this.#context.failureEnvironment, input);
   }
 
   // --- Launches and reveal
