@@ -9,15 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from '../src/platform/chromium/page-host-script';
-import {
-  ShellHome,
-  chromiumExecutable,
-  displayModes,
-  loadAverage,
-  median,
-  startPlainChromium,
-  timedInPage,
-} from './support/chromium-anchors';
+import { acrossDisplayModes, ShellHome, median, startPlainChromium, timedInPage } from './support/chromium-anchors';
 import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
 const ROUNDS = 5;
@@ -120,11 +112,6 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const executable = chromiumExecutable();
-  if (!executable) {
-    process.stdout.write('skipped: no Chromium found\n');
-    return [];
-  }
   const server = http.createServer((req, res) => {
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -136,15 +123,9 @@ export async function run(): Promise<BenchResult[]> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  const modes = await displayModes();
-  const results = [];
   try {
-    for (const mode of modes) results.push(...(await measureMode(executable, mode, origin)));
+    return await acrossDisplayModes((executable, mode) => measureMode(executable, mode, origin));
   } finally {
-    for (const mode of modes) mode.stop();
     server.close();
   }
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  return results;
 }

@@ -11,13 +11,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { MAX_DIRECTORY_ENTRIES, MAX_TEXT_BYTES, listLocalFiles } from '../src/bridge/local-files';
 import {
+  acrossDisplayModes,
   PICKER_QUERY,
   ShellHome,
   allGone,
-  chromiumExecutable,
-  displayModes,
   evaluateAsync,
-  loadAverage,
   median,
   startPlainChromium,
   startShellIn,
@@ -203,21 +201,10 @@ async function measurePairs(pairs: MeasuredPair[], mode: DisplayMode): Promise<B
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const executable = chromiumExecutable();
-  if (!executable) {
-    process.stdout.write('skipped: no Chromium found\n');
-    return [];
-  }
-  process.stdout.write(`load average ${loadAverage()}\n`);
   const data = new ShellHome();
-  const modes = await displayModes();
-  const results: BenchResult[] = [];
   try {
-    for (const mode of modes) results.push(...(await measureMode(executable, mode, data.root)));
+    return await acrossDisplayModes((executable, mode) => measureMode(executable, mode, data.root));
   } finally {
-    for (const mode of modes) mode.stop();
     await data.remove();
   }
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  return results;
 }

@@ -11,12 +11,10 @@
 import type Protocol from 'devtools-protocol';
 import {
   PICKER_QUERY,
+  acrossDisplayModes,
   ShellHome,
   allGone,
-  chromiumExecutable,
-  displayModes,
   evaluateAsync,
-  loadAverage,
   median,
   startPlainChromium,
   startServer,
@@ -80,54 +78,44 @@ async function floorShutdown(
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const executable = chromiumExecutable();
-  if (!executable) {
-    process.stdout.write('skipped: no Chromium found\n');
-    return [];
-  }
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  const modes = await displayModes();
+async function measureMode(executable: string, mode: DisplayMode): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  try {
-    for (const mode of modes) {
-      const shell: number[] = [];
-      const floor: number[] = [];
-      const closing: number[] = [];
-      const closingPages: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const sides = [
-          async () => shell.push(await shellShutdown(mode)),
-          async () => floor.push(await floorShutdown(executable, mode, false)),
-          async () => closing.push(await floorShutdown(executable, mode, true)),
-          async () => closingPages.push(await floorShutdown(executable, mode, true, true)),
-        ];
-        if (round % 2 === 1) sides.reverse();
-        for (const side of sides) await side();
-      }
-      process.stdout.write(
-        `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `with the shell's pages ${median(closingPages).toFixed(0)} ms [${closingPages.map((t) => t.toFixed(0)).join(' ')}]\n`,
-      );
-      results.push({
-        name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
-        ratio: median(shell) / median(floor),
-        target: 1.5,
-      });
-      results.push({
-        name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once (for information)`,
-        ratio: median(shell) / median(closing),
-      });
-      results.push({
-        name: `${mode.name} SIGTERM to every process gone, shell / the same with the shell's pages open (for information)`,
-        ratio: median(shell) / median(closingPages),
-      });
-    }
-  } finally {
-    for (const mode of modes) mode.stop();
+  const shell: number[] = [];
+  const floor: number[] = [];
+  const closing: number[] = [];
+  const closingPages: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const sides = [
+      async () => shell.push(await shellShutdown(mode)),
+      async () => floor.push(await floorShutdown(executable, mode, false)),
+      async () => closing.push(await floorShutdown(executable, mode, true)),
+      async () => closingPages.push(await floorShutdown(executable, mode, true, true)),
+    ];
+    if (round % 2 === 1) sides.reverse();
+    for (const side of sides) await side();
   }
-  process.stdout.write(`load average ${loadAverage()}\n`);
+  process.stdout.write(
+    `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
+      `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
+      `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}], ` +
+      `with the shell's pages ${median(closingPages).toFixed(0)} ms [${closingPages.map((t) => t.toFixed(0)).join(' ')}]\n`,
+  );
+  results.push({
+    name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
+    ratio: median(shell) / median(floor),
+    target: 1.5,
+  });
+  results.push({
+    name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once (for information)`,
+    ratio: median(shell) / median(closing),
+  });
+  results.push({
+    name: `${mode.name} SIGTERM to every process gone, shell / the same with the shell's pages open (for information)`,
+    ratio: median(shell) / median(closingPages),
+  });
   return results;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  return acrossDisplayModes(measureMode);
 }

@@ -9,14 +9,12 @@
  */
 import { readFileSync } from 'node:fs';
 import {
+  acrossDisplayModes,
   PICKER_QUERY,
   ShellHome,
   allGone,
-  chromiumExecutable,
-  displayModes,
   evaluateAsync,
   homeProcesses,
-  loadAverage,
   median,
   startLauncherDriven,
   startPlainChromium,
@@ -339,19 +337,5 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const executable = chromiumExecutable();
-  if (!executable) {
-    process.stdout.write('skipped: no Chromium found\n');
-    return [];
-  }
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  const modes = await displayModes();
-  const results: BenchResult[] = [];
-  try {
-    for (const mode of modes) results.push(...(await measureMode(executable, mode)));
-  } finally {
-    for (const mode of modes) mode.stop();
-  }
-  process.stdout.write(`load average ${loadAverage()}\n`);
-  return results;
+  return acrossDisplayModes(measureMode);
 }

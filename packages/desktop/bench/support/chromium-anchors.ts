@@ -25,6 +25,7 @@ import { startVirtualDisplay } from '../../test/support/virtual-display';
 
 export { PICKER_QUERY, ShellHome };
 export { median } from './side-by-side';
+import type { BenchResult } from './side-by-side';
 export type { BenchResult } from './side-by-side';
 
 export interface DisplayMode {
@@ -45,6 +46,30 @@ export async function displayModes(): Promise<DisplayMode[]> {
 
 export function chromiumExecutable(): string | null {
   return findChromiumExecutable(process.env) ?? null;
+}
+
+/**
+ * Runs `measure` once in each display mode, with the load average before and after beside the figures; a machine
+ * without Chromium skips it.
+ */
+export async function acrossDisplayModes(
+  measure: (executable: string, mode: DisplayMode) => Promise<BenchResult[]>,
+): Promise<BenchResult[]> {
+  const executable = chromiumExecutable();
+  if (!executable) {
+    process.stdout.write('skipped: no Chromium found\n');
+    return [];
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  const modes = await displayModes();
+  const results: BenchResult[] = [];
+  try {
+    for (const mode of modes) results.push(...(await measure(executable, mode)));
+  } finally {
+    for (const mode of modes) mode.stop();
+  }
+  process.stdout.write(`load average ${loadAverage()}\n`);
+  return results;
 }
 
 /** Polls as the shell's own tests do, so a readiness check costs both sides alike. */
