@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { toWire, wireJson } from './wire-values';
 
 /** Below this, an answer's protocol argument costs less than a request of its own. */
-export const BULK_ANSWER_MIN_BYTES = 64 * 1024;
+const BULK_ANSWER_MIN_BYTES = 64 * 1024;
 /** How long an answer the page never fetched (it navigated away, say) is kept. */
-export const BULK_ANSWER_LIFETIME_MS = 30_000;
+const BULK_ANSWER_LIFETIME_MS = 30_000;
 
 /** How the page's host turns the fetched body back into the answer. */
 export interface BulkAnswerShape {

@@ -23,7 +23,7 @@ function escapeHtml(text: string): string {
 }
 
 /** Electron's rule: the cancel button is the one labelled Cancel or No, else the first. */
-export function defaultCancelId(buttons: string[]): number {
+function defaultCancelId(buttons: string[]): number {
   const index = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
   return index === -1 ? 0 : index;
 }
@@ -35,7 +35,7 @@ const DIALOG_WIDTH = 460;
  * might wrap them, the checkbox and the button row. The window opens at it and is fitted to the page's measured
  * height before it is shown.
  */
-export function messageBoxHeight(options: Pick<MessageBoxOptions, 'message' | 'detail' | 'checkboxLabel'>): number {
+function messageBoxHeight(options: Pick<MessageBoxOptions, 'message' | 'detail' | 'checkboxLabel'>): number {
   const lines = (text: string, charsPerLine: number) =>
     text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / charsPerLine)), 0);
   const padding = 20 * 2;
@@ -47,7 +47,7 @@ export function messageBoxHeight(options: Pick<MessageBoxOptions, 'message' | 'd
 }
 
 /** The page of a message dialog: its answer comes back in its title, which the runtime watches. */
-export function messageBoxPage(options: MessageBoxOptions): string {
+function messageBoxPage(options: MessageBoxOptions): string {
   const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
   const cancelId = options.cancelId ?? defaultCancelId(buttons);
@@ -91,7 +91,7 @@ window.addEventListener('keydown', function (event) {
 }
 
 /** Reads a dialog page's answer from its title; null until it has one. */
-export function readAnswer(title: string, buttonCount: number): { response: number; checked: boolean } | null {
+function readAnswer(title: string, buttonCount: number): { response: number; checked: boolean } | null {
   if (!title.startsWith(ANSWER_PREFIX)) return null;
   const [index, checked] = title.slice(ANSWER_PREFIX.length).split(':');
   const response = Number.parseInt(index ?? '', 10);

@@ -196,7 +196,7 @@ export class ChromiumBrowser {
 }
 
 /** Removes files or folders, retrying while a just-ended process still holds them. */
-export async function removeWithRetries(targets: string[], attempts = 5, delayMs = 100): Promise<boolean> {
+async function removeWithRetries(targets: string[], attempts = 5, delayMs = 100): Promise<boolean> {
   let remaining = targets;
   for (let attempt = 0; attempt < attempts && remaining.length > 0; attempt += 1) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, delayMs * attempt));

@@ -31,7 +31,7 @@ export interface MenuEntry {
 }
 
 /** The visible rows of a template; an empty submenu is left out, a separator only between rows. */
-export function menuEntries(template: readonly MenuItemTemplate[], prefix = ''): MenuEntry[] {
+function menuEntries(template: readonly MenuItemTemplate[], prefix = ''): MenuEntry[] {
   const out: MenuEntry[] = [];
   template.forEach((item, index) => {
     if (item.visible === false) return;
@@ -71,7 +71,7 @@ export function menuEntries(template: readonly MenuItemTemplate[], prefix = ''):
 }
 
 /** An accelerator as the keys read on this keyboard ("CmdOrCtrl+Q" is "Ctrl+Q" here). */
-export function acceleratorLabel(accelerator: string): string {
+function acceleratorLabel(accelerator: string): string {
   return accelerator
     .split('+')
     .map((part) => (/^(cmdorctrl|commandorcontrol|control)$/i.test(part.trim()) ? 'Ctrl' : part.trim()))
@@ -79,7 +79,7 @@ export function acceleratorLabel(accelerator: string): string {
 }
 
 /** The template item at a place, or null. */
-export function itemAt(template: readonly MenuItemTemplate[], place: string): MenuItemTemplate | null {
+function itemAt(template: readonly MenuItemTemplate[], place: string): MenuItemTemplate | null {
   let level: readonly MenuItemTemplate[] | undefined = template;
   let item: MenuItemTemplate | null = null;
   for (const part of place.split('.')) {
@@ -92,7 +92,7 @@ export function itemAt(template: readonly MenuItemTemplate[], place: string): Me
 }
 
 /** The height the tallest level of a menu needs. */
-export function menuHeight(entries: readonly MenuEntry[]): number {
+function menuHeight(entries: readonly MenuEntry[]): number {
   const own =
     MENU_PADDING * 2 +
     entries.reduce((sum, entry) => sum + (entry.type === 'separator' ? SEPARATOR_HEIGHT : ITEM_HEIGHT), 0);
@@ -105,7 +105,7 @@ export function menuHeight(entries: readonly MenuEntry[]): number {
 }
 
 /** Where a menu of this size opens at a point: below and right of it, moved back inside the work area. */
-export function placeMenu(
+function placeMenu(
   point: { x: number; y: number },
   size: { width: number; height: number },
   area: Rectangle,
@@ -124,7 +124,7 @@ function escapeScript(json: string): string {
 }
 
 /** The page of a menu; the choice comes back in its title, which the runtime watches. */
-export function menuPage(entries: readonly MenuEntry[], dark: boolean): string {
+function menuPage(entries: readonly MenuEntry[], dark: boolean): string {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>menu</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <style>
@@ -219,7 +219,7 @@ export interface MenuAnswer {
 }
 
 /** Reads a menu page's answer from its title, or null until it has one. */
-export function readMenuAnswer(title: string): MenuAnswer | null {
+function readMenuAnswer(title: string): MenuAnswer | null {
   if (!title.startsWith(ANSWER_PREFIX)) return null;
   const rest = title.slice(ANSWER_PREFIX.length);
   if (rest === 'close') return { chosen: null, byKeyboard: false };

@@ -32,7 +32,7 @@ export class ChromiumWebSession implements DesktopWebSession {
   }
 }
 
-export function toSessionCookie(cookie: Protocol.Network.Cookie): SessionCookie {
+function toSessionCookie(cookie: Protocol.Network.Cookie): SessionCookie {
   const out: SessionCookie = {
     name: cookie.name,
     value: cookie.value,

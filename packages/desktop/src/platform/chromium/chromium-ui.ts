@@ -48,9 +48,9 @@ export type ChromiumDesktopUi = DesktopUi & {
 };
 
 /** How long a shown notification is watched for a click before the shell stops waiting for it. */
-export const NOTIFICATION_CLICK_WAIT_LIMIT_MS = 30 * 60_000;
+const NOTIFICATION_CLICK_WAIT_LIMIT_MS = 30 * 60_000;
 /** The action name the notification tool prints when the notification itself is clicked. */
-export const NOTIFICATION_DEFAULT_ACTION = 'default';
+const NOTIFICATION_DEFAULT_ACTION = 'default';
 
 /**
  * Notifications through `notify-send`. A tool that knows actions is kept waiting on each notification

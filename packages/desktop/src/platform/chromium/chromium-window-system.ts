@@ -708,7 +708,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
 }
 
 /** A `#rgb` or `#rrggbb` colour as the X11 pixel value of a 24-bit display; null for any other form. */
-export function parseHexColour(colour: string | undefined): number | null {
+function parseHexColour(colour: string | undefined): number | null {
   const match = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour?.trim() ?? '');
   if (!match) return null;
   const hex = match[1]!.length === 3 ? [...match[1]!].map((digit) => digit + digit).join('') : match[1]!;

@@ -53,7 +53,7 @@ const OWNER_KEY = 'X-Tessary-Checkout-Entry';
 
 const DEFAULT_APPLICATIONS = '[Default Applications]';
 
-export function desktopEntryPaths(options: Pick<DesktopEntryOptions, 'dataHome' | 'configHome' | 'name' | 'iconSize'>) {
+function desktopEntryPaths(options: Pick<DesktopEntryOptions, 'dataHome' | 'configHome' | 'name' | 'iconSize'>) {
   const size = `${options.iconSize}x${options.iconSize}`;
   return {
     entry: path.join(options.dataHome, 'applications', `${options.name}.desktop`),
@@ -83,7 +83,7 @@ export function quoteExecArgument(argument: string): string {
   return quoted.replace(/\\/g, '\\\\');
 }
 
-export function desktopEntryText(options: DesktopEntryOptions): string {
+function desktopEntryText(options: DesktopEntryOptions): string {
   const exec = [...options.command.map(quoteExecArgument), '%u'].join(' ');
   return [
     '[Desktop Entry]',

@@ -249,7 +249,7 @@ const HAND_OVER_RESULTS: Record<number, HandOverResult> = { 1: 'delivered', 2: '
  * "absent" when nothing listened in time, "silent" when something took the connection
  * and never said it got the message.
  */
-export function handOverSync(
+function handOverSync(
   socketPath: string,
   message: SecondInstanceMessage,
   limits: { listenerMs?: number; answerMs?: number } = {},

@@ -22,7 +22,7 @@ const MAX_SIDE = 4096;
  * Sizes task bars, switchers and title bars ask for. One X request carries at most 256 KiB, so the list stays
  * below that: these come to about 95 KiB.
  */
-export const WINDOW_ICON_SIZES = [128, 64, 48, 32, 16];
+const WINDOW_ICON_SIZES = [128, 64, 48, 32, 16];
 
 /**
  * Reads an 8-bit, non-interlaced PNG (the shell ships its icons so); null for anything else or anything damaged,

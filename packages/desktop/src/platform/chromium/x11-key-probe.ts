@@ -7,8 +7,8 @@ import { X11Desktop } from './x11-desktop';
 
 /** Exit codes of the probe. */
 export const KEY_PROBE_FREE = 0;
-export const KEY_PROBE_TAKEN = 3;
-export const KEY_PROBE_FAILED = 4;
+const KEY_PROBE_TAKEN = 3;
+const KEY_PROBE_FAILED = 4;
 
 /** argv: display, keysym, modifiers. Prints the key code of a free key. */
 export async function runKeyProbe(argv: string[], print: (line: string) => void): Promise<number> {
