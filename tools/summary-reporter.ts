@@ -6,10 +6,11 @@ export interface RunCounts {
   passed: number;
   failed: number;
   skipped: number;
-  /** Tests that passed only on a retry: counted as passed, and named, so that a flaky test never hides. */
-  flaky: string[];
-  /** Why each of them failed first, in the same order: what a retry would otherwise keep from anyone. */
-  flakyReasons: string[];
+  /**
+   * Tests that passed only on a retry: counted as passed, and named with why they failed first, so that a flaky
+   * test never hides and a retry keeps nothing from anyone.
+   */
+  flaky: Array<{ name: string; firstFailure: string }>;
 }
 
 /** The first line of the first error a retried test had, which is where its wait or assertion says what it saw. */
@@ -30,7 +31,7 @@ export function countRun(
   unhandledErrors: ReadonlyArray<unknown>,
   reason: TestRunEndReason,
 ): RunCounts {
-  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0, flaky: [], flakyReasons: [] };
+  const counts: RunCounts = { passed: 0, failed: 0, skipped: 0, flaky: [] };
   for (const testModule of testModules) {
     let failedTests = 0;
     for (const test of testModule.children.allTests()) {
@@ -39,8 +40,10 @@ export function countRun(
       if (state === 'passed') {
         counts.passed += 1;
         if (test.diagnostic()?.flaky) {
-          counts.flaky.push(`${testModule.moduleId} > ${test.fullName}`);
-          counts.flakyReasons.push(firstFailure(result.errors));
+          counts.flaky.push({
+            name: `${testModule.moduleId} > ${test.fullName}`,
+            firstFailure: firstFailure(result.errors),
+          });
         }
       } else if (state === 'failed') failedTests += 1;
       else if (state === 'skipped') counts.skipped += 1;
@@ -108,10 +111,9 @@ export class SummaryReporter implements Reporter {
       process.stdout.write(`\n${leaks.join('\n')}\n`);
     }
     if (counts.flaky.length > 0) {
-      const named = counts.flaky.map((name, index) => {
-        const reason = counts.flakyReasons[index];
-        return reason ? `  ${name}\n    first failed: ${reason}` : `  ${name}`;
-      });
+      const named = counts.flaky.map(({ name, firstFailure: reason }) =>
+        reason ? `  ${name}\n    first failed: ${reason}` : `  ${name}`,
+      );
       process.stdout.write(`\nPassed only on a retry:\n${named.join('\n')}\n`);
     }
     process.stdout.write(`\n${formatClosingLine(counts)}\n`);
