@@ -37,8 +37,7 @@ const MODULES = [
   },
   {
     name: 'navigation',
-    file: `${desktop}/windows/window.ts`,
-    parts: [{ from: /^ {2}\/\/ Navigation rules$/, to: SECTION_END }],
+    file: `${desktop}/windows/navigation-rules.ts`,
     tests: WINDOW_TESTS,
   },
   {
