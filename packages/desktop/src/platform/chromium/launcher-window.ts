@@ -228,10 +228,8 @@ export class LauncherWindow {
     background: number | null,
     contextId?: number,
   ): Promise<OpenedWindow> {
-    const run = this.popupQueue.then(
-      () => this.openPopup(opener, bounds, address, background, contextId),
-      () => this.openPopup(opener, bounds, address, background, contextId),
-    );
+    // The queue swallows each opening's failure, so the next one always runs.
+    const run = this.popupQueue.then(() => this.openPopup(opener, bounds, address, background, contextId));
     this.popupQueue = run.catch(() => {});
     return run;
   }
