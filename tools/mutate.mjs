@@ -17,7 +17,6 @@ const FLOOR = 90;
  * the next one matching `to`. `tests` are the suites that hold the module (relative to packages/desktop): a
  * change to a module-level value would otherwise run every suite that imports the file, for each such mutant.
  */
-const SECTION_END = /^ {2}\/\/ -{20,}$/;
 const WINDOW_TESTS = [
   'src/windows/*.test.ts',
   'test/bridge/trust-guards.window-manager.test.ts',
@@ -31,8 +30,8 @@ const MODULES = [
   },
   {
     name: 'reveal',
-    file: `${desktop}/windows/window.ts`,
-    parts: [{ from: /^ {2}\/\/ Launches and reveal$/, to: SECTION_END }],
+    // The reveal machine lives in the per-window object since the window manager was split.
+    file: `${desktop}/windows/managed-workspace-window.ts`,
     tests: WINDOW_TESTS,
   },
   {
