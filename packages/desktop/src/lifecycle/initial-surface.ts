@@ -8,7 +8,7 @@ import {
   readLastWorkspaceIdFromDesktopStore,
 } from './startup-preferences';
 
-export const PICKER_OPEN_FAILED_MESSAGE = 'Failed to open the workspace picker window';
+const PICKER_OPEN_FAILED_MESSAGE = 'Failed to open the workspace picker window';
 
 /** What opening the first surface needs of the running shell. */
 export interface InitialSurfaceContext {

@@ -8,7 +8,7 @@ import { closeSync, fstatSync, writeSync } from 'node:fs';
 export const LAUNCHER_NOTICE_FD_VARIABLE = 'TESSARY_LAUNCHER_NOTICE_FD';
 
 /** What the launcher reads on its pipe. */
-export const GAVE_WAY_NOTICE = 'gave-way';
+const GAVE_WAY_NOTICE = 'gave-way';
 
 /**
  * In place of a descriptor: the launcher runs the main process in its own process, so there is no pipe and this

@@ -30,7 +30,7 @@ export function readDesktopRuntimeName(
  * folder instead of the checkout's, so a folder laid out like a packaged build's (server executable, pages,
  * marker) can be run from Linux without the Electron binary.
  */
-export function readChromiumResourcesOverride(env: Record<string, string | undefined>): string | null {
+function readChromiumResourcesOverride(env: Record<string, string | undefined>): string | null {
   const value = env.TESSARY_CHROMIUM_RESOURCES_PATH?.trim();
   return value && path.isAbsolute(value) ? value : null;
 }

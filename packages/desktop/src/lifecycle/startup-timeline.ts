@@ -1,11 +1,5 @@
 /** The moments of a start a user waits through, in the order they normally come. */
-export const STARTUP_STEPS = [
-  'server ready',
-  'browser usable',
-  'first window created',
-  'first load',
-  'revealed',
-] as const;
+const STARTUP_STEPS = ['server ready', 'browser usable', 'first window created', 'first load', 'revealed'] as const;
 export type StartupStep = (typeof STARTUP_STEPS)[number];
 
 export interface StartupTimeline {

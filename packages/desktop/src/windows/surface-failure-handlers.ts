@@ -89,7 +89,7 @@ function messageOf(error: unknown): string {
   }
 }
 
-export function reportSurfaceLoadFailure(
+function reportSurfaceLoadFailure(
   environment: SurfaceFailureEnvironment,
   input: { page: WebPage; targetURL: string; failureContext: SurfaceContext; error?: unknown },
 ): boolean {

@@ -59,7 +59,7 @@ export function describeAddress(raw: string): { blocked_scheme: string | null; b
 }
 
 /** The about page beside the compiled modules' folder. */
-export function resolveAboutPagePath(mainCodeDirectory: string): string {
+function resolveAboutPagePath(mainCodeDirectory: string): string {
   return path.join(mainCodeDirectory, '..', 'resources', 'about', 'index.html');
 }
 
