@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, systemTimers } from '../lifecycle/timers';
 import type { HiddenHostWindow, MenuItemTemplate, NativeWindow, Rectangle, Unsubscribe, WebPage } from '../platform';
-import type { WorkspaceSurface } from './app-surface-registry';
+import type { AppSurface, WorkspaceSurface } from './app-surface-registry';
 import { AuxiliaryWindows } from './auxiliary-windows';
 import { resolveDesktopWindowIcon } from './desktop-icon';
 import { DesktopServiceHost } from './desktop-service-host';
@@ -15,7 +15,22 @@ import type { NativeThemeWindowRole } from './titlebar-overlay';
 import { symbolColorFor, titleBarOverlayColorFor } from './titlebar-overlay';
 import { isVisualizationNavigationBlocked } from './visualization-preview';
 import type { AcpDebugContext } from './window-addresses';
-import { normalizeAcpDebugContext, readWorkspaceIdFromAppURL, resolveAboutPageFile } from './window-addresses';
+import {
+  buildWorkspacePickerURLFor,
+  buildWorkspaceURLFor,
+  normalizeAcpDebugContext,
+  readWorkspaceIdFromAppURL,
+  resolveAboutPageFile,
+} from './window-addresses';
+import type { StoredBounds } from './window-bounds';
+import {
+  ACP_DEBUG_WINDOW_BOUNDS_KEY,
+  ACP_DEBUG_WINDOW_DEFAULT_BOUNDS,
+  DIAGNOSTICS_WINDOW_BOUNDS_KEY,
+  DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS,
+  WORKSPACE_WINDOW_BOUNDS_KEY,
+  WORKSPACE_WINDOW_DEFAULT_BOUNDS,
+} from './window-constants';
 import { WindowContext, pushToPage, readFlag, safePageId } from './window-context';
 import type { FocusDebugPayloadOrProducer } from './window-focus-debug';
 import { readWebContentsState, readWindowState } from './window-focus-debug';
@@ -26,9 +41,11 @@ import type {
   ActivationIntent,
   AuthChangeResetResult,
   DesktopErrorReporter,
+  DesktopServiceRecoveryReason,
   DesktopServiceView,
   FatalDesktopErrorFlusher,
   LastPrimaryWorkSurfaceCloseHandler,
+  ManagedWorkspaceWindowInput,
   WindowManagerOptions,
   PrimaryWorkSurfaceLostReason,
   RevealReason,
@@ -192,6 +209,10 @@ export class WindowManager {
     this.#workspaces.setCloseHandler(handler);
   }
 
+  emitDesktopErrorEvent(eventName: string, context: Record<string, unknown>, error?: unknown): void {
+    this.#context.report(eventName, context, error);
+  }
+
   beginAppQuit(): void {
     this.#context.beginAppQuit();
   }
@@ -204,6 +225,10 @@ export class WindowManager {
 
   describeWindowForFocusDebug(window?: NativeWindow | null) {
     return this.#context.describeWindow(window);
+  }
+
+  describeRendererForFocusDebug(page?: WebPage | null) {
+    return this.#context.describePage(page);
   }
 
   readWindowState(window?: NativeWindow | null) {
@@ -228,12 +253,47 @@ export class WindowManager {
     return this.#opener.workspaceWindowSurfaceId();
   }
 
+  buildWorkspaceURL(input: { workspaceId: string; surfaceId?: string | null }): string | undefined {
+    return buildWorkspaceURLFor(this.#context.serverURL, input);
+  }
+
+  buildWorkspacePickerURL(): string | undefined {
+    return buildWorkspacePickerURLFor(this.#context.serverURL);
+  }
+
   readWorkspaceIdFromAppURL(rawURL: unknown, allowedOrigin: string | null | undefined): string | undefined {
     return readWorkspaceIdFromAppURL(rawURL, allowedOrigin);
   }
 
   boundsOnScreen(bounds: Partial<Rectangle>): boolean {
     return this.#context.bounds.boundsOnScreen(bounds);
+  }
+
+  restoreStoredBounds(key: string, fallback: { width: number; height: number }): StoredBounds {
+    return this.#context.bounds.restore(key, fallback);
+  }
+
+  saveStoredBounds(key: string, window: NativeWindow): void {
+    this.#context.bounds.save(key, window);
+  }
+
+  restoreWorkspaceWindowBounds(): StoredBounds {
+    return this.restoreStoredBounds(WORKSPACE_WINDOW_BOUNDS_KEY, WORKSPACE_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveWorkspaceWindowBounds(window: NativeWindow): void {
+    this.saveStoredBounds(WORKSPACE_WINDOW_BOUNDS_KEY, window);
+  }
+  restoreDiagnosticsBounds(): StoredBounds {
+    return this.restoreStoredBounds(DIAGNOSTICS_WINDOW_BOUNDS_KEY, DIAGNOSTICS_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveDiagnosticsBounds(window: NativeWindow): void {
+    this.saveStoredBounds(DIAGNOSTICS_WINDOW_BOUNDS_KEY, window);
+  }
+  restoreAcpDebugBounds(): StoredBounds {
+    return this.restoreStoredBounds(ACP_DEBUG_WINDOW_BOUNDS_KEY, ACP_DEBUG_WINDOW_DEFAULT_BOUNDS);
+  }
+  saveAcpDebugBounds(window: NativeWindow): void {
+    this.saveStoredBounds(ACP_DEBUG_WINDOW_BOUNDS_KEY, window);
   }
 
   symbolColorFor(hex: string): string {
@@ -272,8 +332,24 @@ export class WindowManager {
     this.#opener.openFromNavigation(workspaceId);
   }
 
+  createManagedWorkspaceWindow(input: ManagedWorkspaceWindowInput): NativeWindow | undefined {
+    return this.#workspaces.create(input)?.window;
+  }
+
+  loadPrimaryWorkSurfaceURL(
+    window: NativeWindow,
+    target: { targetURL: string; workspaceId?: string | null; surfaceId?: string | null },
+  ): void {
+    const managed = this.#workspaces.byWindow(window);
+    if (managed) this.#workspaces.load(managed, target);
+  }
+
   unregisterManagedWorkspaceWindow(pageId: number, lostReason?: PrimaryWorkSurfaceLostReason): boolean {
     return this.#workspaces.unregister(pageId, lostReason);
+  }
+
+  handleLastPrimaryWorkSurfaceLost(reason: PrimaryWorkSurfaceLostReason, window?: NativeWindow): void {
+    this.#workspaces.handleLost(reason, window);
   }
 
   // --- Launches and reveal
@@ -295,6 +371,10 @@ export class WindowManager {
     }
   }
 
+  startPrimaryWorkSurfaceRendererReadyFallback(pageId: number): void {
+    this.#workspaces.get(pageId)?.startPageReadyFallback();
+  }
+
   tryRevealPrimaryWorkSurface(pageId: number, reason: RevealReason): void {
     this.#workspaces.tryReveal(pageId, reason);
   }
@@ -310,6 +390,19 @@ export class WindowManager {
     this.#workspaces.get(pageId)?.retargetRevealIntent(intent);
   }
 
+  clearPrimaryWorkSurfaceRevealState(pageId: number): void {
+    this.#workspaces.get(pageId)?.clearReveal();
+  }
+
+  recoverPrimaryWorkSurfaceStartupFailure(input: {
+    webContentsId: number;
+    window: NativeWindow;
+    reason: 'load_failed';
+  }): void {
+    const managed = this.#workspaces.get(input.webContentsId);
+    if (managed && managed.window === input.window) this.#workspaces.recoverStartupFailure(managed);
+  }
+
   // --- The picker, claims, route reports and the auth reset
 
   openWorkspacePickerWindow(request?: WorkspacePickerOpenRequest): boolean {
@@ -318,6 +411,14 @@ export class WindowManager {
 
   getReusableWorkspacePickerWindow(): NativeWindow | null {
     return this.#workspaces.reusablePicker()?.window ?? null;
+  }
+
+  adoptWorkspacePickerWindowForWebContents(pageId: number): void {
+    this.#workspaces.adoptPicker(pageId);
+  }
+
+  clearWorkspacePickerWindowForWebContents(pageId: number): void {
+    this.#workspaces.clearPickerFor(pageId);
   }
 
   resetPrimaryWorkSurfacesForAuthChange(request?: { activationIntent?: ActivationIntent }): AuthChangeResetResult {
@@ -357,11 +458,27 @@ export class WindowManager {
     return this.#workspaces.revealWithIntentIfReady(window, intent);
   }
 
+  revealManagedWorkspaceWindowIfReady(window: NativeWindow): boolean {
+    return this.revealManagedWorkspaceWindowWithIntentIfReady(window, 'app-internal');
+  }
+
+  revealManagedAppSurfaceWithIntent(surface: AppSurface | null | undefined, intent: ActivationIntent): boolean {
+    return this.#workspaces.revealSurfaceWithIntent(surface, intent);
+  }
+
+  revealManagedAppSurface(surface: AppSurface | null | undefined): boolean {
+    return this.revealManagedAppSurfaceWithIntent(surface, 'app-internal');
+  }
+
   revealAppSurfaceForWebContentsWithIntent(page: WebPage, intent: ActivationIntent): boolean {
     if (this.isDesktopServiceWebContents(page)) return false;
     const window = this.getAppWindowForWebContents(page);
     if (!window || window.page !== page) return false;
     return this.revealManagedWorkspaceWindowWithIntentIfReady(window, intent);
+  }
+
+  revealAppSurfaceForWebContents(page: WebPage): boolean {
+    return this.revealAppSurfaceForWebContentsWithIntent(page, 'app-internal');
   }
 
   revealAppSurfaceForExternalActivation(page: WebPage): boolean {
@@ -374,8 +491,28 @@ export class WindowManager {
     return this.#service.create(serverURL, themeId);
   }
 
+  installHiddenDesktopServiceView(serverURL: string): DesktopServiceView | undefined {
+    return this.#service.installView(serverURL);
+  }
+
+  recoverHiddenDesktopServiceView(input: {
+    webContentsId: number;
+    reason: DesktopServiceRecoveryReason;
+    previousFailureContext: SurfaceContext;
+  }): void {
+    this.#service.recover(input);
+  }
+
+  detachHiddenDesktopServiceView(view: DesktopServiceView | null | undefined): void {
+    this.#service.detach(view);
+  }
+
   flushFatalDesktopErrorAndRelaunch(): Promise<void> {
     return this.#service.flushFatalErrorAndRelaunch();
+  }
+
+  layoutViews(): void {
+    this.#service.layout();
   }
 
   destroyViews(): void {
@@ -460,6 +597,18 @@ export class WindowManager {
     return this.#focusedWindows().length > 0;
   }
 
+  findFocusedVisibleWorkspaceWindow(): NativeWindow | null {
+    return this.#workspaces.focusedVisible();
+  }
+
+  getLastFocusedVisibleWorkspaceWindow(): NativeWindow | null {
+    return this.#workspaces.lastFocusedVisible();
+  }
+
+  findFirstVisibleWorkspaceWindow(): NativeWindow | null {
+    return this.#workspaces.firstVisible();
+  }
+
   getPreferredDialogWindow(): NativeWindow | null {
     return this.#workspaces.preferredDialogWindow();
   }
@@ -516,6 +665,10 @@ export class WindowManager {
     return normalizeAcpDebugContext(context);
   }
 
+  inferAcpDebugContextFromWorkspaceWindows(): AcpDebugContext | null {
+    return this.#auxiliary.inferAcpDebugContext();
+  }
+
   resolveAcpDebugContext(context?: unknown): AcpDebugContext | null {
     return this.#auxiliary.resolveAcpDebugContext(context);
   }
@@ -542,6 +695,10 @@ export class WindowManager {
 
   recoverAcpDebugWindow(failedWindow: NativeWindow, context: unknown, crashContext: SurfaceContext): void {
     this.#auxiliary.recoverAcpDebugWindow(failedWindow, context, crashContext);
+  }
+
+  toggleAuxiliaryWindow(window: NativeWindow | null, open: () => boolean, close: () => void): boolean {
+    return this.#auxiliary.toggle(window, open, close);
   }
 
   toggleDiagnosticsWindow(context?: unknown): boolean {
