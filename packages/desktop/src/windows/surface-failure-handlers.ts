@@ -89,7 +89,7 @@ function messageOf(error: unknown): string {
   }
 }
 
-function reportSurfaceLoadFailure(
+export function reportSurfaceLoadFailure(
   environment: SurfaceFailureEnvironment,
   input: { page: WebPage; targetURL: string; failureContext: SurfaceContext; error?: unknown },
 ): boolean {
