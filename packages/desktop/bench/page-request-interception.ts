@@ -1,9 +1,9 @@
 /**
  * What watching a page's requests costs the page, side by side in one plain Chromium: a small `fetch()` from
  * pages that differ only in what the protocol client turned on for them, each against a page with nothing on.
- * The shell's windows need the page-level interception for their synchronous bridge requests and large answers
- * (both are requests of the page itself); the browser-level interception of documents is what decides every
- * window's first load. The figures show which of them a page's every request pays for.
+ * The shell once held its windows' documents, synchronous bridge requests and large answers with a page-level
+ * interception; it now holds them all at the browser level (documents and the two paths), which pauses only what
+ * matches. The figures show which of them a page's every request pays for.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -80,6 +80,10 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
     const phases: Array<{ name: string; commands: Array<[string, unknown]> }> = [
       { name: '', commands: [] },
       { name: ', browser-level interception of documents on', commands: [['Fetch.enable', { patterns: [DOCUMENTS] }]] },
+      {
+        name: ', browser-level interception of documents and the two paths on',
+        commands: [['Fetch.enable', { patterns: SHELL_PATTERNS }]],
+      },
     ];
     browser.browser.on('Fetch.requestPaused', (event) => {
       void browser.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);

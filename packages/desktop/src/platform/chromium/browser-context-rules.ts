@@ -1,5 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { DevToolsSession } from './devtools-connection';
+import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from './page-host-script';
 
 // Permission descriptors as pages name them; a name this browser does not know is skipped where they are set.
 const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
@@ -75,15 +76,24 @@ export async function refuseDownloads(browser: DevToolsSession, browserContextId
 }
 
 /**
- * Holds every document request of the browser until it is known to come from one of the shell's pages (the first
- * load of a window that a page opened on its own never reaches its server), and sets the rules above for the
+ * What the browser holds for the shell to decide: every document request (each page's navigation rule, and the
+ * first load of a window a page opened on its own, which never reaches its server), and the two paths the shell
+ * answers for a page itself. Held by the browser, not page by page: a page's own interception slows every request
+ * the page makes, whatever it matches, where the browser's only pauses what matches.
+ */
+const INTERCEPTED_REQUESTS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: `*${SYNC_REQUEST_PATH}*`, requestStage: 'Request' },
+  { urlPattern: `*${BULK_ANSWER_PATH}*`, requestStage: 'Request' },
+];
+
+/**
+ * Holds the requests above until the page they come from decides them, and sets the rules above for the
  * browser's own context. Independent of each other, they are set side by side.
  */
 export async function setBrowserRules(browser: DevToolsSession): Promise<void> {
   await Promise.all([
-    browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    }),
+    browser.send('Fetch.enable', { patterns: INTERCEPTED_REQUESTS }),
     refuseDownloads(browser),
     denyPermissions(browser),
   ]);

@@ -249,6 +249,16 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
         { sessionId: (isolated.page as ChromiumWebPage).sessionId! },
       );
       expect(result.value).toBe(1);
+      // The private profile's requests are held and decided like the shared session's.
+      const asked: string[] = [];
+      isolated.page.setNavigationHandler(({ url }) => {
+        asked.push(url);
+        return 'deny';
+      });
+      await evaluate(isolated, "location.href = '/isolated-away'; 0");
+      await until('the refusal', () => asked.length > 0);
+      expect(asked).toEqual([`${origin}/isolated-away`]);
+      expect(await evaluate(isolated, 'location.pathname')).toBe('/isolated');
     } finally {
       isolated.destroy();
       shared.destroy();

@@ -125,6 +125,7 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
   const exits: number[] = [];
   const stored = new Map<string, string>();
   const senders: MessageSender[] = [];
+  const runtimeErrors: string[] = [];
 
   async function evaluate(page: WebPage, expression: string): Promise<unknown> {
     const connection = platform.chromium.browser()!.connection;
@@ -162,6 +163,10 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       headless: true,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
       exitProcess: (code) => exits.push(code),
+      onRuntimeError: (context, error) => {
+        runtimeErrors.push(context);
+        console.error(`chromium runtime: ${context}:`, error instanceof Error ? error.message : error);
+      },
     });
     const { messaging } = platform;
     messaging.handleSync('tessary:storage:get-sync', (sender, key) => {
@@ -436,6 +441,16 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       ),
     ).toBe('denied');
     expect((await platform.session.cookies(`${servers.origin}/`)).map((c) => c.name)).not.toContain('isolated');
+    // Its own browser context's requests are held and decided like the shared session's.
+    const asked: string[] = [];
+    window.page.setNavigationHandler(({ url }) => {
+      asked.push(url);
+      return 'deny';
+    });
+    await evaluate(window.page, `location.href = ${JSON.stringify(`${servers.foreignOrigin}/isolated-away`)}; 0`);
+    await until('the refusal', () => asked.length > 0);
+    expect(asked).toEqual([`${servers.foreignOrigin}/isolated-away`]);
+    expect(servers.foreignHits).not.toContain('/isolated-away');
     window.destroy();
   });
 
@@ -461,6 +476,46 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       { url: `${servers.origin}/inner`, isMainFrame: false, frameURL: '', initiatorURL: `${servers.origin}/framed` },
     ]);
     window.destroy();
+  });
+
+  it('hands each held request to the page whose frame made it, also when the page goes while it is held', async () => {
+    const first = await openWindow(`${servers.origin}/route-one`);
+    const second = await openWindow(`${servers.origin}/route-two`);
+    const asked = new Map<WebPage, string[]>([
+      [first.page, []],
+      [second.page, []],
+    ]);
+    for (const window of [first, second]) {
+      window.page.setNavigationHandler(({ url }) => {
+        asked.get(window.page)!.push(url);
+        return 'allow';
+      });
+    }
+    // A frame made long after its page was set up: its page knows of it only from its own events.
+    await evaluate(
+      second.page,
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/late-frame';
+        f.onload = () => resolve(0); document.body.append(f); })`,
+    );
+    await evaluate(first.page, `location.href = '/route-next'; 0`);
+    await until('the first page moved', () => first.page.getURL() === `${servers.origin}/route-next`);
+    expect(asked.get(first.page)).toEqual([`${servers.origin}/route-next`]);
+    expect(asked.get(second.page)).toEqual([`${servers.origin}/late-frame`]);
+    expect(await evaluate(second.page, 'tessary.storage.getSync("tessary-theme")')).toBe('midnight');
+    expect(senders.at(-1)!.page).toBe(second.page);
+
+    const errorsBefore = runtimeErrors.length;
+    second.page.setNavigationHandler(() => {
+      second.destroy();
+      return 'allow';
+    });
+    await evaluate(second.page, `location.href = '/route-gone'; 0`);
+    await until('the second window gone', () => second.isDestroyed());
+    // The other page still has its requests decided and answered.
+    await first.page.loadURL(`${servers.origin}/route-after`);
+    expect(await evaluate(first.page, 'tessary.storage.getSync("tessary-theme")')).toBe('midnight');
+    expect(runtimeErrors.slice(errorsBefore)).toEqual([]);
+    first.destroy();
   });
 
   it('takes a load overtaken by the next one for no failure at all', async () => {

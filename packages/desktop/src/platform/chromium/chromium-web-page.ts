@@ -35,6 +35,9 @@ import { fromWire, toWire } from './wire-values';
 /** How long a navigation the page just started explains a beforeunload. */
 const NAVIGATION_EXPLAINS_UNLOAD_MS = 2000;
 
+/** How long a page is given to tell its frames when a request of a frame no page knows of is held. */
+const FRAME_LOOKUP_MS = 2000;
+
 /** What a page needs from the window system that owns it. */
 export interface PageOwner {
   readonly connection: DevToolsConnection;
@@ -84,6 +87,8 @@ export class ChromiumWebPage implements WebPage {
   private backgroundColor: string | null = null;
   private readonly worlds = new PageWorlds();
   private readonly frames = new Map<string, string>();
+  /** Child frames the page told of (or was asked about), with or without a document yet. */
+  private readonly attachedFrames = new Set<string>();
   private readonly navigationGuard = new PageNavigationGuard((context, error) =>
     this.owner.reportError(context, error),
   );
@@ -125,8 +130,8 @@ export class ChromiumWebPage implements WebPage {
       {
         targetId: () => this.targetId,
         isDestroyed: () => this.destroyed,
-        command: (method, params) => this.command(method, params),
-        fire: (method, params) => this.fire(method, params),
+        command: (method, params) => this.interception(method, params),
+        fire: (method, params) => this.fireInterception(method, params),
         deliver: (contextId, kind, a, b, c) => this.deliver(contextId, kind, a, b, c),
         senderFor: (frameId, origin, fallbackUrl) => this.senderFor(frameId, origin, fallbackUrl),
         bridgeWorldOrigin: (frameId) => this.worlds.bridgeWorldOrigin(frameId),
@@ -169,13 +174,6 @@ export class ChromiumWebPage implements WebPage {
         // Only the events are wanted: the page's bodies kept for the protocol's reading would be copies of all it
         // fetched, held in its process up to the browser's own large limit.
         send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-        send('Fetch.enable', {
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            { urlPattern: `*${SYNC_REQUEST_PATH}*`, requestStage: 'Request' },
-            { urlPattern: `*${BULK_ANSWER_PATH}*`, requestStage: 'Request' },
-          ],
-        }),
       ];
       const scheme = this.owner.colorScheme();
       if (scheme) {
@@ -218,6 +216,21 @@ export class ChromiumWebPage implements WebPage {
   private fire(method: string, params?: unknown): void {
     this.command(method, params).catch((error) => {
       if (!this.destroyed) this.owner.reportError(method, error);
+    });
+  }
+
+  /**
+   * The page's requests are paused by the browser's own interception (a page-level one would slow every request
+   * of the page), so what goes on with a paused request is told to the browser, not to the page.
+   */
+  private interception(method: string, params: unknown): Promise<unknown> {
+    return this.owner.connection.browser.sendRaw(method, params);
+  }
+
+  private fireInterception(method: string, params: unknown): void {
+    this.interception(method, params).catch((error) => {
+      // A request of a page that went meanwhile went with it.
+      if (!this.destroyed && !this.owner.connection.isClosed) this.owner.reportError(method, error);
     });
   }
 
@@ -421,7 +434,28 @@ export class ChromiumWebPage implements WebPage {
 
   /** Whether a frame of this page's own process is the one named. */
   hasFrame(frameId: string): boolean {
-    return frameId === this.targetId || this.frames.has(frameId);
+    return frameId === this.targetId || this.frames.has(frameId) || this.attachedFrames.has(frameId);
+  }
+
+  /**
+   * Learns the page's frames from the page itself: a frame's first request can reach the browser's interception
+   * before the page's event that tells of the frame. Answers whether the frame named is among them.
+   */
+  async findFrame(frameId: string): Promise<boolean> {
+    if (this.hasFrame(frameId)) return true;
+    if (this.destroyed || !this.session) return false;
+    try {
+      // A page that does not answer soon is not holding up a frame of another page for long.
+      const { frameTree } = await this.session.send('Page.getFrameTree', undefined, { timeoutMs: FRAME_LOOKUP_MS });
+      for (const pending = [frameTree]; pending.length > 0;) {
+        const tree = pending.pop()!;
+        if (tree.frame.parentId) this.attachedFrames.add(tree.frame.id);
+        pending.push(...(tree.childFrames ?? []));
+      }
+    } catch {
+      return false;
+    }
+    return !this.destroyed && this.hasFrame(frameId);
   }
 
   /** A popup this page opened; the window system has already closed it. */
@@ -476,7 +510,11 @@ export class ChromiumWebPage implements WebPage {
       this.frames.set(event.frameId, event.url);
       if (event.frameId === this.targetId) this.url = event.url;
     });
-    on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    on('Page.frameAttached', ({ frameId }) => this.attachedFrames.add(frameId));
+    on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(frameId);
+      this.attachedFrames.delete(frameId);
+    });
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.targetId) this.loading = true;
     });
@@ -495,7 +533,6 @@ export class ChromiumWebPage implements WebPage {
         disposition: event.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
       }),
     );
-    on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
     on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document') this.navigationGuard.rememberInitiator(event);
       if (event.type === 'Document' && event.frameId === this.targetId) {
@@ -698,7 +735,13 @@ export class ChromiumWebPage implements WebPage {
     this.fire('Page.handleJavaScriptDialog', { accept });
   }
 
-  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+  /** A request of one of this page's frames, paused by the browser before it leaves: decided and answered here. */
+  handleRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (this.destroyed) {
+      // The page's target is closing: nothing it asks for now is wanted.
+      this.fireInterception('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      return;
+    }
     let pathname = '';
     try {
       pathname = new URL(event.request.url).pathname;
@@ -712,7 +755,7 @@ export class ChromiumWebPage implements WebPage {
       return;
     }
     if (event.resourceType !== 'Document') {
-      this.fire('Fetch.continueRequest', { requestId: event.requestId });
+      this.fireInterception('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
     const isMainFrame = event.frameId === this.targetId;
@@ -727,11 +770,11 @@ export class ChromiumWebPage implements WebPage {
       const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
       allow = this.navigationGuard.allows(event, { isMainFrame, frameURL, isRedirect });
     }
-    if (allow) this.fire('Fetch.continueRequest', { requestId: event.requestId });
+    if (allow) this.fireInterception('Fetch.continueRequest', { requestId: event.requestId });
     else {
       if (isMainFrame) this.lastNavigationStartAt = 0;
       if (isMainFrame && isRedirect) this.loads.refuseRedirect();
-      this.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      this.fireInterception('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     }
   }
 

@@ -167,20 +167,45 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     else this.reportError('download refused', new Error(`a download from a frame of no page was refused`));
   }
 
+  /**
+   * Every held request of the browser: a page's goes to the page whose frame made it, which decides it; a
+   * document of a window no page of the shell lives in is refused when a page opened that window, and goes on
+   * otherwise (the launchers, developer tools, a frame no page knows of).
+   */
   private async onBrowserRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const page = await this.pageOfFrame(event.frameId);
+    if (page) {
+      page.handleRequestPaused(event);
+      return;
+    }
     let foreign = false;
-    if (!this.pagesByTarget.has(event.frameId) && !this.ownTargets.has(event.frameId)) {
+    if (!this.ownTargets.has(event.frameId)) {
       try {
         const { targetInfo } = await this.connection.send('Target.getTargetInfo', { targetId: event.frameId });
         foreign = targetInfo.type === 'page' && !this.ownTargets.has(targetInfo.targetId);
       } catch {
-        // Not a target of its own: a frame inside one of the pages, which that page's rules cover.
+        // Not a target of its own: a frame inside a frame of another process, which no page session hears of.
       }
     }
     const step = foreign
       ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
       : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
     await step.catch(() => {});
+  }
+
+  /**
+   * The page a frame belongs to: a main frame's id is its target's; a child frame is known from its page's events,
+   * which may come after the frame's first request, so the pages are asked before a frame counts as no page's.
+   */
+  private async pageOfFrame(frameId: string): Promise<ChromiumWebPage | null> {
+    const main = this.pagesByTarget.get(frameId);
+    if (main) return main;
+    const pages = this.livePages();
+    const known = pages.find((page) => page.hasFrame(frameId));
+    if (known) return known;
+    if (!frameId || this.ownTargets.has(frameId)) return null;
+    const found = await Promise.all(pages.map((page) => page.findFrame(frameId)));
+    return pages.find((_page, index) => found[index]) ?? null;
   }
 
   // --- PageOwner ---

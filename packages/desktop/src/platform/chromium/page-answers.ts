@@ -34,9 +34,9 @@ interface AnswerSlot {
 export interface AnsweredPage {
   targetId(): string | null;
   isDestroyed(): boolean;
-  /** A command in the page's session, once the page is set up. */
+  /** A command about one of the page's held requests, to where the browser holds it. */
   command(method: string, params?: unknown): Promise<unknown>;
-  /** Fire and forget: failures are reported, never thrown at the caller. */
+  /** The same, fire and forget: failures are reported, never thrown at the caller. */
   fire(method: string, params?: unknown): void;
   /** Hands a message to the page's host in the world of `contextId`. */
   deliver(contextId: number, kind: string, a: unknown, b?: unknown, c?: unknown): void;
