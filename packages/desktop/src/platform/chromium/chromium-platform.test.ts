@@ -509,7 +509,8 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       second.destroy();
       return 'allow';
     });
-    await evaluate(second.page, `location.href = '/route-gone'; 0`);
+    // The page may be gone before its script's answer comes back.
+    void evaluate(second.page, `location.href = '/route-gone'; 0`).catch(() => {});
     await until('the second window gone', () => second.isDestroyed());
     // The other page still has its requests decided and answered.
     await first.page.loadURL(`${servers.origin}/route-after`);
