@@ -21,6 +21,7 @@ import type { DevToolsSession } from './devtools-connection';
 import { SecretToolSecureStorage } from './chromium-secure-storage';
 import { installDesktopEntry, userXdgFolders } from './desktop-entry';
 import { DESKTOP_PRODUCT_NAME } from '../../lifecycle/desktop-product';
+import { settlesWithin } from '../../lifecycle/timers';
 import { ChromiumWebSession } from './chromium-session';
 import { ChromiumMenuKeys } from './chromium-menu-keys';
 import { createChromiumUi } from './chromium-ui';
@@ -193,11 +194,17 @@ export async function createChromiumDesktopPlatform(
   const windowIcon = createWindowIconCache(reportError);
 
   /**
+   * Second starts not yet ended. One that finds no browser to hand its launcher to (the browser is closing, say
+   * on a terminal's Ctrl+C, which it hears too) becomes a browser of its own and would outlive the shell.
+   */
+  const handOffs = new Set<() => void>();
+  /**
    * A second start of the browser on the same profile hands its command line to the running one, which opens
    * the new launcher as an app window; the second process ends at once. Isolated, the launcher opens in the
    * browser's private profile, which keeps everything in memory.
    */
   const openLauncher = async (isolated: boolean): Promise<string> => {
+    if (shuttingDown) throw new Error('the shell is quitting');
     const url = launcherPage();
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
     const args = [`--user-data-dir=${profileDir}`, `--class=${windowClass}`];
@@ -206,16 +213,25 @@ export async function createChromiumDesktopPlatform(
     args.push(`--app=${url}`);
     await new Promise<void>((resolve, reject) => {
       const child = spawn(executablePath, args, { env: browserEnv(profileDir), stdio: 'ignore' });
+      const end = (): void => void child.kill('SIGKILL');
+      handOffs.add(end);
+      // Also when the process ends without its shutdown (a failure nothing caught).
+      process.once('exit', end);
       const timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        end();
         reject(new Error('the browser did not take the new launcher in time'));
       }, 10_000);
-      child.once('error', (error) => {
+      const settled = (): void => {
+        handOffs.delete(end);
+        process.removeListener('exit', end);
         clearTimeout(timer);
+      };
+      child.once('error', (error) => {
+        settled();
         reject(error);
       });
       child.once('exit', () => {
-        clearTimeout(timer);
+        settled();
         resolve();
       });
     });
@@ -378,10 +394,11 @@ export async function createChromiumDesktopPlatform(
     },
     shutdown: async () => {
       shuttingDown = true;
+      for (const end of handOffs) end();
       windows.system?.dispose();
       // A browser still starting is closed as soon as it answers.
       if (browserReady && !browser) {
-        await Promise.race([browserReady.catch(() => null), new Promise((resolve) => setTimeout(resolve, 5000))]);
+        await settlesWithin(browserReady, 5000);
       }
       if (browser) await browser.close();
       x11?.close();
