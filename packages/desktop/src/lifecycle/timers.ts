@@ -17,3 +17,29 @@ export const systemTimers: Timers = {
 };
 
 export const systemClock: Clock = () => Date.now();
+
+/**
+ * Whether `promise` settles (either way) within `ms`. The limit's timer goes as soon as the promise settles:
+ * a wait that is over must not keep the process, or a test, up until its limit.
+ */
+export async function settlesWithin(
+  promise: Promise<unknown>,
+  ms: number,
+  timers: Timers = systemTimers,
+): Promise<boolean> {
+  let timer: unknown;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = timers.setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      limit,
+    ]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { settlesWithin } from '../../lifecycle/timers';
 import { DevToolsConnection } from './devtools-connection';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -175,15 +176,7 @@ export class ChromiumBrowser {
       this.connection.send('Browser.close', undefined, { timeoutMs: Math.min(timeoutMs, 2000) }).catch(() => {});
     }
     if (this.exit === null) {
-      let timer: NodeJS.Timeout | undefined;
-      const timedOut = await Promise.race([
-        this.exited.then(() => false),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(true), timeoutMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      if (timedOut) {
+      if (!(await settlesWithin(this.exited, timeoutMs))) {
         this.kill();
         await this.exited;
       }
@@ -251,7 +244,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     browser.product = version.product;
   } catch (error) {
     browser.kill();
-    await Promise.race([browser.exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    await settlesWithin(browser.exited, 1000);
     if (error instanceof ChromiumLaunchError) throw error;
     throw new ChromiumLaunchError(
       `Chromium did not answer on its debugging pipe: ${error instanceof Error ? error.message : String(error)}`,
