@@ -2,7 +2,8 @@
  * Start to a usable picker: the shell started by its launcher (which starts its own server and browser), against
  * plain Chromium opened app-style on the same picker address of a server that is already running. Beside them,
  * plain Chromium driven as the shell's runtime drives it (a launcher, a popup, interception, then the address):
- * the floor of that way of opening windows, with no Node, server or bridge of the shell's. Cold runs start from
+ * the floor of that way of opening windows, with no Node, server or bridge of the shell's; and plain Chromium driven
+ * the same way on the window it opens at its start, which is how the shell's first window is opened. Cold runs start from
  * a fresh home each time, warm runs reuse one. Rounds rotate which side goes first.
  */
 import {
@@ -20,9 +21,67 @@ import {
   stopShell,
   usablePage,
 } from './support/chromium-anchors';
-import type { DisplayMode } from './support/chromium-anchors';
+import type { DisplayMode, PlainChromium } from './support/chromium-anchors';
 
 const ROUNDS = 5;
+
+/**
+ * The floor of a start whose first window is the one the browser opens itself: started app-style on a blank
+ * address, that window is found, attached, set up and held exactly as a popup of the runtime's is, then sent to
+ * `url`. No launcher and no popup stand between the browser's start and the first load.
+ */
+async function startFirstWindowDrivenChromium(
+  executablePath: string,
+  home: ShellHome,
+  url: string,
+  mode: DisplayMode,
+): Promise<PlainChromium> {
+  // An app window cannot be asked for on about:blank; an empty document of its own is as quick.
+  const nonce = `first-${process.hrtime.bigint()}`;
+  const plain = await startPlainChromium(
+    executablePath,
+    home,
+    `data:text/html,${encodeURIComponent(`<title>${nonce}</title>`)}`,
+    mode,
+  );
+  const { browser } = plain;
+  const root = browser.browser;
+  root.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void root.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  const firstSeen = new Promise<string>((resolve) => {
+    const consider = (info: { type: string; url: string; targetId: string }) => {
+      if (info.type === 'page' && info.url.includes(nonce)) resolve(info.targetId);
+    };
+    root.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo));
+    root.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo));
+  });
+  await Promise.all([
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+  ]);
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await firstSeen, flatten: true });
+  const page = browser.session(sessionId);
+  page.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    page.send('Runtime.enable'),
+    page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    page.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
+      ],
+    }),
+  ]);
+  await page.send('Page.navigate', { url });
+  return plain;
+}
 
 async function shellToPicker(home: ShellHome, mode: DisplayMode): Promise<number> {
   const start = performance.now();
@@ -73,19 +132,24 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
         const shellTimes: number[] = [];
         const plainTimes: number[] = [];
         const floorTimes: number[] = [];
+        const firstTimes: number[] = [];
         const homes =
-          kind === 'warm' ? { shell: new ShellHome(), plain: new ShellHome(), floor: new ShellHome() } : null;
+          kind === 'warm'
+            ? { shell: new ShellHome(), plain: new ShellHome(), floor: new ShellHome(), first: new ShellHome() }
+            : null;
         try {
           // A warm run's homes are warmed once before the timed rounds.
           if (homes) {
             await shellToPicker(homes.shell, mode);
             await plainToPicker(executable, homes.plain, pickerUrl, mode);
             await plainToPicker(executable, homes.floor, pickerUrl, mode, startLauncherDrivenChromium);
+            await plainToPicker(executable, homes.first, pickerUrl, mode, startFirstWindowDrivenChromium);
           }
           for (let round = 0; round < ROUNDS; round += 1) {
             const shellHome = homes?.shell ?? new ShellHome();
             const plainHome = homes?.plain ?? new ShellHome();
             const floorHome = homes?.floor ?? new ShellHome();
+            const firstHome = homes?.first ?? new ShellHome();
             try {
               const sides = [
                 async () => shellTimes.push(await shellToPicker(shellHome, mode)),
@@ -93,6 +157,10 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
                 async () =>
                   floorTimes.push(
                     await plainToPicker(executable, floorHome, pickerUrl, mode, startLauncherDrivenChromium),
+                  ),
+                async () =>
+                  firstTimes.push(
+                    await plainToPicker(executable, firstHome, pickerUrl, mode, startFirstWindowDrivenChromium),
                   ),
               ];
               // Each side goes first, second and last in turn.
@@ -103,6 +171,7 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
                 await shellHome.remove();
                 await plainHome.remove();
                 await floorHome.remove();
+                await firstHome.remove();
               }
             }
           }
@@ -110,16 +179,21 @@ export async function run(): Promise<Array<{ name: string; ratio: number; target
           await homes?.shell.remove();
           await homes?.plain.remove();
           await homes?.floor.remove();
+          await homes?.first.remove();
         }
         const shell = median(shellTimes);
         const plain = median(plainTimes);
         const floor = median(floorTimes);
+        const first = median(firstTimes);
         const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
         process.stdout.write(
           `${mode.name} ${kind}: shell ${shell.toFixed(0)} ms [${list(shellTimes)}], ` +
             `chromium --app ${plain.toFixed(0)} ms [${list(plainTimes)}], ` +
-            `chromium driven through a launcher popup ${floor.toFixed(0)} ms [${list(floorTimes)}]\n` +
-            `  the launcher's floor: ${(floor / plain).toFixed(2)}x chromium --app; the shell: ${(shell / floor).toFixed(2)}x that floor\n`,
+            `chromium driven through a launcher popup ${floor.toFixed(0)} ms [${list(floorTimes)}], ` +
+            `chromium driven on its own first window ${first.toFixed(0)} ms [${list(firstTimes)}]\n` +
+            `  for information: the launcher popup's floor ${(floor / plain).toFixed(2)}x chromium --app, ` +
+            `the first window's floor ${(first / plain).toFixed(2)}x; ` +
+            `the shell ${(shell / first).toFixed(2)}x the first window's floor\n`,
         );
         results.push({
           name: `${mode.name} ${kind} start to usable picker, shell / chromium --app on a running server`,

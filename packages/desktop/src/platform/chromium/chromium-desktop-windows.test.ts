@@ -185,10 +185,13 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     // The launcher is withdrawn: no window list, task bar or key brings it back.
     expect(managed().some((window) => window.title.startsWith('tessary-launcher-'))).toBe(false);
     const connection = platform.chromium.browser()!.connection;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
-    expect(launcher).toBeDefined();
-    await connection.send('Target.closeTarget', { targetId: launcher!.targetId });
+    // The browser's own first window became the first window asked for; the launcher was made again after it.
+    const launcher = await until('the launcher', async () =>
+      (await connection.send('Target.getTargets')).targetInfos.find(
+        (info) => info.type === 'page' && info.url.includes('#tessary-launcher-'),
+      ),
+    );
+    await connection.send('Target.closeTarget', { targetId: launcher.targetId });
     const later = [await openShown('second'), await openShown('third'), await openShown('fourth')];
     for (const window of [first, ...later]) {
       // A tabbed browser window draws its tab strip and address bar inside the X window, above the page.

@@ -204,6 +204,46 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // First: only the first window asked for can be the one the browser opened at its start.
+  it("makes the first window on the browser's own first one, as if opened blank, and the later ones from a launcher made again", async () => {
+    await platform.app.whenRuntimeUsable?.();
+    const connection = platform.chromium.browser()!.connection;
+    const launchers = async () =>
+      (await connection.send('Target.getTargets')).targetInfos.filter(
+        (info) => info.type === 'page' && info.url.includes('tessary-launcher-'),
+      );
+    const [browserFirst] = await launchers();
+    const window = platform.windows.createWindow({
+      title: 'first',
+      bounds: { width: 640, height: 480 },
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    let paints = 0;
+    window.on('first-paint', () => (paints += 1));
+    const urls: string[] = [];
+    const page = window.page as ChromiumWebPage;
+    await page.whenReady();
+    urls.push(page.getURL());
+    await page.loadURL(`${servers.origin}/workspace/a`);
+    expect(page.targetId).toBe(browserFirst!.targetId);
+    // Its empty first document counts for none of the page's own: not its address, not a paint, not its history.
+    expect(urls).toEqual(['']);
+    await until('the first paint', () => paints === 1);
+    expect(await evaluate(window.page, 'history.length')).toBe(1);
+    window.show();
+    await until('the window laid out', async () => ((await evaluate(window.page, 'outerHeight')) as number) > 0);
+    expect(await evaluate(window.page, '[outerWidth, outerHeight, outerHeight - innerHeight]')).toEqual([640, 480, 0]);
+    // The launcher it was is made again from it, off the way of its load, with the spare a display-less browser keeps.
+    await until('the launchers made again', async () => (await launchers()).length === 2);
+    const later = await openWindow(`${servers.origin}/workspace/b`);
+    const { targetInfo } = await connection.send('Target.getTargetInfo', {
+      targetId: (later.page as ChromiumWebPage).targetId!,
+    });
+    expect(targetInfo.openerId).toBeDefined();
+    later.destroy();
+    window.destroy();
+  });
+
   it('installs the bridge before the page scripts, with the initial theme read synchronously, out of the page world', async () => {
     const window = await openWindow(`${servers.origin}/workspace/a`);
     const seen = (await evaluate(window.page, 'window.__seen')) as Record<string, unknown>;
@@ -683,8 +723,8 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
         (info) =>
           info.type === 'page' && (info.url.startsWith('data:text/html') || info.url.includes('#tessary-launcher-')),
       );
-    const first = (await launchers()).filter((info) => info.url.startsWith('data:text/html'));
-    expect(first).toHaveLength(1);
+    const first = await launchers();
+    expect(first.length).toBeGreaterThan(0);
     await connection.send('Target.closeTarget', { targetId: first[0]!.targetId });
     const kept = await openWindow(`${servers.origin}/kept`);
     const window = await openWindow(`${servers.origin}/after-launcher`);

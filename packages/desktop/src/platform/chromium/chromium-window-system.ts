@@ -22,9 +22,9 @@ import {
   type WindowOwner,
 } from './chromium-native-window';
 import { denyPermissions, refuseDownloads, setBrowserRules } from './browser-context-rules';
-import { LauncherWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
+import { LauncherWindow, type FirstWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
 import { boundsOver, fallbackDisplay, initialBounds, nearestDisplay, outOfSight } from './window-placement';
-import type { NewWindowCatch, X11Desktop } from './x11-desktop';
+import type { X11Desktop } from './x11-desktop';
 
 export interface ChromiumWindowSystemOptions {
   messaging: ChromiumMessaging;
@@ -56,6 +56,8 @@ export interface AttachedBrowser {
   connection: DevToolsConnection;
   /** The first, app-style window: every managed window is opened from it, so none has browser UI. */
   launcher: LauncherTarget | null;
+  /** The launcher is the window the browser opened at its start, which the first window asked for takes over. */
+  firstWindow?: FirstWindow | null;
   displays: DisplayInfo[];
   /** The X11 display, where there is one: what the protocol cannot do to a window is done there. */
   x11?: X11Desktop | null;
@@ -141,10 +143,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     return this.browserAttached;
   }
 
-  /** The browser is up: route its events here and make what was asked for meanwhile. */
+  /**
+   * The browser is up: route its events here and make what was asked for meanwhile. Answers once the first
+   * window's X window is known too.
+   */
   async attachBrowser(browser: AttachedBrowser): Promise<void> {
     this.browser = browser;
-    this.launcher.attach(browser.launcher);
+    const firstLocated = this.launcher.attach(browser.launcher, browser.firstWindow ?? null);
     if (browser.displays.length > 0) this.displayList = browser.displays;
     this.unsubscribe.push(...this.listen(browser.connection.browser));
     try {
@@ -154,6 +159,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       throw error;
     }
     this.resolveAttached();
+    await firstLocated;
   }
 
   /** The browser could not be started: every window waiting for it is gone. */
@@ -346,6 +352,12 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         return;
       }
       await this.adopt(page, targetId);
+      if (!session) {
+        const stop = page.on('did-finish-load', () => {
+          stop();
+          this.launcher.windowLoaded(targetId);
+        });
+      }
       if (session) {
         // Not the protocol's own browser context, so its downloads are refused page by page.
         page.protocolSession?.send('Page.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
@@ -438,9 +450,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     return [...this.pagesByTarget.values()].filter((page) => !page.isDestroyed());
   }
 
-  /** The first window's session: the browser-wide commands that need a page go through it. */
+  /**
+   * The first window's session: the browser-wide commands that need a page go through it, or through a page of the
+   * shared session (a page of an isolated one would answer for its own storage).
+   */
   launcherSession(): DevToolsSession | null {
-    return this.launcher.session() ?? this.livePages().find((page) => page.protocolSession)?.protocolSession ?? null;
+    const shared = this.livePages().find((page) => page.protocolSession && !page.options.isolatedSession?.trim());
+    return this.launcher.session() ?? shared?.protocolSession ?? null;
   }
 
   /** Ends every window without asking (the browser is going away). */
@@ -525,14 +541,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       top: bounds.y,
     });
     return { targetId, xid: Promise.resolve(null), withdrawn: Promise.resolve(false) };
-  }
-
-  /**
-   * The launcher is only an opener: withdrawn where the display allows it, else minimized. `caught`: the catch
-   * it was made under, so that it never showed.
-   */
-  hideLauncherWindow(targetId: string, title: string | null, caught: NewWindowCatch | null = null): Promise<void> {
-    return this.launcher.hide(targetId, title, caught);
   }
 
   /**

@@ -28,6 +28,7 @@ import { createChromiumUi } from './chromium-ui';
 import { UnsupportedUpdater } from './chromium-updater';
 import { ChromiumWindowSystem, type AttachedBrowser } from './chromium-window-system';
 import { findFirstLauncher, launcherTitle } from './launcher-window';
+import { firstWindowAddress } from './page-values';
 import { setBrowserRules } from './browser-context-rules';
 import { fallbackDisplay } from './window-placement';
 import { X11Desktop, type NewWindowCatch } from './x11-desktop';
@@ -240,7 +241,7 @@ export async function createChromiumDesktopPlatform(
 
   const launchAndAttach = async (system: ChromiumWindowSystem): Promise<AttachedBrowser> => {
     const profileDir = path.join(app.getPath('userData'), 'chromium-profile');
-    const firstLauncher = launcherPage();
+    const firstLauncher = firstWindowAddress(randomBytes(8).toString('hex'));
     // The profile holds the pages' cookies and storage: owner-only, also when an older version made it readable.
     profileMadeNow = mkdirSync(profileDir, { recursive: true, mode: 0o700 }) !== undefined;
     try {
@@ -321,11 +322,9 @@ export async function createChromiumDesktopPlatform(
       });
       system.browserGone();
     });
-    const attached: AttachedBrowser = { connection, launcher, displays, x11, rules };
+    const firstWindow = { title: x11 ? launcherTitle(firstLauncher) : null, caught: await launcherCatch };
+    const attached: AttachedBrowser = { connection, launcher, displays, x11, rules, firstWindow };
     await system.attachBrowser(attached);
-    if (launcher && !headless) {
-      await system.hideLauncherWindow(launcher.targetId, launcherTitle(firstLauncher), await launcherCatch);
-    }
     return attached;
   };
 

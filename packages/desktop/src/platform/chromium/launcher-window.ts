@@ -39,6 +39,15 @@ export interface OpenedWindow {
   withdrawn: Promise<boolean>;
 }
 
+/**
+ * The window the browser opened at its start, as the X11 window list names it until its page loads (`title`), and
+ * the catch it was made under.
+ */
+export interface FirstWindow {
+  title: string | null;
+  caught: NewWindowCatch | null;
+}
+
 /** The browser went away, or the launcher changed, while the spare waited to be opened. */
 class SpareNotNeeded extends Error {}
 
@@ -120,6 +129,15 @@ export class LauncherWindow {
   private popupQueue: Promise<unknown> = Promise.resolve();
   /** Addresses of launchers asked for and not yet found: their windows have no opener and must not be closed. */
   private readonly expectedLaunchers = new Set<string>();
+  /**
+   * The browser's own first window while it is the launcher and no window has taken it over yet: the first window
+   * asked for is that one, so nothing stands between the browser's start and its page but the page's set-up.
+   */
+  private firstWindow: Pick<OpenedWindow, 'xid' | 'withdrawn'> | null = null;
+  /** The first window once taken over, with the launcher's session on it: it can open a launcher before its page is attached. */
+  private handedOver: LauncherTarget | null = null;
+  /** Makes the launcher that follows the first window, once; set while that is still to come. */
+  private replaceLauncher: (() => void) | null = null;
 
   constructor(
     private readonly host: LauncherHost,
@@ -131,13 +149,28 @@ export class LauncherWindow {
     return this.host.connection;
   }
 
-  attach(launcher: LauncherTarget | null): void {
+  /**
+   * `first`: the launcher is the window the browser opened at its start, which the first window asked for takes
+   * over. Answers once its X window is known, after which the catch it was made under may end.
+   */
+  attach(launcher: LauncherTarget | null, first: FirstWindow | null = null): Promise<void> {
     this.launcher = launcher;
+    this.firstWindow = null;
+    if (!launcher || !first) return Promise.resolve();
+    const located =
+      first.title === null ? Promise.resolve({ xid: null, withdrawn: false }) : this.locate(first.title, first.caught);
+    this.firstWindow = { xid: located.then(({ xid }) => xid), withdrawn: located.then(({ withdrawn }) => withdrawn) };
+    return located.then(() => undefined);
   }
 
-  /** The launcher's session, while there is a launcher. */
+  /** The launcher's session, while there is a launcher; else its own on the first window that took it over. */
   session(): DevToolsSession | null {
-    return this.launcher && !this.launcherGone ? this.launcher.session : null;
+    return this.launcher && !this.launcherGone ? this.launcher.session : (this.handedOver?.session ?? null);
+  }
+
+  /** A page of the window `targetId` loaded: the first window's first load is the moment to make a new launcher. */
+  windowLoaded(targetId: string): void {
+    if (targetId === this.handedOver?.targetId) this.replaceLauncher?.();
   }
 
   isLauncher(targetId: string): boolean {
@@ -160,6 +193,8 @@ export class LauncherWindow {
    * from its creation on where the display lets us (`background` is then the blank colour it shows when revealed).
    */
   async openWindow(bounds: Rectangle, background: number | null): Promise<OpenedWindow | null> {
+    const first = await this.handOverFirstWindow(bounds);
+    if (first) return first;
     // The launcher, then the spare (which may have gone with it), then one opened by a window.
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (this.launcherGone || !this.launcher) {
@@ -181,6 +216,50 @@ export class LauncherWindow {
     return null;
   }
 
+  /**
+   * The browser's first window, given up as the launcher and placed at `bounds` for the window asked for; a new
+   * launcher is made for the later windows once this one had its time. Null when it was taken or is gone.
+   */
+  private async handOverFirstWindow(bounds: Rectangle): Promise<OpenedWindow | null> {
+    const first = this.firstWindow;
+    const launcher = this.launcher;
+    this.firstWindow = null;
+    if (!first || !launcher || this.launcherGone || this.connection.isClosed) return null;
+    this.launcher = null;
+    this.launcherGone = true;
+    this.opened.add(launcher.targetId);
+    this.handedOver = launcher;
+    this.host.markOwnTarget(launcher.targetId);
+    try {
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    } catch (error) {
+      this.host.reportError('placing the first window', error);
+    }
+    this.replaceLauncherSoon();
+    return { targetId: launcher.targetId, ...first };
+  }
+
+  /**
+   * A launcher for the later windows, made off the way of the first window's page: once it loaded, or after a
+   * while at the latest (a window asked for sooner makes one itself).
+   */
+  private replaceLauncherSoon(): void {
+    const timer = setTimeout(() => this.replaceLauncher?.(), SPARE_DELAY_MS);
+    timer.unref?.();
+    this.replaceLauncher = () => {
+      this.replaceLauncher = null;
+      clearTimeout(timer);
+      if (this.connection.isClosed || this.launcher || this.launcherRecreation) return;
+      void this.recreateLauncher().then((made) => {
+        if (made) this.keepSpare();
+      });
+    };
+  }
+
   /** A popup opened for a window asked for: answers whether it was one. */
   takePopup(info: Protocol.Target.TargetInfo): boolean {
     const awaiting = this.awaitingPopup;
@@ -191,6 +270,10 @@ export class LauncherWindow {
 
   /** The launcher's session ended: answers whether it was the launcher's. */
   handleDetached(sessionId: string): boolean {
+    if (sessionId === this.handedOver?.session.id) {
+      this.handedOver = null;
+      return true;
+    }
     if (sessionId === this.spare?.session.id) {
       this.spare = null;
       return true;
@@ -210,6 +293,7 @@ export class LauncherWindow {
 
   handleGone(targetId: string): void {
     this.opened.delete(targetId);
+    if (targetId === this.handedOver?.targetId) this.handedOver = null;
     if (targetId === this.spare?.targetId) this.spare = null;
     if (targetId === this.launcher?.targetId) {
       this.launcherGone = true;
@@ -388,7 +472,8 @@ export class LauncherWindow {
    */
   private async openLauncherFromWindow(): Promise<boolean> {
     for (const targetId of [...this.opened]) {
-      const session = this.host.liveSession(targetId);
+      const session =
+        this.host.liveSession(targetId) ?? (targetId === this.handedOver?.targetId ? this.handedOver.session : null);
       if (!session) continue;
       try {
         const { executionContextId } = await session.send('Page.createIsolatedWorld', {

@@ -23,9 +23,19 @@ export function contextMenuRequest(message: Record<string, unknown>): PageContex
   };
 }
 
+/**
+ * The empty document the browser's first window is opened on at its start, where a blank one cannot be asked for;
+ * its title names the window to the display.
+ */
+export function firstWindowAddress(nonce: string): string {
+  return `data:text/html,${encodeURIComponent(`<title>tessary-launcher-${nonce}</title>`)}`;
+}
+
+const FIRST_WINDOW_ADDRESS = /^data:text\/html,%3Ctitle%3Etessary-launcher-[0-9a-f]+%3C%2Ftitle%3E$/;
+
 /** The blank document a window is opened on (its fragment names the window to the display): no page yet. */
 export function isOpeningBlank(url: string): boolean {
-  return url === 'about:blank' || url.startsWith('about:blank#');
+  return url === 'about:blank' || url.startsWith('about:blank#') || FIRST_WINDOW_ADDRESS.test(url);
 }
 
 /** '#rrggbb', '#rgb', '#rrggbbaa' to the protocol's colour; null for anything else. */
