@@ -26,6 +26,11 @@ import {
 import type { BenchResult, DisplayMode, PlainChromium } from './support/chromium-anchors';
 
 const WINDOWS = 5;
+/**
+ * A user's next window comes a moment after the last one, and the shell uses that moment to make the next window
+ * ahead; each round waits as long, on every side alike. The first round comes before anything was made ahead.
+ */
+const ROUND_PAUSE_MS = 1000;
 const IDLE_MS = 10_000;
 const IDLE_SPELLS = 3;
 const CLOCK_TICKS_PER_SECOND = 100;
@@ -229,6 +234,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
         // Each side goes first, second and last in turn.
         for (let turn = 0; turn < round % sides.length; turn += 1) sides.push(sides.shift()!);
         for (const side of sides) await side();
+        await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
       }
       floor.browser.close();
       floor.child.kill('SIGTERM');
@@ -237,7 +243,8 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
       process.stdout.write(
         `${mode.name} window request to revealed: shell ${opened.shell.toFixed(0)} ms [${list(shellTimes)}], ` +
           `app-style popup ${opened.plain.toFixed(0)} ms [${list(plainTimes)}], ` +
-          `popup opened the runtime's way ${opened.floor.toFixed(0)} ms [${list(floorTimes)}]\n`,
+          `popup opened the runtime's way ${opened.floor.toFixed(0)} ms [${list(floorTimes)}]; ` +
+          `the shell's first window, with none made ahead, ${shellTimes[0]!.toFixed(0)} ms\n`,
       );
       isolated = await openIsolatedWindows(executable, isolatedHome, isolatedServer.url, mode);
       // The watching connections go quiet too, so that only the windows' own idling is counted.

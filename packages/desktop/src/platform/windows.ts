@@ -77,6 +77,11 @@ export interface NativeWindowOptions {
   fullscreenable?: boolean;
   /** macOS: false hides the window buttons of a hidden title bar. */
   windowButtonsVisible?: boolean;
+  /**
+   * More windows like this one are likely to be asked for: the platform may make the next one ahead, hidden, so
+   * that it opens faster. Only the title and the bounds of a window made so may differ from this one's.
+   */
+  prepareAnother?: boolean;
   page: WebPageOptions;
 }
 

@@ -111,6 +111,8 @@ export class WorkspaceWindowSet implements ManagedWindowOwner {
       page,
     };
     if (input.initialBounds) options.center = true;
+    // A user who opened one workspace is likely to open another.
+    if (input.workspaceId) options.prepareAnother = true;
     if (context.windowIcon) options.icon = context.windowIcon;
     if (isMac) {
       options.titleBarStyle = 'hidden-inset';

@@ -593,4 +593,41 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     await until('its own size', async () => (await evaluate(window, 'outerWidth + "x" + outerHeight')) === '520x360');
     window.destroy();
   });
+
+  it('reveals a window made ahead where its own request placed it, with its page, never blank', async () => {
+    const options = (name: string, bounds: { x: number; y: number; width: number; height: number }) => ({
+      title: name,
+      bounds,
+      backgroundColor: '#1e3a5f',
+      prepareAnother: true,
+      page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+    });
+    const first = platform.windows.createWindow(options('ahead-first', { x: 40, y: 40, width: 400, height: 300 }));
+    await first.page.loadURL(`${origin}/plain-ahead-first`);
+    first.show();
+    const connection = platform.chromium.browser()!.connection;
+    const spare = await until('a window made ahead', async () => {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.find((info) => info.type === 'page' && info.url.includes('#tessary-window-'))?.targetId;
+    });
+    const window = platform.windows.createWindow(options('ahead', { x: 500, y: 300, width: 560, height: 380 }));
+    try {
+      expect((window.page as ChromiumWebPage).targetId).toBe(spare);
+      await window.page.loadURL(`${origin}/plain-ahead`);
+      // Made ahead, it stayed off the window list until now.
+      expect(xidOf('desk plain-ahead')).toBeNull();
+      const reveal = await watchScreen(display.display, { x: 530, y: 360, width: 500, height: 300 }, PAGE_COLOUR);
+      window.show();
+      await until('the window on the display', () => xidOf('desk plain-ahead') !== null);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const revealing = await reveal.stop();
+      expect(revealing.at(-1)!.colour).toBeGreaterThan(0.99);
+      expect(revealing.filter((sample) => sample.drawn > 0 && sample.colour < 0.99)).toEqual([]);
+      expect(await evaluate(window, 'outerWidth + "x" + outerHeight')).toBe('560x380');
+      expect(await evaluate(window, 'history.length')).toBe(1);
+    } finally {
+      window.destroy();
+      first.destroy();
+    }
+  });
 });

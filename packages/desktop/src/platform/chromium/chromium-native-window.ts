@@ -579,7 +579,8 @@ export class ChromiumNativeWindow implements NativeWindow {
   }
 
   getTitle(): string {
-    return this.pageRef?.getTitle() || this.title;
+    // The blank document a window is opened on is titled by its address, which names no page of the shell.
+    return (this.pageRef?.getURL() && this.pageRef.getTitle()) || this.title;
   }
 
   setTitle(title: string): void {

@@ -23,7 +23,15 @@ import {
 } from './chromium-native-window';
 import { denyPermissions, refuseDownloads, setBrowserRules } from './browser-context-rules';
 import { LauncherWindow, type FirstWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
-import { boundsOver, fallbackDisplay, initialBounds, nearestDisplay, outOfSight } from './window-placement';
+import { SpareWindowKeeper, type SpareWindow } from './spare-window';
+import {
+  boundsOver,
+  fallbackDisplay,
+  initialBounds,
+  nearestDisplay,
+  outOfSight,
+  sameRectangle,
+} from './window-placement';
 import type { X11Desktop } from './x11-desktop';
 
 export interface ChromiumWindowSystemOptions {
@@ -98,6 +106,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
    * context made through the protocol can only be an ordinary tabbed one.
    */
   private readonly isolatedLauncher: LauncherWindow;
+  /** Windows between their request and the end of their setup: a spare is opened only when there are none. */
+  private windowsInSetup = 0;
+  private readonly spares = new SpareWindowKeeper({
+    hasShellWindows: () => this.hasShellWindows(),
+    isCreating: () => this.windowsInSetup > 0 || this.createsInFlight > 0,
+    openSpare: (options, runtime) => this.openSpare(options, runtime),
+  });
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.messaging = options.messaging;
@@ -310,7 +325,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   }
 
   focusChanged(window: ChromiumNativeWindow, focused: boolean): void {
-    if (window.runtimeOwned) return;
+    if (window.runtimeOwned || this.spares.isSpare(window)) return;
     if (focused) this.lastFocused = window;
     this.options.onFocusChanged(this.windows.some((w) => w.isFocused()));
   }
@@ -318,6 +333,31 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   // --- DesktopWindows ---
 
   createWindow(options: NativeWindowOptions, runtime: RuntimeWindowOptions = {}): ChromiumNativeWindow {
+    const spare = this.spares.take(options, runtime);
+    const window = spare ? this.takeSpare(spare, options) : this.openNewWindow(options, runtime);
+    this.windows.push(window);
+    if (options.prepareAnother) this.spares.want(options, runtime);
+    return window;
+  }
+
+  /** The spare becomes the window asked for: it is already set up, so only its title and place are its own. */
+  private takeSpare(spare: SpareWindow, options: NativeWindowOptions): ChromiumNativeWindow {
+    const { window } = spare;
+    window.setTitle(options.title);
+    const bounds = initialBounds(this.primaryDisplay(), options);
+    // Still hidden, so a new place is taken as it is revealed.
+    if (!sameRectangle(bounds, spare.bounds)) window.setBounds(bounds);
+    return window;
+  }
+
+  private openSpare(options: NativeWindowOptions, runtime: RuntimeWindowOptions): SpareWindow | null {
+    if (this.disposed || !this.browser || this.browser.connection.isClosed) return null;
+    const window = this.openNewWindow(options, runtime);
+    return { window, bounds: initialBounds(this.primaryDisplay(), options) };
+  }
+
+  /** A new browser window with its page, opened and set up; not yet among the shell's windows. */
+  private openNewWindow(options: NativeWindowOptions, runtime: RuntimeWindowOptions): ChromiumNativeWindow {
     const window = new ChromiumNativeWindow(this, this.nextWindowId++, { ...options, ...runtime }, false);
     const pageOptions =
       options.backgroundColor && !options.page.backgroundColor
@@ -325,12 +365,13 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         : options.page;
     const page = this.createPage(pageOptions, () => !window.isVisibleForPaint());
     window.attachPage(page);
-    this.register(window, page);
+    this.windowByPage.set(page, window);
     const modalParent =
       options.modal === true && options.parent instanceof ChromiumNativeWindow && !options.parent.isDestroyed()
         ? options.parent
         : null;
     modalParent?.holdModalChild(window);
+    this.windowsInSetup += 1;
     void (async () => {
       await this.browserAttached;
       if (window.isDestroyed()) return;
@@ -363,7 +404,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         page.protocolSession?.send('Page.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       }
       await window.bindTarget(targetId, bounds, options.show === true, xid, outOfSightFirst, opened.withdrawn);
-    })().catch((error: unknown) => this.failCreation(window, error));
+    })()
+      .catch((error: unknown) => this.failCreation(window, error))
+      .finally(() => {
+        this.windowsInSetup -= 1;
+      });
     return window;
   }
 
@@ -461,6 +506,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
 
   /** Ends every window without asking (the browser is going away). */
   destroyAll(): void {
+    this.spares.drop();
     for (const window of [...this.windows]) window.destroy();
   }
 
@@ -469,12 +515,14 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     this.disposed = true;
     this.bulkAnswerServer?.dispose();
     this.bulkAnswerServer = null;
+    this.spares.dispose();
     for (const window of [...this.windows]) window.forget();
     for (const stop of this.unsubscribe.splice(0)) stop();
   }
 
   /** The browser itself is gone: every window with it, without closing anything. */
   browserGone(): void {
+    this.spares.drop();
     for (const window of [...this.windows]) window.handleTargetGone();
   }
 
@@ -482,11 +530,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
 
   private createPage(options: WebPageOptions, paintsOnlyWhenShown: () => boolean): ChromiumWebPage {
     return new ChromiumWebPage(this, this.nextPageId++, options, paintsOnlyWhenShown);
-  }
-
-  private register(window: ChromiumNativeWindow, page: ChromiumWebPage): void {
-    this.windows.push(window);
-    this.windowByPage.set(page, window);
   }
 
   private enqueueCreation<T>(step: () => Promise<T>): Promise<T> {
@@ -613,6 +656,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
 
   /** Called by a window that is going away (destroyed, closed, or lost with its target). */
   windowGone(window: ChromiumNativeWindow, page: ChromiumWebPage | null, closeTarget: boolean): void {
+    const wasSpare = this.spares.gone(window);
     const index = this.windows.indexOf(window);
     if (index !== -1) this.windows.splice(index, 1);
     if (this.lastFocused === window) this.lastFocused = null;
@@ -626,9 +670,16 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         page.markDestroyed();
       }
     }
-    if (!this.disposed && !window.runtimeOwned && !this.windows.some((other) => !other.runtimeOwned)) {
+    // No window is left for a spare to be the next of.
+    if (!wasSpare && !this.hasShellWindows()) this.spares.drop();
+    if (!wasSpare && !this.disposed && !window.runtimeOwned && !this.windows.some((other) => !other.runtimeOwned)) {
       this.options.onAllWindowsClosed();
     }
+  }
+
+  /** Whether a window of the shell's own, one a user can see, is open or on its way. */
+  private hasShellWindows(): boolean {
+    return this.windows.some((window) => !window.runtimeOwned && !window.isHiddenHost && !window.isDestroyed());
   }
 
   /** The browser's own events; each page hears its own session's. */
@@ -650,7 +701,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       browser.on('Target.targetCrashed', (event) => {
         this.launcher.handleCrashed(event.targetId);
         this.isolatedLauncher.handleCrashed(event.targetId);
-        this.pagesByTarget.get(event.targetId)?.handleCrash(event.status, event.errorCode);
+        const page = this.pagesByTarget.get(event.targetId);
+        const window = page && this.windowByPage.get(page);
+        // A spare whose page died is no window of anyone's yet: it goes, and a new one is made later.
+        if (window && this.spares.isSpare(window)) window.destroy();
+        else page?.handleCrash(event.status, event.errorCode);
       }),
     ];
   }

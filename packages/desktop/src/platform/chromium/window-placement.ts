@@ -60,3 +60,7 @@ export function initialBounds(primary: DisplayInfo, options: NativeWindowOptions
   const y = options.bounds.y !== undefined && !options.center ? Math.round(options.bounds.y) : centered.y;
   return { x, y, width, height };
 }
+
+export function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}

@@ -1,0 +1,208 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NativeWindow, NativeWindowOptions } from '../windows';
+import type { ChromiumWebPage } from './chromium-web-page';
+import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import { spareKind } from './spare-window';
+import { BROWSER, needTools } from '../../../test/support/system-tools';
+import { until } from '../../../test/support/until';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bridgeScriptPath = path.resolve(here, '../../../dist/bridge.js');
+const browser = needTools([BROWSER]);
+
+function workspaceOptions(title: string, bounds: NativeWindowOptions['bounds']): NativeWindowOptions {
+  return {
+    title,
+    bounds,
+    backgroundColor: '#202020',
+    prepareAnother: true,
+    page: { bridge: true, additionalArguments: ['--tessary-surface=workspace-window'] },
+  };
+}
+
+describe('which windows a spare can stand in for', () => {
+  const base = workspaceOptions('one', { width: 800, height: 600 });
+  it.each<[string, NativeWindowOptions, Parameters<typeof spareKind>[1], boolean]>([
+    ['another title and place', { ...base, title: 'two', bounds: { x: 5, y: 6, width: 300, height: 200 } }, {}, true],
+    ['a centred one', { ...base, center: true }, {}, true],
+    ['one shown at once', { ...base, show: true }, {}, false],
+    ['a modal one', { ...base, modal: true }, {}, false],
+    ['one of a private session', { ...base, page: { ...base.page, isolatedSession: 'private' } }, {}, false],
+    ['a menu of the runtime', base, { frame: 'none', runtimeOwned: true }, false],
+  ])('%s', (_name, options, runtime, same) => {
+    expect(spareKind(options, runtime) !== null && spareKind(options, runtime) === spareKind(base, {})).toBe(same);
+  });
+
+  it('keeps windows with other pages or looks apart', () => {
+    for (const other of [
+      { ...base, backgroundColor: '#ffffff' },
+      { ...base, page: { ...base.page, additionalArguments: ['--tessary-surface=about'] } },
+      { ...base, page: { bridge: false } },
+    ]) {
+      expect(spareKind(other, {})).not.toBe(spareKind(base, {}));
+    }
+  });
+});
+
+describe.skipIf(browser.skip)('a spare window against a real browser', () => {
+  let platform: ChromiumDesktopPlatform;
+  let server: http.Server;
+  let origin: string;
+  let dataDir: string;
+  const exits: number[] = [];
+  let allClosed = 0;
+
+  const connection = () => platform.chromium.browser()!.connection;
+
+  /** Page targets on a window's blank opening address that no window of the shell owns. */
+  async function spareTargets(): Promise<string[]> {
+    const owned = new Set(platform.windows.allWindows().map((w) => (w.page as ChromiumWebPage).targetId));
+    const { targetInfos } = await connection().send('Target.getTargets');
+    return targetInfos
+      .filter((info) => info.type === 'page' && info.url.includes('#tessary-window-') && !owned.has(info.targetId))
+      .map((info) => info.targetId);
+  }
+
+  async function history(window: NativeWindow) {
+    const sessionId = (window.page as ChromiumWebPage).sessionId!;
+    return connection().send('Page.getNavigationHistory', undefined, { sessionId });
+  }
+
+  async function windowBounds(window: NativeWindow) {
+    const targetId = (window.page as ChromiumWebPage).targetId!;
+    const { windowId } = await connection().send('Browser.getWindowForTarget', { targetId });
+    return (await connection().send('Browser.getWindowBounds', { windowId })).bounds;
+  }
+
+  beforeAll(async () => {
+    browser.require();
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-spare-'));
+    platform = await createChromiumDesktopPlatform({
+      appVersion: '0.0.0-test',
+      resourcesPath: here,
+      bridgeScriptPath,
+      userDataPath: dataDir,
+      headless: true,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      exitProcess: (code) => exits.push(code),
+    });
+    platform.app.on('window-all-closed', () => {
+      allClosed += 1;
+    });
+    await platform.app.whenReady();
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      platform.app.exit(0);
+      await until('the exit', () => exits.length > 0, 10_000);
+    }
+    await new Promise((resolve) => server?.close(resolve));
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is taken by the next window of its kind, which only goes to its address, with no history behind it', async () => {
+    const first = platform.windows.createWindow(workspaceOptions('first', { width: 800, height: 600 }));
+    await first.page.loadURL(`${origin}/first`);
+    first.show();
+    const [spare] = await until('a spare', async () => {
+      const found = await spareTargets();
+      return found.length === 1 ? found : null;
+    });
+    // Made ahead, it is none of the shell's windows until one takes it.
+    expect(platform.windows.allWindows()).toEqual([first]);
+
+    // Any other kind of window opens its own.
+    const other = platform.windows.createWindow({
+      ...workspaceOptions('other', { width: 400, height: 300 }),
+      page: { bridge: false },
+    });
+    const second = platform.windows.createWindow(workspaceOptions('second', { x: 40, y: 30, width: 700, height: 500 }));
+    expect((second.page as ChromiumWebPage).targetId).toBe(spare);
+    await until('the other window opened', async () => (other.page as ChromiumWebPage).targetId !== null);
+    expect((other.page as ChromiumWebPage).targetId).not.toBe(spare);
+    expect(platform.windows.allWindows()).toEqual([first, other, second]);
+    expect(second.getTitle()).toBe('second');
+    expect(second.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+
+    await second.page.loadURL(`${origin}/second`);
+    expect(second.page.getURL()).toBe(`${origin}/second`);
+    expect(second.getTitle()).toBe('page /second');
+    await until('the blank start out of its history', async () => (await history(second)).entries.length === 1);
+    expect(second.isVisible()).toBe(false);
+    second.show();
+    await until('revealed where it was asked for', async () => {
+      const bounds = await windowBounds(second);
+      return bounds.windowState === 'normal' && bounds.width === 700 && bounds.height === 500 && bounds.left === 40;
+    });
+
+    // The next one is made once things are quiet again.
+    await until('a new spare', async () => {
+      const found = await spareTargets();
+      return found.length === 1 && found[0] !== spare;
+    });
+    other.destroy();
+    second.destroy();
+    first.destroy();
+  });
+
+  it('goes with the last window of the shell, and is never the last one closed', async () => {
+    for (const servicePage of [false, true]) {
+      // In the shell the hidden service page is there all along: it is no window a spare is the next of.
+      if (servicePage) {
+        platform.windows.createHiddenHost({ title: 'service', backgroundColor: '#000000', page: { bridge: false } });
+      }
+      const window = platform.windows.createWindow(workspaceOptions('alone', { width: 640, height: 480 }));
+      await window.page.loadURL(`${origin}/alone`);
+      await until('a spare', async () => (await spareTargets()).length === 1);
+      const before = allClosed;
+      window.close();
+      await until('the spare closed', async () => (await spareTargets()).length === 0);
+      expect(allClosed).toBe(servicePage ? before : before + 1);
+    }
+    // Nothing is made ahead while no window is open.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await spareTargets()).toEqual([]);
+  });
+
+  it('is replaced when its page process dies before anyone took it', async () => {
+    const window = platform.windows.createWindow(workspaceOptions('kept', { width: 640, height: 480 }));
+    await window.page.loadURL(`${origin}/kept`);
+    const [spare] = await until('a spare', async () => {
+      const found = await spareTargets();
+      return found.length === 1 ? found : null;
+    });
+    const { sessionId } = await connection().send('Target.attachToTarget', { targetId: spare!, flatten: true });
+    await connection()
+      .send('Page.crash', undefined, { sessionId })
+      .catch(() => {});
+    await until('the crashed spare closed', async () => !(await spareTargets()).includes(spare!));
+    const next = platform.windows.createWindow(workspaceOptions('next', { width: 640, height: 480 }));
+    await next.page.loadURL(`${origin}/next`);
+    expect(next.page.getURL()).toBe(`${origin}/next`);
+    expect(await evaluateIn(next, 'document.title')).toBe('page /next');
+    next.destroy();
+    window.destroy();
+  });
+
+  async function evaluateIn(window: NativeWindow, expression: string): Promise<unknown> {
+    const { result } = await connection().send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      { sessionId: (window.page as ChromiumWebPage).sessionId! },
+    );
+    return result.value;
+  }
+});

@@ -1,0 +1,147 @@
+import type { NativeWindowOptions, Rectangle } from '../windows';
+import type { ChromiumNativeWindow, RuntimeWindowOptions } from './chromium-native-window';
+
+/** After the last window asked for, the spare waits this long: out of the way of that window's own load. */
+const SPARE_QUIET_MS = 500;
+/** A spare nobody took for this long goes: a user who opens no more windows should not keep its page process. */
+const SPARE_UNUSED_LIMIT_MS = 10 * 60_000;
+
+/** What the keeper of the spare needs of the window system. */
+export interface SpareHost {
+  /** Whether a window of the shell is open or on its way: a spare is only ever the next of those. */
+  hasShellWindows(): boolean;
+  /** Whether a window is being opened or set up now. */
+  isCreating(): boolean;
+  /**
+   * Opens a hidden window that is not one of the shell's windows yet, and answers it with the bounds it was
+   * planned at; null when none can be opened now.
+   */
+  openSpare(options: NativeWindowOptions, runtime: RuntimeWindowOptions): SpareWindow | null;
+}
+
+export interface SpareWindow {
+  window: ChromiumNativeWindow;
+  bounds: Rectangle;
+}
+
+/**
+ * What a window must share with a spare to take it: everything but its title and its place. Null for a window
+ * no spare can stand in for: one shown at once, a child, one of a private session, one of the runtime's own.
+ */
+export function spareKind(options: NativeWindowOptions, runtime: RuntimeWindowOptions): string | null {
+  if (options.show === true || options.parent || options.modal || options.page.isolatedSession) return null;
+  if (runtime.frame !== undefined || runtime.runtimeOwned) return null;
+  const { title: _title, bounds: _bounds, center: _center, prepareAnother: _prepare, ...shared } = options;
+  return JSON.stringify(shared);
+}
+
+/**
+ * One window opened ahead, hidden, attached and set up on its blank page, which the next window of the same
+ * kind takes instead of opening its own: that window is then only sent to its address, placed and revealed.
+ * Made once things are quiet after a window that asked for it, never while no window of the shell is open, and
+ * closed when it stays unused long or the last window of the shell goes.
+ */
+export class SpareWindowKeeper {
+  private spare: (SpareWindow & { kind: string }) | null = null;
+  private wanted: { options: NativeWindowOptions; runtime: RuntimeWindowOptions; kind: string } | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private unusedTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
+
+  constructor(private readonly host: SpareHost) {}
+
+  /** A window that asked for another like it: its spare is opened at the next quiet moment. */
+  want(options: NativeWindowOptions, runtime: RuntimeWindowOptions): void {
+    const kind = spareKind(options, runtime);
+    if (this.disposed || kind === null) return;
+    this.wanted = { options, runtime, kind };
+    this.armQuiet();
+  }
+
+  /** Whether this window is the spare, which no one took yet. */
+  isSpare(window: ChromiumNativeWindow): boolean {
+    return this.spare?.window === window;
+  }
+
+  /** The spare for a window of these options, handed over; null when there is none of its kind. */
+  take(options: NativeWindowOptions, runtime: RuntimeWindowOptions): SpareWindow | null {
+    const kind = spareKind(options, runtime);
+    const spare = this.spare;
+    // One of another kind stays for its own kind; one made for windows that no longer look like it (the theme
+    // changed) is replaced once things are quiet after the next window that asks.
+    if (kind === null || !spare || spare.kind !== kind || spare.window.isDestroyed()) return null;
+    this.spare = null;
+    this.clearUnused();
+    return { window: spare.window, bounds: spare.bounds };
+  }
+
+  /** The spare went on its own (its page crashed, the browser closed it): forgotten, and made again later. */
+  gone(window: ChromiumNativeWindow): boolean {
+    if (this.spare?.window !== window) return false;
+    this.spare = null;
+    this.clearUnused();
+    if (this.wanted) this.armQuiet();
+    return true;
+  }
+
+  /** Closes the spare and wants none until a window asks again. */
+  drop(): void {
+    this.wanted = null;
+    this.clearQuiet();
+    this.clearUnused();
+    this.spare?.window.destroy();
+    this.spare = null;
+  }
+
+  /** The window system goes: the spare with it, without closing anything. */
+  dispose(): void {
+    this.disposed = true;
+    this.wanted = null;
+    this.clearQuiet();
+    this.clearUnused();
+    const spare = this.spare;
+    this.spare = null;
+    spare?.window.forget();
+  }
+
+  private armQuiet(): void {
+    this.clearQuiet();
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      this.openWhenQuiet();
+    }, SPARE_QUIET_MS);
+    this.quietTimer.unref?.();
+  }
+
+  private openWhenQuiet(): void {
+    const wanted = this.wanted;
+    if (this.disposed || !wanted || !this.host.hasShellWindows()) return;
+    if (this.spare?.kind === wanted.kind) return;
+    if (this.host.isCreating()) {
+      this.armQuiet();
+      return;
+    }
+    if (this.spare) {
+      this.spare.window.destroy();
+      this.clearQuiet();
+    }
+    const opened = this.host.openSpare(wanted.options, wanted.runtime);
+    if (!opened) return;
+    this.spare = { ...opened, kind: wanted.kind };
+    this.unusedTimer = setTimeout(() => {
+      this.unusedTimer = null;
+      this.drop();
+    }, SPARE_UNUSED_LIMIT_MS);
+    this.unusedTimer.unref?.();
+  }
+
+  private clearQuiet(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+  }
+
+  private clearUnused(): void {
+    if (this.unusedTimer) clearTimeout(this.unusedTimer);
+    this.unusedTimer = null;
+  }
+}
