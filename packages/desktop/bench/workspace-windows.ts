@@ -3,8 +3,8 @@
  * Chromium opens for the same address through the protocol, and beside both the same popup opened the way the
  * shell's runtime opens every window (from a launcher, on a blank address, attached and its requests held before
  * it is sent to its address), the floor of a window decided before it loads; then, with five such windows open on
- * each side, their idle CPU over three spells of ten seconds and their memory (unique set size of every process),
- * measured at once.
+ * each side (and on the side that opens them the runtime's way, with its picker too), their idle CPU over three
+ * spells of ten seconds and their memory (unique set size of every process), measured at once.
  * Each side has its own reference server, so the server's cost is on both.
  */
 import { readFileSync } from 'node:fs';
@@ -34,6 +34,12 @@ const ROUND_PAUSE_MS = 1000;
 const IDLE_MS = 10_000;
 const IDLE_SPELLS = 3;
 const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * The sides of the idle spells: the shell, plain Chromium's popups, the same each in a process of its own, and
+ * plain Chromium opening them the way the shell's runtime must (blank first document, sessions, interception).
+ */
+type Side = 'shell' | 'plain' | 'isolated' | 'floor';
 
 /** The same workspaces made from here, for a browser whose pages are not on the server's origin. */
 async function createWorkspacesAt(serverUrl: string, count: number): Promise<string[]> {
@@ -175,8 +181,10 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
   const floorHome = new ShellHome();
   const server = await startServer(plainHome);
   const isolatedServer = await startServer(isolatedHome);
+  const floorServer = await startServer(floorHome);
   const run = await startShellIn(shellHome, mode);
   let isolated: PlainChromium | null = null;
+  let floor: PlainChromium | null = null;
   try {
     const shellPicker = await usablePage(run.browser, PICKER_QUERY);
     const plain = await startPlainChromium(executable, plainHome, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
@@ -188,9 +196,10 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
       const plainTimes: number[] = [];
       const floorTimes: number[] = [];
       // The runtime's way of opening a window, in plain Chromium: the floor of a window that is decided before
-      // it loads. Closed before the idle spell, which it is no part of.
-      const floor = await startLauncherDriven(executable, floorHome, mode);
-      const floorIds = await createWorkspacesAt(server.url, WINDOWS);
+      // it loads, and in the idle spells the floor of what such windows cost at rest.
+      const driven = await startLauncherDriven(executable, floorHome, mode);
+      floor = driven;
+      const floorIds = await createWorkspacesAt(floorServer.url, WINDOWS);
       for (let round = 0; round < WINDOWS; round += 1) {
         const sides = [
           async () => {
@@ -226,8 +235,8 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           async () => {
             const id = floorIds[round]!;
             const start = performance.now();
-            await floor.open(new URL(`/workspace/${encodeURIComponent(id)}`, server.url).href);
-            await usablePage(floor.browser, `/workspace/${id}`);
+            await driven.open(new URL(`/workspace/${encodeURIComponent(id)}`, floorServer.url).href);
+            await usablePage(driven.browser, `/workspace/${id}`);
             floorTimes.push(performance.now() - start);
           },
         ];
@@ -236,8 +245,6 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
         for (const side of sides) await side();
         await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
       }
-      floor.browser.close();
-      floor.child.kill('SIGTERM');
       const opened = { shell: median(shellTimes), plain: median(plainTimes), floor: median(floorTimes) };
       const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
       process.stdout.write(
@@ -247,44 +254,59 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           `the shell's first window, with none made ahead, ${shellTimes[0]!.toFixed(0)} ms\n`,
       );
       isolated = await openIsolatedWindows(executable, isolatedHome, isolatedServer.url, mode);
+      // The picker too, as the other sides have it.
+      await driven.open(new URL(`/?${PICKER_QUERY}`, floorServer.url).href);
+      await usablePage(driven.browser, PICKER_QUERY);
       // The watching connections go quiet too, so that only the windows' own idling is counted.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       // Spells side by side, so that a moment when the shared machine is busy weighs on each side alike; the
       // median spell of each side counts.
-      const spells: Array<{ shell: number; plain: number; isolated: number }> = [];
+      const spells: Array<Record<Side, number>> = [];
       let lines = '';
-      let last = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
+      const measured = (): Record<Side, Map<number, ProcessUsage>> => ({
+        shell: usage(shellHome),
+        plain: usage(plainHome),
+        isolated: usage(isolatedHome),
+        floor: usage(floorHome),
+      });
+      let last = measured();
       for (let spell = 0; spell < IDLE_SPELLS; spell += 1) {
         const before = last;
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-        last = { shell: usage(shellHome), plain: usage(plainHome), isolated: usage(isolatedHome) };
+        last = measured();
         spells.push({
           shell: totalCpuPercent(before.shell, last.shell, IDLE_MS),
           plain: totalCpuPercent(before.plain, last.plain, IDLE_MS),
           isolated: totalCpuPercent(before.isolated, last.isolated, IDLE_MS),
+          floor: totalCpuPercent(before.floor, last.floor, IDLE_MS),
         });
         lines +=
           `  spell ${spell + 1}:\n` +
           `  shell: ${breakdown(before.shell, last.shell, IDLE_MS)}\n` +
           `  plain: ${breakdown(before.plain, last.plain, IDLE_MS)}\n` +
-          `  plain, a process per window: ${breakdown(before.isolated, last.isolated, IDLE_MS)}\n`;
+          `  plain, a process per window: ${breakdown(before.isolated, last.isolated, IDLE_MS)}\n` +
+          `  plain, opened the runtime's way: ${breakdown(before.floor, last.floor, IDLE_MS)}\n`;
       }
       const cpu = {
         shell: median(spells.map((spell) => spell.shell)),
         plain: median(spells.map((spell) => spell.plain)),
         isolated: median(spells.map((spell) => spell.isolated)),
+        floor: median(spells.map((spell) => spell.floor)),
       };
       const memory = {
         shell: totalUssKiB(last.shell) / 1024,
         plain: totalUssKiB(last.plain) / 1024,
         isolated: totalUssKiB(last.isolated) / 1024,
+        floor: totalUssKiB(last.floor) / 1024,
       };
-      const each = (side: 'shell' | 'plain' | 'isolated') => spells.map((spell) => spell[side].toFixed(2)).join(' ');
+      const each = (side: Side) => spells.map((spell) => spell[side].toFixed(2)).join(' ');
       process.stdout.write(
         `${mode.name} idle with ${WINDOWS} windows: CPU shell ${cpu.shell.toFixed(2)} % [${each('shell')}], ` +
           `plain ${cpu.plain.toFixed(2)} % [${each('plain')}], plain with a process per window ` +
-          `${cpu.isolated.toFixed(2)} % [${each('isolated')}]; memory shell ${memory.shell.toFixed(0)} MiB, ` +
-          `plain ${memory.plain.toFixed(0)} MiB, plain with a process per window ${memory.isolated.toFixed(0)} MiB\n` +
+          `${cpu.isolated.toFixed(2)} % [${each('isolated')}], plain opened the runtime's way ` +
+          `${cpu.floor.toFixed(2)} % [${each('floor')}]; memory shell ${memory.shell.toFixed(0)} MiB, ` +
+          `plain ${memory.plain.toFixed(0)} MiB, plain with a process per window ${memory.isolated.toFixed(0)} MiB, ` +
+          `plain opened the runtime's way ${memory.floor.toFixed(0)} MiB\n` +
           lines,
       );
       return [
@@ -319,19 +341,29 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           name: `${mode.name} memory with ${WINDOWS} windows, shell / plain with a process per window (for information)`,
           ratio: memory.shell / memory.isolated,
         },
+        {
+          name: `${mode.name} idle CPU with ${WINDOWS} windows, shell / plain opened the runtime's way (for information)`,
+          ratio: cpu.shell / cpu.floor,
+        },
+        {
+          name: `${mode.name} memory with ${WINDOWS} windows, shell / plain opened the runtime's way (for information)`,
+          ratio: memory.shell / memory.floor,
+        },
       ];
     } finally {
       plain.browser.close();
       plain.child.kill('SIGTERM');
     }
   } finally {
-    if (isolated) {
-      isolated.browser.close();
-      isolated.child.kill('SIGTERM');
+    for (const side of [isolated, floor]) {
+      if (!side) continue;
+      side.browser.close();
+      side.child.kill('SIGTERM');
     }
     await stopShell(run);
     server.stop();
     isolatedServer.stop();
+    floorServer.stop();
     await allGone(shellHome).catch(() => undefined);
     await allGone(plainHome).catch(() => undefined);
     await allGone(isolatedHome).catch(() => undefined);
