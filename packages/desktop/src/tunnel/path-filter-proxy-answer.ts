@@ -5,6 +5,11 @@ export interface ClientAnswer {
   readonly destroyed: boolean;
   readonly headersSent: boolean;
   writeHead(status: number, message: string, rawHeaders: string[]): unknown;
+  /**
+   * Takes a head that `readPassableAnswerHead` found to be exactly what `writeHead` would write for it, to be
+   * written as it came; an answer that cannot do that has none.
+   */
+  passHead?(head: Buffer, closeAfter: boolean): void;
   write(chunk: Buffer): boolean;
   end(last?: Buffer): unknown;
   destroy(): unknown;
@@ -32,6 +37,115 @@ function utcDate(): string {
     dateText = new Date(second * 1000).toUTCString();
   }
   return dateText;
+}
+
+const CR = 13;
+const LF = 10;
+const SP = 32;
+const COLON = 58;
+const STATUS_PREFIX = Buffer.from('HTTP/1.1 ', 'latin1');
+// A header name's bytes, and those a passed value may hold between a first and last visible one.
+const TOKEN_BYTE = byteTable((byte) => byte < 128 && TOKEN.test(String.fromCharCode(byte)));
+const PLAIN_BYTE = byteTable((byte) => byte === 9 || (byte >= 0x20 && byte < 0x7f));
+const CONNECTION = Buffer.from('connection', 'latin1');
+const CONTENT_LENGTH = Buffer.from('content-length', 'latin1');
+const TRANSFER_ENCODING = Buffer.from('transfer-encoding', 'latin1');
+const TRAILER = Buffer.from('trailer', 'latin1');
+const DATE = Buffer.from('date', 'latin1');
+const KEEP_ALIVE = Buffer.from('keep-alive', 'latin1');
+const CLOSE = Buffer.from('close', 'latin1');
+
+function byteTable(allowed: (byte: number) => boolean): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let byte = 0; byte < 256; byte += 1) table[byte] = allowed(byte) ? 1 : 0;
+  return table;
+}
+
+/** Whether `data[start, start + length)` is the lower-case ASCII `lower` in any case (bit 0x20 folds letters only). */
+function equalsFolded(data: Buffer, start: number, length: number, lower: Buffer): boolean {
+  if (length !== lower.length) return false;
+  for (let i = 0; i < length; i += 1) if ((data[start + i]! | 0x20) !== lower[i]) return false;
+  return true;
+}
+
+export interface PassableAnswerHead {
+  /** The Content-Length of the body that follows. */
+  length: number;
+  /** Whether the local server ends the connection after this answer, and so the client's connection ends too. */
+  closeAfter: boolean;
+}
+
+/**
+ * An answer head of the local server in `data[start, end)` (its blank line at `end`) that Node's response would
+ * write back byte for byte through `writeHead`, so the relay can pass it on without making it anew: an HTTP/1.1
+ * status line with a status of 200 or more (but 204 and 304) and a plain text, every header a token name, a
+ * colon, one space and a plain ASCII value without white space at either end, its own Date, one Connection of
+ * either keep-alive or close (so nothing is added), one Content-Length, and no Transfer-Encoding or Trailer
+ * (whose framing is redone). Anything else is null and takes the general route, which also refuses what it must.
+ */
+export function readPassableAnswerHead(data: Buffer, start: number, end: number): PassableAnswerHead | null {
+  if (end - start < 12) return null;
+  for (let i = 0; i < STATUS_PREFIX.length; i += 1) if (data[start + i] !== STATUS_PREFIX[i]) return null;
+  let pos = start + STATUS_PREFIX.length;
+  const d0 = data[pos]! - 48;
+  const d1 = data[pos + 1]! - 48;
+  const d2 = data[pos + 2]! - 48;
+  if (d0 < 2 || d0 > 9 || d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return null;
+  const status = d0 * 100 + d1 * 10 + d2;
+  if (status === 204 || status === 304) return null;
+  pos += 3;
+  if (data[pos] !== SP) return null;
+  pos += 1;
+  while (pos < end && PLAIN_BYTE[data[pos]!] === 1) pos += 1;
+  if (pos === end || data[pos] !== CR || data[pos + 1] !== LF) return null;
+  pos += 2;
+  let length = -1;
+  let connection = 0;
+  let closeAfter = false;
+  let date = false;
+  while (pos < end) {
+    const nameStart = pos;
+    while (pos < end && TOKEN_BYTE[data[pos]!] === 1) pos += 1;
+    const nameLength = pos - nameStart;
+    if (nameLength === 0 || data[pos] !== COLON || data[pos + 1] !== SP) return null;
+    pos += 2;
+    const valueStart = pos;
+    while (pos < end && PLAIN_BYTE[data[pos]!] === 1) pos += 1;
+    const valueLength = pos - valueStart;
+    if (pos < end && (data[pos] !== CR || data[pos + 1] !== LF)) return null;
+    if (valueLength === 0 || data[valueStart]! <= SP || data[pos - 1]! <= SP) return null;
+    pos += 2;
+    switch (nameLength) {
+      case 4:
+        if (equalsFolded(data, nameStart, 4, DATE)) date = true;
+        break;
+      case 7:
+        if (equalsFolded(data, nameStart, 7, TRAILER)) return null;
+        break;
+      case 10:
+        if (equalsFolded(data, nameStart, 10, CONNECTION)) {
+          connection += 1;
+          if (equalsFolded(data, valueStart, valueLength, CLOSE)) closeAfter = true;
+          else if (!equalsFolded(data, valueStart, valueLength, KEEP_ALIVE)) return null;
+        }
+        break;
+      case 14:
+        if (equalsFolded(data, nameStart, 14, CONTENT_LENGTH)) {
+          if (length !== -1 || valueLength > 15) return null;
+          length = 0;
+          for (let i = valueStart; i < valueStart + valueLength; i += 1) {
+            const digit = data[i]! - 48;
+            if (digit < 0 || digit > 9) return null;
+            length = length * 10 + digit;
+          }
+        }
+        break;
+      case 17:
+        if (equalsFolded(data, nameStart, 17, TRANSFER_ENCODING)) return null;
+        break;
+    }
+  }
+  return length !== -1 && connection === 1 && date ? { length, closeAfter } : null;
 }
 
 export interface AnswerHeadPlan {
@@ -140,7 +254,7 @@ export function planAnswerHead(
  * brings an admitted request's cost near that of a bare relay.
  */
 export class SocketAnswer implements ClientAnswer {
-  private head: string | null = null;
+  private head: string | Buffer | null = null;
   private headWritten = false;
   private hasBody = true;
   private chunked = false;
@@ -202,6 +316,14 @@ export class SocketAnswer implements ClientAnswer {
     return this;
   }
 
+  passHead(head: Buffer, closeAfter: boolean): void {
+    if (this.head !== null) throw new Error('The answer head was already written');
+    this.head = head;
+    this.hasBody = true;
+    this.chunked = false;
+    this.closeAfter = closeAfter;
+  }
+
   write(chunk: Buffer): boolean {
     if (this.finished || this.destroyed) return false;
     if (this.head === null) throw new Error('The answer head must be written first');
@@ -232,11 +354,7 @@ export class SocketAnswer implements ClientAnswer {
     if (!this.headWritten && !this.chunked) {
       // The usual small answer: its head and body leave as one buffer.
       this.headWritten = true;
-      const headBytes = Buffer.byteLength(this.head, 'latin1');
-      const whole = Buffer.allocUnsafe(headBytes + (body ? body.length : 0));
-      whole.write(this.head, 0, 'latin1');
-      if (body) body.copy(whole, headBytes);
-      socket.write(whole);
+      socket.write(wholeAnswer(this.head, body));
     } else {
       socket.cork();
       if (body) this.writeBody(body);
@@ -263,7 +381,9 @@ export class SocketAnswer implements ClientAnswer {
   private writeHeadOnce(): void {
     if (this.headWritten) return;
     this.headWritten = true;
-    this.socket.write(this.head!, 'latin1');
+    const head = this.head!;
+    if (typeof head === 'string') this.socket.write(head, 'latin1');
+    else this.socket.write(head);
   }
 
   private writeBody(chunk: Buffer): boolean {
@@ -274,6 +394,22 @@ export class SocketAnswer implements ClientAnswer {
     socket.write(chunk);
     return socket.write(CRLF, 'latin1');
   }
+}
+
+/** A head and the body after it as one buffer; a passed head still lying just before its body is not copied. */
+function wholeAnswer(head: string | Buffer, body: Buffer | null): Buffer {
+  if (typeof head !== 'string') {
+    if (!body) return head;
+    if (head.buffer === body.buffer && head.byteOffset + head.length === body.byteOffset) {
+      return Buffer.from(head.buffer, head.byteOffset, head.length + body.length);
+    }
+    return Buffer.concat([head, body]);
+  }
+  const headBytes = Buffer.byteLength(head, 'latin1');
+  const whole = Buffer.allocUnsafe(headBytes + (body ? body.length : 0));
+  whole.write(head, 0, 'latin1');
+  if (body) body.copy(whole, headBytes);
+  return whole;
 }
 
 function reportFinished(answer: SocketAnswer): void {

@@ -14,17 +14,30 @@ afterEach(async () => {
 
 const ADMITTED = `GET ${RUNNER_ADMISSION_PATH}?runner=1 HTTP/1.1`;
 
+/** Reads `head` (given without its blank line) as it would arrive, with the bytes of a next request behind it. */
+function read(head: string) {
+  const data = Buffer.from(`${head}\r\n\r\nGET /next HTTP/1.1\r\n`, 'latin1');
+  const taken = readFastRequestHead(data, Buffer.byteLength(head, 'latin1'));
+  return taken && { target: taken.target, forwarded: taken.forwarded.toString('latin1') };
+}
+
 describe('readFastRequestHead', () => {
   it.each([
+    ['a plain kept-alive GET', `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive`, 'Host: h\r\nConnection: keep-alive'],
     [
-      'a plain kept-alive GET',
-      `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive`,
-      ['Host', 'h', 'Connection', 'keep-alive'],
+      'Connection in any case',
+      `${ADMITTED}\r\nhost: h\r\nCONNECTION:  Keep-Alive`,
+      'host: h\r\nCONNECTION: Keep-Alive',
     ],
-    ['values without the white space around them', `${ADMITTED}\r\nHost:\t h \t\r\nX-A:`, ['Host', 'h', 'X-A', '']],
-    ['a value of Latin-1 bytes', `${ADMITTED}\r\nHost: h\r\nX-Name: caf\u00e9`, ['Host', 'h', 'X-Name', 'caf\u00e9']],
-  ])('takes %s', (_name, head, rawHeaders) => {
-    expect(readFastRequestHead(head)).toEqual({ target: `${RUNNER_ADMISSION_PATH}?runner=1`, rawHeaders });
+    ['values without the white space around them', `${ADMITTED}\r\nHost:\t h \t\r\nX-A:`, 'Host: h\r\nX-A: '],
+    ['an empty value after one space', `${ADMITTED}\r\nHost: h\r\nX-A: `, 'Host: h\r\nX-A: '],
+    ['white space inside a value', `${ADMITTED}\r\nHost: h\r\nX-A: 1 \t 2`, 'Host: h\r\nX-A: 1 \t 2'],
+    ['a value of Latin-1 bytes', `${ADMITTED}\r\nHost: h\r\nX-Name: caf\u00e9`, 'Host: h\r\nX-Name: caf\u00e9'],
+  ])('takes %s', (_name, head, headers) => {
+    expect(read(head)).toEqual({
+      target: `${RUNNER_ADMISSION_PATH}?runner=1`,
+      forwarded: `${ADMITTED}\r\n${headers}\r\n\r\n`,
+    });
   });
 
   it.each([
@@ -47,8 +60,14 @@ describe('readFastRequestHead', () => {
     ['a bare line feed inside a value', `${ADMITTED}\r\nHost: h\nX-A: 1`],
     ['a control character in a value', `${ADMITTED}\r\nHost: h\r\nX-A: 1\u0000`],
     ['a line without a colon', `${ADMITTED}\r\nHost: h\r\nbroken`],
+    ['no header line at all', ADMITTED],
+    ['an empty target', `GET  HTTP/1.1\r\nHost: h`],
+    ['a longer version', `GET /x HTTP/1.10\r\nHost: h`],
+    ['a refused name in mixed case', `${ADMITTED}\r\nHost: h\r\ncontent-LENGTH: 0`],
+    ['a bare carriage return inside a value', `${ADMITTED}\r\nHost: h\rX-A: 1`],
+    ['a DEL in a value', `${ADMITTED}\r\nHost: h\r\nX-A: 1\u007f`],
   ])('leaves to Node a head with %s', (_name, head) => {
-    expect(readFastRequestHead(head)).toBeNull();
+    expect(read(head)).toBeNull();
   });
 });
 
@@ -126,6 +145,9 @@ function converse(
   });
 }
 
+/** The headers with which Node's response adds nothing of its own to a head. */
+const OWN = 'Date: Thu, 01 Jan 1970 00:00:00 GMT\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5\r\n';
+
 const masked = (text: string): string => text.replace(/\r\nDate: [^\r]*/g, '\r\nDate: (now)');
 
 describe('the fast path', () => {
@@ -142,6 +164,26 @@ describe('the fast path', () => {
       'its own Date, Connection and Keep-Alive',
       'HTTP/1.1 200 OK\r\nDate: Thu, 01 Jan 1970 00:00:00 GMT\r\nConnection: keep-alive\r\nKeep-Alive: timeout=9\r\nContent-Length: 1\r\n\r\nx',
     ],
+    // Heads the relay may pass on as they came, and some that are one byte away from it.
+    [
+      'a head as Node’s server writes it',
+      `HTTP/1.1 200 OK\r\n${OWN}Content-Type: text/plain\r\nContent-Length: 2\r\n\r\nhi`,
+    ],
+    ['its own Connection: close', `HTTP/1.1 200 OK\r\nDate: x\r\nConnection: Close\r\nContent-Length: 3\r\n\r\nbye`],
+    ['a long body in many reads', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 300000\r\n\r\n${'y'.repeat(300000)}`],
+    ['a value with white space after it', `HTTP/1.1 200 OK\r\n${OWN}X-A: 1 \r\nContent-Length: 1\r\n\r\nx`],
+    ['a value without a space before it', `HTTP/1.1 200 OK\r\n${OWN}X-A:1\r\nContent-Length: 1\r\n\r\nx`],
+    ['an empty value', `HTTP/1.1 200 OK\r\n${OWN}X-A:\r\nContent-Length: 1\r\n\r\nx`],
+    ['a tab inside a value', `HTTP/1.1 200 OK\r\n${OWN}X-A: 1\t2\r\nContent-Length: 1\r\n\r\nx`],
+    ['a length with leading zeros', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 001\r\n\r\nx`],
+    ['two lengths that agree', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 1\r\nContent-Length: 1\r\n\r\nx`],
+    ['two lengths that disagree', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 1\r\nContent-Length: 2\r\n\r\nx`],
+    [
+      'a Connection with two tokens',
+      `HTTP/1.1 200 OK\r\nDate: x\r\nConnection: keep-alive, close\r\nContent-Length: 1\r\n\r\nx`,
+    ],
+    ['no status text', `HTTP/1.1 200\r\n${OWN}Content-Length: 1\r\n\r\nx`],
+    ['a Latin-1 byte in a value', `HTTP/1.1 200 OK\r\n${OWN}X-A: caf\u00e9\r\nContent-Length: 1\r\n\r\nx`],
     ['a Keep-Alive without a Connection', 'HTTP/1.1 200 OK\r\nKeep-Alive: timeout=9\r\nContent-Length: 1\r\n\r\nx'],
     ['Connection: close', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 3\r\n\r\nbye'],
     ['an HTTP/1.0 answer', 'HTTP/1.0 200 OK\r\nContent-Length: 3\r\n\r\nold'],

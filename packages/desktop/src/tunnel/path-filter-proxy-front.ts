@@ -6,69 +6,121 @@ const FAST_PATH_MAX_HEAD_BYTES = 8 * 1024;
 /** Bytes a client may send ahead while its request is answered, before its socket is paused. */
 const MAX_BUFFERED_BYTES = 64 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Tab, space, visible ASCII and obs-text: what the strict parser lets into a value, and so never a CR or LF.
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const TARGET = /^[\x21-\x7e]+$/;
+// Where a request head's bytes may stand: a header name is a token; a value holds tab, space, visible ASCII and
+// obs-text (what the strict parser lets into a value, and so never a CR or LF); a target only visible ASCII.
+const TOKEN_BYTE = byteTable((byte) => byte < 128 && /[!#$%&'*+\-.^_`|~0-9A-Za-z]/.test(String.fromCharCode(byte)));
+const VALUE_BYTE = byteTable((byte) => byte === 9 || (byte >= 0x20 && byte !== 0x7f));
+const CR = 13;
+const LF = 10;
+const SP = 32;
+const HT = 9;
+const COLON = 58;
+const GET_PREFIX = Buffer.from('GET ', 'latin1');
+const VERSION_SUFFIX = Buffer.from(' HTTP/1.1\r\n', 'latin1');
+// Header names the fast path looks at, lower case; a head naming any of the refused ones is left to Node.
+const HOST = Buffer.from('host', 'latin1');
+const CONNECTION = Buffer.from('connection', 'latin1');
+const KEEP_ALIVE = Buffer.from('keep-alive', 'latin1');
+const REFUSED_NAMES = ['content-length', 'transfer-encoding', 'upgrade', 'http2-settings', 'expect'].map((name) =>
+  Buffer.from(name, 'latin1'),
+);
 // What Node's server writes when a connection's head does not complete in time.
 const REQUEST_TIMEOUT = Buffer.from('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n', 'latin1');
 
-export interface FastRequestHead {
-  target: string;
-  /** Names and values in the order sent, values without surrounding white space, as Node's parser gives them. */
-  rawHeaders: string[];
-}
-
-function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && (text.charCodeAt(start) === 32 || text.charCodeAt(start) === 9)) start += 1;
-  while (end > start && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end -= 1;
-  return text.slice(start, end);
+function byteTable(allowed: (byte: number) => boolean): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let byte = 0; byte < 256; byte += 1) table[byte] = allowed(byte) ? 1 : 0;
+  return table;
 }
 
 /**
- * A request head, read as Latin-1 without its closing blank line, that the fast path may take as it stands:
- * `GET <target> HTTP/1.1`, every header line a name, a colon and a clean value, exactly one Host, and none of the
- * headers that give the request a body, ask for another protocol or an interim answer, or end the connection.
- * Anything else, or anything in doubt, is null and goes to Node's strict parser, which then decides as before.
+ * Whether `data[start, start + lower.length)` is the lower-case ASCII `lower` in any case. Setting bit 0x20 folds
+ * only letters onto their lower case among the bytes a name or value may hold, so no other byte can pass for one.
  */
-export function readFastRequestHead(text: string): FastRequestHead | null {
-  let lineEnd = text.indexOf('\r\n');
-  const requestLine = lineEnd === -1 ? text : text.slice(0, lineEnd);
-  if (!requestLine.startsWith('GET ') || !requestLine.endsWith(' HTTP/1.1')) return null;
-  const target = requestLine.slice(4, -9);
-  if (!TARGET.test(target)) return null;
-  const rawHeaders: string[] = [];
-  let hosts = 0;
-  while (lineEnd !== -1) {
-    const lineStart = lineEnd + 2;
-    lineEnd = text.indexOf('\r\n', lineStart);
-    const stop = lineEnd === -1 ? text.length : lineEnd;
-    const colon = text.indexOf(':', lineStart);
-    if (colon <= lineStart || colon >= stop) return null;
-    const name = text.slice(lineStart, colon);
-    const value = trimWhiteSpace(text.slice(colon + 1, stop));
-    if (!HEADER_NAME.test(name) || !FIELD_VALUE.test(value)) return null;
-    const length = name.length;
-    if (length === 4 || length === 6 || length === 7 || length === 10 || length === 14 || length === 17) {
-      const lower = name.toLowerCase();
-      if (lower === 'host') hosts += 1;
-      else if (lower === 'connection') {
-        if (value.length !== 10 || value.toLowerCase() !== 'keep-alive') return null;
-      } else if (
-        lower === 'content-length' ||
-        lower === 'transfer-encoding' ||
-        lower === 'upgrade' ||
-        lower === 'http2-settings' ||
-        lower === 'expect'
-      ) {
-        return null;
-      }
-    }
-    rawHeaders.push(name, value);
+function equalsFolded(data: Buffer, start: number, length: number, lower: Buffer): boolean {
+  if (length !== lower.length) return false;
+  for (let i = 0; i < length; i += 1) if ((data[start + i]! | 0x20) !== lower[i]) return false;
+  return true;
+}
+
+function startsWith(data: Buffer, start: number, prefix: Buffer): boolean {
+  if (data.length - start < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (data[start + i] !== prefix[i]) return false;
+  return true;
+}
+
+export interface FastRequestHead {
+  target: string;
+  /**
+   * The head, blank line included, as it goes to the local server: names in the order sent, each value without
+   * the white space around it after a single space, as the relay writes what Node's parser gives it. A head
+   * already written that way goes as the very bytes that came in.
+   */
+  forwarded: Buffer;
+}
+
+/**
+ * A request head in `data` that ends where its blank line starts at `end`, that the fast path may take as it
+ * stands: `GET <target> HTTP/1.1`, every header line a name, a colon and a clean value, exactly one Host, and none
+ * of the headers that give the request a body, ask for another protocol or an interim answer, or end the
+ * connection. Anything else, or anything in doubt, is null and goes to Node's strict parser, which then decides
+ * as before. The bytes are read where they lie: no text is made of them but the target.
+ */
+export function readFastRequestHead(data: Buffer, end: number): FastRequestHead | null {
+  if (end > data.length - 4 || !startsWith(data, 0, GET_PREFIX)) return null;
+  let pos = 4;
+  while (pos < end && data[pos]! > 0x20 && data[pos]! < 0x7f) pos += 1;
+  const targetEnd = pos;
+  // The request line must be followed by at least one header line, as a head without a Host is never taken.
+  if (targetEnd === 4 || targetEnd + VERSION_SUFFIX.length > end || !startsWith(data, targetEnd, VERSION_SUFFIX)) {
+    return null;
   }
-  return hosts === 1 ? { target, rawHeaders } : null;
+  pos = targetEnd + VERSION_SUFFIX.length;
+  let hosts = 0;
+  let canonical = true;
+  while (pos < end) {
+    const nameStart = pos;
+    while (pos < end && TOKEN_BYTE[data[pos]!] === 1) pos += 1;
+    const nameLength = pos - nameStart;
+    if (nameLength === 0 || pos === end || data[pos] !== COLON) return null;
+    pos += 1;
+    const rest = pos;
+    while (pos < end && VALUE_BYTE[data[pos]!] === 1) pos += 1;
+    const lineEnd = pos;
+    if (lineEnd < end) {
+      if (data[lineEnd] !== CR || data[lineEnd + 1] !== LF) return null;
+      pos += 2;
+    }
+    let valueStart = rest;
+    while (valueStart < lineEnd && (data[valueStart] === SP || data[valueStart] === HT)) valueStart += 1;
+    let valueEnd = lineEnd;
+    while (valueEnd > valueStart && (data[valueEnd - 1] === SP || data[valueEnd - 1] === HT)) valueEnd -= 1;
+    if (canonical && (data[rest] !== SP || valueStart !== rest + 1 || valueEnd !== lineEnd)) canonical = false;
+    if (nameLength === 4) {
+      if (equalsFolded(data, nameStart, 4, HOST)) hosts += 1;
+    } else if (nameLength === 10 && equalsFolded(data, nameStart, 10, CONNECTION)) {
+      if (!equalsFolded(data, valueStart, valueEnd - valueStart, KEEP_ALIVE)) return null;
+    } else if (nameLength >= 6 && nameLength <= 17) {
+      for (const refused of REFUSED_NAMES) if (equalsFolded(data, nameStart, nameLength, refused)) return null;
+    }
+  }
+  if (hosts !== 1) return null;
+  const target = data.toString('latin1', 4, targetEnd);
+  return { target, forwarded: canonical ? data.subarray(0, end + 4) : rewrittenHead(data, end) };
+}
+
+/** A head the reader above took, with each value after a single space and without white space around it. */
+function rewrittenHead(data: Buffer, end: number): Buffer {
+  let lineEnd = data.indexOf('\r\n', 0, 'latin1');
+  let text = data.toString('latin1', 0, lineEnd + 2);
+  while (lineEnd < end) {
+    const lineStart = lineEnd + 2;
+    lineEnd = data.indexOf('\r\n', lineStart, 'latin1');
+    const colon = data.indexOf(COLON, lineStart);
+    const value = data.toString('latin1', colon + 1, lineEnd).replace(/^[ \t]+|[ \t]+$/g, '');
+    text += `${data.toString('latin1', lineStart, colon)}: ${value}\r\n`;
+  }
+  return Buffer.from(`${text}\r\n`, 'latin1');
 }
 
 export interface FastPathOptions {
@@ -138,7 +190,7 @@ export class FastPathConnection {
         this.release();
         return;
       }
-      const head = end + 4 <= FAST_PATH_MAX_HEAD_BYTES ? readFastRequestHead(data.toString('latin1', 0, end)) : null;
+      const head = end + 4 <= FAST_PATH_MAX_HEAD_BYTES ? readFastRequestHead(data, end) : null;
       if (!head || !this.options.admits(head)) {
         this.release();
         return;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
-import { planAnswerHead } from './path-filter-proxy-answer';
+import { planAnswerHead, readPassableAnswerHead } from './path-filter-proxy-answer';
 import type { ClientAnswer } from './path-filter-proxy-answer';
 
 // Idle kept-alive connections to the local server kept for reuse; more than
@@ -98,7 +98,8 @@ function hasControlCharacter(text: string): boolean {
 }
 
 export interface RequestHead {
-  text: string;
+  /** The head as it goes to the local server, blank line included. */
+  bytes: string | Buffer;
   /** Whether the request has a body: a Content-Length or a Transfer-Encoding. */
   hasBody: boolean;
   /** Whether the body is chunked (the only transfer coding the listening parser lets through). */
@@ -141,7 +142,7 @@ export function requestHead(
   }
   // An HTTP/1.0 client may leave the Host out; the request that goes on is HTTP/1.1, which needs one.
   if (!hasHost) text += `Host: ${defaultHost}\r\n`;
-  return { text: `${text}\r\n`, hasBody, chunked, offersUpgrade };
+  return { bytes: `${text}\r\n`, hasBody, chunked, offersUpgrade };
 }
 
 /**
@@ -260,7 +261,7 @@ export class UpstreamExchange {
   private retried = false;
   private finished = false;
   private waitingForDrain = false;
-  private readonly head: string;
+  private readonly head: string | Buffer;
   private readonly chunked: boolean;
   private readonly hasBody: boolean;
 
@@ -271,7 +272,7 @@ export class UpstreamExchange {
     private readonly res: ClientAnswer,
     head: RequestHead,
   ) {
-    this.head = head.text;
+    this.head = head.bytes;
     this.chunked = head.chunked;
     this.hasBody = head.hasBody;
     res.once('close', this.onResponseClose);
@@ -311,7 +312,8 @@ export class UpstreamExchange {
     const connection = this.pool.acquire(fresh);
     connection.exchange = this;
     this.connection = connection;
-    connection.socket.write(this.head, 'latin1');
+    if (typeof this.head === 'string') connection.socket.write(this.head, 'latin1');
+    else connection.socket.write(this.head);
   }
 
   onDrain(): void {
@@ -340,6 +342,17 @@ export class UpstreamExchange {
             this.pending = data.subarray(offset);
             return;
           }
+          // The usual answer goes on as it came, when the client's answer would write it back unchanged.
+          const passable = this.res.passHead ? readPassableAnswerHead(data, offset, end) : null;
+          if (passable) {
+            const head = data.subarray(offset, end + 4);
+            offset = end + 4;
+            this.keepAlive = !passable.closeAfter;
+            if (!this.res.destroyed) this.res.passHead?.(head, passable.closeAfter);
+            this.headSent = true;
+            this.expectBody(passable.length);
+            break;
+          }
           const parsed = parseResponseHead(data.toString('latin1', offset, end));
           offset = end + 4;
           if (!parsed) return this.fail();
@@ -358,16 +371,7 @@ export class UpstreamExchange {
             }
           }
           this.headSent = true;
-          if (parsed.length === 0) {
-            this.phase = Phase.Done;
-          } else if (parsed.length === -1) {
-            this.phase = Phase.ChunkSize;
-          } else if (parsed.length === -2) {
-            this.phase = Phase.UntilClose;
-          } else {
-            this.phase = Phase.Length;
-            this.remaining = parsed.length;
-          }
+          this.expectBody(parsed.length);
           break;
         }
         case Phase.Length: {
@@ -442,6 +446,20 @@ export class UpstreamExchange {
         this.complete();
         return;
       }
+    }
+  }
+
+  /** The body's framing: a length (0 for none), -1 for chunks, -2 for a body that ends with the connection. */
+  private expectBody(length: number): void {
+    if (length === 0) {
+      this.phase = Phase.Done;
+    } else if (length === -1) {
+      this.phase = Phase.ChunkSize;
+    } else if (length === -2) {
+      this.phase = Phase.UntilClose;
+    } else {
+      this.phase = Phase.Length;
+      this.remaining = length;
     }
   }
 
@@ -586,14 +604,12 @@ function checkedNodeAnswer(res: ServerResponse): ClientAnswer {
   };
 }
 
-/** Relays an admitted GET without a body whose head the fast path read, as the request above would be. */
-export function forwardBodilessGet(pool: UpstreamPool, target: string, rawHeaders: string[], res: ClientAnswer): void {
-  const head = requestHead('GET', target, rawHeaders, upstreamHost(pool));
-  if (head === null || head.hasBody || head.offersUpgrade) {
-    writeBadGateway(res);
-    return;
-  }
-  new UpstreamExchange(pool, null, res, head).start();
+/**
+ * Relays an admitted GET without a body whose head the fast path read and checked, as the request above would
+ * be: `head` is already the head that goes on.
+ */
+export function forwardBodilessGet(pool: UpstreamPool, head: Buffer, res: ClientAnswer): void {
+  new UpstreamExchange(pool, null, res, { bytes: head, hasBody: false, chunked: false, offersUpgrade: false }).start();
 }
 
 function upstreamHost(pool: UpstreamPool): string {

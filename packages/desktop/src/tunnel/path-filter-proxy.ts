@@ -134,7 +134,7 @@ export class PathFilterProxy {
       if (!takeOver) return;
       const connection = new FastPathConnection(socket, {
         admits: (head) => isRunnerAdmissionRequest('GET', head.target),
-        forward: (head, answer) => forwardBodilessGet(pool, head.target, head.rawHeaders, answer),
+        forward: (head, answer) => forwardBodilessGet(pool, head.forwarded, answer),
         handOver: (handed) => takeOver.call(server, handed),
         headersTimeoutMs: server.headersTimeout,
         keepAliveTimeoutMs: server.keepAliveTimeout,
