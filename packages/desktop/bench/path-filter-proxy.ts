@@ -9,9 +9,14 @@
 // any extra loopback hop pays, so the distance from it to the proxy is the
 // cost of the proxy's own work. The ratios to the direct path are printed
 // for information.
+//
+// The sides take turns finely, so that the load of a shared machine falls on
+// all of them alike: round trips go to each side in turn, one at a time, and
+// throughput is counted in short spells, each side's next to the others'.
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type * as WebSocketNamespace from 'ws';
@@ -92,6 +97,13 @@ function microsSince(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1000;
 }
 
+/** One side as a measure uses it: a round trip timed on its own, or as many as fit in a spell. */
+interface SideSession {
+  roundTrip(): Promise<number>;
+  perSecond(spellMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 function getOnce(agent: http.Agent, port: number, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
@@ -102,35 +114,37 @@ function getOnce(agent: http.Agent, port: number, path: string): Promise<void> {
   });
 }
 
-async function plainLatency(port: number, path: string): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  for (let i = 0; i < 3000; i += 1) {
-    const start = process.hrtime.bigint();
-    await getOnce(agent, port, path);
-    times.push(microsSince(start));
-  }
-  agent.destroy();
-  return median(times);
-}
+const CONCURRENCY = 16;
 
-async function plainThroughput(port: number, path: string): Promise<number> {
-  const concurrency = 16;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  let done = 0;
-  const deadline = Date.now() + 1500;
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < deadline) {
-        await getOnce(agent, port, path);
-        done += 1;
-      }
-    }),
-  );
-  const seconds = microsSince(start) / 1e6;
-  agent.destroy();
-  return done / seconds;
+/** Plain requests on kept-alive connections: one at a time for the round trip, 16 in flight for throughput. */
+function plainSession(port: number, path: string): SideSession {
+  const single = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const many = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  return {
+    async roundTrip() {
+      const start = process.hrtime.bigint();
+      await getOnce(single, port, path);
+      return microsSince(start);
+    },
+    async perSecond(spellMs) {
+      let done = 0;
+      const deadline = Date.now() + spellMs;
+      const start = process.hrtime.bigint();
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (Date.now() < deadline) {
+            await getOnce(many, port, path);
+            done += 1;
+          }
+        }),
+      );
+      return done / (microsSince(start) / 1e6);
+    },
+    async close() {
+      single.destroy();
+      many.destroy();
+    },
+  };
 }
 
 function openSocket(url: string): Promise<WebSocket> {
@@ -149,48 +163,80 @@ async function closeSocket(ws: WebSocket): Promise<void> {
   });
 }
 
-async function webSocketLatency(url: string): Promise<number> {
+const SMALL_MESSAGE = Buffer.alloc(64, 7);
+const LARGE_MESSAGE = Buffer.alloc(1024, 7);
+const WEBSOCKET_WINDOW = 64;
+
+/** WebSocket echoes on one open socket: a 64-byte message at a time, or 1 KiB ones with 64 in flight. */
+async function webSocketSession(url: string): Promise<SideSession> {
   const ws = await openSocket(url);
-  const payload = Buffer.alloc(64, 7);
-  const times: number[] = [];
-  for (let i = 0; i < 5000; i += 1) {
-    const start = process.hrtime.bigint();
-    await new Promise((resolve) => {
-      ws.once('message', resolve);
-      ws.send(payload);
-    });
-    times.push(microsSince(start));
-  }
-  await closeSocket(ws);
-  return median(times);
+  return {
+    async roundTrip() {
+      const start = process.hrtime.bigint();
+      await new Promise((resolve) => {
+        ws.once('message', resolve);
+        ws.send(SMALL_MESSAGE);
+      });
+      return microsSince(start);
+    },
+    async perSecond(spellMs) {
+      let received = 0;
+      const deadline = Date.now() + spellMs;
+      const start = process.hrtime.bigint();
+      await new Promise<void>((resolve) => {
+        let inFlight = 0;
+        const pump = (): void => {
+          while (inFlight < WEBSOCKET_WINDOW && Date.now() < deadline) {
+            inFlight += 1;
+            ws.send(LARGE_MESSAGE);
+          }
+          if (inFlight === 0) {
+            ws.off('message', onMessage);
+            resolve();
+          }
+        };
+        const onMessage = (): void => {
+          inFlight -= 1;
+          received += 1;
+          pump();
+        };
+        ws.on('message', onMessage);
+        pump();
+      });
+      return received / (microsSince(start) / 1e6);
+    },
+    close: () => closeSocket(ws),
+  };
 }
 
-async function webSocketThroughput(url: string): Promise<number> {
-  const window = 64;
-  const ws = await openSocket(url);
-  const payload = Buffer.alloc(1024, 7);
-  let received = 0;
-  const deadline = Date.now() + 1500;
-  const start = process.hrtime.bigint();
-  await new Promise<void>((resolve) => {
-    let inFlight = 0;
-    const pump = (): void => {
-      while (inFlight < window && Date.now() < deadline) {
-        inFlight += 1;
-        ws.send(payload);
-      }
-      if (inFlight === 0) resolve();
-    };
-    ws.on('message', () => {
-      inFlight -= 1;
-      received += 1;
-      pump();
-    });
-    pump();
-  });
-  const seconds = microsSince(start) / 1e6;
-  await closeSocket(ws);
-  return received / seconds;
+const SIDES = ['direct', 'proxy', 'relay'] as const;
+type Side = (typeof SIDES)[number];
+const ROUND_TRIPS_PER_SIDE = 3000;
+const SPELL_MS = 300;
+const SPELLS_PER_SIDE = 15;
+
+/** The sides' order in turn `turn`: each comes first, and before and after each other side, equally often. */
+function turnOrder(turn: number): Side[] {
+  const rotated = [...SIDES.slice(turn % 3), ...SIDES.slice(0, turn % 3)];
+  return Math.floor(turn / 3) % 2 === 0 ? rotated : rotated.reverse();
+}
+
+async function roundTrips(sessions: Record<Side, SideSession>): Promise<Record<Side, number[]>> {
+  const times: Record<Side, number[]> = { direct: [], proxy: [], relay: [] };
+  for (let turn = 0; turn < ROUND_TRIPS_PER_SIDE; turn += 1) await sessions[turnOrder(turn)[0]!].roundTrip();
+  for (let turn = 0; turn < ROUND_TRIPS_PER_SIDE; turn += 1) {
+    for (const side of turnOrder(turn)) times[side].push(await sessions[side].roundTrip());
+  }
+  return times;
+}
+
+async function spells(sessions: Record<Side, SideSession>): Promise<Record<Side, number[]>> {
+  const rates: Record<Side, number[]> = { direct: [], proxy: [], relay: [] };
+  for (const side of SIDES) await sessions[side].perSecond(SPELL_MS);
+  for (let turn = 0; turn < SPELLS_PER_SIDE; turn += 1) {
+    for (const side of turnOrder(turn)) rates[side].push(await sessions[side].perSecond(SPELL_MS));
+  }
+  return rates;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -200,57 +246,66 @@ export async function run(): Promise<BenchResult[]> {
   const relay = await startBareRelay(upstream.port);
   const target = `${RUNNER_ADMISSION_PATH}?runner=bench`;
   const ports = { direct: upstream.port, proxy: proxyPort, relay: relay.port };
-  type Side = keyof typeof ports;
   const url = (side: Side): string => `ws://127.0.0.1:${ports[side]}${target}`;
 
   const measures: Array<{
     name: string;
     unit: string;
-    measure: (side: Side) => Promise<number>;
+    session: (side: Side) => Promise<SideSession>;
+    sample: typeof roundTrips;
     higherIsBetter: boolean;
     target: number;
   }> = [
     {
       name: 'plain request median latency',
       unit: 'us',
-      measure: (side) => plainLatency(ports[side], target),
+      session: async (side) => plainSession(ports[side], target),
+      sample: roundTrips,
       higherIsBetter: false,
       target: 1.1,
     },
     {
-      name: 'plain request throughput (16 in flight)',
+      name: `plain request throughput (${CONCURRENCY} in flight)`,
       unit: 'req/s',
-      measure: (side) => plainThroughput(ports[side], target),
+      session: async (side) => plainSession(ports[side], target),
+      sample: spells,
       higherIsBetter: true,
       target: 0.9,
     },
     {
       name: 'WebSocket echo median round trip',
       unit: 'us',
-      measure: (side) => webSocketLatency(url(side)),
+      session: (side) => webSocketSession(url(side)),
+      sample: roundTrips,
       higherIsBetter: false,
       target: 1.1,
     },
     {
-      name: 'WebSocket echo throughput (1 KiB, 64 in flight)',
+      name: `WebSocket echo throughput (1 KiB, ${WEBSOCKET_WINDOW} in flight)`,
       unit: 'msg/s',
-      measure: (side) => webSocketThroughput(url(side)),
+      session: (side) => webSocketSession(url(side)),
+      sample: spells,
       higherIsBetter: true,
       target: 0.9,
     },
   ];
 
   const results: BenchResult[] = [];
+  const loadAverage = (): string =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  process.stdout.write(`  load average ${loadAverage()}\n`);
   try {
-    for (const { name, unit, measure, higherIsBetter, target } of measures) {
-      // Warm every path, then rotate which side goes first in each round.
-      const sides: Side[] = ['direct', 'proxy', 'relay'];
-      for (const side of sides) await measure(side);
-      const values: Record<Side, number[]> = { direct: [], proxy: [], relay: [] };
-      for (let round = 0; round < 6; round += 1) {
-        const order = [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
-        if (round >= 3) order.reverse();
-        for (const side of order) values[side].push(await measure(side));
+    for (const { name, unit, session, sample, higherIsBetter, target } of measures) {
+      const sessions = {} as Record<Side, SideSession>;
+      for (const side of SIDES) sessions[side] = await session(side);
+      let values: Record<Side, number[]>;
+      try {
+        values = await sample(sessions);
+      } finally {
+        for (const side of SIDES) await sessions[side].close();
       }
       const direct = median(values.direct);
       const proxied = median(values.proxy);
@@ -268,6 +323,7 @@ export async function run(): Promise<BenchResult[]> {
       results.push({ name: `${name}, proxy / direct (for information)`, ratio: proxied / direct });
       results.push({ name: `${name}, bare relay / direct (for information)`, ratio: relayed / direct });
     }
+    process.stdout.write(`  load average ${loadAverage()}\n`);
   } finally {
     await proxy.stop();
     await relay.close();
