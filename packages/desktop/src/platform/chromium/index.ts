@@ -298,11 +298,20 @@ export async function createChromiumDesktopPlatform(
     }
     const { connection } = running;
     chromeVersion = running.product.replace(/^[^/]*\//, '');
-    // Set while the first window is looked for: no page loads before a window is made, and none is made before
-    // the browser is attached, which waits for them.
+    // Asked for before the rules, whose many commands the browser would answer first. The rules are set while the
+    // first window is looked for: no page loads before a window is made, and none is made before the browser is
+    // attached, which waits for them.
+    const finding = findFirstLauncher(connection, firstLauncher);
     const rules = setBrowserRules(connection.browser);
     rules.catch(() => {});
-    const launcher = await findFirstLauncher(connection, firstLauncher);
+    const launcher = await finding;
+    // Placed as soon as the first window asked for takes it over; its browser window is known meanwhile.
+    const firstWindowId = launcher
+      ? connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId }).then(
+          ({ windowId }) => windowId,
+          () => null,
+        )
+      : Promise.resolve(null);
     const [displays, connected] = await Promise.all([readDisplays(launcher?.session ?? null), display]);
     x11 = connected;
     void running.exited.then((exit) => {
@@ -322,7 +331,11 @@ export async function createChromiumDesktopPlatform(
       });
       system.browserGone();
     });
-    const firstWindow = { title: x11 ? launcherTitle(firstLauncher) : null, caught: await launcherCatch };
+    const firstWindow = {
+      title: x11 ? launcherTitle(firstLauncher) : null,
+      caught: await launcherCatch,
+      windowId: firstWindowId,
+    };
     const attached: AttachedBrowser = { connection, launcher, displays, x11, rules, firstWindow };
     await system.attachBrowser(attached);
     return attached;

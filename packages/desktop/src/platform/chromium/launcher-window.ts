@@ -40,12 +40,13 @@ export interface OpenedWindow {
 }
 
 /**
- * The window the browser opened at its start, as the X11 window list names it until its page loads (`title`), and
- * the catch it was made under.
+ * The window the browser opened at its start, as the X11 window list names it until its page loads (`title`), the
+ * catch it was made under, and its browser window (null where the browser did not say).
  */
 export interface FirstWindow {
   title: string | null;
   caught: NewWindowCatch | null;
+  windowId: Promise<number | null>;
 }
 
 /** The browser went away, or the launcher changed, while the spare waited to be opened. */
@@ -133,7 +134,7 @@ export class LauncherWindow {
    * The browser's own first window while it is the launcher and no window has taken it over yet: the first window
    * asked for is that one, so nothing stands between the browser's start and its page but the page's set-up.
    */
-  private firstWindow: Pick<OpenedWindow, 'xid' | 'withdrawn'> | null = null;
+  private firstWindow: (Pick<OpenedWindow, 'xid' | 'withdrawn'> & { windowId: Promise<number | null> }) | null = null;
   /** The first window once taken over, with the launcher's session on it: it can open a launcher before its page is attached. */
   private handedOver: LauncherTarget | null = null;
   /** Makes the launcher that follows the first window, once; set while that is still to come. */
@@ -159,7 +160,11 @@ export class LauncherWindow {
     if (!launcher || !first) return Promise.resolve();
     const located =
       first.title === null ? Promise.resolve({ xid: null, withdrawn: false }) : this.locate(first.title, first.caught);
-    this.firstWindow = { xid: located.then(({ xid }) => xid), withdrawn: located.then(({ withdrawn }) => withdrawn) };
+    this.firstWindow = {
+      xid: located.then(({ xid }) => xid),
+      withdrawn: located.then(({ withdrawn }) => withdrawn),
+      windowId: first.windowId,
+    };
     return located.then(() => undefined);
   }
 
@@ -231,7 +236,9 @@ export class LauncherWindow {
     this.handedOver = launcher;
     this.host.markOwnTarget(launcher.targetId);
     try {
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
+      const windowId =
+        (await first.windowId) ??
+        (await this.connection.send('Browser.getWindowForTarget', { targetId: launcher.targetId })).windowId;
       await this.connection.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -240,7 +247,7 @@ export class LauncherWindow {
       this.host.reportError('placing the first window', error);
     }
     this.replaceLauncherSoon();
-    return { targetId: launcher.targetId, ...first };
+    return { targetId: launcher.targetId, xid: first.xid, withdrawn: first.withdrawn };
   }
 
   /**
