@@ -5,7 +5,8 @@
  * bytes from a loopback server, in the same page.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
+import { readFile, readdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -75,8 +76,8 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
       type: 'text/plain; charset=utf-8',
       body: async () => {
         const bytes = await readFile(textFile);
-        // The handler decodes strictly, which is how it knows the file is text.
-        new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        // The handler checks the bytes are strict UTF-8, which is how it knows the file is text.
+        if (!isUtf8(bytes)) throw new Error('not text');
         return bytes;
       },
     },
@@ -84,6 +85,14 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
     '/list-made': {
       type: 'application/json',
       body: async () => Buffer.from(JSON.stringify(await listLocalFiles(listDir))),
+    },
+    // Only the folder read of that work, then the ready bytes: the part no handler can leave out.
+    '/list-readdir': {
+      type: 'application/json',
+      body: async () => {
+        await readdir(listDir, { withFileTypes: true });
+        return listing;
+      },
     },
   });
   const run = await startShellIn(shellHome, mode);
@@ -119,7 +128,7 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
             shellPage,
             timedInPage(`await (await fetch('${bulk.origin}${at}')).${bodyAs}();`, 3),
           );
-        return [
+        const pairs: MeasuredPair[] = [
           {
             name: `${name} through the bridge / fetch() of the same bytes`,
             target: 2,
@@ -132,6 +141,15 @@ async function measureMode(executable: string, mode: DisplayMode, data: string):
             theirs: fetchOf(`${fetchPath}-${fetchPath === '/list' ? 'made' : 'read'}`),
           },
         ];
+        if (fetchPath === '/list') {
+          // How far the folder read alone, before any sorting or encoding, already is from the target.
+          pairs.push({
+            name: `${name}: fetch() from a server doing only the folder read / fetch() of the same bytes`,
+            ours: fetchOf('/list-readdir'),
+            theirs: fetchOf(fetchPath),
+          });
+        }
+        return pairs;
       };
       pairs.push(
         ...bulkPairs(

@@ -47,6 +47,7 @@ import {
   readLocalPath,
   writeLocalFile,
 } from './local-files';
+import { answerEncodingOf } from './answer-encoding';
 
 const fixedUUID = vi.hoisted(() => ({ next: undefined as string | undefined }));
 vi.mock('node:crypto', async (importOriginal) => {
@@ -196,6 +197,49 @@ describe('reading', () => {
     if (record.binary) expect(record).not.toHaveProperty('content');
   });
 
+  it('carries the bytes read as the encoding of the text, for a read and for the read after a save', async () => {
+    const saved = fixture('saved-encoding.txt');
+    writeFileSync(saved, 'old');
+    const records = [
+      await readLocalPath(fixture('plain.txt')),
+      await readLocalPath(fixture('bom.md')),
+      await writeLocalFile(saved, 'half \ud800 pair 😀\n'),
+    ];
+    for (const record of records) {
+      const encoding = answerEncodingOf(record);
+      expect(encoding).toMatchObject({ field: 'content' });
+      const utf8 = Buffer.from((encoding as { utf8: Uint8Array }).utf8);
+      expect([utf8.equals(readFileSync(record.path)), utf8.toString('utf8')]).toEqual([true, record.content]);
+    }
+    expect(answerEncodingOf(await readLocalPath(fixture('invalid.txt')))).toBeUndefined();
+    const changed = records[0]!;
+    changed.content = 'changed';
+    expect(changed.content).toBe('changed');
+  });
+
+  it.each([
+    ['an overlong encoding', [0x41, 0xc0, 0x80]],
+    ['an encoded surrogate half', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a sequence cut short at the end', [0x41, 0xe2, 0x82]],
+    ['a lone continuation byte', [0x80, 0x41]],
+    ['a five-byte form', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+    ['characters of every length', [...Buffer.from('a é € 😀')]],
+    ['the largest code point', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['the character before the surrogates', [0xed, 0x9f, 0xbf]],
+  ])('takes %s as text exactly when strict decoding does', async (_label, bytes) => {
+    const file = fixture(`strict-${bytes.join('-')}.txt`);
+    writeFileSync(file, Buffer.from(bytes));
+    let strict: string | null;
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.from(bytes));
+    } catch {
+      strict = null;
+    }
+    const record = await readLocalPath(file);
+    expect(record.binary ? null : record.content).toBe(strict);
+  });
+
   it('reads a text file of exactly the limit and refuses one byte more', async () => {
     const record = await readLocalPath(fixture('exact.txt'));
     expect(record.size).toBe(MAX_TEXT_BYTES);
@@ -315,6 +359,12 @@ describe('listing', () => {
     ]);
     expect(listing.entries[0].path).toBe(path.join(listed, 'alpha'));
     expect(listing.parent_path).toBe(realpathSync(root));
+  });
+
+  it('carries its JSON as its encoding', async () => {
+    const listing = await listLocalFiles(listed);
+    const encoding = answerEncodingOf(listing) as { json: () => string };
+    expect(encoding.json()).toBe(JSON.stringify(listing));
   });
 
   it('builds entry paths from the given path and the parent from the real path', async () => {

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import fs, { constants as fsConstants } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { withAnswerEncoding } from './answer-encoding';
 import type { MessageSender, PageMessaging } from '../platform/messaging';
 import type { WebPage } from '../platform/windows';
 import { INVOKE_CHANNELS } from './ipc-channels';
@@ -260,17 +262,23 @@ async function readBounded(handle: FileHandle, size: number, limit: number): Pro
   return total === buffer.length ? buffer : buffer.subarray(0, total);
 }
 
-let utf8Decoder: TextDecoder | undefined;
-
-function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  // ignoreBOM keeps a leading byte order mark in the text, so a save of that
-  // text writes the mark back and the file keeps its exact bytes.
-  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch {
-    return null;
-  }
+/**
+ * Gives the record the text of `bytes` (checked to be strict UTF-8) as its `content`, decoded when first read: a
+ * runtime that sends the text to the page as the bytes it was read from never needs the decoding here, where it
+ * costs as much again as the read. A leading byte order mark stays in the text, so that a save of that text
+ * writes the mark back and the file keeps its exact bytes.
+ */
+function decodeWhenRead(record: LocalFileRecord, bytes: Buffer): void {
+  const settle = (text: string) => {
+    Object.defineProperty(record, 'content', { value: text, enumerable: true, writable: true, configurable: true });
+    return text;
+  };
+  Object.defineProperty(record, 'content', {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(bytes.toString('utf8')),
+    set: settle,
+  });
 }
 
 export function readLocalFile(filePath: unknown): Promise<LocalFileRecord> {
@@ -299,8 +307,7 @@ async function readTextFile(filePath: unknown, written?: { bytes: Buffer; text: 
     }
     const bytes = await readBounded(handle, size, MAX_TEXT_BYTES);
     const known = written !== undefined && isWellFormed(written.text) && bytes.equals(written.bytes);
-    const content = bytes.includes(0) ? null : known ? written.text : decodeUtf8Strict(bytes);
-    if (content === null) {
+    if (bytes.includes(0) || !(known || isUtf8(bytes))) {
       return {
         path: target,
         language: format.language,
@@ -309,14 +316,17 @@ async function readTextFile(filePath: unknown, written?: { bytes: Buffer; text: 
         mime_type: 'application/octet-stream',
       };
     }
-    return {
+    const record: LocalFileRecord = {
       path: target,
       language: format.language,
       size: bytes.length,
       binary: false,
       mime_type: format.mimeType,
-      content,
+      content: known ? written.text : '',
     };
+    if (!known) decodeWhenRead(record, bytes);
+    // The bytes just read are the text's UTF-8: a runtime that sends text as bytes need not encode it again.
+    return withAnswerEncoding(record, { field: 'content', utf8: bytes });
   } finally {
     await handle.close();
   }
@@ -406,7 +416,9 @@ export async function listLocalFiles(dirPath: unknown): Promise<LocalDirectoryLi
   }
 
   visible.sort(compareDirectoryEntries);
-  return { entries: visible, parent_path: parent === real ? null : parent };
+  const listing: LocalDirectoryListing = { entries: visible, parent_path: parent === real ? null : parent };
+  // Names, paths and kinds only: its JSON is its wire form as it is, with no need to look for what JSON cannot hold.
+  return withAnswerEncoding(listing, { json: () => JSON.stringify(listing) });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BulkAnswerServer, planAnswer } from './bulk-answers';
-import { fromWire } from './wire-values';
+import { withAnswerEncoding } from '../../bridge/answer-encoding';
+import { fromWire, toWire } from './wire-values';
 
 const MIN = 1024;
 const big = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251);
@@ -38,6 +39,34 @@ describe('planAnswer', () => {
       { binary: false },
       'ü'.repeat(MIN),
     ]);
+  });
+
+  it('takes the encoding a handler made where it fits, and the value where it does not', () => {
+    const utf8 = Buffer.from('ü'.repeat(MIN));
+    const record = withAnswerEncoding({ content: 'ü'.repeat(MIN), size: 2 }, { field: 'content', utf8 });
+    const text = planAnswer(record, MIN);
+    if (text.kind !== 'bulk') throw new Error('expected a body');
+    // The handler's own bytes, not a new encoding of the text.
+    expect(text.body.buffer).toBe(utf8.buffer);
+    expect([text.shape.as, text.shape.field, fromWire(text.shape.rest)]).toEqual(['text', 'content', { size: 2 }]);
+
+    let made = 0;
+    const listing = { entries: Array.from({ length: 100 }, (_, i) => ({ name: `entry-${i}` })) };
+    const json = planAnswer(withAnswerEncoding(listing, { json: () => (made++, JSON.stringify(listing)) }), MIN);
+    if (json.kind !== 'bulk') throw new Error('expected a body');
+    expect([json.shape.as, JSON.parse(json.body.toString('utf8')), made]).toEqual(['json', listing, 1]);
+
+    const small = { entries: [{ name: 'a', at: undefined }] };
+    expect(planAnswer(withAnswerEncoding(small, { json: () => JSON.stringify(small) }), MIN)).toEqual({
+      kind: 'inline',
+      wire: toWire(small),
+    });
+    // A field the record lacks, or bytes too few for a body: the value is planned as it would be without.
+    const bytesField = { bytes: big(MIN) };
+    const planned = planAnswer(withAnswerEncoding(bytesField, { field: 'content', utf8 }), MIN);
+    expect(planned.kind === 'bulk' && planned.shape.as).toBe('bytes');
+    const short = withAnswerEncoding({ content: 'ü' }, { field: 'content', utf8: Buffer.from('ü') });
+    expect(planAnswer(short, MIN).kind).toBe('inline');
   });
 
   it('gives a large value the same wire form as inline, only as a body', () => {
@@ -81,5 +110,47 @@ describe('BulkAnswerServer', () => {
     server.dispose();
     await expect(fetch(last.url)).rejects.toThrow();
     await expect(server.offer(Buffer.from('x'), 'text/plain')).rejects.toThrow('closed');
+  });
+
+  it('holds an offer until it is filled: a fetch waits for the body, or gets nothing for an empty answer', async () => {
+    const server = new BulkAnswerServer(200);
+    servers.push(server);
+    // Only a listening server holds offers: no request may wait for it to start.
+    expect(server.hold()).toBeNull();
+    await server.offer(Buffer.from('first'), 'text/plain');
+    const held = server.hold()!;
+    const waiting = fetch(held.url);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.fill(held.token, Buffer.from('body'), 'application/json')).toBe(true);
+    const answer = await waiting;
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([
+      200,
+      'application/json',
+      'body',
+    ]);
+    expect(server.fill(held.token, Buffer.from('again'))).toBe(false);
+    // Filled before its fetch comes, and filled empty.
+    const early = server.hold()!;
+    server.fill(early.token, Buffer.from('ready'), 'text/plain');
+    expect(await (await fetch(early.url)).text()).toBe('ready');
+    const empty = server.hold()!;
+    const emptyFetch = fetch(empty.url);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.fill(empty.token, null);
+    expect([(await emptyFetch).status, await (await emptyFetch).text()]).toEqual([204, '']);
+    // Withdrawn while a fetch waits (each step answers alike whichever comes first: the waits only make the
+    // waiting the likely case).
+    const dropped = server.hold()!;
+    const droppedFetch = fetch(dropped.url);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.withdraw(dropped.token);
+    expect((await droppedFetch).status).toBe(404);
+    expect(server.fill(dropped.token, Buffer.from('late'))).toBe(false);
+    // A held offer never filled stays held; once filled and left unfetched, it expires.
+    const unfetched = server.hold()!;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.fill(unfetched.token, Buffer.from('x'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(unfetched.url)).status).toBe(404);
   });
 });

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerEncodingOf, type AnswerEncoding } from '../../bridge/answer-encoding';
 import { toWire, wireJson } from './wire-values';
 
 /** Below this, an answer's protocol argument costs less than a request of its own. */
@@ -36,7 +37,6 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Whether an answer goes inline (and its wire form) or as a body (and how to read it back). */
 /** A text worth a body of its own, as UTF-8; null for a short one or one a lone surrogate would not survive. */
 function textBody(value: string, minBytes: number): Buffer | null {
   if (value.length < minBytes / 3) return null;
@@ -49,7 +49,34 @@ function textBody(value: string, minBytes: number): Buffer | null {
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
+/** The plan of an answer from the encoding its handler made; null where it does not fit and the value decides. */
+function planEncoded(value: object, encoding: AnswerEncoding, minBytes: number): AnswerPlan | null {
+  if ('json' in encoding) {
+    const json = encoding.json();
+    if (json.length < minBytes / 3) return { kind: 'inline', wire: toWire(value) };
+    const body = Buffer.from(json, 'utf8');
+    return body.length >= minBytes
+      ? { kind: 'bulk', body, contentType: 'application/json', shape: { as: 'json' } }
+      : { kind: 'inline', wire: toWire(value) };
+  }
+  const { field, utf8 } = encoding;
+  // The field itself is never read here: a record may make its text only when it is first read.
+  if (!isPlainRecord(value) || !Object.hasOwn(value, field) || utf8.byteLength < minBytes) return null;
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) if (key !== field) rest[key] = value[key];
+  return {
+    kind: 'bulk',
+    body: Buffer.from(utf8.buffer, utf8.byteOffset, utf8.byteLength),
+    contentType: TEXT_TYPE,
+    shape: { as: 'text', field, rest: toWire(rest) },
+  };
+}
+
+/** Whether an answer goes inline (and its wire form) or as a body (and how to read it back). */
 export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): AnswerPlan {
+  const encoding = answerEncodingOf(value);
+  const encoded = encoding ? planEncoded(value as object, encoding, minBytes) : null;
+  if (encoded) return encoded;
   if (typeof value === 'string') {
     const body = textBody(value, minBytes);
     return body
@@ -96,16 +123,24 @@ export function planAnswer(value: unknown, minBytes = BULK_ANSWER_MIN_BYTES): An
 }
 
 interface Offered {
-  body: Buffer;
-  contentType: string;
-  timer: ReturnType<typeof setTimeout>;
+  /** The answer's body and type; null until a held offer is filled. */
+  answer: { body: Buffer | null; contentType: string } | null;
+  /** Set once the offer is filled: how long it is kept for a fetch that has not come yet. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A fetch that came before the answer, waiting for it. */
+  waiting: http.ServerResponse | null;
 }
 
-/** The loopback server of offered answers: each is served once, to whoever names its token, then forgotten. */
+/**
+ * The loopback server of offered answers: each is served once, to whoever names its token, then forgotten. An
+ * offer may be held before its answer is known, so that the page's fetch can already travel here and wait while
+ * the handler works; it is then filled with the body, or with nothing for an answer that went inline.
+ */
 export class BulkAnswerServer {
   private readonly offered = new Map<string, Offered>();
   private server: http.Server | null = null;
   private listening: Promise<number> | null = null;
+  private port: number | null = null;
   private disposed = false;
 
   constructor(private readonly lifetimeMs = BULK_ANSWER_LIFETIME_MS) {}
@@ -114,29 +149,71 @@ export class BulkAnswerServer {
   async offer(body: Buffer, contentType: string): Promise<{ token: string; url: string }> {
     const port = await this.listen();
     if (this.disposed) throw new Error('the bulk answer server is closed');
-    const token = randomBytes(32).toString('hex');
-    const timer = setTimeout(() => this.offered.delete(token), this.lifetimeMs);
-    timer.unref?.();
-    this.offered.set(token, { body, contentType, timer });
-    return { token, url: `http://127.0.0.1:${port}/${token}` };
+    const entry: Offered = { answer: { body, contentType }, timer: null, waiting: null };
+    const token = this.add(entry);
+    this.expireLater(token, entry);
+    return { token, url: this.urlOf(port, token) };
   }
 
-  /** Forgets an offer nobody will fetch. */
+  /**
+   * An offer whose answer is not known yet, held until it is filled or withdrawn; null while the server is not
+   * listening (it starts with the first offer), since a request must not wait for that.
+   */
+  hold(): { token: string; url: string } | null {
+    if (this.disposed || this.port === null) return null;
+    const token = this.add({ answer: null, timer: null, waiting: null });
+    return { token, url: this.urlOf(this.port, token) };
+  }
+
+  /** Fills a held offer: with the body, or empty (null) for an answer that went inline. False when it is gone. */
+  fill(token: string, body: Buffer | null, contentType = 'application/octet-stream'): boolean {
+    const entry = this.offered.get(token);
+    if (!entry || entry.answer !== null) return false;
+    entry.answer = { body, contentType };
+    if (entry.waiting) {
+      const response = entry.waiting;
+      this.withdraw(token);
+      this.send(response, entry.answer);
+    } else {
+      this.expireLater(token, entry);
+    }
+    return true;
+  }
+
+  /** Forgets an offer nobody will fetch; a fetch waiting for it is refused. */
   withdraw(token: string): void {
     const entry = this.offered.get(token);
     if (!entry) return;
-    clearTimeout(entry.timer);
+    if (entry.timer) clearTimeout(entry.timer);
     this.offered.delete(token);
+    const waiting = entry.waiting;
+    entry.waiting = null;
+    if (waiting && entry.answer === null) refuse(waiting);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const entry of this.offered.values()) clearTimeout(entry.timer);
+    for (const entry of this.offered.values()) if (entry.timer) clearTimeout(entry.timer);
     this.offered.clear();
     this.server?.closeAllConnections();
     this.server?.close();
     this.server = null;
+  }
+
+  private add(entry: Offered): string {
+    const token = randomBytes(32).toString('hex');
+    this.offered.set(token, entry);
+    return token;
+  }
+
+  private expireLater(token: string, entry: Offered): void {
+    entry.timer = setTimeout(() => this.offered.delete(token), this.lifetimeMs);
+    entry.timer.unref?.();
+  }
+
+  private urlOf(port: number, token: string): string {
+    return `http://127.0.0.1:${port}/${token}`;
   }
 
   private listen(): Promise<number> {
@@ -149,7 +226,8 @@ export class BulkAnswerServer {
         server.off('error', reject);
         // Its own connections must never hold the shell's process open.
         server.unref();
-        resolve((server.address() as AddressInfo).port);
+        this.port = (server.address() as AddressInfo).port;
+        resolve(this.port);
       });
     });
     return this.listening;
@@ -158,16 +236,36 @@ export class BulkAnswerServer {
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
     const token = (request.url ?? '').replace(/^\//, '');
     const entry = request.method === 'GET' ? this.offered.get(token) : undefined;
-    if (!entry) {
-      response.writeHead(404, { 'cache-control': 'no-store', 'content-length': 0 }).end();
+    if (!entry || entry.waiting) {
+      refuse(response);
+      return;
+    }
+    if (entry.answer === null) {
+      entry.waiting = response;
+      // A fetch given up (its page went away) leaves nothing behind.
+      response.once('close', () => {
+        if (entry.waiting === response) this.withdraw(token);
+      });
       return;
     }
     this.withdraw(token);
+    this.send(response, entry.answer);
+  }
+
+  private send(response: http.ServerResponse, answer: { body: Buffer | null; contentType: string }): void {
+    if (answer.body === null) {
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     response.writeHead(200, {
-      'content-type': entry.contentType,
-      'content-length': entry.body.length,
+      'content-type': answer.contentType,
+      'content-length': answer.body.length,
       'cache-control': 'no-store',
     });
-    response.end(entry.body);
+    response.end(answer.body);
   }
+}
+
+function refuse(response: http.ServerResponse): void {
+  response.writeHead(404, { 'cache-control': 'no-store', 'content-length': 0 }).end();
 }

@@ -56,38 +56,56 @@ describe('answer slots', () => {
     vi.useRealTimers();
   });
 
-  it('sends a slot fetch on to a large answer, whether it comes before the answer or after, and empties it for a small one', async () => {
+  it('sends a slot fetch on to the answer: held until it is known, its body once made, empty for a small one', async () => {
     const page = setUp();
     dispose = () => page.bulk.dispose();
-    // The fetch waits for the answer.
+    const continued = (requestId: string) => {
+      const step = page.fired.find((f) => f.params.requestId === requestId);
+      expect(step?.method).toBe('Fetch.continueRequest');
+      expect(step?.params.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/);
+      return step!.params.url!;
+    };
+    const large = JSON.stringify(LARGE);
+    // Before any offer the answer server is not listening: the fetch waits in the browser for the answer.
     page.invoke('later', 1, slotName(1));
     page.fetchOf(slotName(1), 'r1');
     expect(page.fired).toEqual([]);
     page.release(LARGE);
     await page.settled();
     expect(page.delivered[0]!.slice(0, 4)).toEqual([7, 'answer-bulk', 1, null]);
-    expect(page.fired).toEqual([
-      {
-        method: 'Fetch.continueRequest',
-        params: { requestId: 'r1', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/) },
-      },
-    ]);
-    // The answer waits for the fetch.
+    expect(await (await fetch(continued('r1'))).text()).toBe(large);
+    // The answer known before the fetch comes.
     page.delivered.length = 0;
-    page.fired.length = 0;
     page.invoke('large', 2, slotName(2));
     await page.settled();
-    expect(page.fired).toEqual([]);
     page.fetchOf(slotName(2), 'r2');
-    expect(page.fired.map((f) => [f.method, f.params.requestId])).toEqual([['Fetch.continueRequest', 'r2']]);
-    // A small answer goes inline; its slot is answered empty.
+    expect(await (await fetch(continued('r2'))).text()).toBe(large);
+    // With the server listening, the fetch goes on at once and waits there, and the body leaves once made.
     page.delivered.length = 0;
-    page.fired.length = 0;
-    page.invoke('small', 3, slotName(3));
+    page.invoke('later', 3, slotName(3));
     page.fetchOf(slotName(3), 'r3');
+    const waiting = fetch(continued('r3'));
+    page.release(LARGE);
     await page.settled();
-    expect(page.delivered[0]).toEqual([7, 'answer', 3, true, 'small']);
-    expect(page.fired.map((f) => [f.params.requestId, f.params.responseCode])).toEqual([['r3', 204]]);
+    expect(page.delivered[0]!.slice(0, 4)).toEqual([7, 'answer-bulk', 3, null]);
+    expect(await (await waiting).text()).toBe(large);
+    // A small answer goes inline; the slot's waiting fetch is answered empty.
+    page.delivered.length = 0;
+    page.invoke('later', 4, slotName(4));
+    page.fetchOf(slotName(4), 'r4');
+    const empty = fetch(continued('r4'));
+    page.release('small');
+    await page.settled();
+    expect(page.delivered[0]).toEqual([7, 'answer', 4, true, 'small']);
+    expect((await empty).status).toBe(204);
+    // A second fetch of one slot is refused, and never takes the place of the first.
+    page.invoke('later', 5, slotName(5));
+    page.fetchOf(slotName(5), 'r5');
+    page.fetchOf(slotName(5), 'twice');
+    expect(page.fired.find((f) => f.params.requestId === 'twice')?.params.responseCode).toBe(404);
+    const first = fetch(continued('r5'));
+    page.release(LARGE);
+    expect(await (await first).text()).toBe(large);
   });
 
   it('holds a slot fetch that came before its request for a while, then refuses it', async () => {

@@ -20,12 +20,15 @@ export function isAnswerSlot(value: unknown): value is string {
 
 /**
  * A request whose answer is likely large comes with a slot: the page's host fetches the slot at once, and the
- * fetch is held here until the answer is known, then sent on to the answer's body (or answered empty when the
- * answer went inline). The page's fetch thus travels while the handler works instead of after it.
+ * fetch is sent on to a held offer of the answer server, where it waits until the answer is known and is then
+ * answered with its body (or empty when the answer went inline). The page's fetch thus travels while the
+ * handler works, and the body leaves the moment it is made.
  */
 interface AnswerSlot {
-  /** The page's held fetch, once it has reached us. */
+  /** The page's fetch held in the browser, where no held offer could be made for it. */
   requestId: string | null;
+  /** The held offer the page's fetch was sent on to. */
+  held: string | null;
   /** Where the fetch goes once the answer is known: its body's loopback address, or null for none. */
   outcome: { url: string | null } | null;
 }
@@ -94,6 +97,12 @@ export class PageAnswers {
       inline(plan.kind === 'inline' ? plan.wire : toWire(value));
       return;
     }
+    const held = slot === undefined ? undefined : this.slots.get(slot);
+    if (held?.held && bulk.fill(held.held, plan.body, plan.contentType)) {
+      this.slots.delete(slot!);
+      this.page.deliver(contextId, 'answer-bulk', id, null, plan.shape);
+      return;
+    }
     bulk.offer(plan.body, plan.contentType).then(
       ({ token, url }) => {
         if (this.page.isDestroyed()) return bulk.withdraw(token);
@@ -115,26 +124,49 @@ export class PageAnswers {
   }
 
   private openSlot(slot: string): void {
-    const entry: AnswerSlot = { requestId: null, outcome: null };
+    const entry: AnswerSlot = { requestId: null, held: null, outcome: null };
+    this.slots.set(slot, entry);
     const early = this.earlySlotFetches.get(slot);
     if (early) {
       clearTimeout(early.timer);
       this.earlySlotFetches.delete(slot);
-      entry.requestId = early.requestId;
+      this.waitForAnswer(entry, early.requestId);
     }
-    this.slots.set(slot, entry);
     if (this.slots.size > MAX_ANSWER_SLOTS) {
       const [oldest, dropped] = this.slots.entries().next().value!;
       this.slots.delete(oldest);
       // Its answer then goes by the ordinary way; the fetch held for it is refused.
-      if (dropped.requestId !== null) this.refuseAnswerFetch(dropped.requestId);
+      this.letSlotGo(dropped);
     }
+  }
+
+  /** The slot's fetch, its answer not known yet: sent on to a held offer, or else held in the browser. */
+  private waitForAnswer(entry: AnswerSlot, requestId: string): void {
+    const held = this.owner.bulkAnswers?.()?.hold() ?? null;
+    if (!held) {
+      entry.requestId = requestId;
+      return;
+    }
+    entry.held = held.token;
+    this.page.fire('Fetch.continueRequest', { requestId, url: held.url });
+  }
+
+  private letSlotGo(entry: AnswerSlot): void {
+    if (entry.requestId !== null) this.refuseAnswerFetch(entry.requestId);
+    if (entry.held !== null) this.owner.bulkAnswers?.()?.withdraw(entry.held);
   }
 
   /** Sends the slot's fetch on to `url` (answers it empty for null); false when the slot was let go meanwhile. */
   private fillSlot(slot: string, url: string | null): boolean {
     const entry = this.slots.get(slot);
     if (!entry) return false;
+    if (entry.held !== null) {
+      // A held offer takes only the empty answer here; a body goes into it before any offer is made.
+      this.slots.delete(slot);
+      if (url !== null) this.owner.bulkAnswers?.()?.withdraw(entry.held);
+      else this.owner.bulkAnswers?.()?.fill(entry.held, null);
+      return url === null;
+    }
     if (entry.requestId === null) {
       entry.outcome = { url };
       return true;
@@ -170,8 +202,12 @@ export class PageAnswers {
   private holdSlotFetch(event: Protocol.Fetch.RequestPausedEvent, slot: string): void {
     const entry = this.slots.get(slot);
     if (entry) {
+      if (entry.requestId !== null || entry.held !== null) {
+        this.refuseAnswerFetch(event.requestId);
+        return;
+      }
       if (entry.outcome === null) {
-        entry.requestId = event.requestId;
+        this.waitForAnswer(entry, event.requestId);
         return;
       }
       this.slots.delete(slot);
@@ -279,8 +315,10 @@ export class PageAnswers {
 
   /** The page is gone: its offers are withdrawn. */
   withdrawAll(): void {
-    const bulk = this.bulkOffers.size > 0 ? (this.owner.bulkAnswers?.() ?? null) : null;
-    for (const token of this.bulkOffers.keys()) bulk?.withdraw(token);
+    const tokens = [...this.bulkOffers.keys()];
+    for (const entry of this.slots.values()) if (entry.held !== null) tokens.push(entry.held);
+    const bulk = tokens.length > 0 ? (this.owner.bulkAnswers?.() ?? null) : null;
+    for (const token of tokens) bulk?.withdraw(token);
     this.bulkOffers.clear();
     this.slots.clear();
     for (const { timer } of this.earlySlotFetches.values()) clearTimeout(timer);

@@ -144,6 +144,7 @@ export function isolatedHostSource(config: PageHostConfig): string {
   var menuKeys = [];
   // Taken before any page script runs; the page's own world cannot reach this one's.
   var nativeFetch = typeof global.fetch === 'function' ? global.fetch.bind(global) : null;
+  var TextDecoderType = global.TextDecoder;
   var findMenuKey = ${MENU_KEY_MATCHER_SOURCE};
   var nextRequestId = 1;
   function toWire(value) { return toWireWith(value, null, 0); }
@@ -201,8 +202,10 @@ export function isolatedHostSource(config: PageHostConfig): string {
         if (!body) return failed();
         body.then(function (response) {
           if (!response.ok) throw new Error('no answer');
-          return shape.as === 'bytes' ? response.arrayBuffer() : response.text();
+          // A text is decoded here, since the body's own decoding drops a leading byte order mark.
+          return shape.as === 'json' ? response.text() : response.arrayBuffer();
         }).then(function (body) {
+          if (shape.as === 'text') body = new TextDecoderType('utf-8', { ignoreBOM: true }).decode(body);
           if (shape.as === 'json') {
             if (!isPlainJson(body)) return fromWire(JSON.parse(body));
             waiting.held.text = body;

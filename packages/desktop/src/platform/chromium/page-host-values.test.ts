@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withAnswerEncoding } from '../../bridge/answer-encoding';
 import type { NativeWindow, WebPage } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
 import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
@@ -131,6 +132,11 @@ const VALUES: Array<{ name: string; page: string; seen: unknown }> = [
       '\u0000part': 0,
     },
   },
+  {
+    name: 'a long text that opens with a byte order mark',
+    page: `'\\ufeff' + 'grüße 🙂'.repeat(20000)`,
+    seen: '\ufeff' + 'grüße 🙂'.repeat(20_000),
+  },
   { name: 'a large listing', page: `(${listingOf.toString()})(3000)`, seen: listingOf(3000) },
   {
     name: 'a large listing with a date in it',
@@ -201,6 +207,12 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
       throw new SyntaxError('refused here');
     });
     platform.messaging.handleSync('probe:echo-sync', (_sender, value) => value);
+    // Answers carrying the encoding their handler made, as the file reads and listings do.
+    platform.messaging.handle('probe:echo-encoded', (_sender, value) =>
+      typeof value === 'string'
+        ? withAnswerEncoding({ path: '/p', content: value }, { field: 'content', utf8: Buffer.from(value, 'utf8') })
+        : withAnswerEncoding(value as object, { json: () => JSON.stringify(value) }),
+    );
     await platform.app.whenReady();
     window = platform.windows.createWindow({
       title: 'values',
@@ -250,6 +262,24 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
     const held = seen as { changed: unknown; bridge: unknown; entries: unknown };
     expect(held.entries).toEqual(describe_(listingOf(3000).entries));
     expect(held.changed).toEqual(held.bridge);
+  });
+
+  it('gives the page an answer its handler encoded as it would the answer itself', async () => {
+    const text = '\ufeff' + 'grüße 🙂'.repeat(20_000);
+    const listing = { entries: listingOf(3000).entries, parent_path: '/data' };
+    const seen = await evaluate(
+      window.page,
+      `(async () => { ${DESCRIBE};
+        return [describe(await probe.invoke('probe:echo-encoded', ${JSON.stringify(text)})),
+          describe(await probe.invoke('probe:echo-encoded', ${JSON.stringify(listing)})),
+          describe(await probe.invoke('probe:echo-encoded', 'short'))];
+      })()`,
+    );
+    expect(seen).toEqual([
+      describe_({ path: '/p', content: text }),
+      describe_(listing),
+      describe_({ path: '/p', content: 'short' }),
+    ]);
   });
 
   it('leaves the bridge its own bytes whole once an answer has moved a copy of them to the page', async () => {
