@@ -716,6 +716,32 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
   }, 25_000);
 
   // Near the end: it closes the launcher window, which the runtime keeps for app-style windows.
+  it('still makes app-style windows after the page process of the launcher and its spare crashed', async () => {
+    const connection = platform.chromium.browser()!.connection;
+    const launchers = (await connection.send('Target.getTargets')).targetInfos.filter(
+      (info) => info.type === 'page' && info.url.includes('#tessary-launcher-'),
+    );
+    expect(launchers).toHaveLength(2);
+    const crashed = new Set<string>();
+    const stop = connection.browser.on('Target.targetCrashed', ({ targetId }) => crashed.add(targetId));
+    try {
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId: launchers[0]!.targetId,
+        flatten: true,
+      });
+      connection.send('Page.crash', undefined, { sessionId }).catch(() => {});
+      // One process holds both, so both go at once.
+      await until('both launchers crashed', () => launchers.every(({ targetId }) => crashed.has(targetId)));
+    } finally {
+      stop();
+    }
+    const window = await openWindow(`${servers.origin}/after-launcher-crash`);
+    window.show();
+    await until('the window laid out', async () => ((await evaluate(window.page, 'outerHeight')) as number) > 0);
+    expect(await evaluate(window.page, 'outerHeight - innerHeight')).toBe(0);
+    window.destroy();
+  });
+
   it('still makes app-style windows and reaches the shared session after the launcher windows were lost', async () => {
     const connection = platform.chromium.browser()!.connection;
     const launchers = async () =>

@@ -318,9 +318,12 @@ export class LauncherWindow {
     address: string,
     background: number | null,
     contextId?: number,
+    sharesOpenerProcess = false,
   ): Promise<OpenedWindow> {
     // The queue swallows each opening's failure, so the next one always runs.
-    const run = this.popupQueue.then(() => this.openPopup(opener, bounds, address, background, contextId));
+    const run = this.popupQueue.then(() =>
+      this.openPopup(opener, bounds, address, background, contextId, sharesOpenerProcess),
+    );
     this.popupQueue = run.catch(() => {});
     return run;
   }
@@ -330,9 +333,11 @@ export class LauncherWindow {
     bounds: Rectangle,
     address: string,
     background: number | null,
-    contextId?: number,
+    contextId: number | undefined,
+    sharesOpenerProcess: boolean,
   ): Promise<OpenedWindow> {
-    const features = `popup,noopener,noreferrer,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+    const apart = sharesOpenerProcess ? '' : 'noopener,noreferrer,';
+    const features = `popup,${apart}width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
     // The blank document's address names the window to the X11 window list until the page loads. Opened without
     // an opener, the window shares nothing with the launcher (a crash of one of its pages stays its own).
     const expression = `(function () {
@@ -390,8 +395,10 @@ export class LauncherWindow {
     void new Promise((resolve) => setTimeout(resolve, SPARE_DELAY_MS).unref?.())
       .then(() => {
         if (this.connection.isClosed || this.launcher !== launcher) throw new SpareNotNeeded();
+        // In the launcher's own page process: no page of the server ever runs in either, and a process of its
+        // own would cost as much memory as a window's. A crash takes both; both are loaded again.
         return this.host.whileCreating(() =>
-          this.openFrom(launcher, { x: 0, y: 0, width: 100, height: 100 }, address, null),
+          this.openFrom(launcher, { x: 0, y: 0, width: 100, height: 100 }, address, null, undefined, true),
         );
       })
       .then(async (opened) => {
