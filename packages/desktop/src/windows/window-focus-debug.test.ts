@@ -7,6 +7,9 @@ import {
   logWindowFocusDebugEvent,
   readWebContentsState,
 } from './window-focus-debug';
+import { openWorkspace, reveal, restoreTimersAfterEach, setup } from './window-test-support';
+
+restoreTimersAfterEach();
 
 describe('window focus debug log', () => {
   it.each([
@@ -67,5 +70,41 @@ describe('window focus debug log', () => {
       web_contents_is_destroyed: true,
       web_contents_os_process_id: null,
     });
+  });
+
+  it("records each event of a workspace window with the window's state, and the page's where focus depends on it", async () => {
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    const page = window.page.id;
+    const url = window.page.getURL();
+    reveal(s, window, 'w');
+    window.blur();
+    window.hide();
+    window.destroy();
+    const seen = focusRecords
+      .filter((record) => /^workspace-window\.event\.(?!close$)/.test(String(record.event_name)))
+      .map((record) => ({
+        event: record.event_name,
+        page: record.web_contents_id,
+        workspace: record.workspace_id,
+        ...('surface_id' in record ? { surface: record.surface_id } : {}),
+        window: record.window_id ?? null,
+        url: record.web_contents_url ?? null,
+      }));
+    const base = { page, workspace: 'w', window: window.id };
+    expect(seen).toEqual([
+      {
+        event: 'workspace-window.event.ready-to-show',
+        ...base,
+        surface: new URL(url).searchParams.get('surfaceId'),
+        url,
+      },
+      { event: 'workspace-window.event.show', ...base, url: null },
+      { event: 'workspace-window.event.focus', ...base, url },
+      { event: 'workspace-window.event.blur', ...base, url },
+      { event: 'workspace-window.event.hide', ...base, url: null },
+      { event: 'workspace-window.event.closed', page, workspace: 'w', window: null, url: null },
+    ]);
   });
 });

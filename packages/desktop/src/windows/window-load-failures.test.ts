@@ -70,6 +70,26 @@ describe('load failures of managed windows', () => {
     expect(revealIntentOf(focusRecords, picker!.page.id)).toBe('external-activation');
   });
 
+  it('ends the start of a window whose load went through but whose page then fails a main-frame load unseen', async () => {
+    const s = setup();
+    const { window } = await openWorkspace(s, 'w');
+    window.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    window.page.failMainFrameLoad({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.isDestroyed()).toBe(true);
+    expect(
+      s.reports.find((report) => report.name === 'domain:error:desktop_surface_load_failed')?.context,
+    ).toMatchObject({
+      window_role: 'workspace_window',
+      error_source: 'desktop.window.workspace_window.did_fail_load',
+      error_message: 'ERR_NAME_NOT_RESOLVED',
+      workspace_id: 'w',
+    });
+    expect(s.reportNames()).toContain('domain:error:desktop_primary_surface_startup_failed');
+    expect(s.managed()[0]!.page.loads).toEqual([`${SERVER}/?workspacePicker=1`]);
+  });
+
   it('hands startup-failed to the close handler when the picker cannot open either', async () => {
     const s = setup();
     const { window } = await openWorkspace(s, 'w');

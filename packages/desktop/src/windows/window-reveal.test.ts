@@ -147,7 +147,14 @@ describe('the reveal machine', () => {
     const other = (await openWorkspace(s, 'v')).window;
     s.manager.markManagedWorkspaceWindowRendererReady(other.page, 'v');
     expect(vi.getTimerCount()).toBe(1);
+    // Nor does a page that already reported ready get a ready fallback when one is asked for.
+    s.manager.startPrimaryWorkSurfaceRendererReadyFallback(other.page.id);
+    expect(vi.getTimerCount()).toBe(1);
     other.emitFirstPaint();
+    expect(vi.getTimerCount()).toBe(0);
+    // A shown window waits for nothing: a second paint or a late ask starts no fallback.
+    other.emitFirstPaint();
+    s.manager.startPrimaryWorkSurfaceRendererReadyFallback(other.page.id);
     expect(vi.getTimerCount()).toBe(0);
 
     // A window given up before its reveal takes its timers with it.
@@ -321,6 +328,146 @@ describe('the reveal machine', () => {
         first_paint_ready: true,
         renderer_ready: true,
       },
+    ]);
+  });
+
+  it('shows nothing by itself once its reveal was called off, and records each step as having no reveal state', async () => {
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
+    const { window } = await openWorkspace(s, 'w', { activationIntent: 'external-activation' });
+    const id = window.page.id;
+    s.manager.clearPrimaryWorkSurfaceRevealState(id);
+    expect(vi.getTimerCount()).toBe(0);
+    const firstRecord = focusRecords.length;
+    window.emitFirstPaint();
+    s.manager.startPrimaryWorkSurfaceRendererReadyFallback(id);
+    s.manager.retargetPrimaryWorkSurfaceRevealIntent(id, 'app-internal');
+    expect(s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w')).toBe(false);
+    s.manager.tryRevealPrimaryWorkSurface(id, 'renderer_ready');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(window.isVisible()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.reportNames().filter((name) => name.startsWith('domain:diagnostic:'))).toEqual([]);
+    // With no reveal to wait for, asking to bring it forward shows it at once.
+    expect(s.manager.revealManagedWorkspaceWindowWithIntentIfReady(window, 'external-activation')).toBe(true);
+    expect(window.isVisible() && window.isFocused()).toBe(true);
+
+    const none = { expected_workspace_id: null, first_paint_ready: null };
+    expect(
+      focusRecords
+        .slice(firstRecord)
+        .filter(
+          (record) => record.web_contents_id === id && !String(record.event_name).startsWith('workspace-window.event.'),
+        )
+        .map(({ event_name, reveal_reason, skip_reason, ignore_reason, reported_workspace_id, ...rest }) => ({
+          event_name,
+          ...(reveal_reason === undefined ? {} : { reveal_reason }),
+          ...(skip_reason === undefined ? {} : { skip_reason }),
+          ...(ignore_reason === undefined ? {} : { ignore_reason }),
+          ...(reported_workspace_id === undefined ? {} : { reported_workspace_id }),
+          expected_workspace_id: rest.expected_workspace_id,
+          first_paint_ready: rest.first_paint_ready,
+          renderer_ready: rest.renderer_ready,
+          revealed: rest.revealed,
+        })),
+    ).toEqual([
+      {
+        event_name: 'workspace-window.renderer-ready.ignored',
+        ignore_reason: 'missing_reveal_state',
+        reported_workspace_id: 'w',
+        ...none,
+        renderer_ready: undefined,
+        revealed: null,
+      },
+      {
+        event_name: 'primary-work-surface.reveal.skipped',
+        reveal_reason: 'renderer_ready',
+        skip_reason: 'missing_reveal_state',
+        ...none,
+        renderer_ready: null,
+        revealed: undefined,
+      },
+      { event_name: 'workspace-window.reveal.request', ...none, renderer_ready: null, revealed: null },
+    ]);
+  });
+
+  it('tells in its bring-forward records how far the reveal has come', async () => {
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const s = setup({ focusRecords });
+    const { window } = await openWorkspace(s, 'w');
+    window.emitFirstPaint();
+    expect(s.manager.revealManagedWorkspaceWindowWithIntentIfReady(window, 'external-activation')).toBe(false);
+    s.manager.markManagedWorkspaceWindowRendererReady(window.page, 'w');
+    window.blur();
+    expect(s.manager.revealManagedWorkspaceWindowWithIntentIfReady(window, 'external-activation')).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    const steps = focusRecords
+      .filter((record) => String(record.event_name).startsWith('workspace-window.reveal.'))
+      .map((record) => ({
+        event_name: record.event_name,
+        web_contents_id: record.web_contents_id,
+        activation_intent: record.activation_intent,
+        expected_workspace_id: record.expected_workspace_id,
+        first_paint_ready: record.first_paint_ready,
+        renderer_ready: record.renderer_ready,
+        revealed: record.revealed,
+      }));
+    const asked = {
+      web_contents_id: window.page.id,
+      activation_intent: 'external-activation',
+      expected_workspace_id: 'w',
+    };
+    expect(steps).toEqual([
+      {
+        event_name: 'workspace-window.reveal.deferred',
+        ...asked,
+        first_paint_ready: true,
+        renderer_ready: false,
+        revealed: false,
+      },
+      {
+        event_name: 'workspace-window.reveal.request',
+        ...asked,
+        first_paint_ready: true,
+        renderer_ready: true,
+        revealed: true,
+      },
+    ]);
+  });
+
+  it('brings a shown picker forward when it is asked for again, while a loading one only takes the new intent', async () => {
+    const s = setup();
+    expect(s.manager.openWorkspacePickerWindow({ activationIntent: 'app-internal' })).toBe(true);
+    const picker = s.platform.windows.last!;
+    expect(s.manager.openWorkspacePickerWindow({ activationIntent: 'external-activation' })).toBe(true);
+    expect(picker.isVisible()).toBe(false);
+    reveal(s, picker, null);
+    expect(picker.isVisible() && picker.isFocused()).toBe(true);
+    picker.blur();
+    expect(s.manager.openWorkspacePickerWindow({ activationIntent: 'external-activation' })).toBe(true);
+    expect(picker.isFocused()).toBe(true);
+    expect(s.platform.windows.normalWindows()).toEqual([picker]);
+  });
+
+  it('does not show a window the runtime already counts as destroyed when its ready fallback fires', async () => {
+    const focusRecords: Array<Record<string, unknown>> = [];
+    const startupMarks: string[] = [];
+    const s = setup({ focusRecords, startupMarks });
+    const { window } = await openWorkspace(s, 'w');
+    window.emitFirstPaint();
+    // The runtime can know a window is gone before its closed event has been delivered.
+    vi.spyOn(window, 'isDestroyed').mockReturnValue(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(window.calls.filter((call) => call === 'show' || call === 'showInactive')).toEqual([]);
+    expect(s.reportNames()).not.toContain('domain:diagnostic:desktop_primary_surface_revealed');
+    expect(startupMarks).not.toContain('revealed');
+    expect(focusRecords.filter((record) => record.event_name === 'primary-work-surface.reveal.skipped')).toEqual([
+      expect.objectContaining({
+        skip_reason: 'destroyed',
+        reveal_reason: 'renderer_ready_fallback',
+        first_paint_ready: true,
+        renderer_ready: true,
+      }),
     ]);
   });
 
