@@ -368,7 +368,6 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       return url.startsWith(servers.origin) ? 'allow' : 'deny';
     });
     window.page.setNewWindowHandler(({ url }) => opened.push(url));
-    const targetsBefore = (await platform.chromium.browser()!.connection.send('Target.getTargets')).targetInfos.length;
     await evaluate(window.page, `location.href = ${JSON.stringify(`${servers.foreignOrigin}/away`)}; 0`);
     await until('the refusal', () => asked.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -376,8 +375,10 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     await evaluate(window.page, `window.open(${JSON.stringify(`${servers.foreignOrigin}/popup`)}, '_blank'); 0`);
     await until('the new-window request', () => opened.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const targetsAfter = (await platform.chromium.browser()!.connection.send('Target.getTargets')).targetInfos.length;
-    expect(targetsAfter).toBe(targetsBefore);
+    // Only what the page opened counts: the runtime may open its spare launcher at any moment.
+    const { targetInfos } = await platform.chromium.browser()!.connection.send('Target.getTargets');
+    const pageTarget = targetInfos.find((info) => info.url === `${servers.origin}/nav`)!.targetId;
+    expect(targetInfos.filter((info) => info.openerId === pageTarget)).toEqual([]);
     expect(opened).toEqual([`${servers.foreignOrigin}/popup`]);
     expect(servers.foreignHits).toEqual([]);
     // A window the browser opens by itself (its new-window key) is no window of the shell.
