@@ -24,6 +24,7 @@ import {
   usablePage,
 } from './support/chromium-anchors';
 import type { BenchResult, DisplayMode, PlainChromium } from './support/chromium-anchors';
+import { X11Desktop } from '../src/platform/chromium/x11-desktop';
 
 const WINDOWS = 5;
 /**
@@ -56,14 +57,14 @@ async function createWorkspacesAt(serverUrl: string, count: number): Promise<str
   return ids;
 }
 
-function createWorkspaces(count: number): string {
+function createWorkspaces(count: number, prefix: string): string {
   return `(async () => {
     const ids = [];
     for (let i = 0; i < ${count}; i += 1) {
       const response = await fetch('/api/workspaces', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'Bench ' + i }),
+        body: JSON.stringify({ name: ${JSON.stringify(prefix)} + ' ' + i }),
       });
       if (!response.ok) throw new Error('create answered ' + response.status);
       ids.push((await response.json()).id);
@@ -157,7 +158,7 @@ async function openIsolatedWindows(
 ): Promise<PlainChromium> {
   const plain = await startPlainChromium(executable, home, new URL(`/?${PICKER_QUERY}`, serverUrl).href, mode);
   const picker = await usablePage(plain.browser, PICKER_QUERY);
-  const ids = (await evaluateAsync(plain.browser, picker, createWorkspaces(WINDOWS))) as string[];
+  const ids = (await evaluateAsync(plain.browser, picker, createWorkspaces(WINDOWS, 'Bench'))) as string[];
   const { sessionId } = await plain.browser.send('Target.attachToTarget', { targetId: picker.targetId, flatten: true });
   for (const id of ids) {
     await plain.browser.send(
@@ -172,6 +173,18 @@ async function openIsolatedWindows(
   }
   await plain.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   return plain;
+}
+
+/** Resolves once a window titled `title` is among the window manager's, that is on screen. */
+async function managedWindowNamed(x11: X11Desktop, title: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    for (const window of await x11.stacking()) {
+      if ((await x11.windowName(window).catch(() => '')) === title) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`no window titled ${title} came on screen`);
 }
 
 async function measureMode(executable: string, mode: DisplayMode): Promise<BenchResult[]> {
@@ -190,8 +203,12 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
     const plain = await startPlainChromium(executable, plainHome, new URL(`/?${PICKER_QUERY}`, server.url).href, mode);
     try {
       const plainPicker = await usablePage(plain.browser, PICKER_QUERY);
-      const shellIds = (await evaluateAsync(run.browser, shellPicker, createWorkspaces(WINDOWS))) as string[];
-      const plainIds = (await evaluateAsync(plain.browser, plainPicker, createWorkspaces(WINDOWS))) as string[];
+      const shellIds = (await evaluateAsync(run.browser, shellPicker, createWorkspaces(WINDOWS, 'Shell'))) as string[];
+      const plainIds = (await evaluateAsync(
+        plain.browser,
+        plainPicker,
+        createWorkspaces(WINDOWS, 'Popup'),
+      )) as string[];
       const shellTimes: number[] = [];
       const plainTimes: number[] = [];
       const floorTimes: number[] = [];
@@ -200,6 +217,10 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
       const driven = await startLauncherDriven(executable, floorHome, mode);
       floor = driven;
       const floorIds = await createWorkspacesAt(floorServer.url, WINDOWS);
+      // On a display a window counts once the window manager has it on screen: a window the shell keeps
+      // withdrawn until it is revealed is in the normal state, and its page ready, before that.
+      const x11 = mode.name === 'headed' ? await X11Desktop.connect(mode.env.DISPLAY ?? '', () => {}) : null;
+      const mapped = (name: string) => (x11 ? managedWindowNamed(x11, `${name} — Tessary`) : Promise.resolve());
       for (let round = 0; round < WINDOWS; round += 1) {
         const sides = [
           async () => {
@@ -211,6 +232,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
               `tessary.workspaceWindows.open({ workspaceId: ${JSON.stringify(id)} })`,
             );
             await usablePage(run.browser, `/workspace/${id}`);
+            await mapped(`Shell ${round}`);
             shellTimes.push(performance.now() - start);
           },
           async () => {
@@ -230,6 +252,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
             );
             await plain.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
             await usablePage(plain.browser, `/workspace/${id}`);
+            await mapped(`Popup ${round}`);
             plainTimes.push(performance.now() - start);
           },
           async () => {
@@ -237,6 +260,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
             const start = performance.now();
             await driven.open(new URL(`/workspace/${encodeURIComponent(id)}`, floorServer.url).href);
             await usablePage(driven.browser, `/workspace/${id}`);
+            await mapped(`Floor ${round}`);
             floorTimes.push(performance.now() - start);
           },
         ];
@@ -245,6 +269,7 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
         for (const side of sides) await side();
         await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
       }
+      x11?.close();
       const opened = { shell: median(shellTimes), plain: median(plainTimes), floor: median(floorTimes) };
       const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
       process.stdout.write(
