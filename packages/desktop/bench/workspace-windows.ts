@@ -318,6 +318,9 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
         isolated: median(spells.map((spell) => spell.isolated)),
         floor: median(spells.map((spell) => spell.floor)),
       };
+      // A burst that comes once after the windows load (a collection, say) falls into a different spell on each
+      // side, so the median can take it on one side and miss it on the other: the whole time is the steadier view.
+      const whole = (side: Side) => spells.reduce((sum, spell) => sum + spell[side], 0) / spells.length;
       const memory = {
         shell: totalUssKiB(last.shell) / 1024,
         plain: totalUssKiB(last.plain) / 1024,
@@ -352,6 +355,10 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
           name: `${mode.name} idle CPU with ${WINDOWS} windows, shell / plain`,
           ratio: cpu.shell / cpu.plain,
           target: 1.25,
+        },
+        {
+          name: `${mode.name} idle CPU with ${WINDOWS} windows over all ${IDLE_SPELLS} spells, shell / plain (for information)`,
+          ratio: whole('shell') / whole('plain'),
         },
         {
           name: `${mode.name} memory with ${WINDOWS} windows, shell / plain`,
