@@ -169,6 +169,12 @@ export function isolatedHostSource(config: PageHostConfig): string {
     for (var i = 0; i < bytes.length; i += 1) name += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
     return name;
   }
+  function bodyOf(fetched) {
+    return fetched.then(function (response) {
+      if (!response.ok) throw new Error('no answer');
+      return response.arrayBuffer();
+    });
+  }
   function isPlainJson(text) {
     // Tags, and a key the decoding would not keep as data, need the decoding.
     return text.indexOf('\\u0000') === -1 && text.indexOf('"__proto__"') === -1;
@@ -197,15 +203,12 @@ export function isolatedHostSource(config: PageHostConfig): string {
         var failed = function () { waiting.reject(remoteError('The desktop shell did not answer the request')); };
         // Without a token, the body comes in the slot fetched with the request.
         var body = b === null ? waiting.slot : nativeFetch && config.bulkPath && typeof b === 'string'
-          ? nativeFetch(config.bulkPath + b, { cache: 'no-store', credentials: 'omit' })
+          ? bodyOf(nativeFetch(config.bulkPath + b, { cache: 'no-store', credentials: 'omit' }))
           : null;
         if (!body) return failed();
-        body.then(function (response) {
-          if (!response.ok) throw new Error('no answer');
-          // A text is decoded here, since the body's own decoding drops a leading byte order mark.
-          return shape.as === 'json' ? response.text() : response.arrayBuffer();
-        }).then(function (body) {
-          if (shape.as === 'text') body = new TextDecoderType('utf-8', { ignoreBOM: true }).decode(body);
+        body.then(function (body) {
+          // Decoded here, since the body's own decoding would drop a leading byte order mark of a text.
+          if (shape.as !== 'bytes') body = new TextDecoderType('utf-8', { ignoreBOM: true }).decode(body);
           if (shape.as === 'json') {
             if (!isPlainJson(body)) return fromWire(JSON.parse(body));
             waiting.held.text = body;
@@ -254,8 +257,9 @@ export function isolatedHostSource(config: PageHostConfig): string {
         pending.set(id, entry);
         post({ kind: 'invoke', id: id, channel: channel, args: toWire(args), slot: slot });
         if (slot) {
-          entry.slot = nativeFetch(config.bulkPath + slot, { cache: 'no-store', credentials: 'omit' });
-          // An answer that went inline leaves the slot's empty answer unread.
+          // Read as it comes, while the word that the body is the answer is still on its way.
+          entry.slot = bodyOf(nativeFetch(config.bulkPath + slot, { cache: 'no-store', credentials: 'omit' }));
+          // An answer that went inline leaves the slot's empty answer unused.
           entry.slot.catch(function () {});
         }
       });
