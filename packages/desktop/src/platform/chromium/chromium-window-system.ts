@@ -504,6 +504,11 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     return this.launcher.session() ?? shared?.protocolSession ?? null;
   }
 
+  /** Closes the window made ahead, and makes none until a window asks again. */
+  dropSpareWindow(): void {
+    this.spares.drop();
+  }
+
   /** Ends every window without asking (the browser is going away). */
   destroyAll(): void {
     this.spares.drop();

@@ -396,6 +396,8 @@ export async function createChromiumDesktopPlatform(
         headless,
       });
       windows.system = system;
+      // A quit under way opens nothing ahead for a next window.
+      app.events.on('before-quit', () => system.dropSpareWindow());
       const launching = launchAndAttach(system);
       browserReady = launching;
       launching.catch((error: unknown) => {

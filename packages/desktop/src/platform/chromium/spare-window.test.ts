@@ -177,6 +177,31 @@ describe.skipIf(browser.skip)('a spare window against a real browser', () => {
     expect(await spareTargets()).toEqual([]);
   });
 
+  it('is closed, and none made, once a quit begins, until a window asks again', async () => {
+    const window = platform.windows.createWindow(workspaceOptions('quitting', { width: 640, height: 480 }));
+    await window.page.loadURL(`${origin}/quitting`);
+    await until('a spare', async () => (await spareTargets()).length === 1);
+    const stop = platform.app.on('before-quit', (event) => event.preventDefault());
+    try {
+      platform.app.quit();
+      await until('the spare closed', async () => (await spareTargets()).length === 0);
+      // Asked for just before the quit: still nothing is made ahead.
+      const late = platform.windows.createWindow(workspaceOptions('late', { width: 640, height: 480 }));
+      platform.app.quit();
+      await late.page.loadURL(`${origin}/late`);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(await spareTargets()).toEqual([]);
+      late.destroy();
+    } finally {
+      stop();
+    }
+    // The quit was called off: the next window asks again.
+    const next = platform.windows.createWindow(workspaceOptions('again', { width: 640, height: 480 }));
+    await until('a spare again', async () => (await spareTargets()).length === 1);
+    next.destroy();
+    window.destroy();
+  });
+
   it('is replaced when its page process dies before anyone took it', async () => {
     const window = platform.windows.createWindow(workspaceOptions('kept', { width: 640, height: 480 }));
     await window.page.loadURL(`${origin}/kept`);
