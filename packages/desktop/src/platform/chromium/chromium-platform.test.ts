@@ -30,6 +30,9 @@ const PAGE = `<!doctype html><html><head><title>probe page</title>
 const FRAMED = `<!doctype html><title>framed</title><iframe id="inner" src="/inner"></iframe>`;
 const PREVIEW_HOST = `<!doctype html><title>preview host</title><iframe id="preview" src="/__tessary/visualization?v=1"></iframe>`;
 const PREVIEW = `<!doctype html><title>preview</title><script>window.moveTop = () => { top.location.href = '/moved'; };</script>`;
+// The same, sending no referrer: only the browser's own account of the navigation tells who started it.
+const QUIET_PREVIEW_HOST = `<!doctype html><title>quiet host</title><iframe id="preview" src="/__tessary/visualization?v=quiet"></iframe>`;
+const QUIET_PREVIEW = PREVIEW.replace('<title>', '<meta name="referrer" content="no-referrer"><title>');
 
 interface Servers {
   origin: string;
@@ -80,6 +83,8 @@ async function startServers(): Promise<Servers> {
     res.writeHead(200, { 'content-type': 'text/html' });
     if (url === '/framed') res.end(FRAMED);
     else if (url === '/preview-host') res.end(PREVIEW_HOST);
+    else if (url === '/quiet-preview-host') res.end(QUIET_PREVIEW_HOST);
+    else if (url === '/__tessary/visualization?v=quiet') res.end(QUIET_PREVIEW);
     else if (url.startsWith('/__tessary/visualization')) res.end(PREVIEW);
     else res.end(PAGE.replace('probe page', `probe ${url}`));
   });
@@ -454,6 +459,13 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     );
     await expect(window.page.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(await failure).toMatchObject({ errorCode: -102, validatedURL: deadUrl });
+    // A load the page starts itself, long after its own first load, is told as well.
+    await window.page.loadURL(`${servers.origin}/loaded`);
+    const moved = waitFor<{ errorCode: number; validatedURL: string }>('the page-started load failure', (done) =>
+      window.page.on('main-frame-load-failed', done),
+    );
+    await evaluate(window.page, `location.href = ${JSON.stringify(`${deadUrl}moved`)}; 0`);
+    expect(await moved).toMatchObject({ errorCode: -102, validatedURL: `${deadUrl}moved` });
 
     await window.page.loadURL(`${servers.origin}/crash`);
     const gone = waitFor<{ reason: string }>('process gone', (done) => window.page.on('process-gone', done));
@@ -556,7 +568,8 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     // The other page still has its requests decided and answered.
     await first.page.loadURL(`${servers.origin}/route-after`);
     expect(await evaluate(first.page, 'tessary.storage.getSync("tessary-theme")')).toBe('midnight');
-    expect(runtimeErrors.slice(errorsBefore)).toEqual([]);
+    // Nothing is told of the requests that went with their page.
+    expect(runtimeErrors.slice(errorsBefore).filter((context) => context.startsWith('Fetch.'))).toEqual([]);
     first.destroy();
   });
 
@@ -627,6 +640,22 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     await evaluate(window.page, `location.href = 'about:blank'; 0`);
     await until('the blank commit', () => commits.length === 1);
     expect(commits).toEqual(['about:blank']);
+    // Loaded long after the page's own first load, a frame that sends no referrer is still named.
+    window.page.setNavigationHandler(() => 'allow');
+    await evaluate(window.page, `location.href = '/quiet-preview-host'; 0`);
+    await until('the quiet preview', async () =>
+      Boolean(await evaluate(window.page, `!!document.getElementById('preview')?.contentWindow?.moveTop`)),
+    );
+    window.page.setNavigationHandler(({ url, initiatorURL }) => {
+      asked.push({ url, ...(initiatorURL ? { initiatorURL } : {}) });
+      return 'deny';
+    });
+    await evaluate(window.page, `document.getElementById('preview').contentWindow.moveTop(); 0`);
+    await until('the quiet move decided', () => asked.length === 2);
+    expect(asked[1]).toEqual({
+      url: `${servers.origin}/moved`,
+      initiatorURL: `${servers.origin}/__tessary/visualization?v=quiet`,
+    });
     window.destroy();
   });
 

@@ -26,6 +26,7 @@ import { BINDING, BRIDGE_WORLD, RECEIVER, installPageHost } from './page-host-in
 import { PageAnswers, isAnswerSlot } from './page-answers';
 import { PageLoads } from './page-loads';
 import { PageNavigationGuard } from './page-navigation-guard';
+import { PageNetworkEvents } from './page-network-events';
 import { PageWatchdog } from './page-watchdog';
 import { PageWorlds } from './page-worlds';
 import { PageZoom } from './page-zoom';
@@ -87,6 +88,10 @@ export class ChromiumWebPage implements WebPage {
   private backgroundColor: string | null = null;
   private readonly worlds = new PageWorlds();
   private readonly frames = new Map<string, string>();
+  /** The main frame's navigation the browser last told of starting. */
+  private startedNavigation: { url: string; loaderId: string } | null = null;
+  /** Paused main-frame document requests (redirect hops among them) by the network's id of their request. */
+  private readonly documentRequestIds = new Map<string, string>();
   /** Child frames the page told of (or was asked about), with or without a document yet. */
   private readonly attachedFrames = new Set<string>();
   private readonly navigationGuard = new PageNavigationGuard((context, error) =>
@@ -97,6 +102,19 @@ export class ChromiumWebPage implements WebPage {
   private bridgeOrigin: string | null = null;
   private lastNavigationStartAt = 0;
   private readonly loads = new PageLoads((failure) => this.events.emit('main-frame-load-failed', failure));
+  private readonly network = new PageNetworkEvents(
+    (on) => {
+      if (!this.session || this.destroyed) return Promise.resolve();
+      // Only the events are wanted: the page's bodies kept for the protocol's reading would be copies of all it
+      // fetched, held in its process up to the browser's own large limit.
+      return on
+        ? this.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })
+        : this.session.send('Network.disable');
+    },
+    (context, error) => {
+      if (!this.destroyed && !this.owner.connection.isClosed) this.owner.reportError(context, error);
+    },
+  );
   private crashedReported = false;
   /** The window's first page is where its history starts: the blank document it was opened on is not in it. */
   private historyStarted = false;
@@ -171,9 +189,8 @@ export class ChromiumWebPage implements WebPage {
         send('Page.setLifecycleEventsEnabled', { enabled: true }),
         send('Runtime.enable'),
         send('Inspector.enable'),
-        // Only the events are wanted: the page's bodies kept for the protocol's reading would be copies of all it
-        // fetched, held in its process up to the browser's own large limit.
-        send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        // On for the first load, which follows at once: switching them on then would hold it up.
+        this.network.need('first-load', true),
       ];
       const scheme = this.owner.colorScheme();
       if (scheme) {
@@ -449,7 +466,7 @@ export class ChromiumWebPage implements WebPage {
       const { frameTree } = await this.session.send('Page.getFrameTree', undefined, { timeoutMs: FRAME_LOOKUP_MS });
       for (const pending = [frameTree]; pending.length > 0;) {
         const tree = pending.pop()!;
-        if (tree.frame.parentId) this.attachedFrames.add(tree.frame.id);
+        if (tree.frame.parentId) this.noteChildFrame(tree.frame.id);
         pending.push(...(tree.childFrames ?? []));
       }
     } catch {
@@ -468,12 +485,39 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
+  /**
+   * The network's id of a main-frame document request: the browser names it in the paused request only when the
+   * network events were on as it started, else it is the loader the main frame's navigation started with (the
+   * same id), and a redirect hop's is its first request's.
+   */
+  private documentRequestId(event: Protocol.Fetch.RequestPausedEvent): string {
+    let id = event.networkId;
+    if (!id && event.redirectedRequestId) id = this.documentRequestIds.get(event.redirectedRequestId);
+    if (!id && this.startedNavigation?.url === event.request.url) id = this.startedNavigation.loaderId;
+    id ??= event.requestId;
+    this.documentRequestIds.set(event.requestId, id);
+    if (this.documentRequestIds.size > 16) {
+      this.documentRequestIds.delete(this.documentRequestIds.keys().next().value!);
+    }
+    return id;
+  }
+
+  /**
+   * A document other than the main one may start navigations without telling whose they are (no referrer): the
+   * network events, which tell, stay on while the page has a frame, and its documents load only once they are.
+   */
+  private noteChildFrame(frameId: string): void {
+    this.attachedFrames.add(frameId);
+    void this.network.need('frames');
+  }
+
   /** Ends the page: no more events, commands fail. Idempotent. */
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.answers.withdrawAll();
     this.watchdog.stop();
+    this.network.dispose();
     this.rejectReady(new Error('The page has been destroyed'));
     this.loads.abandon(new Error('The page was destroyed before it finished loading'));
     this.events.emit('destroyed');
@@ -510,10 +554,11 @@ export class ChromiumWebPage implements WebPage {
       this.frames.set(event.frameId, event.url);
       if (event.frameId === this.targetId) this.url = event.url;
     });
-    on('Page.frameAttached', ({ frameId }) => this.attachedFrames.add(frameId));
+    on('Page.frameAttached', ({ frameId }) => this.noteChildFrame(frameId));
     on('Page.frameDetached', ({ frameId }) => {
       this.frames.delete(frameId);
       this.attachedFrames.delete(frameId);
+      if (this.attachedFrames.size === 0) this.network.release('frames');
     });
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.targetId) this.loading = true;
@@ -521,8 +566,10 @@ export class ChromiumWebPage implements WebPage {
     on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.targetId) this.loading = false;
     });
-    on('Page.frameStartedNavigating', ({ frameId }) => {
-      if (frameId === this.targetId) this.lastNavigationStartAt = Date.now();
+    on('Page.frameStartedNavigating', ({ frameId, url, loaderId }) => {
+      if (frameId !== this.targetId) return;
+      this.lastNavigationStartAt = Date.now();
+      this.startedNavigation = { url, loaderId };
     });
     on('Page.lifecycleEvent', (event) => this.onLifecycle(event));
     on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
@@ -539,7 +586,10 @@ export class ChromiumWebPage implements WebPage {
         this.loads.trackDocumentRequest(event.requestId, event.request.url);
       }
     });
-    on('Network.loadingFinished', ({ requestId }) => this.loads.documentRequestFinished(requestId));
+    on('Network.loadingFinished', ({ requestId }) => {
+      this.loads.documentRequestFinished(requestId);
+      this.network.release(`load:${requestId}`);
+    });
     on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
     on('Inspector.targetCrashed', () => this.handleCrash('crashed', -1));
   }
@@ -677,6 +727,8 @@ export class ChromiumWebPage implements WebPage {
       if (!onBlank) this.owner.onPageSignal(this, 'first-paint');
     } else if (event.name === 'load') {
       this.loads.loaded(event.loaderId);
+      this.network.release(`load:${event.loaderId}`);
+      if (!onBlank) this.network.release('first-load');
       if (!onBlank && !this.historyStarted) {
         // By its load the browser has taken the first page into the window's history, after the blank start.
         this.historyStarted = true;
@@ -770,7 +822,7 @@ export class ChromiumWebPage implements WebPage {
       const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
       allow = this.navigationGuard.allows(event, { isMainFrame, frameURL, isRedirect });
     }
-    if (allow) this.fireInterception('Fetch.continueRequest', { requestId: event.requestId });
+    if (allow) this.continueDocument(event, isMainFrame);
     else {
       if (isMainFrame) this.lastNavigationStartAt = 0;
       if (isMainFrame && isRedirect) this.loads.refuseRedirect();
@@ -778,7 +830,25 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
+  /**
+   * A document goes on with the network events that concern it switched on first: a main frame's load, to tell
+   * why it failed; a frame's, to tell which of its documents starts a navigation later. The switch is not waited
+   * for (the browser answers it only once a navigation it holds has gone on), but it is asked for first, and the
+   * browser's own side of it, which tells of documents, takes effect as it is asked.
+   */
+  private continueDocument(event: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): void {
+    if (isMainFrame) {
+      const id = this.documentRequestId(event);
+      this.loads.trackDocumentRequest(id, event.request.url);
+      void this.network.need(`load:${id}`, true);
+    } else {
+      void this.network.need('frames');
+    }
+    this.fireInterception('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    this.network.release(`load:${event.requestId}`);
     const url = this.loads.takeDocumentRequest(event.requestId);
     if (url === undefined) return;
     this.lastNavigationStartAt = 0;

@@ -97,6 +97,10 @@ export class PageLoads {
 
   trackDocumentRequest(requestId: string, url: string): void {
     this.documentRequests.set(requestId, url);
+    // A request whose end the browser never told of is forgotten in time.
+    if (this.documentRequests.size > REMEMBERED_FAILURES) {
+      this.documentRequests.delete(this.documentRequests.keys().next().value!);
+    }
   }
 
   documentRequestFinished(requestId: string): void {
