@@ -152,5 +152,13 @@ describe('answer slots', () => {
     await page.settled();
     const [, kind, id, token] = page.delivered[0]!;
     expect([kind, id, typeof token]).toEqual(['answer-bulk', 100, 'string']);
+    // With the answer server listening, the fetch let go waits at a held offer, which then refuses it.
+    page.delivered.length = 0;
+    page.invoke('later', 200, slotName(200));
+    page.fetchOf(slotName(200), 'held');
+    const url = page.fired.find((f) => f.params.requestId === 'held')!.params.url!;
+    const waiting = fetch(url);
+    for (let n = 201; n <= 216; n += 1) page.invoke('later', n, slotName(n));
+    expect((await waiting).status).toBe(404);
   });
 });
