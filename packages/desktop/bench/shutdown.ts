@@ -1,12 +1,14 @@
 /**
  * SIGTERM to every process gone: the shell (launcher, main process, server, browser) with its picker open,
- * against the floor of the same pieces without the shell: a reference server and plain Chromium on its picker,
- * both signalled at once. Both sides are watched by the same poll of /proc.
+ * against the floor of the same pieces without the shell: a reference server and plain Chromium on its picker.
+ * Every side is watched by the same poll of /proc.
  *
- * A signalled Chromium ends without writing its cookies to the profile, so the shell closes its browser through
- * the protocol instead; the floor of that (the server signalled while Chromium is asked to close) is measured
- * beside them, once with the picker alone and once with the pages the shell keeps besides (its hidden service
- * page and the withdrawn window it opens app windows from), each of which the browser ends in its turn.
+ * The target is against the server signalled while Chromium is asked to close through the protocol, at once:
+ * a signalled Chromium ends without writing its cookies to the profile, so the shell closes its browser that way,
+ * and no shell that keeps its users signed in can end faster than that. Signalling both at once, the floor of a
+ * shell that loses them, is measured beside it for information, as is the cookie-keeping close with the pages the
+ * shell keeps besides its picker (its hidden service page and the withdrawn window it opens app windows from),
+ * each of which the browser ends in its turn.
  */
 import type Protocol from 'devtools-protocol';
 import {
@@ -33,8 +35,7 @@ async function shellShutdown(mode: DisplayMode): Promise<number> {
     run.browser.close();
     const start = performance.now();
     run.shell.child.kill('SIGTERM');
-    await allGone(home);
-    return performance.now() - start;
+    return (await allGone(home)) - start;
   } finally {
     await home.remove();
   }
@@ -70,9 +71,9 @@ async function floorShutdown(
       plain.browser.close();
       plain.child.kill('SIGTERM');
     }
-    await allGone(home);
+    const end = await allGone(home);
     plain.browser.close();
-    return performance.now() - start;
+    return end - start;
   } finally {
     await home.remove();
   }
@@ -96,18 +97,18 @@ async function measureMode(executable: string, mode: DisplayMode): Promise<Bench
   }
   process.stdout.write(
     `${mode.name} SIGTERM to every process gone: shell ${median(shell).toFixed(0)} ms [${shell.map((t) => t.toFixed(0)).join(' ')}], ` +
-      `floor ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
+      `both signalled ${median(floor).toFixed(0)} ms [${floor.map((t) => t.toFixed(0)).join(' ')}], ` +
       `floor keeping cookies ${median(closing).toFixed(0)} ms [${closing.map((t) => t.toFixed(0)).join(' ')}], ` +
       `with the shell's pages ${median(closingPages).toFixed(0)} ms [${closingPages.map((t) => t.toFixed(0)).join(' ')}]\n`,
   );
   results.push({
-    name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once`,
-    ratio: median(shell) / median(floor),
+    name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once`,
+    ratio: median(shell) / median(closing),
     target: 1.5,
   });
   results.push({
-    name: `${mode.name} SIGTERM to every process gone, shell / server signalled and Chromium closed at once (for information)`,
-    ratio: median(shell) / median(closing),
+    name: `${mode.name} SIGTERM to every process gone, shell / server and Chromium signalled at once (for information: that Chromium loses its unwritten cookies)`,
+    ratio: median(shell) / median(floor),
   });
   results.push({
     name: `${mode.name} SIGTERM to every process gone, shell / the same with the shell's pages open (for information)`,

@@ -192,9 +192,36 @@ export function homeProcesses(home: ShellHome): Array<{ pid: number; command: st
   return [...found.values()];
 }
 
-/** Waits until no process of the home is left, polling /proc the same way for every side. */
-export async function allGone(home: ShellHome, limitMs = 20_000): Promise<void> {
-  await until('every process gone', () => homeProcesses(home).length === 0 || null, limitMs, 2);
+/** Whether a process is still there; a zombie is not (it only waits for its parent to read its status). */
+function isLive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits until no process of the home is left, polling /proc the same way for every side, and answers the moment
+ * (on `performance.now()`) the last one was seen gone. A whole scan of /proc reads every process's environment
+ * and command line, which takes tens of milliseconds on a busy machine; so only the processes found are watched,
+ * and the whole scan is repeated once they are gone, to make sure none came meanwhile. Its own time is not
+ * counted: a shutdown ends when its last process does, not when a scan has confirmed it.
+ */
+export async function allGone(home: ShellHome, limitMs = 20_000): Promise<number> {
+  let watched = homeProcesses(home).map(({ pid }) => pid);
+  return until(
+    'every process gone',
+    () => {
+      watched = watched.filter(isLive);
+      if (watched.length > 0) return null;
+      const lastSeenGone = performance.now();
+      watched = homeProcesses(home).map(({ pid }) => pid);
+      return watched.length === 0 ? lastSeenGone : null;
+    },
+    limitMs,
+    2,
+  );
 }
 
 /** Evaluates an expression that answers a promise, in the page's own world, and answers its value. */
