@@ -32,10 +32,19 @@ const SETUPS: Setup[] = [
   { name: 'network events', commands: [['Network.enable', {}]] },
   { name: 'page-level interception of documents only', commands: [['Fetch.enable', { patterns: [DOCUMENTS] }]] },
   {
-    name: "the shell's page setup (network events, interception of documents and two paths)",
+    name: "the shell's former page setup (network events, interception of documents and two paths)",
     commands: [
       ['Network.enable', {}],
       ['Fetch.enable', { patterns: SHELL_PATTERNS }],
+    ],
+  },
+  {
+    // Network events are now on only while a document loads or the page has frames.
+    name: "the shell's page setup once loaded (page, lifecycle, runtime and inspector events)",
+    commands: [
+      ['Page.setLifecycleEventsEnabled', { enabled: true }],
+      ['Runtime.enable', {}],
+      ['Inspector.enable', {}],
     ],
   },
 ];

@@ -573,6 +573,20 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     first.destroy();
   });
 
+  it('watches the network only while a document loads or the page has frames', async () => {
+    const window = await openWindow(`${servers.origin}/quiet-one`);
+    const page = window.page as ChromiumWebPage;
+    await until('the events off after the first load', () => !page.watchesNetwork);
+    await evaluate(page, `location.href = '/quiet-two'; 0`);
+    await until('the page-started load', () => page.getURL() === `${servers.origin}/quiet-two`);
+    await until('the events off after it', () => !page.watchesNetwork);
+    await evaluate(page, `document.body.append(Object.assign(document.createElement('iframe'), { id: 'f' })); 0`);
+    await until('the events on for the frame', () => page.watchesNetwork);
+    await evaluate(page, `document.getElementById('f').remove(); 0`);
+    await until('the events off without it', () => !page.watchesNetwork);
+    window.destroy();
+  });
+
   it('takes a load overtaken by the next one for no failure at all', async () => {
     const window = platform.windows.createWindow({
       title: 'overtaken',

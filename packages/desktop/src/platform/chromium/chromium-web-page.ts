@@ -104,7 +104,8 @@ export class ChromiumWebPage implements WebPage {
   private readonly loads = new PageLoads((failure) => this.events.emit('main-frame-load-failed', failure));
   private readonly network = new PageNetworkEvents(
     (on) => {
-      if (!this.session || this.destroyed) return Promise.resolve();
+      if (this.destroyed) return Promise.resolve();
+      if (!this.session) return Promise.reject(new Error('the page is not attached yet'));
       // Only the events are wanted: the page's bodies kept for the protocol's reading would be copies of all it
       // fetched, held in its process up to the browser's own large limit.
       return on
@@ -112,7 +113,7 @@ export class ChromiumWebPage implements WebPage {
         : this.session.send('Network.disable');
     },
     (context, error) => {
-      if (!this.destroyed && !this.owner.connection.isClosed) this.owner.reportError(context, error);
+      if (this.session && !this.destroyed && !this.owner.connection.isClosed) this.owner.reportError(context, error);
     },
   );
   private crashedReported = false;
@@ -165,6 +166,11 @@ export class ChromiumWebPage implements WebPage {
 
   whenReady(): Promise<void> {
     return this.ready;
+  }
+
+  /** Whether the page's network events are on (they slow its every request; off once it loaded, without frames). */
+  get watchesNetwork(): boolean {
+    return this.network.isOn;
   }
 
   /** The page's own protocol session, once it is attached. */
@@ -504,7 +510,7 @@ export class ChromiumWebPage implements WebPage {
 
   /**
    * A document other than the main one may start navigations without telling whose they are (no referrer): the
-   * network events, which tell, stay on while the page has a frame, and its documents load only once they are.
+   * network events, which tell, stay on while the page has a frame, asked for before any frame's document goes on.
    */
   private noteChildFrame(frameId: string): void {
     this.attachedFrames.add(frameId);

@@ -31,6 +31,23 @@ describe('PageNetworkEvents', () => {
     expect(events.isOn).toBe(false);
   });
 
+  it('tries a refused switch again at the next need', async () => {
+    const sent: boolean[] = [];
+    let refuse = true;
+    const events = new PageNetworkEvents(
+      (on) => {
+        sent.push(on);
+        return refuse ? Promise.reject(new Error('not attached')) : Promise.resolve();
+      },
+      () => {},
+    );
+    await events.need('load:L1');
+    refuse = false;
+    await events.need('frames');
+    expect(sent).toEqual([true, true]);
+    expect(events.isOn).toBe(true);
+  });
+
   it('lets a limited need go by itself, and a disposed page switch nothing more', () => {
     vi.useFakeTimers();
     const { sent, events } = switched();

@@ -61,7 +61,11 @@ export class PageNetworkEvents {
     this.on = wanted;
     this.switching = this.switchTo(wanted).then(
       () => undefined,
-      (error: unknown) => this.reportError(wanted ? 'network events on' : 'network events off', error),
+      (error: unknown) => {
+        // Not switched: the next need or release tries again.
+        if (this.on === wanted) this.on = !wanted;
+        this.reportError(wanted ? 'network events on' : 'network events off', error);
+      },
     );
     return this.switching;
   }
