@@ -1,4 +1,17 @@
 import type { Socket } from 'node:net';
+import {
+  COLON,
+  CONNECTION,
+  CR,
+  equalsFolded,
+  KEEP_ALIVE,
+  LF,
+  lowerAscii,
+  SP,
+  startsWith,
+  TOKEN_BYTE,
+  valueByteTable,
+} from './path-filter-proxy-bytes';
 
 /** What relaying an answer needs of the client's side: Node's own response, or one written straight to the socket. */
 export interface ClientAnswer {
@@ -39,34 +52,15 @@ function utcDate(): string {
   return dateText;
 }
 
-const CR = 13;
-const LF = 10;
-const SP = 32;
-const COLON = 58;
 const STATUS_PREFIX = Buffer.from('HTTP/1.1 ', 'latin1');
-// A header name's bytes, and those a passed value may hold between a first and last visible one.
-const TOKEN_BYTE = byteTable((byte) => byte < 128 && TOKEN.test(String.fromCharCode(byte)));
-const PLAIN_BYTE = byteTable((byte) => byte === 9 || (byte >= 0x20 && byte < 0x7f));
-const CONNECTION = Buffer.from('connection', 'latin1');
-const CONTENT_LENGTH = Buffer.from('content-length', 'latin1');
-const TRANSFER_ENCODING = Buffer.from('transfer-encoding', 'latin1');
-const TRAILER = Buffer.from('trailer', 'latin1');
-const DATE = Buffer.from('date', 'latin1');
-const KEEP_ALIVE = Buffer.from('keep-alive', 'latin1');
-const CLOSE = Buffer.from('close', 'latin1');
-
-function byteTable(allowed: (byte: number) => boolean): Uint8Array {
-  const table = new Uint8Array(256);
-  for (let byte = 0; byte < 256; byte += 1) table[byte] = allowed(byte) ? 1 : 0;
-  return table;
-}
-
-/** Whether `data[start, start + length)` is the lower-case ASCII `lower` in any case (bit 0x20 folds letters only). */
-function equalsFolded(data: Buffer, start: number, length: number, lower: Buffer): boolean {
-  if (length !== lower.length) return false;
-  for (let i = 0; i < length; i += 1) if ((data[start + i]! | 0x20) !== lower[i]) return false;
-  return true;
-}
+// What a passed status text or value may hold between a first and last visible byte: no byte above ASCII, which
+// Node's response may read anew.
+const PLAIN_BYTE = valueByteTable(false);
+const CONTENT_LENGTH = lowerAscii('content-length');
+const TRANSFER_ENCODING = lowerAscii('transfer-encoding');
+const TRAILER = lowerAscii('trailer');
+const DATE = lowerAscii('date');
+const CLOSE = lowerAscii('close');
 
 export interface PassableAnswerHead {
   /** The Content-Length of the body that follows. */
@@ -85,7 +79,7 @@ export interface PassableAnswerHead {
  */
 export function readPassableAnswerHead(data: Buffer, start: number, end: number): PassableAnswerHead | null {
   if (end - start < 12) return null;
-  for (let i = 0; i < STATUS_PREFIX.length; i += 1) if (data[start + i] !== STATUS_PREFIX[i]) return null;
+  if (!startsWith(data, start, STATUS_PREFIX)) return null;
   let pos = start + STATUS_PREFIX.length;
   const d0 = data[pos]! - 48;
   const d1 = data[pos + 1]! - 48;

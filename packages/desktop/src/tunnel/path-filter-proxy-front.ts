@@ -1,53 +1,34 @@
 import type { Socket } from 'node:net';
 import { SocketAnswer } from './path-filter-proxy-answer';
+import {
+  COLON,
+  CONNECTION,
+  CR,
+  equalsFolded,
+  HT,
+  KEEP_ALIVE,
+  LF,
+  lowerAscii,
+  SP,
+  startsWith,
+  TOKEN_BYTE,
+  valueByteTable,
+} from './path-filter-proxy-bytes';
 
 /** Heads longer than this are left to Node's parser, whose own limit (and answer) is well above it. */
 const FAST_PATH_MAX_HEAD_BYTES = 8 * 1024;
 /** Bytes a client may send ahead while its request is answered, before its socket is paused. */
 const MAX_BUFFERED_BYTES = 64 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-// Where a request head's bytes may stand: a header name is a token; a value holds tab, space, visible ASCII and
-// obs-text (what the strict parser lets into a value, and so never a CR or LF); a target only visible ASCII.
-const TOKEN_BYTE = byteTable((byte) => byte < 128 && /[!#$%&'*+\-.^_`|~0-9A-Za-z]/.test(String.fromCharCode(byte)));
-const VALUE_BYTE = byteTable((byte) => byte === 9 || (byte >= 0x20 && byte !== 0x7f));
-const CR = 13;
-const LF = 10;
-const SP = 32;
-const HT = 9;
-const COLON = 58;
+// A value holds tab, space, visible ASCII and obs-text: what the strict parser lets into one, never a CR or LF.
+const VALUE_BYTE = valueByteTable(true);
 const GET_PREFIX = Buffer.from('GET ', 'latin1');
 const VERSION_SUFFIX = Buffer.from(' HTTP/1.1\r\n', 'latin1');
-// Header names the fast path looks at, lower case; a head naming any of the refused ones is left to Node.
-const HOST = Buffer.from('host', 'latin1');
-const CONNECTION = Buffer.from('connection', 'latin1');
-const KEEP_ALIVE = Buffer.from('keep-alive', 'latin1');
-const REFUSED_NAMES = ['content-length', 'transfer-encoding', 'upgrade', 'http2-settings', 'expect'].map((name) =>
-  Buffer.from(name, 'latin1'),
-);
+// Header names the fast path looks at; a head naming any of the refused ones is left to Node.
+const HOST = lowerAscii('host');
+const REFUSED_NAMES = ['content-length', 'transfer-encoding', 'upgrade', 'http2-settings', 'expect'].map(lowerAscii);
 // What Node's server writes when a connection's head does not complete in time.
 const REQUEST_TIMEOUT = Buffer.from('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n', 'latin1');
-
-function byteTable(allowed: (byte: number) => boolean): Uint8Array {
-  const table = new Uint8Array(256);
-  for (let byte = 0; byte < 256; byte += 1) table[byte] = allowed(byte) ? 1 : 0;
-  return table;
-}
-
-/**
- * Whether `data[start, start + lower.length)` is the lower-case ASCII `lower` in any case. Setting bit 0x20 folds
- * only letters onto their lower case among the bytes a name or value may hold, so no other byte can pass for one.
- */
-function equalsFolded(data: Buffer, start: number, length: number, lower: Buffer): boolean {
-  if (length !== lower.length) return false;
-  for (let i = 0; i < length; i += 1) if ((data[start + i]! | 0x20) !== lower[i]) return false;
-  return true;
-}
-
-function startsWith(data: Buffer, start: number, prefix: Buffer): boolean {
-  if (data.length - start < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i += 1) if (data[start + i] !== prefix[i]) return false;
-  return true;
-}
 
 export interface FastRequestHead {
   target: string;
