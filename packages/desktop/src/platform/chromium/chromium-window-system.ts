@@ -380,8 +380,10 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         : initialBounds(this.primaryDisplay(), options);
       const session = options.page.isolatedSession?.trim();
       const background = parseHexColour(pageOptions.backgroundColor);
-      // A window that can be withdrawn as it is made opens where it belongs; else a hidden one opens out of sight.
-      const outOfSightFirst = options.show !== true && !(this.x11 && this.options.windowClass);
+      // A window that can be withdrawn as it is made opens where it belongs, and so does every window without a
+      // display, where nothing can be seen: its reveal is then only its restore. Any other hidden one opens out of
+      // sight.
+      const outOfSightFirst = options.show !== true && !this.headless && !(this.x11 && this.options.windowClass);
       const openAt = outOfSightFirst ? outOfSight(this.primaryDisplay(), bounds) : bounds;
       // Only the opening is one at a time (a popup is known by its opener); pages set up side by side.
       const opened = await this.enqueueCreation(() =>

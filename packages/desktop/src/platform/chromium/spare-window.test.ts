@@ -117,6 +117,10 @@ describe.skipIf(browser.skip)('a spare window against a real browser', () => {
     const first = platform.windows.createWindow(workspaceOptions('first', { width: 800, height: 600 }));
     await first.page.loadURL(`${origin}/first`);
     first.show();
+    await until('the first window shown at its size', async () => {
+      const bounds = await windowBounds(first);
+      return bounds.windowState === 'normal' && bounds.width === 800 && bounds.height === 600;
+    });
     const [spare] = await until('a spare', async () => {
       const found = await spareTargets();
       return found.length === 1 ? found : null;
