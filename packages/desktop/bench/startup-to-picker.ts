@@ -1,10 +1,10 @@
 /**
  * Start to a usable picker: the shell started by its launcher (which starts its own server and browser), against
  * plain Chromium opened app-style on the same picker address of a server that is already running. Beside them,
- * plain Chromium driven as the shell's runtime drives it (a launcher, a popup, interception, then the address):
- * the floor of that way of opening windows, with no Node, server or bridge of the shell's; and plain Chromium driven
- * the same way on the window it opens at its start, which is how the shell's first window is opened. Cold runs start from
- * a fresh home each time, warm runs reuse one. Rounds rotate which side goes first.
+ * plain Chromium driven as the shell's runtime drives its later windows (a launcher, a popup, interception, then the
+ * address) and as it drives its first (the window the browser opens at its start, attached, held and sent to the
+ * address): the floors of those ways of opening a window, with no Node, server or bridge of the shell's. Cold runs
+ * start from a fresh home each time, warm runs reuse one. Rounds rotate which side goes first.
  */
 import {
   PICKER_QUERY,

@@ -135,7 +135,10 @@ export class LauncherWindow {
    * asked for is that one, so nothing stands between the browser's start and its page but the page's set-up.
    */
   private firstWindow: (Pick<OpenedWindow, 'xid' | 'withdrawn'> & { windowId: Promise<number | null> }) | null = null;
-  /** The first window once taken over, with the launcher's session on it: it can open a launcher before its page is attached. */
+  /**
+   * The first window once taken over, with the launcher's session on it: it can open a new launcher before its page
+   * has a session of its own.
+   */
   private handedOver: LauncherTarget | null = null;
   /** Makes the launcher that follows the first window, once; set while that is still to come. */
   private replaceLauncher: (() => void) | null = null;
