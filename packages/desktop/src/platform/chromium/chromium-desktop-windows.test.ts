@@ -213,6 +213,49 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
     for (const window of [first, ...later]) window.destroy();
   });
 
+  it("lives on when the browser's own first window is closed before it was shown, and still opens app windows", async () => {
+    // A browser of its own, whose first window nothing has shown yet: it is the browser's last window.
+    const data = mkdtempSync(path.join(os.tmpdir(), 'tessary-desk-first-'));
+    const ended: number[] = [];
+    const fresh = await createChromiumDesktopPlatform({
+      appVersion: '0.0.0-test',
+      resourcesPath: path.resolve(here, '../../../resources'),
+      bridgeScriptPath: path.resolve(here, '../../../dist/bridge.js'),
+      userDataPath: data,
+      env: { ...process.env, DISPLAY: display.display, HOME: home },
+      exitProcess: (code) => ended.push(code),
+    });
+    try {
+      await fresh.app.whenReady();
+      const first = fresh.windows.createWindow({
+        title: 'gone',
+        bounds: { width: 320, height: 240 },
+        page: { bridge: false },
+      });
+      await (first.page as ChromiumWebPage).whenReady();
+      first.destroy();
+      const later = fresh.windows.createWindow({
+        title: 'later',
+        bounds: { width: 320, height: 240 },
+        page: { bridge: false },
+      });
+      await later.page.loadURL(`${origin}/plain-later`);
+      const { result } = await fresh.chromium
+        .browser()!
+        .connection.send(
+          'Runtime.evaluate',
+          { expression: 'outerHeight - innerHeight', returnByValue: true },
+          { sessionId: (later.page as ChromiumWebPage).sessionId! },
+        );
+      expect(result.value).toBe(0);
+      expect(fresh.chromium.browser()!.hasExited).toBe(false);
+    } finally {
+      fresh.app.exit(0);
+      await until('the exit', () => ended.length > 0);
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   it('opens the isolated session as an app window like the others, apart from the shared storage, every permission refused', async () => {
     const shared = await openShown('shared');
     await evaluate(shared, "localStorage.setItem('mark', 'shared'); 0");

@@ -391,16 +391,16 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
       );
       const { targetId, xid } = opened;
       if (window.isDestroyed()) {
-        this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+        this.closeWindowTarget(targetId);
         return;
       }
-      await this.adopt(page, targetId);
-      if (!session) {
-        const stop = page.on('did-finish-load', () => {
+      if (this.launcher.isFirstWindow(targetId)) {
+        const stop = window.on('show', () => {
           stop();
-          this.launcher.windowLoaded(targetId);
+          this.launcher.firstWindowShown();
         });
       }
+      await this.adopt(page, targetId);
       if (session) {
         // Not the protocol's own browser context, so its downloads are refused page by page.
         page.protocolSession?.send('Page.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
@@ -646,7 +646,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     if (page.sessionId) this.pagesBySession.delete(page.sessionId);
     if (targetId) {
       this.pagesByTarget.delete(targetId);
-      this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+      this.closeWindowTarget(targetId);
     } else {
       // Not created yet: it is closed as soon as it appears.
       void page
@@ -659,6 +659,17 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
           }
         });
     }
+  }
+
+  /**
+   * The browser ends with its last window: the first window, until it has made the launcher that follows it, may
+   * be that one, and goes once it has.
+   */
+  private closeWindowTarget(targetId: string): void {
+    void this.launcher
+      .beforeClose(targetId)
+      .then(() => this.connection.send('Target.closeTarget', { targetId }))
+      .catch(() => {});
   }
 
   /** Called by a window that is going away (destroyed, closed, or lost with its target). */

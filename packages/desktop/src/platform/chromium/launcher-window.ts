@@ -6,6 +6,8 @@ import type { NewWindowCatch, X11Desktop } from './x11-desktop';
 const POPUP_CREATE_TIMEOUT_MS = 8000;
 /** The spare launcher is opened this long after a window, out of the way of the windows asked for just then. */
 const SPARE_DELAY_MS = 1500;
+/** The launcher after the first window is made this long after that window was shown, once it is on the screen. */
+const SHOWN_DELAY_MS = 100;
 
 /** The launcher window's target and the session it is driven through. */
 export interface LauncherTarget {
@@ -141,7 +143,7 @@ export class LauncherWindow {
    */
   private handedOver: LauncherTarget | null = null;
   /** Makes the launcher that follows the first window, once; set while that is still to come. */
-  private replaceLauncher: (() => void) | null = null;
+  private replaceLauncher: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly host: LauncherHost,
@@ -176,9 +178,25 @@ export class LauncherWindow {
     return this.launcher && !this.launcherGone ? this.launcher.session : (this.handedOver?.session ?? null);
   }
 
-  /** A page of the window `targetId` loaded: the first window's first load is the moment to make a new launcher. */
-  windowLoaded(targetId: string): void {
-    if (targetId === this.handedOver?.targetId) this.replaceLauncher?.();
+  /** Whether `targetId` is the browser's own first window, taken over by the first window asked for. */
+  isFirstWindow(targetId: string): boolean {
+    return targetId === this.handedOver?.targetId;
+  }
+
+  /** The first window is on its way to the screen: the launcher that follows it is made once it is there. */
+  firstWindowShown(): void {
+    const replace = this.replaceLauncher;
+    if (replace) setTimeout(() => void replace(), SHOWN_DELAY_MS).unref?.();
+  }
+
+  /**
+   * The window `targetId` is about to be closed. The first window that has not made the launcher that follows it
+   * makes it now, while it still can: the browser would end with its last window, and a browser with no display
+   * could open app-style windows no more.
+   */
+  beforeClose(targetId: string): Promise<void> {
+    if (targetId !== this.handedOver?.targetId || !this.replaceLauncher) return Promise.resolve();
+    return this.replaceLauncher();
   }
 
   isLauncher(targetId: string): boolean {
@@ -254,19 +272,23 @@ export class LauncherWindow {
   }
 
   /**
-   * A launcher for the later windows, made off the way of the first window's page: once it loaded, or after a
-   * while at the latest (a window asked for sooner makes one itself).
+   * A launcher for the later windows, made once the first window is on the screen, or a while after it was taken
+   * over at the latest: a new window and its page made while the first page loads and starts would hold that page
+   * up. A window asked for sooner makes one itself.
    */
   private replaceLauncherSoon(): void {
-    const timer = setTimeout(() => this.replaceLauncher?.(), SPARE_DELAY_MS);
+    const timer = setTimeout(() => void this.replaceLauncher?.(), SPARE_DELAY_MS);
     timer.unref?.();
+    let replacing: Promise<void> | null = null;
     this.replaceLauncher = () => {
-      this.replaceLauncher = null;
       clearTimeout(timer);
-      if (this.connection.isClosed || this.launcher || this.launcherRecreation) return;
-      void this.recreateLauncher().then((made) => {
-        if (made) this.keepSpare();
+      replacing ??= (async () => {
+        if (this.connection.isClosed || this.launcher) return;
+        if (await (this.launcherRecreation ?? this.recreateLauncher())) this.keepSpare();
+      })().finally(() => {
+        this.replaceLauncher = null;
       });
+      return replacing;
     };
   }
 
