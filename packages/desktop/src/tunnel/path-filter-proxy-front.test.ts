@@ -170,6 +170,7 @@ describe('the fast path', () => {
       `HTTP/1.1 200 OK\r\n${OWN}Content-Type: text/plain\r\nContent-Length: 2\r\n\r\nhi`,
     ],
     ['its own Connection: close', `HTTP/1.1 200 OK\r\nDate: x\r\nConnection: Close\r\nContent-Length: 3\r\n\r\nbye`],
+    ['bytes past the end of the body', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 1\r\n\r\nxHTTP/1.1 200 OK`],
     ['a long body in many reads', `HTTP/1.1 200 OK\r\n${OWN}Content-Length: 300000\r\n\r\n${'y'.repeat(300000)}`],
     ['a value with white space after it', `HTTP/1.1 200 OK\r\n${OWN}X-A: 1 \r\nContent-Length: 1\r\n\r\nx`],
     ['a value without a space before it', `HTTP/1.1 200 OK\r\n${OWN}X-A:1\r\nContent-Length: 1\r\n\r\nx`],
