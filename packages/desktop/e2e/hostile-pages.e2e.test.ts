@@ -76,6 +76,8 @@ interface HostileCase {
   external?: (foreign: string) => string[];
 }
 
+const FOREIGN_DOCUMENT_BLOCKED = 'domain:error:desktop_foreign_document_blocked';
+
 const CASES: HostileCase[] = [
   {
     name: 'blob-top-click',
@@ -439,16 +441,19 @@ describe.skipIf(shell.skip)('hostile pages against the shell in the Chromium run
     '%s: no foreign document gets a working bridge, nothing is downloaded or opened beyond the rules',
     async (_name, hostile) => {
       const reportsBefore = hostile.report ? reportsOf(hostile.report) : 0;
+      const blockedBefore = reportsOf(FOREIGN_DOCUMENT_BLOCKED);
       const externalBefore = home.openedExternally().length;
       const attempt = await frameCase(hostile);
 
       // The attempt is over when the shell has reported it, handed out what the rules hand out, or when the frame
-      // outlived it.
+      // outlived it. A top navigation without a click that the browser now and then lets through after all is the
+      // shell's to stop: the shell's report of the foreign document, then its page restored, end it as well.
       const expectedExternal = hostile.external?.(foreign.origin) ?? [];
       await untilExplained(
         `the end of ${hostile.name}`,
         async () =>
           (hostile.report ? reportsOf(hostile.report) > reportsBefore : false) ||
+          (!hostile.click && reportsOf(FOREIGN_DOCUMENT_BLOCKED) > blockedBefore) ||
           (expectedExternal.length > 0 && home.openedExternally().length - externalBefore >= expectedExternal.length) ||
           recorder.hits.includes(`/done?case=${attempt}`),
         20_000,
