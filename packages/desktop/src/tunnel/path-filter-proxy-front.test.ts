@@ -1,10 +1,14 @@
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingUpstream } from '../../test/support/tunnel/proxy-harness';
+import { readPassableAnswerHead } from './path-filter-proxy-answer';
 import { readFastRequestHead } from './path-filter-proxy-front';
-import { PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
+import { isRunnerAdmissionRequest, PathFilterProxy, RUNNER_ADMISSION_PATH } from './path-filter-proxy';
+import { parseResponseHead } from './path-filter-proxy-upstream';
 
 const running: Array<() => Promise<void>> = [];
 
@@ -68,6 +72,141 @@ describe('readFastRequestHead', () => {
     ['a DEL in a value', `${ADMITTED}\r\nHost: h\r\nX-A: 1\u007f`],
   ])('leaves to Node a head with %s', (_name, head) => {
     expect(read(head)).toBeNull();
+  });
+});
+
+/**
+ * What Node's strict HTTP server does with `bytes` arriving on a connection of its own: the requests it reads
+ * (with their body sizes), what it writes back, and whatever `answer` writes for each request.
+ */
+function strictServerExchange(
+  bytes: Buffer,
+  answer: (res: http.ServerResponse) => void = (res) => res.end(),
+): Promise<{
+  requests: Array<{ method?: string; url?: string; rawHeaders: string[]; body: number }>;
+  written: Buffer;
+}> {
+  const server = http.createServer({ insecureHTTPParser: false }, (req, res) => {
+    const request = { method: req.method, url: req.url, rawHeaders: req.rawHeaders, body: 0 };
+    requests.push(request);
+    req.on('data', (chunk: Buffer) => (request.body += chunk.length));
+    answer(res);
+  });
+  const requests: Array<{ method?: string; url?: string; rawHeaders: string[]; body: number }> = [];
+  const written: Buffer[] = [];
+  const connection = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, callback) {
+      written.push(chunk);
+      callback();
+    },
+  });
+  // The server ends its side once it has answered all it read of a connection the client ended, or destroys it.
+  const ended = new Promise<void>((resolve) => {
+    connection.once('finish', resolve);
+    connection.once('close', resolve);
+  });
+  server.emit('connection', connection);
+  connection.push(bytes);
+  connection.push(null);
+  return ended.then(() => ({ requests, written: Buffer.concat(written) }));
+}
+
+/** `base` with `piece` put in at `at`, or put over the bytes there. */
+function* mutations(base: string, pieces: string[], from: number): Generator<Buffer> {
+  for (let at = from; at < base.length; at += 1) {
+    for (const piece of pieces) {
+      yield Buffer.from(base.slice(0, at) + piece + base.slice(at), 'latin1');
+      yield Buffer.from(base.slice(0, at) + piece + base.slice(at + piece.length), 'latin1');
+    }
+  }
+}
+
+const NEXT_REQUEST = Buffer.from('GET /next HTTP/1.1\r\nHost: n\r\n\r\n', 'latin1');
+
+const HOSTILE_PIECES = [
+  '\r',
+  '\n',
+  '\0',
+  ' ',
+  '\t',
+  ':',
+  '\x7f',
+  '\x80',
+  '\xff',
+  'A',
+  '\r\n',
+  '\r\n ',
+  ' \r\n',
+  '\r\n\r\n',
+  '\r\nContent-Length: 5',
+  '\r\nTransfer-Encoding: chunked',
+  '\r\nUpgrade: h2c',
+  '\r\nExpect: 100-continue',
+  '\r\nHost: b',
+  '\r\nConnection: close',
+];
+
+describe('the byte readers against Node’s strict parser', () => {
+  it('take a request head only where Node reads it as the one bodiless GET that goes on, however it is bent', async () => {
+    const bases = [
+      `${ADMITTED}\r\nHost: h\r\nConnection: keep-alive\r\nX-A: 1\r\n\r\n`,
+      `${ADMITTED}\r\nhost:\th \r\nX-A:  1 \t2\r\nX-B:\r\n\r\n`,
+    ];
+    let taken = 0;
+    for (const base of bases) {
+      for (const data of mutations(base, HOSTILE_PIECES, 4)) {
+        const end = data.indexOf('\r\n\r\n');
+        const head = end === -1 ? null : readFastRequestHead(data, end);
+        if (!head || !isRunnerAdmissionRequest('GET', head.target)) continue;
+        taken += 1;
+        // The next request on the connection shows where Node takes this one to end.
+        const [original, forwarded] = [
+          await strictServerExchange(Buffer.concat([data.subarray(0, end + 4), NEXT_REQUEST])),
+          await strictServerExchange(Buffer.concat([head.forwarded, NEXT_REQUEST])),
+        ];
+        const label = JSON.stringify(data.toString('latin1'));
+        expect(original.requests, label).toEqual([
+          { method: 'GET', url: head.target, rawHeaders: original.requests[0]?.rawHeaders, body: 0 },
+          { method: 'GET', url: '/next', rawHeaders: ['Host', 'n'], body: 0 },
+        ]);
+        expect(forwarded.requests, label).toEqual(original.requests);
+        expect(original.written.toString('latin1'), label).not.toMatch(/^HTTP\/1\.1 [14]\d\d /);
+      }
+    }
+    // Bent heads that stay admissible are among those read, so the comparison above is not empty.
+    expect(taken).toBeGreaterThan(100);
+  });
+
+  it('pass an answer head on as it came only where Node’s response writes those very bytes and the body is framed alike', async () => {
+    const bases = [
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nDate: Thu, 01 Jan 1970 00:00:00 GMT\r\nConnection: keep-alive\r\nContent-Length: 5\r\n\r\n',
+      'HTTP/1.1 203 Fine\r\nDate: x\r\nConnection: close\r\nContent-Length: 12\r\nX-A: 1\t2\r\n\r\n',
+    ];
+    const pieces = [...HOSTILE_PIECES, '0', '1', '101', '204', '304', '\r\nContent-Length: 1', '\r\nTrailer: T'];
+    let passed = 0;
+    for (const base of bases) {
+      for (const data of mutations(base, pieces, 0)) {
+        const end = data.indexOf('\r\n\r\n');
+        const passable = end === -1 ? null : readPassableAnswerHead(data, 0, end);
+        if (!passable) continue;
+        passed += 1;
+        const label = JSON.stringify(data.toString('latin1'));
+        const body = Buffer.alloc(passable.length, 'b');
+        const general = parseResponseHead(data.toString('latin1', 0, end));
+        expect(general, label).not.toBeNull();
+        // What Node's own response writes for the head as the general route reads it.
+        const { written } = await strictServerExchange(Buffer.from('GET / HTTP/1.1\r\nHost: h\r\n\r\n'), (res) => {
+          res.writeHead(general!.status, general!.message, general!.rawHeaders);
+          res.end(body);
+        });
+        expect(written.toString('latin1'), label).toBe(
+          Buffer.concat([data.subarray(0, end + 4), body]).toString('latin1'),
+        );
+        expect([general!.length, general!.keepAlive], label).toEqual([passable.length, !passable.closeAfter]);
+      }
+    }
+    expect(passed).toBeGreaterThan(100);
   });
 });
 
