@@ -17,6 +17,7 @@ interface RawClient {
   ): void;
   terminate?(): void;
   close?(): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
 }
 
 export interface ScreenArea {
@@ -61,6 +62,12 @@ export async function watchScreen(
   let stopping = false;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
+  // A display that goes away while a sample is asked for (a test ended early and its display was stopped) ends
+  // the watch instead of failing the run with an error nobody listens for.
+  client.on('error', () => {
+    stopping = true;
+    finished();
+  });
   const red = (colour >> 16) & 0xff;
   const green = (colour >> 8) & 0xff;
   const blue = colour & 0xff;
@@ -92,15 +99,17 @@ export async function watchScreen(
     });
   };
   sample();
+  let stopped: Promise<ScreenSample[]> | null = null;
   return {
-    stop: async () => {
-      stopping = true;
-      await done;
-      try {
-        client.close?.();
-        client.terminate?.();
-      } catch {}
-      return samples;
-    },
+    stop: () =>
+      (stopped ??= (async () => {
+        stopping = true;
+        await done;
+        try {
+          client.close?.();
+          client.terminate?.();
+        } catch {}
+        return samples;
+      })()),
   };
 }

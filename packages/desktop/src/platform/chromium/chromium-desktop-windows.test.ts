@@ -134,6 +134,8 @@ describe.skipIf(tools.skip)('the Chromium runtime on an X11 desktop', () => {
   afterAll(async () => {
     let leftInHome: unknown[] = [];
     try {
+      // Stopped by the first case; still sampling when that case did not run or ended early.
+      await startWatch?.stop();
       if (platform) {
         platform.app.exit(0);
         await until('the exit', () => exits.length > 0);
