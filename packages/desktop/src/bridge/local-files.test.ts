@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type * as NodeCrypto from 'node:crypto';
 import type * as NodeFsPromises from 'node:fs/promises';
 import fs from 'node:fs';
+import { deserialize, serialize } from 'node:v8';
 import {
   appendFileSync,
   chmodSync,
@@ -215,6 +216,20 @@ describe('reading', () => {
     const changed = records[0]!;
     changed.content = 'changed';
     expect(changed.content).toBe('changed');
+  });
+
+  it.each([
+    ['JSON', (record: object) => JSON.parse(JSON.stringify(record)) as unknown],
+    ['a structured clone', (record: object) => structuredClone(record)],
+    ['the serializer of a runtime’s messages', (record: object) => deserialize(serialize(record)) as unknown],
+    ['a spread', (record: object) => ({ ...record })],
+    ['its entries', (record: object) => Object.fromEntries(Object.entries(record))],
+  ])('gives its text, decoded only when asked, to %s as a plain field', async (_label, copy) => {
+    const record = await readLocalPath(fixture('bom.md'));
+    const copied = copy(record) as Record<string, unknown>;
+    expect(Object.getOwnPropertyDescriptor(copied, 'content')).toMatchObject({ value: '\ufeff# Title\n' });
+    expect(copied).toEqual({ ...record });
+    expect(Object.keys(copied)).toEqual(Object.keys(record));
   });
 
   it.each([
