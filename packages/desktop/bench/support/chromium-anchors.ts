@@ -276,9 +276,8 @@ export function loadAverage(): string {
 /**
  * The runtime's own floor: plain Chromium driven the way the shell's runtime drives it, with no shell, no server
  * start and no bridge. It starts app-style on a blank launcher page, and every window is a popup the launcher's
- * session opens on a blank address: attached, its page's events on and its document and bridge requests held
- * for a decision as the runtime holds them, every document held at the browser as well, and only then sent to
- * its address. What the shell takes beyond this is its own (Node, its server, the bridge); what this takes beyond
+ * session opens on a blank address: attached, its page's events on, and its documents and bridge requests held
+ * at the browser for a decision as the runtime holds them, and only then sent to its address. What the shell takes beyond this is its own (Node, its server, the bridge); what this takes beyond
  * plain Chromium is the price of opening every window from a launcher before it loads.
  */
 export interface LauncherDrivenChromium extends PlainChromium {
@@ -310,7 +309,12 @@ export async function startLauncherDriven(
     });
   });
   await Promise.all([
-    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    root.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
+      ],
+    }),
     root.send('Target.setDiscoverTargets', { discover: true }),
   ]);
   launcherId = await launcherSeen;
@@ -332,21 +336,11 @@ export async function startLauncherDriven(
     );
     const { sessionId } = await root.send('Target.attachToTarget', { targetId: await popupId, flatten: true });
     const page = browser.session(sessionId);
-    page.on(
-      'Fetch.requestPaused',
-      ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
-    );
     await Promise.all([
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Runtime.enable'),
       page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      page.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
-        ],
-      }),
     ]);
     await page.send('Page.navigate', { url });
   };
