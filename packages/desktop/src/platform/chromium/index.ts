@@ -444,11 +444,15 @@ export async function createChromiumDesktopPlatform(
     ui,
     session: new ChromiumWebSession(
       async () => {
-        if (!browserReady) throw new Error('The browser is not running');
-        const attached = await browserReady;
-        const session = windows.system?.launcherSession() ?? null;
+        const system = windows.system;
+        if (!browserReady || !system) throw new Error('The browser is not running');
+        // Attached is enough. The start also waits until the first window is found on the display, which a loaded
+        // display can take seconds to name, and a server request (the check before a workspace window opens)
+        // must not wait for that.
+        await system.whenAttached();
+        const session = system.launcherSession();
         if (!session) throw new Error('The browser has no page to reach its session through');
-        return { connection: attached.connection, session };
+        return { connection: system.connection, session };
       },
       () => profileMadeNow && windows.system?.hasMadePages() === false,
     ),
