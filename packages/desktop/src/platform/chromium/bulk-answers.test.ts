@@ -153,4 +153,20 @@ describe('BulkAnswerServer', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await fetch(unfetched.url)).status).toBe(404);
   });
+
+  it('holds only a few offers at once, and one filled or withdrawn makes room for one more', async () => {
+    const server = new BulkAnswerServer(200);
+    servers.push(server);
+    await server.offer(Buffer.from('first'), 'text/plain');
+    const held = Array.from({ length: 4 }, () => server.hold());
+    expect(held.every((offer) => offer !== null)).toBe(true);
+    expect(server.hold()).toBeNull();
+    server.fill(held[0]!.token, null);
+    server.withdraw(held[1]!.token);
+    // Done twice over, neither makes more room.
+    server.fill(held[0]!.token, Buffer.from('again'));
+    server.withdraw(held[0]!.token);
+    server.withdraw(held[1]!.token);
+    expect([server.hold(), server.hold(), server.hold()].map((offer) => offer !== null)).toEqual([true, true, false]);
+  });
 });

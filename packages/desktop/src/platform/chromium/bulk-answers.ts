@@ -13,6 +13,12 @@ import { toWire, wireJson } from './wire-values';
 const BULK_ANSWER_MIN_BYTES = 64 * 1024;
 /** How long an answer the page never fetched (it navigated away, say) is kept. */
 const BULK_ANSWER_LIFETIME_MS = 30_000;
+/**
+ * Held offers at once. The browser opens no more than six connections to this server for a site's pages, and a
+ * fetch waiting at a held offer keeps one of them until its answer is known: past this many, a slot's fetch waits
+ * in the browser instead, so that answers already made still find a connection to travel on.
+ */
+const MAX_HELD_OFFERS = 4;
 
 /** How the page's host turns the fetched body back into the answer. */
 export interface BulkAnswerShape {
@@ -141,6 +147,8 @@ export class BulkAnswerServer {
   private server: http.Server | null = null;
   private listening: Promise<number> | null = null;
   private port: number | null = null;
+  /** Offers held and not filled yet, each the fetch of a connection that is or soon will be waiting here. */
+  private unfilled = 0;
   private disposed = false;
 
   constructor(private readonly lifetimeMs = BULK_ANSWER_LIFETIME_MS) {}
@@ -157,10 +165,12 @@ export class BulkAnswerServer {
 
   /**
    * An offer whose answer is not known yet, held until it is filled or withdrawn; null while the server is not
-   * listening (it starts with the first offer), since a request must not wait for that.
+   * listening (it starts with the first offer), since a request must not wait for that, and while as many are
+   * held as may wait here at once.
    */
   hold(): { token: string; url: string } | null {
-    if (this.disposed || this.port === null) return null;
+    if (this.disposed || this.port === null || this.unfilled >= MAX_HELD_OFFERS) return null;
+    this.unfilled += 1;
     const token = this.add({ answer: null, timer: null, waiting: null });
     return { token, url: this.urlOf(this.port, token) };
   }
@@ -169,6 +179,7 @@ export class BulkAnswerServer {
   fill(token: string, body: Buffer | null, contentType = 'application/octet-stream'): boolean {
     const entry = this.offered.get(token);
     if (!entry || entry.answer !== null) return false;
+    this.unfilled -= 1;
     entry.answer = { body, contentType };
     if (entry.waiting) {
       const response = entry.waiting;
@@ -186,6 +197,7 @@ export class BulkAnswerServer {
     if (!entry) return;
     if (entry.timer) clearTimeout(entry.timer);
     this.offered.delete(token);
+    if (entry.answer === null) this.unfilled -= 1;
     const waiting = entry.waiting;
     entry.waiting = null;
     if (waiting && entry.answer === null) refuse(waiting);
@@ -196,6 +208,7 @@ export class BulkAnswerServer {
     this.disposed = true;
     for (const entry of this.offered.values()) if (entry.timer) clearTimeout(entry.timer);
     this.offered.clear();
+    this.unfilled = 0;
     this.server?.closeAllConnections();
     this.server?.close();
     this.server = null;

@@ -131,6 +131,9 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
   const stored = new Map<string, string>();
   const senders: MessageSender[] = [];
   const runtimeErrors: string[] = [];
+  /** File reads answer once this settles; a test holds them to keep their answers' fetches waiting. */
+  let readsHeld: Promise<void> = Promise.resolve();
+  let reads = 0;
 
   async function evaluate(page: WebPage, expression: string): Promise<unknown> {
     const connection = platform.chromium.browser()!.connection;
@@ -190,7 +193,11 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       throw new Error('version refused');
     });
     // Answers large enough to travel as a body of their own.
-    messaging.handle('tessary:local-files:read', () => ({ path: '/x', content: LARGE_TEXT, binary: false }));
+    messaging.handle('tessary:local-files:read', async () => {
+      reads += 1;
+      await readsHeld;
+      return { path: '/x', content: LARGE_TEXT, binary: false };
+    });
     messaging.handle('tessary:local-files:write', () => LARGE_TEXT);
     messaging.handle('tessary:local-files:raw', () => ({ bytes: LARGE_BYTES, mimeType: 'image/png' }));
     messaging.handle('tessary:local-files:list', () => LARGE_LISTING);
@@ -304,6 +311,42 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
       "fetch('/__tessary-desktop-answer__/' + 'a'.repeat(64)).then((r) => r.status, (e) => 'failed')",
     );
     expect(guessed).toBe(404);
+    window.destroy();
+  });
+
+  it('answers a large answer while more answers than the browser has connections for are still being made', async () => {
+    const window = await openWindow(`${servers.origin}/bulk`);
+    // Channels that answered in bulk once fetch their next answer at once, before it is made.
+    await evaluate(
+      window.page,
+      "Promise.all([tessary.localFiles.read('/x'), tessary.localFiles.list('/x')]).then(() => 0)",
+    );
+    let letReadsGo = (): void => {};
+    readsHeld = new Promise((resolve) => (letReadsGo = resolve));
+    try {
+      const before = reads;
+      await evaluate(
+        window.page,
+        "window.__reads = Promise.all(Array.from({ length: 8 }, () => tessary.localFiles.read('/x'))); 0",
+      );
+      await until('the reads asked for', () => reads === before + 8);
+      const listed = await evaluate(
+        window.page,
+        `Promise.race([
+          tessary.localFiles.list('/x').then((listing) => listing.entries.length),
+          new Promise((resolve) => setTimeout(() => resolve('no answer while the reads are held'), 5000)),
+        ])`,
+      );
+      expect(listed).toBe(LARGE_LISTING.entries.length);
+    } finally {
+      letReadsGo();
+      readsHeld = Promise.resolve();
+    }
+    const texts = (await evaluate(
+      window.page,
+      'window.__reads.then((files) => files.map((file) => file.content))',
+    )) as string[];
+    expect(texts).toEqual(Array.from({ length: 8 }, () => LARGE_TEXT));
     window.destroy();
   });
 
