@@ -268,6 +268,8 @@ export class LauncherWindow {
       this.host.reportError('placing the first window', error);
     }
     this.replaceLauncherSoon();
+    // Known by its title only until its page loads and names it anew: found before the page is sent anywhere.
+    await first.xid;
     return { targetId: launcher.targetId, xid: first.xid, withdrawn: first.withdrawn };
   }
 
