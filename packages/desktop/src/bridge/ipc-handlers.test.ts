@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SurfaceKind } from '../../test/bridge/ipc-test-harness';
 import {
@@ -15,6 +18,7 @@ import type { IpcHandlerContext } from './ipc-handlers';
 import { registerIpcHandlers } from './ipc-handlers';
 import { createIpcTrustGuards } from './ipc-trust-guards';
 import { LOCAL_FILE_UNTRUSTED_MESSAGE } from './local-files';
+import { DesktopSettingsStore } from '../lifecycle/settings-store';
 
 const SERVER_URL = 'http://127.0.0.1:4100';
 
@@ -207,6 +211,31 @@ describe('storage handlers', () => {
     await expect(t.invoke(INVOKE.storageSet, 'workspace', 'k', 'v')).rejects.toThrow('EACCES');
     expect(t.errors.map((args) => args[0])).toEqual(['[storage] failed sync write', '[storage] failed sync write']);
     expect(t.errors[1][1]).toBe(t.settings.throwOnWrite);
+  });
+
+  it('answers an asynchronous write of the real store once it is on disk, made after what came with it', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tessary-ipc-settings-'));
+    try {
+      const waiting: Array<() => void> = [];
+      const store = new DesktopSettingsStore({ folder, name: 'config', defer: (run) => waiting.push(run) });
+      const t = setup({ settings: store });
+      const file = () => readFileSync(path.join(folder, 'config.json'), 'utf8');
+      let answered = false;
+      const answer = t.invoke(INVOKE.storageSet, 'workspace', 'tessary:lastWorkspaceId', 'ws-1').then((value) => {
+        answered = true;
+        return value;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      expect(() => file()).toThrow();
+      // A read sent after it sees it, written first.
+      expect(t.sendSync(SYNC.storageGetSync, 'workspace', 'tessary:lastWorkspaceId')).toBe('ws-1');
+      expect(JSON.parse(file())).toEqual({ 'tessary:lastWorkspaceId': 'ws-1' });
+      waiting.splice(0).forEach((run) => run());
+      expect(await answer).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('tells the analytics side when the app preferences were written or removed', async () => {

@@ -62,6 +62,7 @@ export interface IpcHandlerContext {
   settings: {
     get: DesktopSettings['get'];
     set(key: string, value: string): boolean | void;
+    setSoon?(key: string, value: string): Promise<boolean>;
     delete(key: string): unknown;
   };
   getAppVersion(): string;
@@ -248,6 +249,16 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     if (key === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
   }
 
+  /**
+   * The page's asynchronous write: the disk write (a flushed file) would otherwise hold up the requests the page
+   * sent with it, such as its ready message as a window opens, while this page only waits for the answer.
+   */
+  async function writeSettingSoon(key: string, value: string): Promise<void> {
+    if (!settings.setSoon) return writeSetting(key, value);
+    if ((await settings.setSoon(key, value)) === false) throw new Error(STORAGE_WRITE_FAILED_MESSAGE);
+    if (key === APP_PREFERENCES_STORAGE_KEY) notifyPreferencesChanged();
+  }
+
   function notifyPreferencesChanged(): void {
     try {
       context.onAppPreferencesChanged?.();
@@ -293,10 +304,10 @@ export function registerIpcHandlers(context: IpcHandlerContext): IpcTrustGuards 
     handle(INVOKE_CHANNELS.storageSet, (sender, key, value) =>
       guards.withTrustedAppRendererRequest(
         sender,
-        () => {
+        async () => {
           const request = normalizeDesktopStorageWriteRequest(key, value);
           if (request === null) return false;
-          writeSetting(request.key, request.value);
+          await writeSettingSoon(request.key, request.value);
           return true;
         },
         false,

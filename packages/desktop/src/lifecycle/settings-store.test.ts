@@ -370,6 +370,79 @@ for (let i = 0; ; i += 1) { store.set('counter', i); store.set('big', big + i); 
   });
 });
 
+describe('a write answered once on disk, made a moment later', () => {
+  /** A store whose later writes run when the test says so. */
+  function deferred(name = 'config-dev', log?: DesktopLogWriter) {
+    const waiting: Array<() => void> = [];
+    const store = new DesktopSettingsStore({ folder, name, log, defer: (run) => waiting.push(run) });
+    return { store, runDeferred: () => waiting.splice(0).forEach((run) => run()) };
+  }
+  const onDisk = () => (existsSync(path.join(folder, 'config-dev.json')) ? fileContent() : {});
+
+  it('writes nothing at the call, and answers true only once the value is on disk', async () => {
+    const { store, runDeferred } = deferred();
+    store.set('kept', 1);
+    let answered: boolean | null = null;
+    const answer = store.setSoon('later', { a: 1 }).then((stored) => (answered = stored));
+    await Promise.resolve();
+    expect(answered).toBeNull();
+    expect(onDisk()).toEqual({ kept: 1 });
+    runDeferred();
+    await answer;
+    expect(answered).toBe(true);
+    expect(onDisk()).toEqual({ kept: 1, later: { a: 1 } });
+    expect(new DesktopSettingsStore({ folder, name: 'config-dev' }).get('later')).toEqual({ a: 1 });
+  });
+
+  it('writes on the next turn of the event loop when no one asks sooner', async () => {
+    const store = open();
+    expect(await store.setSoon('theme', 'dark')).toBe(true);
+    expect(fileContent()).toEqual({ theme: 'dark' });
+  });
+
+  // Whatever comes next on the same handle sees the waiting writes first, as if each had been made at its call.
+  it.each([
+    ['a read', (store: DesktopSettingsStore) => store.get('k'), 'second', { k: 'second' }],
+    ['a has', (store: DesktopSettingsStore) => store.has('k'), true, { k: 'second' }],
+    ['a later set', (store: DesktopSettingsStore) => store.set('k', 'third'), true, { k: 'third' }],
+    ['a delete', (store: DesktopSettingsStore) => store.delete('k'), true, {}],
+    ['an append to what is no list', (store: DesktopSettingsStore) => store.append('k', 1), false, { k: 'second' }],
+  ])('keeps the order asked with %s that follows', async (_name, next, answer, file) => {
+    const { store, runDeferred } = deferred();
+    const first = store.setSoon('k', 'first');
+    const second = store.setSoon('k', 'second');
+    expect(next(store)).toEqual(answer);
+    expect(onDisk()).toEqual(file);
+    // Already written: nothing is written again when the deferred turn comes.
+    runDeferred();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(onDisk()).toEqual(file);
+  });
+
+  it('takes the value as it was at the call, and refuses one JSON cannot hold at once', async () => {
+    const { store, runDeferred } = deferred();
+    const value = { n: 1 };
+    const answer = store.setSoon('v', value);
+    value.n = 2;
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(await store.setSoon('bad', cyclic)).toBe(false);
+    runDeferred();
+    expect(await answer).toBe(true);
+    expect(onDisk()).toEqual({ v: { n: 1 } });
+  });
+
+  it('answers false and keeps nothing when the file cannot be written', async () => {
+    const log = recordingLog();
+    const { store, runDeferred } = deferred('c'.repeat(220), log);
+    const answer = store.setSoon('lost', 1);
+    runDeferred();
+    expect(await answer).toBe(false);
+    expect(store.get('lost')).toBeUndefined();
+    expect(log.records.map(([, message]) => message)).toEqual(['desktop.settings_store_write_failed']);
+  });
+});
+
 describe('appending to a list', () => {
   const open = () => new DesktopSettingsStore({ folder, name: 'config-dev' });
   const journal = () => path.join(folder, 'config-dev.json.journal');

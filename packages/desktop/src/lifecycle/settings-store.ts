@@ -16,6 +16,8 @@ export interface DesktopSettings {
   has(key: string): boolean;
   /** False when the value could not be stored on disk. */
   set(key: string, value: unknown): boolean;
+  /** As `set`, answered once on disk, written a moment later so that it does not hold up what came with it. */
+  setSoon?(key: string, value: unknown): Promise<boolean>;
   delete(key: string): boolean;
 }
 
@@ -29,6 +31,14 @@ export interface DesktopSettingsStoreOptions {
   name: string;
   log?: DesktopLogWriter;
   now?: () => Date;
+  /** Runs a change asked for with `setSoon` on a later turn of the event loop; `setImmediate` when absent. */
+  defer?: (run: () => void) => void;
+}
+
+interface PendingSet {
+  key: string;
+  value: unknown;
+  settle: (stored: boolean) => void;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -66,6 +76,8 @@ export class DesktopSettingsStore implements DesktopSettings {
   private journalBytes = 0;
   /** Set when the file exists but cannot be read: writing would replace data nobody has seen. */
   private writesBlocked = false;
+  /** Changes asked for with `setSoon` and not yet written, in the order asked. */
+  private pendingSets: PendingSet[] = [];
 
   constructor(private readonly options: DesktopSettingsStoreOptions) {
     this.path = path.join(options.folder, `${options.name}.json`);
@@ -79,18 +91,61 @@ export class DesktopSettingsStore implements DesktopSettings {
   }
 
   get(key: string): unknown {
+    this.writePending();
     this.refresh();
     const found = lookup(this.data, splitKey(key));
     return found.present ? cloneJson(found.value) : undefined;
   }
 
   has(key: string): boolean {
+    this.writePending();
     this.refresh();
     return lookup(this.data, splitKey(key)).present;
   }
 
   set(key: string, value: unknown): boolean {
-    if (value === undefined) return this.delete(key);
+    this.writePending();
+    return this.setNow(key, value);
+  }
+
+  /**
+   * As `set`, answering the same once the change is on disk, but written on a later turn of the event loop: a
+   * page's request that only waits for its answer then does not hold up what arrived with it. Every other use of
+   * this handle first writes what is waiting, so none of its readers sees the changes in another order than they
+   * were asked; what is still waiting at a quit or a crash was never answered.
+   */
+  setSoon(key: string, value: unknown): Promise<boolean> {
+    let copy: unknown;
+    try {
+      copy = cloneJson(value);
+    } catch (error) {
+      this.report('desktop.settings_store_value_rejected', { key }, error);
+      return Promise.resolve(false);
+    }
+    return new Promise((settle) => {
+      this.pendingSets.push({ key, value: copy, settle });
+      if (this.pendingSets.length === 1) (this.options.defer ?? setImmediate)(() => this.writePending());
+    });
+  }
+
+  /** Writes the changes `setSoon` still holds, now. */
+  writePending(): void {
+    if (this.pendingSets.length === 0) return;
+    const waiting = this.pendingSets;
+    this.pendingSets = [];
+    for (const { key, value, settle } of waiting) {
+      // Each waiting change is answered, whatever happens to the one before it.
+      try {
+        settle(this.setNow(key, value));
+      } catch (error) {
+        this.report('desktop.settings_store_write_failed', { path: this.path }, error);
+        settle(false);
+      }
+    }
+  }
+
+  private setNow(key: string, value: unknown): boolean {
+    if (value === undefined) return this.deleteNow(key);
     let stored: unknown;
     try {
       stored = cloneJson(value);
@@ -105,6 +160,11 @@ export class DesktopSettingsStore implements DesktopSettings {
   }
 
   delete(key: string): boolean {
+    this.writePending();
+    return this.deleteNow(key);
+  }
+
+  private deleteNow(key: string): boolean {
     this.refresh();
     const segments = splitKey(key);
     if (!lookup(this.data, segments).present) return true;
@@ -129,6 +189,7 @@ export class DesktopSettingsStore implements DesktopSettings {
       return false;
     }
     if (stored === undefined) return false;
+    this.writePending();
     this.refresh();
     const segments = splitKey(key);
     const found = lookup(this.data, segments);
