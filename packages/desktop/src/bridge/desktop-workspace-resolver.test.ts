@@ -53,6 +53,28 @@ describe('DesktopWorkspaceResolver', () => {
     ]);
   });
 
+  it('asks for the cookies and the token at once, neither waiting for the other', async () => {
+    const server = await serve(echoWorkspace());
+    let tokenAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (tokenAsked = resolve));
+    const resolver = new DesktopWorkspaceResolver({
+      requestTimeoutMs: 2000,
+      // Answers only once the token was asked for: a lookup that waited for the cookies first would time out.
+      cookieHeaderProvider: async () => {
+        await asked;
+        return 'session=abc';
+      },
+      accessTokenProvider: async () => {
+        tokenAsked();
+        return 'tok-1';
+      },
+    });
+    expect((await resolver.resolveWorkspace(server.url, 'ws-1')).status).toBe('found');
+    expect(server.requests.map(({ headers }) => [headers.cookie, headers.authorization])).toEqual([
+      ['session=abc', 'Bearer tok-1'],
+    ]);
+  });
+
   it('percent-encodes the trimmed id and replaces any path of the server URL', async () => {
     const server = await serve(echoWorkspace());
     const result = await new DesktopWorkspaceResolver().resolveWorkspace(`${server.url}/some/page?x=1`, ' a b/c?d#é ');

@@ -70,15 +70,14 @@ export function runServerApiRequest<T>(
     { timeoutMs, timeoutMessage: `request timed out after ${timeoutMs}ms` },
     async ({ signal, within }) => {
       const headers: Record<string, string> = { accept: 'application/json' };
-      if (options.cookieHeaderProvider) {
-        const cookie = await within(options.cookieHeaderProvider(url));
-        if (typeof cookie === 'string' && cookie.trim() !== '') headers.cookie = cookie;
-      }
-      if (options.accessTokenProvider) {
-        const token = await within(options.accessTokenProvider());
-        const trimmed = typeof token === 'string' ? token.trim() : '';
-        if (trimmed !== '') headers.authorization = `Bearer ${trimmed}`;
-      }
+      // Both at once: the cookies come over the browser's protocol and the token can cost a round trip to the
+      // secret service, and neither needs the other.
+      const [cookie, token] = await within(
+        Promise.all([options.cookieHeaderProvider?.(url), options.accessTokenProvider?.()]),
+      );
+      if (typeof cookie === 'string' && cookie.trim() !== '') headers.cookie = cookie;
+      const trimmed = typeof token === 'string' ? token.trim() : '';
+      if (trimmed !== '') headers.authorization = `Bearer ${trimmed}`;
       const response = await within(options.httpGet(url, { headers, signal }));
       return read({ response, signal });
     },
