@@ -26,9 +26,9 @@ import type { DisplayMode, PlainChromium } from './support/chromium-anchors';
 const ROUNDS = 5;
 
 /**
- * The floor of a start whose first window is the one the browser opens itself: started app-style on a blank
- * address, that window is found, attached, set up and held exactly as a popup of the runtime's is, then sent to
- * `url`. No launcher and no popup stand between the browser's start and the first load.
+ * The floor of a start whose first window is the one the browser opens itself: started app-style on an empty
+ * document, that window is found, attached, set up and held (at the browser) exactly as a popup of the runtime's is,
+ * then sent to `url`. No launcher and no popup stand between the browser's start and the first load.
  */
 async function startFirstWindowDrivenChromium(
   executablePath: string,
@@ -58,26 +58,21 @@ async function startFirstWindowDrivenChromium(
     root.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo));
   });
   await Promise.all([
-    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-    root.send('Target.setDiscoverTargets', { discover: true }),
-  ]);
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await firstSeen, flatten: true });
-  const page = browser.session(sessionId);
-  page.on(
-    'Fetch.requestPaused',
-    ({ requestId }) => void page.send('Fetch.continueRequest', { requestId }).catch(() => {}),
-  );
-  await Promise.all([
-    page.send('Page.enable'),
-    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    page.send('Runtime.enable'),
-    page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    page.send('Fetch.enable', {
+    root.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
       ],
     }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+  ]);
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await firstSeen, flatten: true });
+  const page = browser.session(sessionId);
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    page.send('Runtime.enable'),
+    page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
   ]);
   await page.send('Page.navigate', { url });
   return plain;
