@@ -502,13 +502,24 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     );
     await expect(window.page.loadURL(deadUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(await failure).toMatchObject({ errorCode: -102, validatedURL: deadUrl });
-    // A load the page starts itself, long after its own first load, is told as well.
-    await window.page.loadURL(`${servers.origin}/loaded`);
-    const moved = waitFor<{ errorCode: number; validatedURL: string }>('the page-started load failure', (done) =>
-      window.page.on('main-frame-load-failed', done),
-    );
-    await evaluate(window.page, `location.href = ${JSON.stringify(`${deadUrl}moved`)}; 0`);
-    expect(await moved).toMatchObject({ errorCode: -102, validatedURL: `${deadUrl}moved` });
+    // A load the page starts itself, long after its own first load and with its network events off, is told as
+    // well, also to an address with a fragment, which its request's address lacks; and the events go off again.
+    const page = window.page as ChromiumWebPage;
+    const loaded = `${servers.origin}/loaded`;
+    for (const [address, told] of [
+      [`${deadUrl}moved`, `${deadUrl}moved`],
+      [`${deadUrl}part#section`, `${deadUrl}part`],
+    ]) {
+      await page.loadURL(loaded);
+      await until('the events off', () => !page.watchesNetwork);
+      const moved = waitFor<{ errorCode: number; validatedURL: string }>('the page-started load failure', (done) =>
+        page.on('main-frame-load-failed', done),
+      );
+      await evaluate(page, `location.href = ${JSON.stringify(address)}; 0`);
+      expect(await moved).toMatchObject({ errorCode: -102, validatedURL: told });
+      // Once the failed load's error document is in (a load asked for as it comes in can be held up by it).
+      await until('the events off after it', () => !page.watchesNetwork && page.getURL() !== loaded);
+    }
 
     await window.page.loadURL(`${servers.origin}/crash`);
     const gone = waitFor<{ reason: string }>('process gone', (done) => window.page.on('process-gone', done));

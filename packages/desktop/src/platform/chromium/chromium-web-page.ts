@@ -575,7 +575,8 @@ export class ChromiumWebPage implements WebPage {
     on('Page.frameStartedNavigating', ({ frameId, url, loaderId }) => {
       if (frameId !== this.targetId) return;
       this.lastNavigationStartAt = Date.now();
-      this.startedNavigation = { url, loaderId };
+      // A request's address never carries the fragment a navigation's may.
+      this.startedNavigation = { url: url.replace(/#.*$/s, ''), loaderId };
     });
     on('Page.lifecycleEvent', (event) => this.onLifecycle(event));
     on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
