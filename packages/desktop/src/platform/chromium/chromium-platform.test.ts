@@ -638,6 +638,15 @@ describe.skipIf(browser.skip)('the Chromium runtime against a real browser', () 
     await until('the events on for the frame', () => page.watchesNetwork);
     await evaluate(page, `document.getElementById('f').remove(); 0`);
     await until('the events off without it', () => !page.watchesNetwork);
+    // A frame also goes with its document, which the browser may keep for going back without a word of its frames.
+    await page.loadURL(`${servers.origin}/framed`);
+    await until('the events on for its frame', () => page.watchesNetwork);
+    await evaluate(page, `location.href = '/quiet-three'; 0`);
+    await until('the frameless page', () => page.getURL() === `${servers.origin}/quiet-three`);
+    await until('the events off without the frame', () => !page.watchesNetwork);
+    await evaluate(page, `history.back(); 0`);
+    await until('the framed page again', () => page.getURL() === `${servers.origin}/framed`);
+    await until('the events on for its frame again', () => page.watchesNetwork);
     window.destroy();
   });
 

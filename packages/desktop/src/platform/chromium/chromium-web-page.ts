@@ -466,19 +466,40 @@ export class ChromiumWebPage implements WebPage {
    */
   async findFrame(frameId: string): Promise<boolean> {
     if (this.hasFrame(frameId)) return true;
+    return (await this.learnFrames()) && !this.destroyed && this.hasFrame(frameId);
+  }
+
+  /** Notes the child frames the page has now; answers whether it told them. */
+  private async learnFrames(): Promise<boolean> {
     if (this.destroyed || !this.session) return false;
     try {
       // A page that does not answer soon is not holding up a frame of another page for long.
       const { frameTree } = await this.session.send('Page.getFrameTree', undefined, { timeoutMs: FRAME_LOOKUP_MS });
       for (const pending = [frameTree]; pending.length > 0;) {
         const tree = pending.pop()!;
-        if (tree.frame.parentId) this.noteChildFrame(tree.frame.id);
+        const { frame } = tree;
+        if (frame.parentId) {
+          this.noteChildFrame(frame.id);
+          // One its own navigation told of is the fresher.
+          if (!this.frames.has(frame.id)) this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        }
         pending.push(...(tree.childFrames ?? []));
       }
+      return true;
     } catch {
       return false;
     }
-    return !this.destroyed && this.hasFrame(frameId);
+  }
+
+  /**
+   * A new document in the main frame: the frames of the one before went with it, untold when it was kept for going
+   * back. A document brought back from there has its frames again, which it does not tell of either.
+   */
+  private replaceChildFrames(restored: boolean): void {
+    for (const frameId of this.frames.keys()) if (frameId !== this.targetId) this.frames.delete(frameId);
+    this.attachedFrames.clear();
+    this.network.release('frames');
+    if (restored) void this.learnFrames();
   }
 
   /** A popup this page opened; the window system has already closed it. */
@@ -544,7 +565,8 @@ export class ChromiumWebPage implements WebPage {
     });
     on('Runtime.executionContextsCleared', () => this.worlds.clear());
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
-    on('Page.frameNavigated', ({ frame }) => {
+    on('Page.frameNavigated', ({ frame, type }) => {
+      if (!frame.parentId) this.replaceChildFrames(type === 'BackForwardCacheRestore');
       this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (!frame.parentId) {
         this.url = frame.url + (frame.urlFragment ?? '');
