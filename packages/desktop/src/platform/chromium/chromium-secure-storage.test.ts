@@ -20,12 +20,14 @@ function fakeSecretTool() {
   const up = path.join(dir, 'service-up');
   const secret = path.join(dir, 'secret');
   const calls = path.join(dir, 'calls');
+  const refusing = path.join(dir, 'lookup-refused');
   writeFileSync(
     path.join(dir, 'secret-tool'),
     [
       '#!/bin/sh',
       `echo "$1" >> '${calls}'`,
       `[ -e '${up}' ] || exit 1`,
+      `[ "$1" = lookup ] && [ -e '${refusing}' ] && { echo 'secret-tool: Cannot get secret of a locked object' >&2; exit 1; }`,
       `case "$1" in`,
       `  lookup) [ -s '${secret}' ] && cat '${secret}' || exit 1 ;;`,
       `  store) cat > '${secret}' ;;`,
@@ -39,6 +41,7 @@ function fakeSecretTool() {
     start: () => writeFileSync(up, ''),
     stop: () => rmSync(up, { force: true }),
     forget: () => rmSync(secret, { force: true }),
+    refuseLookups: (refused: boolean) => (refused ? writeFileSync(refusing, '') : rmSync(refusing, { force: true })),
     calls: () => readFileSync(calls, 'utf8').split('\n').filter(Boolean),
   };
 }
@@ -75,6 +78,25 @@ describe('SecretToolSecureStorage', () => {
     await Promise.resolve();
     adapter.decrypt(sealed);
     expect(tool.calls().filter((call) => call === 'lookup').length).toBe(before + 2);
+  });
+
+  it('keeps its key through a lookup the service refuses, and reads what it sealed once the service answers again', async () => {
+    const tool = fakeSecretTool();
+    tool.start();
+    const storage = new SecretToolSecureStorage(tool.env);
+    const sealed = storage.encrypt('session');
+    await Promise.resolve();
+    const stores = () => tool.calls().filter((call) => call === 'store').length;
+    const storesBefore = stores();
+
+    tool.refuseLookups(true);
+    expect(storage.isAvailable()).toBe(false);
+    expect(() => storage.decrypt(sealed)).toThrow('Secure storage is not available');
+    await Promise.resolve();
+    expect(stores()).toBe(storesBefore);
+
+    tool.refuseLookups(false);
+    expect(storage.decrypt(sealed)).toBe('session');
   });
 
   it('cannot read what it sealed once the service lost its key, and says no service without a bus', async () => {

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DesktopSecureStorage } from '../secure-storage';
-import { findProgram, runProgramSync } from './system-tools';
+import { findProgram, runProgramSync, runProgramSyncOutcome } from './system-tools';
 
 const ATTRIBUTES = ['application', 'tessary-desktop', 'purpose', 'secure-storage-key'];
 const VERSION = 0x01;
@@ -72,9 +72,16 @@ export class SecretToolSecureStorage implements DesktopSecureStorage {
   private lookupKey(): Buffer | null {
     const program = this.program();
     if (!program) return null;
-    const stored = runProgramSync(program, ['lookup', ...ATTRIBUTES]);
-    const existing = stored ? Buffer.from(stored.toString('utf8').trim(), 'base64') : null;
-    if (existing && existing.length === 32) return existing;
+    const stored = runProgramSyncOutcome(program, ['lookup', ...ATTRIBUTES]);
+    if (stored.code === 0) {
+      const existing = Buffer.from(stored.stdout.toString('utf8').trim(), 'base64');
+      if (existing.length === 32) return existing;
+    } else if (stored.code !== 1 || stored.stderr.trim() || stored.stdout.length > 0) {
+      // Only a lookup the service answered with "no such secret" (status 1, nothing said) may make a new key: one
+      // that failed, timed out or was refused says nothing of the key, and a new key stored over it would leave
+      // every string sealed so far unreadable.
+      return null;
+    }
     const fresh = randomBytes(32);
     const saved = runProgramSync(
       program,

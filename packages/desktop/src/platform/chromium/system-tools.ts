@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -62,6 +62,29 @@ export function describeProgramFailure(program: string, outcome: ProgramOutcome)
   );
 }
 
+/** How a synchronous run ended: `code` is null when the program could not start, was killed, or outlived its time. */
+export interface SyncProgramOutcome {
+  code: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** The synchronous form with its whole outcome, for callers that must tell one failure from another. */
+export function runProgramSyncOutcome(
+  program: string,
+  args: string[],
+  input?: string,
+  timeoutMs = 3000,
+  env?: NodeJS.ProcessEnv,
+): SyncProgramOutcome {
+  const result = spawnSync(program, args, { input, timeout: timeoutMs, stdio: ['pipe', 'pipe', 'pipe'], env });
+  return {
+    code: result.error || result.signal ? null : result.status,
+    stdout: result.stdout ?? Buffer.alloc(0),
+    stderr: result.stderr ? result.stderr.toString('utf8') : '',
+  };
+}
+
 /** The synchronous form, for the port's synchronous members; null when it failed. */
 export function runProgramSync(
   program: string,
@@ -70,9 +93,6 @@ export function runProgramSync(
   timeoutMs = 3000,
   env?: NodeJS.ProcessEnv,
 ): Buffer | null {
-  try {
-    return execFileSync(program, args, { input, timeout: timeoutMs, stdio: ['pipe', 'pipe', 'ignore'], env });
-  } catch {
-    return null;
-  }
+  const outcome = runProgramSyncOutcome(program, args, input, timeoutMs, env);
+  return outcome.code === 0 ? outcome.stdout : null;
 }
