@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** Sign-in listeners are for this machine's browser only: never a wildcard or a public interface. */
@@ -15,10 +14,12 @@ export interface DesktopAuthLoopbackListener {
  * Opens an HTTP listener on 127.0.0.1 on a port the system chooses and waits until it listens. A listen error
  * fails the call; later errors go to `onError`.
  */
-export function listenOnDesktopAuthLoopback(
+export async function listenOnDesktopAuthLoopback(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   onError: (error: Error) => void,
 ): Promise<DesktopAuthLoopbackListener> {
+  // Loaded here rather than with the bundle, whose load stands before the browser's spawn.
+  const { createServer } = await import('node:http');
   return new Promise((resolve, reject) => {
     const server = createServer(handler);
     let listening = false;

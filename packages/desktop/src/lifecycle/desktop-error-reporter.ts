@@ -1,8 +1,6 @@
 import { systemClock, type Clock } from './timers';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 
 import { PUSH_CHANNELS } from '../bridge/ipc-channels';
 import { normalizeDesktopError, sanitizeValue, truncateString } from '../logging/logging';
@@ -419,10 +417,12 @@ function stripTrailingNuls(text: string): string {
 // HTTP
 
 export function createNodeErrorReportSender(timeoutMs: number = SENTRY_REQUEST_TIMEOUT_MS): ErrorReportHttpSend {
-  return (request) =>
-    new Promise((resolve, reject) => {
-      const url = new URL(request.url);
-      const transport = url.protocol === 'https:' ? https : http;
+  return async (request) => {
+    const url = new URL(request.url);
+    // Loaded with the first report, not with the bundle: TLS alone costs a start several milliseconds before the
+    // browser can be spawned, and most runs never send a report.
+    const transport = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
+    return new Promise((resolve, reject) => {
       const body = Buffer.from(request.body, 'utf8');
       const outgoing = transport.request(
         url,
@@ -443,6 +443,7 @@ export function createNodeErrorReportSender(timeoutMs: number = SENTRY_REQUEST_T
       outgoing.on('error', reject);
       outgoing.end(body);
     });
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
