@@ -112,6 +112,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     hasShellWindows: () => this.hasShellWindows(),
     isCreating: () => this.windowsInSetup > 0 || this.createsInFlight > 0,
     openSpare: (options, runtime) => this.openSpare(options, runtime),
+    reportError: (context, error) => this.reportError(context, error),
   });
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
@@ -406,6 +407,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
         page.protocolSession?.send('Page.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       }
       await window.bindTarget(targetId, bounds, options.show === true, xid, outOfSightFirst, opened.withdrawn);
+      if (!window.isDestroyed()) this.spares.setUp(window);
     })()
       .catch((error: unknown) => this.failCreation(window, error))
       .finally(() => {
@@ -561,7 +563,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
 
   private failCreation(window: ChromiumNativeWindow, error: unknown): void {
     if (window.isDestroyed()) return;
-    this.reportError('window creation', error);
+    // A spare's failures are reported by its keeper, once, should they go on.
+    if (!this.spares.setUpFailed(window, error)) this.reportError('window creation', error);
     window.handleTargetGone();
   }
 

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeWindow, NativeWindowOptions } from '../windows';
+import type { ChromiumNativeWindow } from './chromium-native-window';
 import type { ChromiumWebPage } from './chromium-web-page';
 import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
-import { spareKind } from './spare-window';
+import { SpareWindowKeeper, spareKind } from './spare-window';
 import { BROWSER, needTools } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
 
@@ -47,6 +48,87 @@ describe('which windows a spare can stand in for', () => {
     ]) {
       expect(spareKind(other, {})).not.toBe(spareKind(base, {}));
     }
+  });
+});
+
+describe('a spare whose set-up keeps failing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A keeper over a host that opens windows the test ends by hand; `opened` lists them in order. */
+  function keeperWithHost() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened: ChromiumNativeWindow[] = [];
+    const reports: string[] = [];
+    const keeper: SpareWindowKeeper = new SpareWindowKeeper({
+      hasShellWindows: () => true,
+      isCreating: () => false,
+      openSpare: () => {
+        let destroyed = false;
+        const window = {
+          isDestroyed: () => destroyed,
+          destroy: () => {
+            destroyed = true;
+            keeper.gone(window);
+          },
+          forget: () => {
+            destroyed = true;
+          },
+        } as unknown as ChromiumNativeWindow;
+        opened.push(window);
+        return { window, bounds: { x: 0, y: 0, width: 800, height: 600 } };
+      },
+      reportError: (context, error) => reports.push(`${context}: ${(error as Error).message}`),
+    });
+    /** Lets the quiet moment pass and fails the spare it opened, as a failed set-up does. */
+    const failNext = (message = 'no target') => {
+      const before = opened.length;
+      vi.advanceTimersByTime(600);
+      const window = opened[before];
+      if (!window) return false;
+      keeper.setUpFailed(window, new Error(message));
+      keeper.gone(window);
+      return true;
+    };
+    return { keeper, opened, reports, failNext };
+  }
+  const options = workspaceOptions('one', { width: 800, height: 600 });
+
+  it('gives up after a few failures in a row, reports once, and tries again when a window next asks', () => {
+    const { keeper, opened, reports, failNext } = keeperWithHost();
+    keeper.want(options, {});
+    let attempts = 0;
+    while (failNext(`failure ${attempts + 1}`) && attempts < 20) attempts += 1;
+    expect(attempts).toBe(3);
+    vi.advanceTimersByTime(60_000);
+    expect(opened).toHaveLength(3);
+    expect(reports).toEqual(['spare window: failure 3']);
+
+    keeper.want(options, {});
+    expect(failNext()).toBe(true);
+    expect(opened).toHaveLength(4);
+    keeper.dispose();
+  });
+
+  it('counts only failures in a row: a spare that set up, or one the keeper closed itself, is none', () => {
+    const { keeper, opened, reports, failNext } = keeperWithHost();
+    keeper.want(options, {});
+    expect([failNext(), failNext()]).toEqual([true, true]);
+    // Set up, then lost: the run of failures starts anew.
+    vi.advanceTimersByTime(600);
+    keeper.setUp(opened[2]!);
+    keeper.gone(opened[2]!);
+    expect([failNext(), failNext()]).toEqual([true, true]);
+    expect(reports).toEqual([]);
+
+    // The spare still setting up is replaced by one of the kind now asked for: its closing is no failure.
+    vi.advanceTimersByTime(600);
+    keeper.want({ ...options, backgroundColor: '#ffffff' }, {});
+    expect([failNext('first'), failNext('second')]).toEqual([true, true]);
+    expect(opened[5]!.isDestroyed()).toBe(true);
+    expect(reports).toEqual([]);
+    expect(failNext('third')).toBe(true);
+    expect(reports).toEqual(['spare window: third']);
+    keeper.dispose();
   });
 });
 

@@ -5,6 +5,11 @@ import type { ChromiumNativeWindow, RuntimeWindowOptions } from './chromium-nati
 const SPARE_QUIET_MS = 500;
 /** A spare nobody took for this long goes: a user who opens no more windows should not keep its page process. */
 const SPARE_UNUSED_LIMIT_MS = 10 * 60_000;
+/**
+ * Spares that went before they were set up, in a row, after which none is made until a window asks again: one
+ * that never sets up would otherwise open a window every quiet moment for as long as the shell runs.
+ */
+const SPARE_FAILURE_LIMIT = 3;
 
 /** What the keeper of the spare needs of the window system. */
 export interface SpareHost {
@@ -17,6 +22,7 @@ export interface SpareHost {
    * planned at; null when none can be opened now.
    */
   openSpare(options: NativeWindowOptions, runtime: RuntimeWindowOptions): SpareWindow | null;
+  reportError(context: string, error: unknown): void;
 }
 
 export interface SpareWindow {
@@ -42,11 +48,14 @@ export function spareKind(options: NativeWindowOptions, runtime: RuntimeWindowOp
  * closed when it stays unused long or the last window of the shell goes.
  */
 export class SpareWindowKeeper {
-  private spare: (SpareWindow & { kind: string }) | null = null;
+  /** `settled`: its set-up is done, or it is closed of the keeper's own accord; its going is then no failure. */
+  private spare: (SpareWindow & { kind: string; settled: boolean }) | null = null;
   private wanted: { options: NativeWindowOptions; runtime: RuntimeWindowOptions; kind: string } | null = null;
   private quietTimer: NodeJS.Timeout | null = null;
   private unusedTimer: NodeJS.Timeout | null = null;
   private disposed = false;
+  private failures = 0;
+  private lastFailure: unknown = null;
 
   constructor(private readonly host: SpareHost) {}
 
@@ -54,6 +63,8 @@ export class SpareWindowKeeper {
   want(options: NativeWindowOptions, runtime: RuntimeWindowOptions): void {
     const kind = spareKind(options, runtime);
     if (this.disposed || kind === null) return;
+    this.failures = 0;
+    this.lastFailure = null;
     this.wanted = { options, runtime, kind };
     this.armQuiet();
   }
@@ -75,12 +86,45 @@ export class SpareWindowKeeper {
     return { window: spare.window, bounds: spare.bounds };
   }
 
-  /** The spare went on its own (its page crashed, the browser closed it): forgotten, and made again later. */
-  gone(window: ChromiumNativeWindow): boolean {
+  /** The spare is set up on its blank page and ready to be taken. */
+  setUp(window: ChromiumNativeWindow): void {
+    if (this.spare?.window !== window) return;
+    this.spare.settled = true;
+    this.failures = 0;
+    this.lastFailure = null;
+  }
+
+  /**
+   * The spare's set-up failed; it goes next. Answers whether it was the spare, whose failure is reported here,
+   * once, if the spares keep failing.
+   */
+  setUpFailed(window: ChromiumNativeWindow, error: unknown): boolean {
     if (this.spare?.window !== window) return false;
+    this.lastFailure = error;
+    return true;
+  }
+
+  /**
+   * The spare went on its own (its page crashed, the browser closed it): forgotten, and made again later, unless
+   * spares keep going before they are set up.
+   */
+  gone(window: ChromiumNativeWindow): boolean {
+    const spare = this.spare;
+    if (spare?.window !== window) return false;
     this.spare = null;
     this.clearUnused();
-    if (this.wanted) this.armQuiet();
+    if (!spare.settled) this.failures += 1;
+    if (!this.wanted) return true;
+    if (this.failures < SPARE_FAILURE_LIMIT) {
+      this.armQuiet();
+      return true;
+    }
+    this.wanted = null;
+    this.clearQuiet();
+    this.host.reportError(
+      'spare window',
+      this.lastFailure ?? new Error(`${this.failures} spare windows in a row went before they were set up`),
+    );
     return true;
   }
 
@@ -89,7 +133,7 @@ export class SpareWindowKeeper {
     this.wanted = null;
     this.clearQuiet();
     this.clearUnused();
-    this.spare?.window.destroy();
+    this.closeSpare();
     this.spare = null;
   }
 
@@ -122,17 +166,24 @@ export class SpareWindowKeeper {
       return;
     }
     if (this.spare) {
-      this.spare.window.destroy();
+      this.closeSpare();
       this.clearQuiet();
     }
     const opened = this.host.openSpare(wanted.options, wanted.runtime);
     if (!opened) return;
-    this.spare = { ...opened, kind: wanted.kind };
+    this.spare = { ...opened, kind: wanted.kind, settled: false };
     this.unusedTimer = setTimeout(() => {
       this.unusedTimer = null;
       this.drop();
     }, SPARE_UNUSED_LIMIT_MS);
     this.unusedTimer.unref?.();
+  }
+
+  private closeSpare(): void {
+    const spare = this.spare;
+    if (!spare) return;
+    spare.settled = true;
+    spare.window.destroy();
   }
 
   private clearQuiet(): void {
