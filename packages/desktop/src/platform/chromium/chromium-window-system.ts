@@ -525,6 +525,8 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     this.bulkAnswerServer?.dispose();
     this.bulkAnswerServer = null;
     this.spares.dispose();
+    this.launcher.dispose();
+    this.isolatedLauncher.dispose();
     for (const window of [...this.windows]) window.forget();
     for (const stop of this.unsubscribe.splice(0)) stop();
   }

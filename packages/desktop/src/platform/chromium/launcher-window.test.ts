@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DevToolsConnection } from './devtools-connection';
-import { findFirstLauncher } from './launcher-window';
+import type { DevToolsSession } from './devtools-connection';
+import { findFirstLauncher, LauncherWindow, type LauncherHost } from './launcher-window';
 
 const LAUNCHER = `data:text/html;charset=utf-8,${encodeURIComponent('<title>tessary-launcher-abc123</title>')}`;
 const page = (targetId: string, url: string) => ({ targetId, type: 'page', url, title: '', attached: false });
@@ -59,5 +60,57 @@ describe('findFirstLauncher', () => {
     const browser = browserThatReports('never');
     await expect(findFirstLauncher(browser.connection, LAUNCHER, 120)).resolves.toBeNull();
     expect(browser.asked).not.toContain('Target.attachToTarget');
+  });
+});
+
+describe('the launcher that follows the first window', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * A launcher whose first window was just taken over and shown: what it then asks of the browser, and whether
+   * it went on to open the next launcher.
+   */
+  async function afterFirstWindowShown(disposeFirst: boolean) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked: string[] = [];
+    const session = {
+      id: 'S-FIRST',
+      send: async (method: string) => {
+        asked.push(method);
+        throw new Error('no such page');
+      },
+    } as unknown as DevToolsSession;
+    const host = {
+      connection: {
+        isClosed: false,
+        send: async (method: string) => (method === 'Browser.getWindowForTarget' ? { windowId: 1 } : {}),
+      },
+      x11: null,
+      windowClass: null,
+      reportError: () => {},
+      markOwnTarget: () => {},
+      whileCreating: (step: () => Promise<unknown>) => step(),
+      liveSession: () => null,
+    } as unknown as LauncherHost;
+    let openedLaunchers = 0;
+    const launcher = new LauncherWindow(host, async () => {
+      openedLaunchers += 1;
+      return 'data:text/html,<title>next</title>';
+    });
+    await launcher.attach({ targetId: 'FIRST', session }, { title: null, caught: null, windowId: Promise.resolve(1) });
+    expect((await launcher.openWindow({ x: 0, y: 0, width: 800, height: 600 }, null))?.targetId).toBe('FIRST');
+    launcher.firstWindowShown();
+    if (disposeFirst) launcher.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    return { asked, openedLaunchers };
+  }
+
+  it.each([
+    ['is made once the first window had its time', false, 1],
+    ['is not made once the window system is disposed', true, 0],
+  ])('%s', async (_name, disposeFirst, launchers) => {
+    const { asked, openedLaunchers } = await afterFirstWindowShown(disposeFirst);
+    expect(asked).toEqual(launchers ? ['Page.createIsolatedWorld'] : []);
+    expect(openedLaunchers).toBe(launchers);
   });
 });

@@ -1,4 +1,5 @@
 import type Protocol from 'devtools-protocol';
+import { systemTimers, type Timers } from '../../lifecycle/timers';
 import type { Rectangle } from '../windows';
 import type { DevToolsConnection, DevToolsSession } from './devtools-connection';
 import type { NewWindowCatch, X11Desktop } from './x11-desktop';
@@ -144,12 +145,40 @@ export class LauncherWindow {
   private handedOver: LauncherTarget | null = null;
   /** Makes the launcher that follows the first window, once; set while that is still to come. */
   private replaceLauncher: (() => Promise<void>) | null = null;
+  /** Timers that would open a launcher later: none may fire once the window system is gone. */
+  private readonly pending = new Set<unknown>();
+  private disposed = false;
 
   constructor(
     private readonly host: LauncherHost,
     /** Opens a fresh launcher window in the running browser; answers the address it opens on. */
     private readonly openLauncher?: () => Promise<string>,
+    private readonly timers: Timers = systemTimers,
   ) {}
+
+  /** The window system goes: nothing more is opened, and the windows are left to the browser's end. */
+  dispose(): void {
+    this.disposed = true;
+    this.replaceLauncher = null;
+    for (const handle of this.pending) this.timers.clearTimeout(handle);
+    this.pending.clear();
+  }
+
+  /** Runs `step` after `ms` unless this is disposed first; answers what cancels it. */
+  private later(ms: number, step: () => void): () => void {
+    if (this.disposed) return () => {};
+    const handle = this.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      step();
+    }, ms);
+    // Only a step of the running shell: it must not keep the process up.
+    (handle as { unref?: () => void }).unref?.();
+    this.pending.add(handle);
+    return () => {
+      this.pending.delete(handle);
+      this.timers.clearTimeout(handle);
+    };
+  }
 
   private get connection(): DevToolsConnection {
     return this.host.connection;
@@ -186,7 +215,7 @@ export class LauncherWindow {
   /** The first window is on its way to the screen: the launcher that follows it is made once it is there. */
   firstWindowShown(): void {
     const replace = this.replaceLauncher;
-    if (replace) setTimeout(() => void replace(), SHOWN_DELAY_MS).unref?.();
+    if (replace) this.later(SHOWN_DELAY_MS, () => void replace());
   }
 
   /**
@@ -279,11 +308,10 @@ export class LauncherWindow {
    * up. A window asked for sooner makes one itself.
    */
   private replaceLauncherSoon(): void {
-    const timer = setTimeout(() => void this.replaceLauncher?.(), SPARE_DELAY_MS);
-    timer.unref?.();
+    const cancel = this.later(SPARE_DELAY_MS, () => void this.replaceLauncher?.());
     let replacing: Promise<void> | null = null;
     this.replaceLauncher = () => {
-      clearTimeout(timer);
+      cancel();
       replacing ??= (async () => {
         if (this.connection.isClosed || this.launcher) return;
         if (await (this.launcherRecreation ?? this.recreateLauncher())) this.keepSpare();
@@ -419,7 +447,7 @@ export class LauncherWindow {
     if (this.openLauncher || this.spare || this.spareOpening || !launcher || this.launcherGone) return;
     this.spareOpening = true;
     const address = `about:blank#tessary-launcher-${windowNonce()}`;
-    void new Promise((resolve) => setTimeout(resolve, SPARE_DELAY_MS).unref?.())
+    void new Promise((resolve) => this.later(SPARE_DELAY_MS, () => resolve(undefined)))
       .then(() => {
         if (this.connection.isClosed || this.launcher !== launcher) throw new SpareNotNeeded();
         // In the launcher's own page process: no page of the server ever runs in either, and a process of its
@@ -484,7 +512,7 @@ export class LauncherWindow {
   }
 
   private async openNewLauncher(): Promise<boolean> {
-    if (this.connection.isClosed) return false;
+    if (this.disposed || this.connection.isClosed) return false;
     if (this.spare) {
       this.launcher = this.spare;
       this.launcherGone = false;
