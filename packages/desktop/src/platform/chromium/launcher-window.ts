@@ -193,13 +193,26 @@ export class LauncherWindow {
     this.firstWindow = null;
     if (!launcher || !first) return Promise.resolve();
     const located =
-      first.title === null ? Promise.resolve({ xid: null, withdrawn: false }) : this.locate(first.title, first.caught);
+      first.title === null
+        ? Promise.resolve({ xid: null, withdrawn: false })
+        : this.locate(first.title, first.caught).then((found) => this.withdrawMissed(found));
     this.firstWindow = {
       xid: located.then(({ xid }) => xid),
       withdrawn: located.then(({ withdrawn }) => withdrawn),
       windowId: first.windowId,
     };
     return located.then(() => undefined);
+  }
+
+  /**
+   * The browser's first window when the catch missed it (a loaded machine can have the browser map it before the
+   * display connection is up): withdrawn now, so that it is not left on the screen blank until it is revealed.
+   */
+  private withdrawMissed(found: { xid: number | null; withdrawn: boolean }): { xid: number | null; withdrawn: boolean } {
+    const x11 = this.host.x11;
+    if (found.xid === null || found.withdrawn || !x11) return found;
+    x11.withdraw(found.xid);
+    return { xid: found.xid, withdrawn: true };
   }
 
   /** The launcher's session, while there is a launcher; else its own on the first window that took it over. */
