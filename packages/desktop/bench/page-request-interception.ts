@@ -3,12 +3,15 @@
  * pages that differ only in what the protocol client turned on for them, each against a page with nothing on.
  * The shell once held its windows' documents, synchronous bridge requests and large answers with a page-level
  * interception; it now holds them all at the browser level (documents and the two paths), which pauses only what
- * matches. The figures show which of them a page's every request pays for.
+ * matches. The figures show which of them a page's every request pays for. The last pages are opened the way the
+ * shell opens a window (a popup with no opener of the first page, blank until sent on) and given, in turn, its
+ * page events and then its page host: none of that costs a fetch more than a page with nothing on.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DevToolsConnection } from '../src/platform/chromium/devtools-connection';
 import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from '../src/platform/chromium/page-host-script';
+import { installPageHost } from '../src/platform/chromium/page-host-install';
 import { acrossDisplayModes, ShellHome, median, startPlainChromium, timedInPage } from './support/chromium-anchors';
 import type { BenchResult, DisplayMode } from './support/chromium-anchors';
 
@@ -25,7 +28,17 @@ const SHELL_PATTERNS = [
 interface Setup {
   name: string;
   commands: Array<[string, unknown]>;
+  /** Opened as the shell opens its windows: a popup with no opener from the first page, then sent on. */
+  popup?: boolean;
+  /** The shell's page host (its binding and the scripts of both worlds), its colour scheme and background. */
+  host?: boolean;
 }
+
+const SHELL_PAGE_SETUP: Array<[string, unknown]> = [
+  ['Page.setLifecycleEventsEnabled', { enabled: true }],
+  ['Runtime.enable', {}],
+  ['Inspector.enable', {}],
+];
 
 const SETUPS: Setup[] = [
   { name: 'nothing on', commands: [] },
@@ -47,10 +60,52 @@ const SETUPS: Setup[] = [
       ['Inspector.enable', {}],
     ],
   },
+  // The shell's way of opening a window, one of its things at a time, to find what a page's fetch pays for.
+  { name: 'a popup of the first page, nothing on', commands: [], popup: true },
+  { name: "a popup of the first page with the shell's page setup", commands: SHELL_PAGE_SETUP, popup: true },
+  {
+    name: "a popup of the first page with the shell's page setup and page host",
+    commands: SHELL_PAGE_SETUP,
+    popup: true,
+    host: true,
+  },
 ];
 
-async function openPage(browser: DevToolsConnection, url: string, setup: Setup): Promise<string> {
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+interface Opener {
+  targetId: string;
+  sessionId: string;
+}
+
+async function openPopup(browser: DevToolsConnection, opener: Opener): Promise<string> {
+  const mark = `popup-${process.hrtime.bigint()}`;
+  const created = new Promise<string>((resolve) => {
+    const off = browser.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId === opener.targetId) {
+        off();
+        resolve(targetInfo.targetId);
+      }
+    });
+  });
+  await browser.send(
+    'Runtime.evaluate',
+    {
+      expression: `window.open('about:blank#${mark}', '_blank', 'popup,noopener,noreferrer,width=1180,height=760'); true`,
+      userGesture: true,
+    },
+    { sessionId: opener.sessionId },
+  );
+  return created;
+}
+
+async function openPage(
+  browser: DevToolsConnection,
+  url: string,
+  setup: Setup,
+  opener: Opener,
+): Promise<{ sessionId: string; measuredIn: string }> {
+  const targetId = setup.popup
+    ? await openPopup(browser, opener)
+    : (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   const session = browser.session(sessionId);
   // Whatever is paused goes on at once: what is measured is the interception itself.
@@ -58,11 +113,20 @@ async function openPage(browser: DevToolsConnection, url: string, setup: Setup):
     void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   });
   for (const [method, params] of setup.commands) await session.sendRaw(method, params);
+  if (setup.host) {
+    await Promise.all([
+      ...installPageHost(session, { bridge: true }, 'void 0;', { syncToken: 'bench', exposeEvent: 'bench' }),
+      session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }),
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 30, g: 30, b: 30, a: 1 } }),
+    ]);
+  }
   await session.send('Page.enable');
   const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
   await session.send('Page.navigate', { url });
   await loaded;
-  return sessionId;
+  // Measured from a session of its own, as a shell window is measured beside the shell's own session.
+  const measuredIn = (await browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+  return { sessionId, measuredIn };
 }
 
 async function measure(browser: DevToolsConnection, sessionId: string): Promise<number> {
@@ -84,8 +148,15 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
   const results: BenchResult[] = [];
   try {
     const browser = plain.browser;
+    // The shell watches its targets come and go; popups are found that way here too.
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const first = (await browser.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')!;
+    const opener = {
+      targetId: first.targetId,
+      sessionId: (await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId,
+    };
     const pages = [];
-    for (const setup of SETUPS) pages.push({ setup, sessionId: await openPage(browser, `${origin}/`, setup) });
+    for (const setup of SETUPS) pages.push({ setup, ...(await openPage(browser, `${origin}/`, setup, opener)) });
     const phases: Array<{ name: string; commands: Array<[string, unknown]> }> = [
       { name: '', commands: [] },
       { name: ', browser-level interception of documents on', commands: [['Fetch.enable', { patterns: [DOCUMENTS] }]] },
@@ -102,7 +173,7 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
       const times = new Map<string, number[]>(SETUPS.map((setup) => [setup.name, []]));
       for (let round = 0; round < ROUNDS; round += 1) {
         const order = round % 2 === 0 ? pages : [...pages].reverse();
-        for (const page of order) times.get(page.setup.name)!.push(await measure(browser, page.sessionId));
+        for (const page of order) times.get(page.setup.name)!.push(await measure(browser, page.measuredIn));
       }
       const bare = median(times.get(SETUPS[0]!.name)!);
       for (const setup of SETUPS) {
