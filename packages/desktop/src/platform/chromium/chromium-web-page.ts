@@ -38,6 +38,8 @@ const NAVIGATION_EXPLAINS_UNLOAD_MS = 2000;
 
 /** How long a page is given to tell its frames when a request of a frame no page knows of is held. */
 const FRAME_LOOKUP_MS = 2000;
+/** The hold of a main-frame document whose network id is not known yet. */
+const UNNAMED_LOAD = 'load:unnamed';
 
 /** What a page needs from the window system that owns it. */
 export interface PageOwner {
@@ -92,6 +94,8 @@ export class ChromiumWebPage implements WebPage {
   private startedNavigation: { url: string; loaderId: string } | null = null;
   /** Paused main-frame document requests (redirect hops among them) by the network's id of their request. */
   private readonly documentRequestIds = new Map<string, string>();
+  /** A main-frame document went on before its network id was known: held as `UNNAMED_LOAD` until it is. */
+  private unnamedDocumentLoad = false;
   /** Child frames the page told of (or was asked about), with or without a document yet. */
   private readonly attachedFrames = new Set<string>();
   private readonly navigationGuard = new PageNavigationGuard((context, error) =>
@@ -515,13 +519,13 @@ export class ChromiumWebPage implements WebPage {
   /**
    * The network's id of a main-frame document request: the browser names it in the paused request only when the
    * network events were on as it started, else it is the loader the main frame's navigation started with (the
-   * same id), and a redirect hop's is its first request's.
+   * same id), and a redirect hop's is its first request's. Null when none of these tells it.
    */
-  private documentRequestId(event: Protocol.Fetch.RequestPausedEvent): string {
+  private documentRequestId(event: Protocol.Fetch.RequestPausedEvent): string | null {
     let id = event.networkId;
     if (!id && event.redirectedRequestId) id = this.documentRequestIds.get(event.redirectedRequestId);
     if (!id && this.startedNavigation?.url === event.request.url) id = this.startedNavigation.loaderId;
-    id ??= event.requestId;
+    if (!id) return null;
     this.documentRequestIds.set(event.requestId, id);
     if (this.documentRequestIds.size > 16) {
       this.documentRequestIds.delete(this.documentRequestIds.keys().next().value!);
@@ -613,6 +617,11 @@ export class ChromiumWebPage implements WebPage {
       if (event.type === 'Document') this.navigationGuard.rememberInitiator(event);
       if (event.type === 'Document' && event.frameId === this.targetId) {
         this.loads.trackDocumentRequest(event.requestId, event.request.url);
+        if (this.unnamedDocumentLoad) {
+          this.unnamedDocumentLoad = false;
+          void this.network.need(`load:${event.requestId}`, true);
+          this.network.release(UNNAMED_LOAD);
+        }
       }
     });
     on('Network.loadingFinished', ({ requestId }) => {
@@ -866,10 +875,14 @@ export class ChromiumWebPage implements WebPage {
    * browser's own side of it, which tells of documents, takes effect as it is asked.
    */
   private continueDocument(event: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): void {
-    if (isMainFrame) {
-      const id = this.documentRequestId(event);
+    const id = isMainFrame ? this.documentRequestId(event) : null;
+    if (id !== null) {
       this.loads.trackDocumentRequest(id, event.request.url);
       void this.network.need(`load:${id}`, true);
+    } else if (isMainFrame) {
+      // Only the events switched on for it tell its network id, which every end of the load is told by.
+      this.unnamedDocumentLoad = true;
+      void this.network.need(UNNAMED_LOAD, true);
     } else {
       void this.network.need('frames');
     }

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PassThrough } from 'node:stream';
+import type Protocol from 'devtools-protocol';
+import { ChromiumWebPage, type PageOwner } from './chromium-web-page';
+import { DevToolsConnection } from './devtools-connection';
 import { NETWORK_NEED_LIMIT_MS, PageNetworkEvents } from './page-network-events';
 
 function switched() {
@@ -59,5 +63,75 @@ describe('PageNetworkEvents', () => {
     void events.need('load:L2', true);
     expect(sent).toEqual([true, false, true]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a main-frame document whose network id the paused request does not tell', () => {
+  /** A page attached over a browser that answers every command with nothing; `event` tells the page's session. */
+  async function attachedPage() {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    let buffer = '';
+    toBrowser.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\0'); end !== -1; end = buffer.indexOf('\0')) {
+        const { id, method } = JSON.parse(buffer.slice(0, end)) as { id: number; method: string };
+        buffer = buffer.slice(end + 1);
+        const result = method === 'Target.attachToTarget' ? { sessionId: 'S1' } : {};
+        fromBrowser.write(`${JSON.stringify({ id, result })}\0`);
+      }
+    });
+    const connection = new DevToolsConnection({ output: toBrowser, input: fromBrowser });
+    const owner = {
+      connection,
+      bridgeBundle: () => '',
+      announcementBridgeBundle: () => null,
+      colorScheme: () => '',
+      menuKeyChords: () => [],
+      reportError: () => {},
+      registerSession: () => {},
+      onPageSignal: () => {},
+    } as unknown as PageOwner;
+    const page = new ChromiumWebPage(owner, 1, { bridge: false }, () => false);
+    await page.attach('MAIN');
+    const event = (method: string, params: object) =>
+      fromBrowser.write(`${JSON.stringify({ method, params, sessionId: 'S1' })}\0`);
+    /** The events told so far have reached the page: the browser's answer comes after them on the same pipe. */
+    const settled = () => connection.send('Browser.getVersion');
+    const loaded = async (url: string, loaderId: string) => {
+      event('Page.frameNavigated', { frame: { id: 'MAIN', loaderId, url }, type: 'Navigation' });
+      event('Page.lifecycleEvent', { frameId: 'MAIN', loaderId, name: 'load', timestamp: 0 });
+      await settled();
+    };
+    return { page, event, loaded, settled, connection };
+  }
+
+  it('holds the network events under the id they then tell, which its load lets go', async () => {
+    const { page, event, loaded, settled, connection } = await attachedPage();
+    await loaded('http://127.0.0.1:1/one', 'L0');
+    expect(page.watchesNetwork).toBe(false);
+
+    // No navigation the page started matches it (none was told of), and the events were off as it started.
+    page.handleRequestPaused({
+      requestId: 'interception-job-1.0',
+      frameId: 'MAIN',
+      resourceType: 'Document',
+      request: { url: 'http://127.0.0.1:1/two', method: 'GET', headers: {} },
+    } as Protocol.Fetch.RequestPausedEvent);
+    expect(page.watchesNetwork).toBe(true);
+    event('Network.requestWillBeSent', {
+      requestId: 'L2',
+      loaderId: 'L2',
+      frameId: 'MAIN',
+      type: 'Document',
+      initiator: { type: 'script' },
+      request: { url: 'http://127.0.0.1:1/two', method: 'GET', headers: {} },
+    });
+    await settled();
+    expect(page.watchesNetwork).toBe(true);
+    await loaded('http://127.0.0.1:1/two', 'L2');
+    expect(page.watchesNetwork).toBe(false);
+    page.markDestroyed();
+    connection.close();
   });
 });
