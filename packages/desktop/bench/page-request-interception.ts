@@ -6,6 +6,9 @@
  * matches. The figures show which of them a page's every request pays for. The last pages are opened the way the
  * shell opens a window (a popup with no opener of the first page, blank until sent on) and given, in turn, its
  * page events and then its page host: none of that costs a fetch more than a page with nothing on.
+ * The browser-level interception is free only to the pages loaded before it was switched on: a page loaded while
+ * it is on, as every shell window is, pays for it on each request whatever its patterns, about what a page-level
+ * interception costs.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -155,7 +158,7 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
       targetId: first.targetId,
       sessionId: (await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true })).sessionId,
     };
-    const pages = [];
+    const pages: Array<{ setup: Setup; sessionId: string; measuredIn: string }> = [];
     for (const setup of SETUPS) pages.push({ setup, ...(await openPage(browser, `${origin}/`, setup, opener)) });
     const phases: Array<{ name: string; commands: Array<[string, unknown]> }> = [
       { name: '', commands: [] },
@@ -170,13 +173,19 @@ async function measureMode(executable: string, mode: DisplayMode, origin: string
     });
     for (const phase of phases) {
       for (const [method, params] of phase.commands) await browser.browser.sendRaw(method, params);
-      const times = new Map<string, number[]>(SETUPS.map((setup) => [setup.name, []]));
+      // The browser's interception is taken up by a page's loader when its document loads: only a page loaded
+      // while it is on pays for it, as every shell window does.
+      if (phase.commands.length > 0) {
+        const setup = { name: `nothing on, loaded with${phase.name.slice(1)}`, commands: [] };
+        pages.push({ setup, ...(await openPage(browser, `${origin}/`, setup, opener)) });
+      }
+      const times = new Map<string, number[]>(pages.map((page) => [page.setup.name, []]));
       for (let round = 0; round < ROUNDS; round += 1) {
         const order = round % 2 === 0 ? pages : [...pages].reverse();
         for (const page of order) times.get(page.setup.name)!.push(await measure(browser, page.measuredIn));
       }
       const bare = median(times.get(SETUPS[0]!.name)!);
-      for (const setup of SETUPS) {
+      for (const { setup } of pages) {
         const ms = median(times.get(setup.name)!);
         process.stdout.write(`${mode.name}${phase.name}: ${setup.name} ${ms.toFixed(2)} ms\n`);
         if (setup !== SETUPS[0]) {
