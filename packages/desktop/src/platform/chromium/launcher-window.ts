@@ -208,7 +208,10 @@ export class LauncherWindow {
    * The browser's first window when the catch missed it (a loaded machine can have the browser map it before the
    * display connection is up): withdrawn now, so that it is not left on the screen blank until it is revealed.
    */
-  private withdrawMissed(found: { xid: number | null; withdrawn: boolean }): { xid: number | null; withdrawn: boolean } {
+  private withdrawMissed(found: { xid: number | null; withdrawn: boolean }): {
+    xid: number | null;
+    withdrawn: boolean;
+  } {
     const x11 = this.host.x11;
     if (found.xid === null || found.withdrawn || !x11) return found;
     x11.withdraw(found.xid);
