@@ -13,7 +13,8 @@ import type {
 import type { DevToolsConnection } from './devtools-connection';
 import { ListenerSet } from '../listener-set';
 import { createPreventableEvent } from './preventable-event';
-import type { ChromiumWebPage, PageSignal } from './chromium-web-page';
+import type { ChromiumWebPage } from './chromium-web-page';
+import type { PageSignal } from './page-owner';
 import type { FrameKind, X11Desktop } from './x11-desktop';
 
 /** Where the display does not tell of a window's changes, its bounds are read this often. */

@@ -9,66 +9,26 @@ import type {
   WebPageEvents,
   WebPageOptions,
 } from '../windows';
-import type {
-  CommandName,
-  CommandParams,
-  DevToolsConnection,
-  DevToolsSession,
-  EventName,
-  EventParams,
-} from './devtools-connection';
+import type { CommandName, CommandParams, DevToolsSession, EventName, EventParams } from './devtools-connection';
 import { ListenerSet } from '../listener-set';
 import type { MenuKeyChord } from './chromium-menu-keys';
-import type { ChromiumMessaging } from './chromium-messaging';
-import type { BulkAnswerServer } from './bulk-answers';
 import { BULK_ANSWER_PATH, SYNC_REQUEST_PATH } from './page-host-script';
 import { BINDING, BRIDGE_WORLD, RECEIVER, installPageHost } from './page-host-install';
 import { PageAnswers, isAnswerSlot } from './page-answers';
+import { MainDocumentRequests } from './page-document-requests';
+import { PageFrames } from './page-frames';
 import { PageLoads } from './page-loads';
 import { PageNavigationGuard } from './page-navigation-guard';
 import { PageNetworkEvents } from './page-network-events';
 import { PageWatchdog } from './page-watchdog';
 import { PageWorlds } from './page-worlds';
 import { PageZoom } from './page-zoom';
-import { contextMenuRequest, isOpeningBlank, parseColor } from './page-values';
+import { bridgeMessage, contextMenuRequest, isOpeningBlank, parseColor } from './page-values';
 import { fromWire, toWire } from './wire-values';
+import type { PageOwner } from './page-owner';
 
 /** How long a navigation the page just started explains a beforeunload. */
 const NAVIGATION_EXPLAINS_UNLOAD_MS = 2000;
-
-/** How long a page is given to tell its frames when a request of a frame no page knows of is held. */
-const FRAME_LOOKUP_MS = 2000;
-/** The hold of a main-frame document whose network id is not known yet. */
-const UNNAMED_LOAD = 'load:unnamed';
-
-/** What a page needs from the window system that owns it. */
-export interface PageOwner {
-  readonly connection: DevToolsConnection;
-  readonly messaging: ChromiumMessaging;
-  bridgeBundle(): string;
-  /** The announcement page's own bridge bundle, or null when this runtime was given none. */
-  announcementBridgeBundle(): string | null;
-  colorScheme(): string;
-  /** The chords of the installed menu's items, for the page's host script to catch. */
-  menuKeyChords(): MenuKeyChord[];
-  /** The user pressed the chord of a menu item in the page. */
-  onMenuKey(page: ChromiumWebPage, id: string): void;
-  /** The user asked for the application menu in the page (F10, Alt). */
-  onApplicationMenu(page: ChromiumWebPage): void;
-  /** Developer tools of the page, in a window of their own. */
-  isDevToolsOpen(page: ChromiumWebPage): boolean;
-  toggleDevTools(page: ChromiumWebPage): void;
-  /** The page is its window's main page and the window wants to know. */
-  onPageSignal(page: ChromiumWebPage, signal: PageSignal): void;
-  /** A user's close reached the page's beforeunload: answers whether the window may close. */
-  decideUserClose(page: ChromiumWebPage): boolean;
-  reportError(context: string, error: unknown): void;
-  registerSession(page: ChromiumWebPage): void;
-  /** Where large answers are offered to the page as a body of their own; null sends every answer inline. */
-  bulkAnswers?(): BulkAnswerServer | null;
-}
-
-export type PageSignal = 'first-paint' | 'focus' | 'blur' | 'resize' | 'gone' | 'loaded';
 
 /** A page of the shell over one protocol target. Commands wait until the page is attached and set up. */
 export class ChromiumWebPage implements WebPage {
@@ -89,15 +49,13 @@ export class ChromiumWebPage implements WebPage {
   });
   private backgroundColor: string | null = null;
   private readonly worlds = new PageWorlds();
-  private readonly frames = new Map<string, string>();
-  /** The main frame's navigation the browser last told of starting. */
-  private startedNavigation: { url: string; loaderId: string } | null = null;
-  /** Paused main-frame document requests (redirect hops among them) by the network's id of their request. */
-  private readonly documentRequestIds = new Map<string, string>();
-  /** A main-frame document went on before its network id was known: held as `UNNAMED_LOAD` until it is. */
-  private unnamedDocumentLoad = false;
-  /** Child frames the page told of (or was asked about), with or without a document yet. */
-  private readonly attachedFrames = new Set<string>();
+  private readonly frames = new PageFrames(
+    () => this.targetId,
+    (present) => {
+      if (present) void this.network.need('frames');
+      else this.network.release('frames');
+    },
+  );
   private readonly navigationGuard = new PageNavigationGuard((context, error) =>
     this.owner.reportError(context, error),
   );
@@ -120,6 +78,7 @@ export class ChromiumWebPage implements WebPage {
       if (this.session && !this.destroyed && !this.owner.connection.isClosed) this.owner.reportError(context, error);
     },
   );
+  private readonly documents = new MainDocumentRequests(this.loads, this.network);
   private crashedReported = false;
   /** The window's first page is where its history starts: the blank document it was opened on is not in it. */
   private historyStarted = false;
@@ -461,7 +420,7 @@ export class ChromiumWebPage implements WebPage {
 
   /** Whether a frame of this page's own process is the one named. */
   hasFrame(frameId: string): boolean {
-    return frameId === this.targetId || this.frames.has(frameId) || this.attachedFrames.has(frameId);
+    return this.frames.has(frameId);
   }
 
   /**
@@ -469,41 +428,8 @@ export class ChromiumWebPage implements WebPage {
    * before the page's event that tells of the frame. Answers whether the frame named is among them.
    */
   async findFrame(frameId: string): Promise<boolean> {
-    if (this.hasFrame(frameId)) return true;
-    return (await this.learnFrames()) && !this.destroyed && this.hasFrame(frameId);
-  }
-
-  /** Notes the child frames the page has now; answers whether it told them. */
-  private async learnFrames(): Promise<boolean> {
-    if (this.destroyed || !this.session) return false;
-    try {
-      // A page that does not answer soon is not holding up a frame of another page for long.
-      const { frameTree } = await this.session.send('Page.getFrameTree', undefined, { timeoutMs: FRAME_LOOKUP_MS });
-      for (const pending = [frameTree]; pending.length > 0;) {
-        const tree = pending.pop()!;
-        const { frame } = tree;
-        if (frame.parentId) {
-          this.noteChildFrame(frame.id);
-          // One its own navigation told of is the fresher.
-          if (!this.frames.has(frame.id)) this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-        }
-        pending.push(...(tree.childFrames ?? []));
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * A new document in the main frame: the frames of the one before went with it, untold when it was kept for going
-   * back. A document brought back from there has its frames again, which it does not tell of either.
-   */
-  private replaceChildFrames(restored: boolean): void {
-    for (const frameId of this.frames.keys()) if (frameId !== this.targetId) this.frames.delete(frameId);
-    this.attachedFrames.clear();
-    this.network.release('frames');
-    if (restored) void this.learnFrames();
+    if (this.frames.has(frameId)) return true;
+    return !this.destroyed && (await this.frames.learn(this.session)) && !this.destroyed && this.frames.has(frameId);
   }
 
   /** A popup this page opened; the window system has already closed it. */
@@ -514,32 +440,6 @@ export class ChromiumWebPage implements WebPage {
     } catch (error) {
       this.owner.reportError('new-window handler', error);
     }
-  }
-
-  /**
-   * The network's id of a main-frame document request: the browser names it in the paused request only when the
-   * network events were on as it started, else it is the loader the main frame's navigation started with (the
-   * same id), and a redirect hop's is its first request's. Null when none of these tells it.
-   */
-  private documentRequestId(event: Protocol.Fetch.RequestPausedEvent): string | null {
-    let id = event.networkId;
-    if (!id && event.redirectedRequestId) id = this.documentRequestIds.get(event.redirectedRequestId);
-    if (!id && this.startedNavigation?.url === event.request.url) id = this.startedNavigation.loaderId;
-    if (!id) return null;
-    this.documentRequestIds.set(event.requestId, id);
-    if (this.documentRequestIds.size > 16) {
-      this.documentRequestIds.delete(this.documentRequestIds.keys().next().value!);
-    }
-    return id;
-  }
-
-  /**
-   * A document other than the main one may start navigations without telling whose they are (no referrer): the
-   * network events, which tell, stay on while the page has a frame, asked for before any frame's document goes on.
-   */
-  private noteChildFrame(frameId: string): void {
-    this.attachedFrames.add(frameId);
-    void this.network.need('frames');
   }
 
   /** Ends the page: no more events, commands fail. Idempotent. */
@@ -570,8 +470,8 @@ export class ChromiumWebPage implements WebPage {
     on('Runtime.executionContextsCleared', () => this.worlds.clear());
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     on('Page.frameNavigated', ({ frame, type }) => {
-      if (!frame.parentId) this.replaceChildFrames(type === 'BackForwardCacheRestore');
-      this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (!frame.parentId) this.frames.replaceChildren(this.session, type === 'BackForwardCacheRestore');
+      this.frames.navigated(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (!frame.parentId) {
         this.url = frame.url + (frame.urlFragment ?? '');
         // A committed navigation ends what the shell started, intercepted or not (data: and about: are not).
@@ -583,15 +483,11 @@ export class ChromiumWebPage implements WebPage {
       }
     });
     on('Page.navigatedWithinDocument', (event) => {
-      this.frames.set(event.frameId, event.url);
+      this.frames.navigated(event.frameId, event.url);
       if (event.frameId === this.targetId) this.url = event.url;
     });
-    on('Page.frameAttached', ({ frameId }) => this.noteChildFrame(frameId));
-    on('Page.frameDetached', ({ frameId }) => {
-      this.frames.delete(frameId);
-      this.attachedFrames.delete(frameId);
-      if (this.attachedFrames.size === 0) this.network.release('frames');
-    });
+    on('Page.frameAttached', ({ frameId }) => this.frames.attached(frameId));
+    on('Page.frameDetached', ({ frameId }) => this.frames.detached(frameId));
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.targetId) this.loading = true;
     });
@@ -601,8 +497,7 @@ export class ChromiumWebPage implements WebPage {
     on('Page.frameStartedNavigating', ({ frameId, url, loaderId }) => {
       if (frameId !== this.targetId) return;
       this.lastNavigationStartAt = Date.now();
-      // A request's address never carries the fragment a navigation's may.
-      this.startedNavigation = { url: url.replace(/#.*$/s, ''), loaderId };
+      this.documents.navigationStarted(url, loaderId);
     });
     on('Page.lifecycleEvent', (event) => this.onLifecycle(event));
     on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
@@ -616,12 +511,7 @@ export class ChromiumWebPage implements WebPage {
     on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document') this.navigationGuard.rememberInitiator(event);
       if (event.type === 'Document' && event.frameId === this.targetId) {
-        this.loads.trackDocumentRequest(event.requestId, event.request.url);
-        if (this.unnamedDocumentLoad) {
-          this.unnamedDocumentLoad = false;
-          void this.network.need(`load:${event.requestId}`, true);
-          this.network.release(UNNAMED_LOAD);
-        }
+        this.documents.sent(event.requestId, event.request.url);
       }
     });
     on('Network.loadingFinished', ({ requestId }) => {
@@ -664,7 +554,7 @@ export class ChromiumWebPage implements WebPage {
   private senderFor(frameId: string, origin: string, fallbackUrl: string): MessageSender {
     return {
       page: this,
-      frame: { isMain: frameId === this.targetId, url: this.frames.get(frameId) ?? fallbackUrl, origin },
+      frame: { isMain: frameId === this.targetId, url: this.frames.urlOf(frameId) ?? fallbackUrl, origin },
     };
   }
 
@@ -673,22 +563,8 @@ export class ChromiumWebPage implements WebPage {
     const context = this.worlds.get(event.executionContextId);
     // Only the bridge's own world has the binding; anything else is not ours to answer.
     if (!context || context.name !== BRIDGE_WORLD) return;
-    let message: {
-      kind?: unknown;
-      id?: unknown;
-      channel?: unknown;
-      args?: unknown;
-      slot?: unknown;
-      message?: unknown;
-      title?: unknown;
-      count?: unknown;
-    };
-    try {
-      message = JSON.parse(event.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
+    const message = bridgeMessage(event.payload);
+    if (!message) return;
     this.watchdog.noteActivity();
     const isMain = context.frameId === this.targetId;
     switch (message.kind) {
@@ -857,7 +733,7 @@ export class ChromiumWebPage implements WebPage {
       this.ownNavigationPending = false;
     } else {
       // Every frame's navigations, so that a guard also sees what an embedded frame starts.
-      const frameURL = isMainFrame ? this.url : (this.frames.get(event.frameId) ?? '');
+      const frameURL = isMainFrame ? this.url : (this.frames.urlOf(event.frameId) ?? '');
       allow = this.navigationGuard.allows(event, { isMainFrame, frameURL, isRedirect });
     }
     if (allow) this.continueDocument(event, isMainFrame);
@@ -875,17 +751,8 @@ export class ChromiumWebPage implements WebPage {
    * browser's own side of it, which tells of documents, takes effect as it is asked.
    */
   private continueDocument(event: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): void {
-    const id = isMainFrame ? this.documentRequestId(event) : null;
-    if (id !== null) {
-      this.loads.trackDocumentRequest(id, event.request.url);
-      void this.network.need(`load:${id}`, true);
-    } else if (isMainFrame) {
-      // Only the events switched on for it tell its network id, which every end of the load is told by.
-      this.unnamedDocumentLoad = true;
-      void this.network.need(UNNAMED_LOAD, true);
-    } else {
-      void this.network.need('frames');
-    }
+    if (isMainFrame) this.documents.goingOn(event);
+    else void this.network.need('frames');
     this.fireInterception('Fetch.continueRequest', { requestId: event.requestId });
   }
 

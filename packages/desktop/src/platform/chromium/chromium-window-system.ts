@@ -14,7 +14,8 @@ import type { DevToolsConnection, DevToolsSession } from './devtools-connection'
 import type { ChromiumMessaging } from './chromium-messaging';
 import type { ChromiumMenuKeys, MenuKeyChord } from './chromium-menu-keys';
 import { BulkAnswerServer } from './bulk-answers';
-import { ChromiumWebPage, type PageOwner, type PageSignal } from './chromium-web-page';
+import { ChromiumWebPage } from './chromium-web-page';
+import type { PageOwner, PageSignal } from './page-owner';
 import {
   ChromiumHiddenHost,
   ChromiumNativeWindow,
@@ -24,6 +25,7 @@ import {
 import { denyPermissions, refuseDownloads, setBrowserRules } from './browser-context-rules';
 import { LauncherWindow, type FirstWindow, type LauncherTarget, type OpenedWindow } from './launcher-window';
 import { SpareWindowKeeper, type SpareWindow } from './spare-window';
+import { routeBrowserRequest, type RequestRoutingHost } from './browser-request-routing';
 import {
   boundsOver,
   fallbackDisplay,
@@ -88,6 +90,12 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   private readonly pagesByTarget = new Map<string, ChromiumWebPage>();
   private readonly windowByPage = new Map<ChromiumWebPage, ChromiumNativeWindow>();
   private readonly ownTargets = new Set<string>();
+  private readonly requestRouting: RequestRoutingHost = {
+    connection: () => this.connection,
+    pageOfTarget: (targetId) => this.pagesByTarget.get(targetId),
+    livePages: () => this.livePages(),
+    isOwnTarget: (targetId) => this.ownTargets.has(targetId),
+  };
   private nextPageId = 1;
   private nextWindowId = 1;
   private creation: Promise<unknown>;
@@ -187,47 +195,6 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
     const page = this.livePages().find((candidate) => candidate.hasFrame(event.frameId));
     if (page) page.handleDownloadRefused(event.url);
     else this.reportError('download refused', new Error(`a download from a frame of no page was refused`));
-  }
-
-  /**
-   * Every held request of the browser: a page's goes to the page whose frame made it, which decides it; a
-   * document of a window no page of the shell lives in is refused when a page opened that window, and goes on
-   * otherwise (the launchers, developer tools, a frame no page knows of).
-   */
-  private async onBrowserRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const page = await this.pageOfFrame(event.frameId);
-    if (page) {
-      page.handleRequestPaused(event);
-      return;
-    }
-    let foreign = false;
-    if (!this.ownTargets.has(event.frameId)) {
-      try {
-        const { targetInfo } = await this.connection.send('Target.getTargetInfo', { targetId: event.frameId });
-        foreign = targetInfo.type === 'page' && !this.ownTargets.has(targetInfo.targetId);
-      } catch {
-        // Not a target of its own: a frame inside a frame of another process, which no page session hears of.
-      }
-    }
-    const step = foreign
-      ? this.connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-      : this.connection.send('Fetch.continueRequest', { requestId: event.requestId });
-    await step.catch(() => {});
-  }
-
-  /**
-   * The page a frame belongs to: a main frame's id is its target's; a child frame is known from its page's events,
-   * which may come after the frame's first request, so the pages are asked before a frame counts as no page's.
-   */
-  private async pageOfFrame(frameId: string): Promise<ChromiumWebPage | null> {
-    const main = this.pagesByTarget.get(frameId);
-    if (main) return main;
-    const pages = this.livePages();
-    const known = pages.find((page) => page.hasFrame(frameId));
-    if (known) return known;
-    if (!frameId || this.ownTargets.has(frameId)) return null;
-    const found = await Promise.all(pages.map((page) => page.findFrame(frameId)));
-    return pages.find((_page, index) => found[index]) ?? null;
   }
 
   // --- PageOwner ---
@@ -708,7 +675,7 @@ export class ChromiumWindowSystem implements DesktopWindows, PageOwner, WindowOw
   /** The browser's own events; each page hears its own session's. */
   private listen(browser: DevToolsSession): Array<() => void> {
     return [
-      browser.on('Fetch.requestPaused', (event) => void this.onBrowserRequestPaused(event)),
+      browser.on('Fetch.requestPaused', (event) => void routeBrowserRequest(event, this.requestRouting)),
       browser.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo)),
       browser.on('Browser.downloadWillBegin', (event) => this.onDownloadWillBegin(event)),
       browser.on('Target.targetInfoChanged', ({ targetInfo }) =>

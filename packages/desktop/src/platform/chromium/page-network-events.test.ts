@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PassThrough } from 'node:stream';
 import type Protocol from 'devtools-protocol';
-import { ChromiumWebPage, type PageOwner } from './chromium-web-page';
+import { ChromiumWebPage } from './chromium-web-page';
+import type { PageOwner } from './page-owner';
 import { DevToolsConnection } from './devtools-connection';
 import { NETWORK_NEED_LIMIT_MS, PageNetworkEvents } from './page-network-events';
 

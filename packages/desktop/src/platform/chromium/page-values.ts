@@ -1,6 +1,29 @@
 import type Protocol from 'devtools-protocol';
 import type { PageContextMenuRequest } from '../windows';
 
+/** A message of the bridge's world to the main process, as its binding carried it; each field is checked where used. */
+export interface BridgeMessage {
+  kind?: unknown;
+  id?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  slot?: unknown;
+  message?: unknown;
+  title?: unknown;
+  count?: unknown;
+}
+
+/** The binding's payload as a message object, or null when it is not one. */
+export function bridgeMessage(payload: string): BridgeMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  return message !== null && typeof message === 'object' ? (message as BridgeMessage) : null;
+}
+
 /** The page's account of a right-click, as a clean request or nothing. */
 export function contextMenuRequest(message: Record<string, unknown>): PageContextMenuRequest | null {
   const { x, y, isEditable, selectionText, editFlags } = message;
