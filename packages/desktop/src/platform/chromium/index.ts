@@ -249,12 +249,12 @@ export async function createChromiumDesktopPlatform(
     } catch {
       // A file system without modes: the browser still starts.
     }
-    // The display is reached, and the catch for the browser's first window in place, before the browser starts:
-    // a loaded machine lets the browser map that window before a connection made alongside it is up, and the
-    // window then showed blank until its page was revealed in it.
+    // The display is reached while the browser starts, which leaves this process idle, and before the browser
+    // makes its first window, so that the launcher is kept off the screen from the start instead of showing until
+    // it is found (waiting for the display first costs a start ~150 ms; a loaded machine can still have the browser
+    // map its window before the catch is up, which the first window's lookup allows for).
     const display = headless ? Promise.resolve(null) : X11Desktop.connect(env.DISPLAY ?? '', reportError);
     const launcherCatch = display.then((connected) => connected?.catchNewWindows(windowClass, null) ?? null);
-    await launcherCatch.catch(() => null);
     try {
       return await startAndAttach(system, profileDir, firstLauncher, display, launcherCatch);
     } finally {

@@ -195,7 +195,7 @@ export class LauncherWindow {
     const located =
       first.title === null
         ? Promise.resolve({ xid: null, withdrawn: false })
-        : this.locate(first.title, first.caught).then((found) => this.withdrawMissed(found));
+        : this.locateFirst(first.title, first.caught).then((found) => this.withdrawMissed(found));
     this.firstWindow = {
       xid: located.then(({ xid }) => xid),
       withdrawn: located.then(({ withdrawn }) => withdrawn),
@@ -486,6 +486,45 @@ export class LauncherWindow {
       .finally(() => {
         this.spareOpening = false;
       });
+  }
+
+  /**
+   * The browser's first window: caught as it was made, or, when the browser made it before the catch was up, on the
+   * window list already; whichever is seen first, so that a missed window is not waited for as a caught one.
+   */
+  private async locateFirst(
+    title: string,
+    caught: NewWindowCatch | null,
+  ): Promise<{ xid: number | null; withdrawn: boolean }> {
+    const x11 = this.host.x11;
+    if (!x11 || !caught) return this.locate(title, caught);
+    let settled = false;
+    const held = caught.find(title, 6000).then(
+      (xid) => (xid === null ? null : { xid, withdrawn: true }),
+      () => null,
+    );
+    const listed = x11
+      .findWindowByName(title, 6000, () => settled)
+      .then(
+        (xid) => (xid === null ? null : { xid, withdrawn: false }),
+        () => null,
+      );
+    try {
+      const found = await new Promise<{ xid: number; withdrawn: boolean } | null>((resolve) => {
+        let pending = 2;
+        for (const lookup of [held, listed]) {
+          void lookup.then((result) => {
+            pending -= 1;
+            if (result || pending === 0) resolve(result);
+          });
+        }
+      });
+      // Seen on the list first, it may still have been caught just before: it is ours to withdraw now either way.
+      if (found && !found.withdrawn) caught.claim(found.xid);
+      return found ?? { xid: null, withdrawn: false };
+    } finally {
+      settled = true;
+    }
   }
 
   /** The X window titled `title`: one caught (and so withdrawn) as it was made, else one on the window list. */

@@ -94,6 +94,8 @@ export interface NewWindowCatch {
   find(title: string, limitMs: number): Promise<number | null>;
   /** Ends the catch; caught windows nobody claimed are given back to the window manager as they were. */
   release(): void;
+  /** Takes a window found by other means out of the catch, so that its release gives nothing back. */
+  claim(window: number): void;
 }
 
 interface CatchState {
@@ -376,9 +378,9 @@ export class X11Desktop {
    * The managed window whose title is `name`, waiting for the window manager to take it up; null at the limit.
    * Browser windows carry their page's title, so a page that shows a unique title names its window.
    */
-  async findWindowByName(name: string, limitMs = 3000): Promise<number | null> {
+  async findWindowByName(name: string, limitMs = 3000, abandoned: () => boolean = () => false): Promise<number | null> {
     const deadline = Date.now() + limitMs;
-    while (!this.closed) {
+    while (!this.closed && !abandoned()) {
       try {
         const clients = await this.windowList(this.root, '_NET_CLIENT_LIST');
         for (const window of clients.reverse()) {
@@ -527,6 +529,7 @@ export class X11Desktop {
     return {
       find: (title, limitMs) => this.findCaught(state, title, limitMs),
       release: () => this.releaseCatch(state),
+      claim: (window) => void this.caught.delete(window),
     };
   }
 
