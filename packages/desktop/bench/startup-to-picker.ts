@@ -10,8 +10,10 @@ import {
   PICKER_QUERY,
   ShellHome,
   allGone,
+  attachAndSend,
   chromiumExecutable,
   displayModes,
+  holdAsTheRuntime,
   loadAverage,
   median,
   startLauncherDrivenChromium,
@@ -46,10 +48,6 @@ async function startFirstWindowDrivenChromium(
   );
   const { browser } = plain;
   const root = browser.browser;
-  root.on(
-    'Fetch.requestPaused',
-    ({ requestId }) => void root.send('Fetch.continueRequest', { requestId }).catch(() => {}),
-  );
   const firstSeen = new Promise<string>((resolve) => {
     const consider = (info: { type: string; url: string; targetId: string }) => {
       if (info.type === 'page' && info.url.includes(nonce)) resolve(info.targetId);
@@ -57,24 +55,8 @@ async function startFirstWindowDrivenChromium(
     root.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo));
     root.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo));
   });
-  await Promise.all([
-    root.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
-      ],
-    }),
-    root.send('Target.setDiscoverTargets', { discover: true }),
-  ]);
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: await firstSeen, flatten: true });
-  const page = browser.session(sessionId);
-  await Promise.all([
-    page.send('Page.enable'),
-    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    page.send('Runtime.enable'),
-    page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-  ]);
-  await page.send('Page.navigate', { url });
+  await holdAsTheRuntime(browser);
+  await attachAndSend(browser, await firstSeen, url);
   return plain;
 }
 

@@ -274,6 +274,40 @@ export function loadAverage(): string {
 }
 
 /**
+ * Holds every document and the bridge's synchronous requests at the browser as the runtime does (and lets each go
+ * on at once), with the browser's targets told of.
+ */
+export async function holdAsTheRuntime(browser: PlainChromium['browser']): Promise<void> {
+  const root = browser.browser;
+  root.on(
+    'Fetch.requestPaused',
+    ({ requestId }) => void root.send('Fetch.continueRequest', { requestId }).catch(() => {}),
+  );
+  await Promise.all([
+    root.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
+      ],
+    }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+  ]);
+}
+
+/** Attaches to a window, turns its page's events on as the runtime does, and sends it to `url`. */
+export async function attachAndSend(browser: PlainChromium['browser'], targetId: string, url: string): Promise<void> {
+  const { sessionId } = await browser.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = browser.session(sessionId);
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    page.send('Runtime.enable'),
+    page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]);
+  await page.send('Page.navigate', { url });
+}
+
+/**
  * The runtime's own floor: plain Chromium driven the way the shell's runtime drives it, with no shell, no server
  * start and no bridge. It starts app-style on a blank launcher page, and every window is a popup the launcher's
  * session opens on a blank address: attached, its page's events on, and its documents and bridge requests held
@@ -295,10 +329,6 @@ export async function startLauncherDriven(
   const plain = await startPlainChromium(executablePath, home, launcherUrl, mode);
   const { browser } = plain;
   const root = browser.browser;
-  root.on(
-    'Fetch.requestPaused',
-    ({ requestId }) => void root.send('Fetch.continueRequest', { requestId }).catch(() => {}),
-  );
   const popups: Array<(targetId: string) => void> = [];
   let launcherId: string | null = null;
   const launcherSeen = new Promise<string>((resolve) => {
@@ -308,15 +338,7 @@ export async function startLauncherDriven(
       else if (launcherId !== null && targetInfo.openerId === launcherId) popups.shift()?.(targetInfo.targetId);
     });
   });
-  await Promise.all([
-    root.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*/__floor-sync*', requestStage: 'Request' },
-      ],
-    }),
-    root.send('Target.setDiscoverTargets', { discover: true }),
-  ]);
+  await holdAsTheRuntime(browser);
   launcherId = await launcherSeen;
   const { sessionId: launcherSession } = await root.send('Target.attachToTarget', {
     targetId: launcherId,
@@ -334,15 +356,7 @@ export async function startLauncherDriven(
       },
       { sessionId: launcherSession },
     );
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId: await popupId, flatten: true });
-    const page = browser.session(sessionId);
-    await Promise.all([
-      page.send('Page.enable'),
-      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      page.send('Runtime.enable'),
-      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    ]);
-    await page.send('Page.navigate', { url });
+    await attachAndSend(browser, await popupId, url);
   };
   return { ...plain, open };
 }
