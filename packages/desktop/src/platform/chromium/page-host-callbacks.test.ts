@@ -1,13 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeWindow, WebPage } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import type { ChromiumDesktopPlatform } from './index';
+import {
+  startHeadlessChromium,
+  stopHeadlessChromium,
+  type HeadlessChromiumRun,
+} from '../../../test/support/headless-chromium';
 import { BROWSER, needTools } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
 
@@ -24,11 +25,9 @@ const DOMAIN_EVENT = 'tessary:telemetry:domain-event';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(browser.skip)('page callbacks through the Chromium page host', () => {
-  let server: http.Server;
+  let run: HeadlessChromiumRun | undefined;
   let origin: string;
   let platform: ChromiumDesktopPlatform;
-  let dataDir: string;
-  const exits: number[] = [];
   const acks: WebPage[] = [];
 
   function session(page: WebPage): { sessionId: string } {
@@ -68,35 +67,21 @@ describe.skipIf(browser.skip)('page callbacks through the Chromium page host', (
 
   beforeAll(async () => {
     browser.require();
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>callbacks</title>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-chromium-callbacks-'));
-    platform = await createChromiumDesktopPlatform({
-      appVersion: '0.0.0-test',
+    run = await startHeadlessChromium({
+      prefix: 'tessary-chromium-callbacks-',
+      page: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>callbacks</title>');
+      },
       resourcesPath: here,
       bridgeScriptPath,
-      userDataPath: dataDir,
-      headless: true,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      exitProcess: (code) => exits.push(code),
     });
+    ({ platform, origin } = run);
     platform.messaging.handleSync('tessary:storage:get-sync', () => null);
     platform.messaging.on(FLUSH_ACK, (sender) => acks.push(sender.page));
-    await platform.app.whenReady();
   });
 
-  afterAll(async () => {
-    if (platform) {
-      platform.app.exit(0);
-      await until('the exit', () => exits.length > 0, 10_000);
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => stopHeadlessChromium(run));
 
   it('acknowledges a flush only after every async listener has settled, a failing one included', async () => {
     const window = await openWindow('flush');

@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withAnswerEncoding } from '../../bridge/answer-encoding';
 import type { NativeWindow, WebPage } from '../windows';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import type { ChromiumDesktopPlatform } from './index';
+import {
+  startHeadlessChromium,
+  stopHeadlessChromium,
+  type HeadlessChromiumRun,
+} from '../../../test/support/headless-chromium';
 import { BROWSER, needTools } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
 
@@ -156,12 +158,10 @@ const VALUES: Array<{ name: string; page: string; seen: unknown }> = [
 ];
 
 describe.skipIf(browser.skip)('values between the page, the bridge and the main process', () => {
-  let server: http.Server;
+  let run: HeadlessChromiumRun | undefined;
   let origin: string;
   let platform: ChromiumDesktopPlatform;
-  let dataDir: string;
   let window: NativeWindow;
-  const exits: number[] = [];
 
   async function evaluate(page: WebPage, expression: string): Promise<unknown> {
     const connection = platform.chromium.browser()!.connection;
@@ -184,24 +184,20 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
 
   beforeAll(async () => {
     browser.require();
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>values</title>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-chromium-values-'));
-    const bridgeScriptPath = path.join(dataDir, 'probe-bridge.js');
-    writeFileSync(bridgeScriptPath, PROBE_BRIDGE);
-    platform = await createChromiumDesktopPlatform({
-      appVersion: '0.0.0-test',
+    run = await startHeadlessChromium({
+      prefix: 'tessary-chromium-values-',
+      page: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>values</title>');
+      },
       resourcesPath: here,
-      bridgeScriptPath,
-      userDataPath: dataDir,
-      headless: true,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      exitProcess: (code) => exits.push(code),
+      bridgeScriptPath: (dataDir) => {
+        const probe = path.join(dataDir, 'probe-bridge.js');
+        writeFileSync(probe, PROBE_BRIDGE);
+        return probe;
+      },
     });
+    ({ platform, origin } = run);
     platform.messaging.handle('probe:echo', (_sender, value) => value);
     platform.messaging.handle('probe:fail', () => {
       throw new SyntaxError('refused here');
@@ -213,7 +209,6 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
         ? withAnswerEncoding({ path: '/p', content: value }, { field: 'content', utf8: Buffer.from(value, 'utf8') })
         : withAnswerEncoding(value as object, { json: () => JSON.stringify(value) }),
     );
-    await platform.app.whenReady();
     window = platform.windows.createWindow({
       title: 'values',
       bounds: { width: 640, height: 480 },
@@ -224,12 +219,7 @@ describe.skipIf(browser.skip)('values between the page, the bridge and the main 
 
   afterAll(async () => {
     window?.destroy();
-    if (platform) {
-      platform.app.exit(0);
-      await until('the exit', () => exits.length > 0, 10_000);
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await stopHeadlessChromium(run);
   });
 
   const routes: Array<{ route: string; via: string }> = [

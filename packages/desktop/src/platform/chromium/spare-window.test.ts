@@ -1,15 +1,16 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeWindow, NativeWindowOptions } from '../windows';
 import type { ChromiumNativeWindow } from './chromium-native-window';
 import type { ChromiumWebPage } from './chromium-web-page';
-import { createChromiumDesktopPlatform, type ChromiumDesktopPlatform } from './index';
+import type { ChromiumDesktopPlatform } from './index';
 import { SpareWindowKeeper, spareKind } from './spare-window';
+import {
+  startHeadlessChromium,
+  stopHeadlessChromium,
+  type HeadlessChromiumRun,
+} from '../../../test/support/headless-chromium';
 import { BROWSER, needTools } from '../../../test/support/system-tools';
 import { until } from '../../../test/support/until';
 
@@ -133,11 +134,9 @@ describe('a spare whose set-up keeps failing', () => {
 });
 
 describe.skipIf(browser.skip)('a spare window against a real browser', () => {
+  let run: HeadlessChromiumRun | undefined;
   let platform: ChromiumDesktopPlatform;
-  let server: http.Server;
   let origin: string;
-  let dataDir: string;
-  const exits: number[] = [];
   let allClosed = 0;
 
   const connection = () => platform.chromium.browser()!.connection;
@@ -164,36 +163,22 @@ describe.skipIf(browser.skip)('a spare window against a real browser', () => {
 
   beforeAll(async () => {
     browser.require();
-    server = http.createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-spare-'));
-    platform = await createChromiumDesktopPlatform({
-      appVersion: '0.0.0-test',
+    run = await startHeadlessChromium({
+      prefix: 'tessary-spare-',
+      page: (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+      },
       resourcesPath: here,
       bridgeScriptPath,
-      userDataPath: dataDir,
-      headless: true,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      exitProcess: (code) => exits.push(code),
     });
+    ({ platform, origin } = run);
     platform.app.on('window-all-closed', () => {
       allClosed += 1;
     });
-    await platform.app.whenReady();
   });
 
-  afterAll(async () => {
-    if (platform) {
-      platform.app.exit(0);
-      await until('the exit', () => exits.length > 0, 10_000);
-    }
-    await new Promise((resolve) => server?.close(resolve));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => stopHeadlessChromium(run));
 
   it('is taken by the next window of its kind, which only goes to its address, with no history behind it', async () => {
     const first = platform.windows.createWindow(workspaceOptions('first', { width: 800, height: 600 }));
