@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../../lifecycle/timers';
 import type { NativeWindowOptions, Rectangle } from '../windows';
 import type { ChromiumNativeWindow, RuntimeWindowOptions } from './chromium-native-window';
 
@@ -51,13 +52,16 @@ export class SpareWindowKeeper {
   /** `settled`: its set-up is done, or it is closed of the keeper's own accord; its going is then no failure. */
   private spare: (SpareWindow & { kind: string; settled: boolean }) | null = null;
   private wanted: { options: NativeWindowOptions; runtime: RuntimeWindowOptions; kind: string } | null = null;
-  private quietTimer: NodeJS.Timeout | null = null;
-  private unusedTimer: NodeJS.Timeout | null = null;
+  private quietTimer: unknown = null;
+  private unusedTimer: unknown = null;
   private disposed = false;
   private failures = 0;
   private lastFailure: unknown = null;
 
-  constructor(private readonly host: SpareHost) {}
+  constructor(
+    private readonly host: SpareHost,
+    private readonly timers: Timers = systemTimers,
+  ) {}
 
   /** A window that asked for another like it: its spare is opened at the next quiet moment. */
   want(options: NativeWindowOptions, runtime: RuntimeWindowOptions): void {
@@ -150,11 +154,10 @@ export class SpareWindowKeeper {
 
   private armQuiet(): void {
     this.clearQuiet();
-    this.quietTimer = setTimeout(() => {
+    this.quietTimer = this.background(() => {
       this.quietTimer = null;
       this.openWhenQuiet();
     }, SPARE_QUIET_MS);
-    this.quietTimer.unref?.();
   }
 
   private openWhenQuiet(): void {
@@ -172,11 +175,10 @@ export class SpareWindowKeeper {
     const opened = this.host.openSpare(wanted.options, wanted.runtime);
     if (!opened) return;
     this.spare = { ...opened, kind: wanted.kind, settled: false };
-    this.unusedTimer = setTimeout(() => {
+    this.unusedTimer = this.background(() => {
       this.unusedTimer = null;
       this.drop();
     }, SPARE_UNUSED_LIMIT_MS);
-    this.unusedTimer.unref?.();
   }
 
   private closeSpare(): void {
@@ -186,13 +188,20 @@ export class SpareWindowKeeper {
     spare.window.destroy();
   }
 
+  /** A timer of the running shell only: it must not keep the process up. */
+  private background(callback: () => void, ms: number): unknown {
+    const handle = this.timers.setTimeout(callback, ms);
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  }
+
   private clearQuiet(): void {
-    if (this.quietTimer) clearTimeout(this.quietTimer);
+    if (this.quietTimer !== null) this.timers.clearTimeout(this.quietTimer);
     this.quietTimer = null;
   }
 
   private clearUnused(): void {
-    if (this.unusedTimer) clearTimeout(this.unusedTimer);
+    if (this.unusedTimer !== null) this.timers.clearTimeout(this.unusedTimer);
     this.unusedTimer = null;
   }
 }
