@@ -1,3 +1,5 @@
+import { systemTimers, type Timers } from '../../lifecycle/timers';
+
 /** How long one need keeps the events on when nothing ends it (a navigation the browser never reports done). */
 export const NETWORK_NEED_LIMIT_MS = 30_000;
 
@@ -7,7 +9,7 @@ export const NETWORK_NEED_LIMIT_MS = 30_000;
  * Each need has a name; the events go off when the last is let go.
  */
 export class PageNetworkEvents {
-  private readonly needs = new Map<string, ReturnType<typeof setTimeout> | null>();
+  private readonly needs = new Map<string, unknown>();
   /** As last asked of the page. */
   private on = false;
   private switching: Promise<void> = Promise.resolve();
@@ -16,17 +18,19 @@ export class PageNetworkEvents {
   constructor(
     private readonly switchTo: (on: boolean) => Promise<unknown>,
     private readonly reportError: (context: string, error: unknown) => void,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** The events are on once this settles (while the need is held); `limited`: let go by itself after a while. */
   need(name: string, limited = false): Promise<void> {
     if (this.disposed) return this.switching;
     const old = this.needs.get(name);
-    if (old) clearTimeout(old);
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (old) this.timers.clearTimeout(old);
+    let timer: unknown = null;
     if (limited) {
-      timer = setTimeout(() => this.release(name), NETWORK_NEED_LIMIT_MS);
-      timer.unref?.();
+      timer = this.timers.setTimeout(() => this.release(name), NETWORK_NEED_LIMIT_MS);
+      // Only a page's own limit: it must not keep the process up.
+      (timer as { unref?: () => void }).unref?.();
     }
     this.needs.set(name, timer);
     return this.settle();
@@ -35,7 +39,7 @@ export class PageNetworkEvents {
   release(name: string): void {
     if (!this.needs.has(name)) return;
     const timer = this.needs.get(name);
-    if (timer) clearTimeout(timer);
+    if (timer) this.timers.clearTimeout(timer);
     this.needs.delete(name);
     void this.settle();
   }
@@ -46,7 +50,7 @@ export class PageNetworkEvents {
 
   /** The page is gone: nothing more is switched, no timer is left. */
   dispose(): void {
-    for (const timer of this.needs.values()) if (timer) clearTimeout(timer);
+    for (const timer of this.needs.values()) if (timer) this.timers.clearTimeout(timer);
     this.needs.clear();
     this.disposed = true;
   }
