@@ -54,11 +54,13 @@ export async function shownAnnouncement(run: RunningShell): Promise<string> {
       const state = await windowState(run, targetId);
       if (state === null || state === 'minimized') return null;
       // The window's target names its page's address from the start of that page's load, while the blank
-      // document it opened on may still be the one in it.
+      // document it opened on may still be the one in it; and headless, where a window need not be minimized to be
+      // out of sight, the page's own content, which it fills before it says it is ready to be shown, tells more
+      // than the window's state.
       const ready = await evaluate(
         run.browser,
         targetId,
-        `document.readyState === 'complete' && document.getElementById('announcement-title') !== null`,
+        `document.readyState === 'complete' && (document.getElementById('announcement-title')?.textContent ?? 'Your announcement') !== 'Your announcement'`,
       ).catch(() => false);
       return ready === true ? targetId : null;
     },
